@@ -186,6 +186,11 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
         location: `https://app.example/callback?error=invalid_request&error_description=${encodeURIComponent('signed challenge\r\nnot readable')}`,
         error: 'IDP Flow: the IDP refused the login: invalid_request - signed challenge not readable',
       },
+      // the IDP's own text goes before the OAuth one; it is bounded, never inside a character
+      {
+        location: `https://app.example/callback?${new URLSearchParams({ error: 'access_denied', error_description: 'denied', gematik_error_text: `${'ü'.repeat(299)}\u{1f4a5}${'x'.repeat(500)}` })}`,
+        error: `IDP Flow: the IDP refused the login: access_denied - ${'ü'.repeat(299)}`,
+      },
       // two Locations arrive joined by ", ": the first code would be taken, with the second address in its state
       {
         location: ['https://app.example/callback?code=abc&state=s1', 'https://app.example/callback?code=def&state=s1'],

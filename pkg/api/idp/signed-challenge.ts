@@ -108,7 +108,10 @@ const REFUSAL_PART_MAX_CHARS = 300;
 function refusalText(query: URLSearchParams): string {
   const part = (name: string) => {
     const value = query.get(name);
-    return value ? value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, REFUSAL_PART_MAX_CHARS) : '';
+    if (!value) return '';
+    const cut = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, REFUSAL_PART_MAX_CHARS);
+    // the bound may fall inside a character of two code units: its first half alone is no text
+    return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
   };
   const text = part('gematik_error_text') || part('error_description');
   const code = part('gematik_code');

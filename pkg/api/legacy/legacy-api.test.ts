@@ -158,6 +158,11 @@ describe('legacy command API over HTTP', () => {
       ['JSON in Latin-1, unnamed', 'application/json', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 400, { message: 'Request body is no valid utf-8 text' }],
       ['plain text in Latin-1, unnamed', 'text/plain', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 400, { message: 'Request body is no valid utf-8 text' }],
       ['a charset no decoder knows', 'application/json; charset=x-unknown', Buffer.from('{"method":"getversion"}'), 415, { message: 'Unsupported charset: x-unknown' }],
+      ['plain text in Latin-1, named in capitals', 'text/plain; Charset=ISO-8859-1', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 200, { id: 'Müller' }],
+      ['JSON with an empty charset, read as UTF-8', 'application/json; charset=', Buffer.from('{"method":"getversion","id":"Müller"}'), 200, { id: 'Müller' }],
+      // the framework's guard against prototype poisoning holds for every charset
+      ['JSON in UTF-8 that sets a prototype', 'application/json', Buffer.from('{"method":"getversion","__proto__":{"id":"x"}}'), 400, { message: "Body is not valid JSON but content-type is set to 'application/json'" }],
+      ['JSON in Latin-1 that sets a prototype', 'application/json; charset=latin1', Buffer.from('{"method":"getversion","constructor":{"prototype":{"id":"x"}}}', 'latin1'), 400, { message: "Body is not valid JSON but content-type is set to 'application/json'" }],
     ])('reads a command body in the charset its type names: %s', async (_case, contentType, body, status, answer) => {
       const response = await request(`${base}/`, { method: 'POST', headers: { 'content-type': contentType }, body, dispatcher: client });
       expect([response.statusCode, await response.body.json()]).toEqual([status, expect.objectContaining(answer)]);
