@@ -605,6 +605,21 @@ describe('the gateway on the API server', () => {
     expect(pool.existsBySessionId('S-second')).toBe(false);
   });
 
+  it('acts on nothing a connection sends after the agent closed it', async () => {
+    const first = await open();
+    await first.init('held', 'S-held');
+    const second = await open();
+    // both leave before the agent's close reaches the peer: the second one must not register
+    second.send({ id: 'x', session: { socket_id: 'held', session_id: 'S-held' } });
+    second.send({ id: 'y', session: { socket_id: 'late', session_id: 'S-held' } });
+    expect(await second.closed).toEqual({ code: 1000, reason: 'Socket ID already in use!' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(api.logger.lines.filter((line) => line.includes('websocket initialised: late'))).toEqual([]);
+    expect(pool.exists('late')).toBe(false);
+    expect(pool.sendToSession('S-held', note('still'))).toBe(true);
+    expect((await first.next((message) => message.command === 'note')).payload).toEqual({ text: 'still' });
+  });
+
   it('maps a session on two sockets to the later one, also after the earlier one closes', async () => {
     const earlier = await open();
     await earlier.init('e1', 'S-two');

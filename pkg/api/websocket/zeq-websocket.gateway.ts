@@ -131,6 +131,12 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
   }
 
   private onLocalMessage(connection: AbstractWebSocketConnection, data: RawData): void {
+    // once the agent has sent its close (a refused socket id, the deadline, removal, shutdown) the
+    // connection is ended: what the peer sent before it saw that close must not register or act again
+    if (!connection.isOpen()) {
+      this.logger.debug(`dropped a message of ${connection.logName} that arrived after its close`);
+      return;
+    }
     connection.lastMessage = Date.now();
     this.processMessageText(connection, frameBytes(data).toString('utf8'));
   }

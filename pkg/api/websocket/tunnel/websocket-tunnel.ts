@@ -49,6 +49,8 @@ export class WebSocketTunnel {
   private held = false;
   /** Whether the target was open once: a failure before that is the creation's, which logs it. */
   private opened = false;
+  /** Whether the agent has ended the target (its owner closed the tunnel, or the owner went). */
+  private closedByAgent = false;
 
   constructor(
     readonly ownerSessionId: string,
@@ -97,6 +99,9 @@ export class WebSocketTunnel {
 
   private wireEvents(target: WebSocket): void {
     target.on('message', (data, isBinary) => {
+      // frames the target sent before it saw the agent's close: the owner has been told the tunnel is
+      // closed, and gets only its "websocket-closed" from now on
+      if (this.closedByAgent) return;
       const bytes = frameBytes(data);
       this.emit(ZeqWebSocketCommand.WebsocketResponse, {
         tunnelId: this.tunnelId,
@@ -146,6 +151,7 @@ export class WebSocketTunnel {
   close(code: number): void {
     const target = this.target;
     if (!target || target.readyState === WebSocket.CLOSED) return;
+    this.closedByAgent = true;
     if (target.readyState === WebSocket.CONNECTING || !isSendableCloseCode(code)) target.terminate();
     else target.close(code);
   }

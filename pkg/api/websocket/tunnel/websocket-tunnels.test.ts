@@ -165,6 +165,20 @@ describe('websocket tunnels', () => {
     },
   );
 
+  it('relays nothing the target sent after the owner closed the tunnel but its close', async () => {
+    const url = `${plain.url}/late-frames`;
+    const { tunnelId } = (await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url })).json;
+    const serverSide = plain.sockets.at(-1)!;
+    // the target stops reading, so it sends on before it sees the agent's close
+    (serverSide as unknown as { _socket: Socket })._socket.pause();
+    expect((await closeTunnel(tunnelId)).json).toEqual({ success: true, tunnelId });
+    serverSide.send('late');
+    (serverSide as unknown as { _socket: Socket })._socket.resume();
+    expect(await serverClosed(serverSide)).toBe(1000);
+    expect((await ownerA.next(eventOf('websocket-closed', tunnelId))).payload).toEqual({ tunnelId });
+    expect(ownerA.messages.filter((message) => message.payload?.tunnelId === tunnelId)).toEqual([]);
+  });
+
   describe('refusals', () => {
     let takenId: string;
     const taken = () => `${plain.url}/taken`;
