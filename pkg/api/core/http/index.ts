@@ -7,6 +7,7 @@ export {
   type InfrastructureProxyOptions,
   type InfrastructureProxySettings,
 } from './fachdienst-connection';
+export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from './content-codings';
 export { asciiHostName } from './host-name';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
