@@ -8,6 +8,7 @@ export {
   type InfrastructureProxySettings,
 } from './fachdienst-connection';
 export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from './content-codings';
+export { fetchBodyWithin } from './fetch-body';
 export { asciiHostName } from './host-name';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
