@@ -1,7 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
+import { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from '../core/http';
 
 /** Largest service directory read from a Konnektor; a real one is a few dozen KiB. */
 export const SERVICE_DIRECTORY_MAX_BYTES = 1_048_576;
@@ -89,21 +88,6 @@ export function readBounded(
   });
 }
 
-const DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>>> = {
-  gzip: promisify(gunzip),
-  'x-gzip': promisify(gunzip),
-  // "deflate" comes with and without the zlib wrapper
-  deflate: (bytes, options) =>
-    promisify(inflate)(bytes, options).catch((error: unknown) => {
-      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw error;
-      return promisify(inflateRaw)(bytes, options);
-    }),
-  br: promisify(brotliDecompress),
-};
-
-/** The other compressions of HTTP's content coding registry: named, they are refused, not read as text. */
-const OTHER_COMPRESSIONS = new Set(['compress', 'x-compress', 'zstd']);
-
 /** The first bytes of every gzip stream. */
 const GZIP_MAGIC = Buffer.from([0x1f, 0x8b]);
 
@@ -121,12 +105,9 @@ export async function readBoundedDecoded(
   what: string,
   deadline?: { at: number; failure: () => Error },
 ): Promise<Buffer> {
-  const header = headers['content-encoding'];
-  const codings = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
-  const unknown = codings.find((coding) => OTHER_COMPRESSIONS.has(coding));
+  const codings = contentCodings(headers['content-encoding']);
+  // the other compressions of the registry: named, they are refused, not read as text
+  const unknown = codings.find((coding) => CONTENT_COMPRESSIONS.has(coding) && !Object.hasOwn(CONTENT_DECODERS, coding));
   if (unknown !== undefined) {
     discardBody(body);
     throw new KonnektorAnswerUnreadableError(what, `its content coding "${unknown}" is none the agent reads`);
@@ -135,9 +116,9 @@ export async function readBoundedDecoded(
   // an empty body (a 204, an answer to HEAD) is no coded data, whatever coding it names
   if (bytes.length > 0) {
     // a name that is no compression (a charset such as "utf-8" in the wrong header) changes nothing of the bytes
-    for (const coding of codings.filter((name) => Object.hasOwn(DECODERS, name)).reverse()) {
+    for (const coding of codings.filter((name) => Object.hasOwn(CONTENT_DECODERS, name)).reverse()) {
       try {
-        bytes = await DECODERS[coding](bytes, { maxOutputLength: limit });
+        bytes = await CONTENT_DECODERS[coding](bytes, { maxOutputLength: limit });
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new KonnektorAnswerTooLargeError(what, limit);
         throw new KonnektorAnswerUnreadableError(what, `its ${coding} coded body does not decode (${(error as Error).message})`, { cause: error });

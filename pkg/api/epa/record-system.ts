@@ -1,5 +1,5 @@
 import type { TelematikConfig } from '../../config';
-import { fachdientConnectionOptions, KnownProxyCases } from '../core/http';
+import { fachdientConnectionOptions, fetchBodyWithin, KnownProxyCases } from '../core/http';
 import { EpaError } from '../core/pipeline';
 import { buildKey, KeyPrefix, type AbstractCache } from '../core/state';
 import { EHR_INFORMATION_PATH } from './constants';
@@ -90,33 +90,11 @@ async function askRecordSystem(baseUrl: string, kvnr: string, userAgent: string)
   // a redirect is an answer of this record system, not one to follow: only its own 204 holds the
   // record, and the insurant's number goes to no other address
   const answer = await fetch(informationUrl(baseUrl), { method: 'GET', headers: { 'x-insurantid': kvnr, 'x-useragent': userAgent }, redirect: 'manual', signal });
-  await drain(answer.body);
+  // the body says nothing the lookup needs: read to its end it frees the connection, one longer than a
+  // short text is cancelled instead, and its connection goes with it; one that breaks off says as little
+  await fetchBodyWithin(answer.body, DRAINED_BODY_MAX_BYTES, false).catch(() => undefined);
   return { status: answer.status, reason: answer.statusText };
 }
 
 /** The most of a lookup's body read to free its connection; real ones are a short error text or none. */
 const DRAINED_BODY_MAX_BYTES = 64 * 1024;
-
-/**
- * Reads a body that says nothing the lookup needs to its end, without keeping it: that frees the
- * connection. One longer than a short text (the fetch undoes the codings the answer names, and a few
- * hundred bytes of gzip stand for gigabytes) is cancelled instead, and its connection goes with it.
- */
-async function drain(body: ReadableStream<Uint8Array> | null): Promise<void> {
-  if (body === null) return;
-  const reader = body.getReader();
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      size += value.byteLength;
-      if (size > DRAINED_BODY_MAX_BYTES) {
-        await reader.cancel();
-        return;
-      }
-    }
-  } catch {
-    // a body that breaks off says as little as one read to its end
-  }
-}

@@ -6,7 +6,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Dispatcher, Headers } from 'undici';
-import { fachdientConnectionOptions, retryRefusal, undici, type KnownProxyCases } from '../core/http';
+import { fachdientConnectionOptions, fetchBodyWithin, retryRefusal, undici, type KnownProxyCases } from '../core/http';
 import { scrubValue } from '../../logger';
 import { idpLog, logged } from './log';
 
@@ -27,21 +27,9 @@ class AnswerTooLarge extends Error {}
 
 /** The body as text (UTF-8, as the fetch reads it), read while its decoded bytes stay within the bound. */
 async function boundedText(body: ReadableStream<Uint8Array> | null): Promise<string> {
-  if (body === null) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > IDP_ANSWER_MAX_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new AnswerTooLarge();
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks, size));
+  const bytes = await fetchBodyWithin(body, IDP_ANSWER_MAX_BYTES);
+  if (bytes === undefined) throw new AnswerTooLarge();
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** Sets the limit of every later exchange; without a value, back to 30 s. Tests shorten it. */

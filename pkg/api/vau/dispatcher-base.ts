@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
-import { WrappingDispatcher } from '../core/http';
+import { CONTENT_COMPRESSIONS, contentCodings, WrappingDispatcher } from '../core/http';
 
 /**
  * A dispatcher that owns no connection (the agents under it are other owners'): closing and destroying
@@ -39,9 +39,6 @@ export function reportFailure(handler: Dispatcher.DispatchHandler, error: Error,
   else handler.onResponseError?.(controller ?? standaloneController(error), error);
 }
 
-/** The compressions of HTTP's content coding registry. */
-const COMPRESSIONS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd']);
-
 /**
  * The compressions an outer answer of a VAU names as its content coding. The outer messages (the
  * handshake's CBOR, the sealed requests' bytes) are never compressed: the requests ask for no coding,
@@ -49,9 +46,5 @@ const COMPRESSIONS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-
  * the wrong way. Another name there (a charset, a slip) says nothing of the bytes.
  */
 export function outerCodings(headers: IncomingHttpHeaders): string[] {
-  const header = headers['content-encoding'];
-  return (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => COMPRESSIONS.has(coding));
+  return contentCodings(headers['content-encoding']).filter((coding) => CONTENT_COMPRESSIONS.has(coding));
 }

@@ -48,8 +48,10 @@ export class ParsedResult {
 
 const LF = 0x0a;
 const CR = 0x0d;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const FORBIDDEN_IN_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
+/** A method or header name: an HTTP token. */
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Line breaks end a head line early; NUL and the other controls no peer reads as part of a value. */
+export const FORBIDDEN_IN_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/s;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -14,7 +14,7 @@ import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/tele
 import type { VauChannelContract } from './channel';
 import { VAU_REQUEST_TIMEOUT_MS } from './constants';
 import { asError, outerCodings, reportFailure, standaloneController } from './dispatcher-base';
-import { httpMessageParser, ParserError } from './http-message-parser';
+import { FORBIDDEN_IN_VALUE, httpMessageParser, ParserError, TOKEN } from './http-message-parser';
 import { vauLog } from './log';
 
 export type HeaderPairs = Array<[string, string]>;
@@ -94,10 +94,6 @@ function isLengthHeader(name: string): boolean {
   return name.trim().toLowerCase() === 'content-length';
 }
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-/** Line breaks end a head line early; NUL and the other controls no peer reads as part of a value. */
-const NOT_IN_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
-
 /**
  * Fails for a method, path or header the head cannot carry as one line. An ordinary transport refuses
  * them as well; here the head is written by hand, so a line break in a value (a token a login answer
@@ -110,7 +106,7 @@ function assertHeadFits(method: string, path: string, headers: HeaderPairs): voi
   for (const [name, value] of headers) {
     if (isLengthHeader(name)) continue;
     if (!TOKEN.test(name)) throw new Error(`the inner request's header name ${JSON.stringify(name)} is no header name`);
-    if (NOT_IN_VALUE.test(value)) throw new Error(`the inner request's header ${name} holds a line break or a control character`);
+    if (FORBIDDEN_IN_VALUE.test(value)) throw new Error(`the inner request's header ${name} holds a line break or a control character`);
   }
 }
 

@@ -7,6 +7,8 @@ export {
   type InfrastructureProxyOptions,
   type InfrastructureProxySettings,
 } from './fachdienst-connection';
+export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from './content-codings';
+export { fetchBodyWithin } from './fetch-body';
 export { asciiHostName } from './host-name';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { CONTENT_COMPRESSIONS, contentCodings } from '../http/content-codings';
 import { PARSED_BODY_METHODS } from './json-depth';
 
 interface PreParsingServer {
@@ -6,22 +7,6 @@ interface PreParsingServer {
     name: 'preParsing',
     hook: (request: { raw: IncomingMessage }, reply: unknown, payload: NodeJS.ReadableStream, done: (error: Error | null, payload?: NodeJS.ReadableStream) => void) => void,
   ): unknown;
-}
-
-/**
- * The compressions of HTTP's content coding registry. Only these are refused: a client that names
- * something else there (a charset such as "utf-8", a common slip) has sent its body as it is, and it
- * was always taken so.
- */
-const COMPRESSIONS = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd']);
-
-/** The content codings a request names for its body, "identity" left out; empty for a plain body. */
-function requestContentCodings(request: IncomingMessage): string[] {
-  const header = request.headers['content-encoding'];
-  return (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
 }
 
 /** Whether the request carries a body the server will read: one of a method it parses no body of is dropped unread. */
@@ -39,8 +24,10 @@ function hasBody(request: IncomingMessage): boolean {
  */
 export function installContentCodingCheck(server: PreParsingServer, passOn: (request: IncomingMessage) => boolean = () => false): void {
   server.addHook('preParsing', (request, _reply, payload, done) => {
-    const codings = requestContentCodings(request.raw);
-    if (!codings.some((coding) => COMPRESSIONS.has(coding)) || !hasBody(request.raw) || passOn(request.raw)) {
+    const codings = contentCodings(request.raw.headers['content-encoding']);
+    // only compressions are refused: a client that names something else there (a charset such as
+    // "utf-8", a common slip) has sent its body as it is, and it was always taken so
+    if (!codings.some((coding) => CONTENT_COMPRESSIONS.has(coding)) || !hasBody(request.raw) || passOn(request.raw)) {
       done(null, payload);
       return;
     }

@@ -3,8 +3,7 @@ export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike
 export { abortSignalForRequest, watchConnectionClose, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, FhirXmlBodyPipe, fhirXmlText, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
-export { parseBodyText, requestBodyText, RequestTextParsers } from './body-text';
-export { contentTypeCharset } from './content-type';
+export { parseBodyText, RequestTextParsers } from './body-text';
 export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
 export { decodeBase64Loose, decodeBase64Strict, isBase64EitherAlphabet, isBase64Text, isWholeBase64 } from './fhir-binary';
 export {

@@ -1,0 +1,29 @@
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
+
+/** The compressions of HTTP's content coding registry. */
+export const CONTENT_COMPRESSIONS: ReadonlySet<string> = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd']);
+
+/**
+ * The content codings a Content-Encoding field names, in the order they were applied, in lower case;
+ * empty entries and "identity" left out. A field given more than once counts as its values joined.
+ */
+export function contentCodings(header: string | string[] | undefined): string[] {
+  return (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+}
+
+/** Decoders of the compressions the agent undoes; each fails with ERR_BUFFER_TOO_LARGE beyond `maxOutputLength`. */
+export const CONTENT_DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>>> = {
+  gzip: promisify(gunzip),
+  'x-gzip': promisify(gunzip),
+  // "deflate" comes with and without the zlib wrapper
+  deflate: (bytes, options) =>
+    promisify(inflate)(bytes, options).catch((error: unknown) => {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw error;
+      return promisify(inflateRaw)(bytes, options);
+    }),
+  br: promisify(brotliDecompress),
+};
