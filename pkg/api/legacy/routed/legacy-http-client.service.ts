@@ -5,14 +5,12 @@ import { chmod, chown, mkdir, readdir, readlink, realpath, rename, rm, rmdir, st
 import { STATUS_CODES } from 'node:http';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
 import { decodeInSteps, stringToBufferInSteps } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
-import { undici } from '../../core/http';
+import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
 import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
 import type { LegacyCommand } from '../base-request';
@@ -211,27 +209,6 @@ async function answerText(bytes: Buffer, contentType: string): Promise<string> {
   return decodeInSteps(bytes, charset, { stripBOM: false });
 }
 
-const DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>>> = {
-  gzip: promisify(gunzip),
-  'x-gzip': promisify(gunzip),
-  // servers send "deflate" with and without the zlib wrapper; browsers read both
-  deflate: async (bytes, options) =>
-    promisify(inflate)(bytes, options).catch((error: unknown) => {
-      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw error;
-      return promisify(inflateRaw)(bytes, options);
-    }),
-  br: promisify(brotliDecompress),
-};
-
-/** The content codings of an answer in the order the server applied them; undefined when one is unknown here. */
-function contentCodings(value: string): string[] | undefined {
-  const codings = value
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
-  return codings.every((coding) => Object.hasOwn(DECODERS, coding)) ? codings : undefined;
-}
-
 /**
  * An answer body as the server meant it: its content codings undone, last applied first, each
  * result within `limit` bytes. A coding unknown here, or an empty body, leaves the body as it came.
@@ -239,11 +216,11 @@ function contentCodings(value: string): string[] | undefined {
 async function decodedBody(bytes: Buffer, contentEncoding: string, limit: number): Promise<Buffer> {
   const codings = contentCodings(contentEncoding);
   // an answer without body (a 204, a 304) keeps its coding's name in the header, and is no coded data
-  if (codings === undefined || bytes.length === 0) return bytes;
+  if (!codings.every((coding) => Object.hasOwn(CONTENT_DECODERS, coding)) || bytes.length === 0) return bytes;
   let decoded = bytes;
   for (const coding of codings.reverse()) {
     try {
-      decoded = await DECODERS[coding](decoded, { maxOutputLength: limit });
+      decoded = await CONTENT_DECODERS[coding](decoded, { maxOutputLength: limit });
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new AnswerTooLarge();
       throw new Error(`the ${coding} coded body cannot be decoded: ${message(error)}`, { cause: error });
