@@ -109,7 +109,6 @@ async function linkedFile(file: string): Promise<string> {
   throw Object.assign(new Error(`too many levels of links: ${file}`), { code: 'ELOOP' });
 }
 
-/** Drops an answer body that is not read; its destruction is no failure of anyone. */
 /**
  * Gives the new file the rights of the one it replaces. A new file belongs to this user's own group,
  * which on many systems is shared by every user (`users`): the rights the old file gave its group
@@ -131,6 +130,7 @@ async function keepRights(temporary: string, replaced: Stats): Promise<void> {
   await chmod(temporary, mode);
 }
 
+/** Drops an answer body that is not read; its destruction is no failure of anyone. */
 function discard(body: Readable): void {
   body.on('error', () => undefined);
   body.destroy();
