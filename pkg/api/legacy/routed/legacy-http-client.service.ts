@@ -16,7 +16,7 @@ import { undici } from '../../core/http';
 import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
 import type { LegacyCommand } from '../base-request';
-import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
+import { LegacyRoutedBaseService, wholeNames, type LegacyRoutes } from '../legacy-routed-base.service';
 import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
 import {
   commandDispatcher,
@@ -319,7 +319,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   private readonly ownParts = new Set<string>();
 
   readonly routes: LegacyRoutes = {
-    download: async (command) => this.download(command),
+    // the target is written as writefile writes its file
+    download: wholeNames(async (command) => this.download(command)),
     getrequest: async (command) => this.sendRequest(command, 'GET'),
     postrequest: async (command) => this.sendRequest(command, 'POST'),
     putrequest: async (command) => this.sendRequest(command, 'PUT'),
