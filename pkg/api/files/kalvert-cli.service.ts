@@ -33,7 +33,7 @@ function asciiJson(value: unknown): string {
  * every umlaut of its answer becomes "?". Such a character type is replaced by UTF-8; the language
  * of the locale stays as it is.
  */
-export function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const characterType = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
   if (/utf-?8/i.test(characterType)) return env;
   const copy: NodeJS.ProcessEnv = { ...env, LC_CTYPE: 'C.UTF-8' };
