@@ -34,8 +34,38 @@ export const COMMAND_RUNNER = Symbol('COMMAND_RUNNER');
 /** Short-lived helper programs (PowerShell, pgrep, taskkill) are stopped after this long. */
 export const HELPER_TIMEOUT_MS = 60000;
 
-/** After a helper program has ended, its output is read to its end for at most this long. */
+/** After a program has ended, its output is read to its end for at most this long. */
 const OUTPUT_AFTER_EXIT_MS = 1000;
+
+/**
+ * Calls `ended` once, with the exit code, when the child's output has closed. A program the child
+ * started may inherit its output and hold it open for as long as it runs: once the child has ended,
+ * what it wrote is taken after a short wait and its output is let go. The function it gives stops
+ * the wait, for a caller that has settled otherwise (a time limit, too much output).
+ */
+export function whenOutputEnds(child: ChildProcess, ended: (code: number | null) => void): () => void {
+  let done = false;
+  let afterExit: NodeJS.Timeout | undefined;
+  const stop = () => {
+    done = true;
+    clearTimeout(afterExit);
+  };
+  const end = (code: number | null) => {
+    if (done) return;
+    stop();
+    ended(code);
+  };
+  child.once('exit', (code) => {
+    if (done) return;
+    afterExit = setTimeout(() => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      end(code);
+    }, OUTPUT_AFTER_EXIT_MS);
+  });
+  child.once('close', end);
+  return stop;
+}
 
 /** Output of a helper program beyond this is not kept. */
 const HELPER_OUTPUT_LIMIT = 16 * 1024 * 1024;
@@ -64,10 +94,9 @@ export function nodeCommandRunner(): CommandRunner {
         const outSize = { bytes: 0 };
         const errSize = { bytes: 0 };
         let settled = false;
-        let afterExit: NodeJS.Timeout | undefined;
         const timer = setTimeout(() => {
           settled = true;
-          clearTimeout(afterExit);
+          stopWaiting();
           child.kill('SIGKILL');
           reject(new Error(`${file} did not end within ${timeoutMs} ms`));
         }, timeoutMs);
@@ -79,24 +108,12 @@ export function nodeCommandRunner(): CommandRunner {
           clearTimeout(timer);
           reject(error);
         });
-        const ended = (code: number | null) => {
+        const stopWaiting = whenOutputEnds(child, (code) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          clearTimeout(afterExit);
           resolve({ exitCode: code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-        };
-        // a program the helper started may inherit its output and hold it open for as long as it
-        // runs: once the helper has ended, what it wrote is taken after a short wait
-        child.once('exit', (code) => {
-          if (settled) return;
-          afterExit = setTimeout(() => {
-            child.stdout?.destroy();
-            child.stderr?.destroy();
-            ended(code);
-          }, OUTPUT_AFTER_EXIT_MS);
         });
-        child.once('close', (code) => ended(code));
       });
     },
   };

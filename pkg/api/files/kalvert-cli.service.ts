@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
 import { decodeConfigText } from '../../config';
 import { Turns } from '../core/state';
-import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
+import { COMMAND_RUNNER, nodeCommandRunner, whenOutputEnds, type CommandRunner } from './command-runner';
 import { FileAccessService } from './file-access.service';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 
@@ -12,9 +12,6 @@ export const KALVERT_CLI_JAR = 'kalvert-cli.jar';
 
 /** The error output of a call is only quoted in its failure message: no more than this of it is kept. */
 export const KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES = 64 * 1024;
-
-/** After the tool has ended, its output is read to its end for at most this long. */
-const KALVERT_CLI_OUTPUT_AFTER_EXIT_MS = 1000;
 
 /** A call that waited for its turn while the agent shut down fails with this; it never starts. */
 export const KALVERT_CLI_SHUT_DOWN = 'the agent is shutting down';
@@ -36,7 +33,7 @@ function asciiJson(value: unknown): string {
  * every umlaut of its answer becomes "?". Such a character type is replaced by UTF-8; the language
  * of the locale stays as it is.
  */
-export function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+function toolEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const characterType = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
   if (/utf-?8/i.test(characterType)) return env;
   const copy: NodeJS.ProcessEnv = { ...env, LC_CTYPE: 'C.UTF-8' };
@@ -132,12 +129,11 @@ export class KalvertCliService implements OnModuleDestroy {
       let stdoutBytes = 0;
       let stderrBytes = 0;
       let settled = false;
-      let afterExit: NodeJS.Timeout | undefined;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        clearTimeout(afterExit);
+        stopWaiting();
         this.running.delete(child);
         outcome();
       };
@@ -173,17 +169,8 @@ export class KalvertCliService implements OnModuleDestroy {
         this.logger.error(`Error spawning kalvert-cli: ${error.message}`);
         finish(() => reject(error));
       });
-      // A program the tool started (a print job's viewer) may inherit its output and hold it open for
-      // as long as it runs: once the tool has ended, what it wrote is taken after a short wait.
-      child.once('exit', (code) => {
-        if (settled) return;
-        afterExit = setTimeout(() => {
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          ended(code);
-        }, KALVERT_CLI_OUTPUT_AFTER_EXIT_MS);
-      });
-      const ended = (code: number | null) => {
+      // a program the tool started (a print job's viewer) may hold its output open
+      const stopWaiting = whenOutputEnds(child, (code) => {
         finish(() => {
           const errorText = answerText(Buffer.concat(stderr));
           if (code !== 0) {
@@ -199,8 +186,7 @@ export class KalvertCliService implements OnModuleDestroy {
             reject(error);
           }
         });
-      };
-      child.once('close', (code) => ended(code));
+      });
       child.stdin?.end(input);
     });
   }

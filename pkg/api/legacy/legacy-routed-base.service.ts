@@ -1,3 +1,4 @@
+import { Errors, isWellFormedText } from '../core/pipeline';
 import type { LegacyCommand } from './base-request';
 
 /**
@@ -22,4 +23,17 @@ export abstract class LegacyRoutedBaseService implements LegacyRouted {
 /** The handler of `name` when the table holds it as its own key; inherited names never match. */
 export function ownRoute(service: LegacyRouted, name: string): LegacyHandler | undefined {
   return Object.hasOwn(service.routes, name) ? service.routes[name] : undefined;
+}
+
+/**
+ * A handler that first refuses a `file` or `path` holding half of a surrogate pair. The system would
+ * take the name with a replacement character in that place: a write would store its file under
+ * another name than the one the web app gave.
+ */
+export function wholeNames(handler: LegacyHandler): LegacyHandler {
+  return (command: LegacyCommand, callerGone?: AbortSignal) => {
+    const names = [command.file, command.path].filter((name): name is string => typeof name === 'string');
+    if (!names.every(isWellFormedText)) return Promise.resolve(Errors.EXCEPTION_OCCURED('The path holds half of a surrogate pair, which no file name can carry'));
+    return handler(command, callerGone);
+  };
 }

@@ -52,13 +52,14 @@ export class PdfEncryptionService implements OnApplicationShutdown {
    */
   async onApplicationShutdown(): Promise<void> {
     this.stopped = true;
-    await Promise.all(
-      [...this.ownFolders].map((folder) =>
-        rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
-          this.logger.warn(`Failed to clean up temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
-        }),
-      ),
-    );
+    await Promise.all([...this.ownFolders].map((folder) => this.removeOwnFolder(folder)));
+  }
+
+  /** A call's folder with what it holds; one that cannot go stays, with a warning. */
+  private removeOwnFolder(folder: string): Promise<void> {
+    return rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
+      this.logger.warn(`Failed to clean up temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   /**
@@ -94,9 +95,7 @@ export class PdfEncryptionService implements OnApplicationShutdown {
       }
       return result;
     } finally {
-      await rm(folder, { recursive: true, force: true }).catch((error: unknown) => {
-        this.logger.warn(`Failed to clean up temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      await this.removeOwnFolder(folder);
       this.ownFolders.delete(folder);
     }
   }

@@ -1,21 +1,6 @@
 import { Injectable } from '@nestjs/common';
-import { Errors, isWellFormedText } from '../../core/pipeline';
 import { FileAccessEndpointsService } from '../../files';
-import type { LegacyCommand } from '../base-request';
-import { LegacyRoutedBaseService, type LegacyHandler, type LegacyRoutes } from '../legacy-routed-base.service';
-
-/**
- * A handler that first refuses a `file` or `path` holding half of a surrogate pair. The system would
- * take the name with a replacement character in that place: a write would store its file under
- * another name than the one the web app gave.
- */
-function wholeNames(handler: LegacyHandler): LegacyHandler {
-  return (command: LegacyCommand, callerGone?: AbortSignal) => {
-    const names = [command.file, command.path].filter((name): name is string => typeof name === 'string');
-    if (!names.every(isWellFormedText)) return Promise.resolve(Errors.EXCEPTION_OCCURED('The path holds half of a surrogate pair, which no file name can carry'));
-    return handler(command, callerGone);
-  };
-}
+import { LegacyRoutedBaseService, wholeNames, type LegacyRoutes } from '../legacy-routed-base.service';
 
 /** Files of the workstation: listing, reading, cursors, writing, deleting, drives, HTML to PDF. */
 @Injectable()

@@ -722,6 +722,12 @@ describe('legacy HTTP client', () => {
       expect(leftovers()).toEqual([]);
     });
 
+    it('refuses a target with half of a surrogate pair, which the system would store under another name', async () => {
+      const answer = await legacy.command('download', { url: `${files.url}/bytes/10`, file: target('half/Befund \ud83d.bin') });
+      expect(answer.json).toEqual(e001('The path holds half of a surrogate pair, which no file name can carry'));
+      expect(fs.existsSync(target('half'))).toBe(false);
+    });
+
     it('sends only COMPLETE without Content-Length, and nothing to a socket id the gateway does not know', async () => {
       const client = await gatewayClient('dl-chunked');
       const size = 3 * 1024 * 1024;

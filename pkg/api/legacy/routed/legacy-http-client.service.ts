@@ -14,7 +14,7 @@ import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
 import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
 import type { LegacyCommand } from '../base-request';
-import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
+import { LegacyRoutedBaseService, wholeNames, type LegacyRoutes } from '../legacy-routed-base.service';
 import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
 import {
   commandDispatcher,
@@ -107,7 +107,6 @@ async function linkedFile(file: string): Promise<string> {
   throw Object.assign(new Error(`too many levels of links: ${file}`), { code: 'ELOOP' });
 }
 
-/** Drops an answer body that is not read; its destruction is no failure of anyone. */
 /**
  * Gives the new file the rights of the one it replaces. A new file belongs to this user's own group,
  * which on many systems is shared by every user (`users`): the rights the old file gave its group
@@ -129,6 +128,7 @@ async function keepRights(temporary: string, replaced: Stats): Promise<void> {
   await chmod(temporary, mode);
 }
 
+/** Drops an answer body that is not read; its destruction is no failure of anyone. */
 function discard(body: Readable): void {
   body.on('error', () => undefined);
   body.destroy();
@@ -296,7 +296,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   private readonly ownParts = new Set<string>();
 
   readonly routes: LegacyRoutes = {
-    download: async (command) => this.download(command),
+    // the target is written as writefile writes its file
+    download: wholeNames(async (command) => this.download(command)),
     getrequest: async (command) => this.sendRequest(command, 'GET'),
     postrequest: async (command) => this.sendRequest(command, 'POST'),
     putrequest: async (command) => this.sendRequest(command, 'PUT'),
