@@ -4,12 +4,6 @@ import type { Logger } from 'winston';
 import { createLogger as createNamedLogger } from './options';
 
 /**
- * Folder of the start-up log: under `ZEQ_AGENT_STARTUP_LOG_PATH`, else under the home folder. A
- * blank variable counts as unset, and a home folder that is no absolute name (`HOME` set but
- * empty) gives way to the user account's own: either would put the log under the working folder,
- * in a folder named by blanks.
- */
-/**
  * The runtime's home folder, or "" where it has none: with `HOME` unset and no account entry for the
  * user (a container's bare user id) the runtime throws, and this module is read at every start.
  */
@@ -21,6 +15,12 @@ function runtimeHome(): string {
   }
 }
 
+/**
+ * Folder of the start-up log: under `ZEQ_AGENT_STARTUP_LOG_PATH`, else under the home folder. A
+ * blank variable counts as unset, and a home folder that is no absolute name (`HOME` set but
+ * empty) gives way to the user account's own: either would put the log under the working folder,
+ * in a folder named by blanks.
+ */
 export function startupLogFolder(env: NodeJS.ProcessEnv = process.env, home: string = runtimeHome(), account: () => string = () => userInfo().homedir): string {
   const configured = env.ZEQ_AGENT_STARTUP_LOG_PATH;
   if (configured?.trim()) return resolve(configured, 'zeq-agent-startup');
