@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autostartEntryPath, dataHome, desktopEntryPath } from './desktop-entry';
 import { namedFolder } from './folders';
 import { promisify } from 'node:util';
-import { homeFolder, keepWorkingFolder, xdgFolder } from './home';
+import { currentFolder, homeFolder, keepWorkingFolder, xdgFolder } from './home';
 import { runtimeFolder } from './single-instance';
 
 const run = promisify(execFile);
@@ -101,6 +101,15 @@ describe('a working folder removed after the start', () => {
     expect(moves).toEqual(['/home/anna']);
     expect(keepWorkingFolder(() => '/home/anna', () => '/srv/start', (folder) => moves.push(folder))).toBeUndefined();
     expect(moves).toEqual(['/home/anna']);
+  });
+
+  it('counts the working folder as gone only where the system no longer finds it', () => {
+    const refusing = (code: string) => () => {
+      throw Object.assign(new Error(`${code}: realpath '.'`), { code });
+    };
+    // a drive that cannot answer for its folders (a Windows RAM disk) keeps the folder it has
+    expect(currentFolder(refusing('EISDIR'))).toBe(process.cwd());
+    expect(() => currentFolder(refusing('ENOENT'))).toThrow('ENOENT');
   });
 
   it('gives a process started in a folder deleted meanwhile its home folder (the built module, as the shell loads it)', async () => {

@@ -46,6 +46,22 @@ export function xdgFolder(value: string | undefined): string | undefined {
 }
 
 /**
+ * The working folder. The runtime keeps the folder's name from its first answer and gives it again
+ * after the folder has been removed, so the system is asked as well. Only a folder the system no
+ * longer finds is gone: some drives (a Windows RAM disk) answer every such question with an error
+ * of their own although the folder is there.
+ */
+export function currentFolder(realpath: (path: string) => string = (path) => realpathSync.native(path)): string {
+  const named = process.cwd();
+  try {
+    return realpath('.');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw error;
+    return named;
+  }
+}
+
+/**
  * Gives the process a working folder when the one it was started in has been removed meanwhile (a
  * terminal whose folder was deleted): every question for it fails then with a bare "uv_cwd", which
  * would end the start, and every API process forked from it would inherit the same. The home folder
@@ -53,12 +69,7 @@ export function xdgFolder(value: string | undefined): string | undefined {
  */
 export function keepWorkingFolder(
   fallback: () => string = () => homeFolder(),
-  // the runtime keeps the folder's name from its first answer and gives it again after the folder
-  // has been removed: the system is asked as well
-  cwd: () => string = () => {
-    process.cwd();
-    return realpathSync.native('.');
-  },
+  cwd: () => string = () => currentFolder(),
   chdir: (folder: string) => void = (folder) => process.chdir(folder),
 ): string | undefined {
   try {

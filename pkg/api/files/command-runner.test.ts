@@ -77,6 +77,24 @@ describe('helper programs run to their end', () => {
     }
   });
 
+  it('keeps all of a large output that is still on its way when the program ends, though a program it started holds it open', async () => {
+    const pidFile = join(temp.root, 'descendant-large.pid');
+    const script = [
+      "const { spawn } = require('child_process');",
+      "const child = spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 30000)'], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });",
+      `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
+      "child.unref(); process.stdout.write('x'.repeat(4 * 1024 * 1024), () => process.exit(0));",
+    ].join('\n');
+    try {
+      const result = await node(script, 20000);
+      expect(result.exitCode).toBe(0);
+      expect(result.stdout.length).toBe(4 * 1024 * 1024);
+    } finally {
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('fails the run of a program that cannot start', async () => {
     await expect(run(join(temp.root, 'no-such-program'), [])).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -53,8 +53,9 @@ function workingFolderGone(): boolean {
   try {
     realpathSync.native('.');
     return false;
-  } catch {
-    return true;
+  } catch (error) {
+    // some drives (a Windows RAM disk) refuse the question for a folder that is there
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
 

@@ -621,6 +621,24 @@ describe('startprocess and killprocess', () => {
       }
     }, 20_000);
 
+    it('streaming: a last line that comes in pieces is sent whole, and one of a stream that closed is sent once', async () => {
+      const id = `leaves-pieces-${randomBytes(4).toString('hex')}`;
+      const pidFile = join(runDir, `${id}.pid`);
+      // the background command holds only the output; the error output closes with the program
+      const program = script(scripts, `${id}.sh`, ['#!/bin/sh', 'sleep 30 2>/dev/null &', `echo $! > ${pidFile}`, 'printf fehlt >&2', 'printf eins', 'sleep 0.3', 'printf zwei', 'exit 0']);
+      expect(await call('startprocess', { id, executable: program, usewss: true, session })).toMatchObject({ success: true });
+      await until(() => existsSync(pidFile) && /\d+\n/.test(readFileSync(pidFile, 'utf8')));
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      try {
+        await until(() => client.messages.some((message) => message.id === id && message.type === 2), 10_000);
+        const received = client.messages.filter((message) => message.id === id).map(({ payload, stdout }) => ({ payload, stdout }));
+        expect(received.slice(0, 2)).toEqual(expect.arrayContaining([{ payload: { stdout: 'einszwei' }, stdout: 'einszwei' }, { payload: { stdout: 'fehlt' }, stdout: '' }]));
+        expect(received.slice(2)).toEqual([{ payload: { exitCode: 0 }, stdout: '' }]);
+      } finally {
+        if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      }
+    }, 20_000);
+
     it('streaming with wait: a line past the bound that a background command writes after COMPLETE stops the reading but leaves the ended program its exit code', async () => {
       const id = `leaves-long-${randomBytes(4).toString('hex')}`;
       const pidFile = join(runDir, `${id}.pid`);
