@@ -872,6 +872,34 @@ describe('legacy HTTP client', () => {
       expect([regrouped.gid, regrouped.mode & 0o777]).toEqual([process.getgid!(), 0o604]);
     });
 
+    it.runIf(runningAsRoot)('keeps the group of a file of its own user, and runs a replaced program as its owner only while the owner is kept', async () => {
+      const rightsAfter = async (uid: number, gid: number, mode: number) => {
+        fs.writeFileSync(target('prog'), 'old');
+        fs.chownSync(target('prog'), uid, gid);
+        fs.chmodSync(target('prog'), mode);
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('prog') })).json).toMatchObject({ success: true });
+        const made = fs.statSync(target('prog'));
+        return [made.uid, made.gid, made.mode & 0o7777];
+      };
+      // only the group differs from the new file's
+      expect(await rightsAfter(process.getuid!(), 8765, 0o2750)).toEqual([process.getuid!(), 8765, 0o2750]);
+      // a user who may not give files away, a member of group 8765 but not of 9876
+      const promises = require('node:fs/promises') as typeof fs.promises;
+      const chown = promises.chown;
+      promises.chown = (file, uid, gid) =>
+        uid === process.getuid!() && gid !== 9876
+          ? chown(file, uid, gid)
+          : Promise.reject(Object.assign(new Error('EPERM: operation not permitted, chown'), { code: 'EPERM' }));
+      syncBuiltinESMExports();
+      try {
+        expect(await rightsAfter(4321, 8765, 0o6750)).toEqual([process.getuid!(), 8765, 0o2750]);
+        expect(await rightsAfter(4321, 9876, 0o6754)).toEqual([process.getuid!(), process.getgid!(), 0o704]);
+      } finally {
+        promises.chown = chown;
+        syncBuiltinESMExports();
+      }
+    });
+
     it.each([
       ['0755', 0o755],
       ['0600', 0o600],
@@ -903,9 +931,12 @@ describe('legacy HTTP client', () => {
       expect(leftovers()).toContain('alt');
     });
 
-    it('writes the new content of a private file into a temporary file that is as private', async () => {
+    it.each([
+      ['0600', 0o600],
+      ['0640', 0o640],
+    ])('writes the new content of a private file of mode %s into a temporary file that is as private', async (_name, mode) => {
       fs.writeFileSync(target('private.bin'), 'old');
-      fs.chmodSync(target('private.bin'), 0o600);
+      fs.chmodSync(target('private.bin'), mode);
       // a first block, then nothing until the body time limit ends the download
       const running = legacy.command('download', { url: `${files.url}/stall/${4 * 1024 * 1024}`, file: target('private.bin') });
       const part = () => leftovers().find((name) => name.endsWith('.part'));

@@ -112,18 +112,22 @@ async function linkedFile(file: string): Promise<string> {
  * which on many systems is shared by every user (`users`): the rights the old file gave its group
  * would then open it to all of them. So the owner and group are kept where the system lets this
  * user keep them (the group when the user is a member of it), and where the group cannot be kept
- * the new one gets none of the old group's rights.
+ * the new one gets none of the old group's rights. A program that ran as its owner or its group
+ * (set-user-ID, set-group-ID) does so only while they are still its own: otherwise anyone who
+ * starts it would start it as this user or in this user's group.
  */
 async function keepRights(temporary: string, replaced: Stats): Promise<void> {
   let mode = replaced.mode & 0o7777;
   if (process.platform !== 'win32') {
     const made = await stat(temporary);
-    if (made.uid !== replaced.uid || made.gid !== replaced.gid) {
-      const kept = await chown(temporary, replaced.uid, replaced.gid)
-        .then(() => true)
-        .catch(() => chown(temporary, made.uid, replaced.gid).then(() => true, () => made.gid === replaced.gid));
-      if (!kept) mode &= ~0o070;
+    let owner = made.uid === replaced.uid;
+    let group = made.gid === replaced.gid;
+    if (!owner || !group) {
+      if (await chown(temporary, replaced.uid, replaced.gid).then(() => true, () => false)) owner = group = true;
+      else if (!group) group = await chown(temporary, made.uid, replaced.gid).then(() => true, () => false);
     }
+    if (!owner) mode &= ~0o4000;
+    if (!group) mode &= ~0o2070;
   }
   await chmod(temporary, mode);
 }
