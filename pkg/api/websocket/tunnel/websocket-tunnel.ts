@@ -3,6 +3,7 @@ import type { ConnectionOptions, PeerCertificate } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import WebSocket from 'ws';
 import { failureMessage } from '../../core/http';
+import { tlsServerName } from '../../tls';
 import { frameBytes, type AbstractWebSocketConnection } from '../websocket-connection';
 import { ZeqWebSocketCommand, ZeqWebSocketMessage, ZeqWebSocketType } from '../zeq-websocket-message';
 
@@ -30,6 +31,18 @@ export function loggableTunnelUrl(url: string): string {
   } catch {
     return '[unreadable URL]';
   }
+}
+
+/** The server name to announce for a host written with its final dot; nothing for any other URL. */
+function absoluteHostServerName(url: string): { servername?: string } {
+  let hostname: string;
+  try {
+    hostname = new URL(url).hostname;
+  } catch {
+    return {};
+  }
+  const servername = hostname.endsWith('.') ? tlsServerName(hostname) : undefined;
+  return servername === undefined ? {} : { servername };
 }
 
 /** Codes an endpoint may put into a close frame; others (1005, 1006, 1015, …) end the connection at once. */
@@ -68,6 +81,10 @@ export class WebSocketTunnel {
       // the chain is always verified against the process's trusted roots; only the name check may go
       ...(options.trustHostname ? { checkServerIdentity: (_host: string, _cert: PeerCertificate) => undefined } : {}),
       rejectUnauthorized: true,
+      // the websocket client would announce a host written as absolute ("example.org.") with its final
+      // dot, which announced names never carry and strict peers refuse; the certificate is checked
+      // against the name either way
+      ...absoluteHostServerName(this.url),
     });
     this.target = target;
     this.wireEvents(target);

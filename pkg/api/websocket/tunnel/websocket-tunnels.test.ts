@@ -440,6 +440,18 @@ describe('websocket tunnels', () => {
     expect(untrusted.upgrades).toHaveLength(0);
   });
 
+  it('announces a target host written with its final dot without the dot, and checks its certificate against the name', async () => {
+    const resolver = resolveToBothLoopbacks('other.test.');
+    try {
+      const opened = await openTunnel({ url: `wss://other.test.:${otherName.port}/absolute`, ...sessionOf(SESSION_A, 'a1') });
+      expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
+      expect(otherName.upgrades.at(-1)).toMatchObject({ url: '/absolute', servername: 'other.test' });
+      await closeTunnel(opened.json.tunnelId);
+    } finally {
+      resolver.mockRestore();
+    }
+  });
+
   it('answers E082 for a target that never completes the upgrade, within the limit, and frees the URL', async () => {
     const url = `${silent.url}/hang`;
     const body = { url, ...sessionOf(SESSION_A, 'a1') };
