@@ -2,7 +2,7 @@ import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
 import { asciiHostName } from '../core/http';
-import { Errors, type AppError } from '../core/pipeline';
+import { Errors, isWellFormedText, type AppError } from '../core/pipeline';
 import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions, tlsServerName } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
@@ -257,6 +257,11 @@ export class LdapService {
 
     let client: Client | undefined;
     try {
+      // each text goes to the directory as UTF-8, where half a surrogate pair becomes a replacement
+      // character: the search would quietly be for another value, base or attribute than was sent
+      if (![command.url, command.query, ...(Array.isArray(fields) ? (fields as string[]) : [])].every(isWellFormedText)) {
+        throw new Error('the url, query or searchFields hold half of a surrogate pair, which has no UTF-8 form');
+      }
       const { server, host, base, secure } = parseLdapUrl(command.url);
       const timeout = Math.min(positive(command.readTimeout) ?? LDAP_DEFAULT_TIMEOUT_MS, LONGEST_TIMEOUT_MS);
       let tlsOptions: ConnectionOptions | undefined;

@@ -345,6 +345,17 @@ describe('queryldap', () => {
     });
   });
 
+  // sent as UTF-8 these would search for a replacement character: another value than the caller wrote
+  it.each([
+    ['a query', (url: string) => ({ url, query: '(cn=Anna Berg\ud800)' })],
+    ['a search base', (url: string) => ({ url: `${url}\udc00`, query: '(cn=*)' })],
+    ['searchFields', (url: string) => ({ url, query: '(cn=*)', searchFields: ['cn\ud800'] })],
+  ])('answers E080 for %s holding half a surrogate pair without opening a connection', async (_name, fields) => {
+    await withoutConnection(async (url) => {
+      expect((await legacy.command('queryldap', fields(url))).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+    });
+  });
+
   it.each([
     ['a url in a list', (url: string) => ({ url: [url] }), 'url'],
     ['a url in a record', (url: string) => ({ url: { href: url } }), 'url'],

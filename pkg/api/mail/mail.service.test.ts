@@ -88,6 +88,26 @@ describe('MailService', () => {
     }
   });
 
+  it.each([
+    ['subject', { subject: 'Befund M\ud800ller' }],
+    ['from', { from: 'm\udc00ller@praxis.test' }],
+  ])('refuses an IMAP search whose %s holds half a surrogate pair before it connects', async (_field, query) => {
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      const factory = new MailClientFactory();
+      factory.imap = () => {
+        throw new Error('no IMAP client is made for it');
+      };
+      const text = 'The search holds half of a surrogate pair, which has no UTF-8 form';
+      await expect(new MailService(new ConfigService({}), factory).getEmailsImap(ACCOUNT, { onlyHeaders: true, ...query })).rejects.toEqual(
+        expect.objectContaining({ errCode: 'E001', error: text }),
+      );
+      expect(errors.mock.calls.map(([line]) => line)).toEqual([`cannot fetch emails via IMAP: ${text}`]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it('answers a missing message with its own text, and a failed disconnect changes no result', async () => {
     await expect(serviceWith(new RecordingPop3()).getMailByUidPop3(ACCOUNT, 'a')).rejects.toEqual(
       expect.objectContaining({ errCode: 'E001', error: 'Unable to find the requested message' }),

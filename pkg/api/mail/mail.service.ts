@@ -118,6 +118,13 @@ export class MailService {
   }
 
   async getEmailsImap(account: MailAccount, query: Omit<ImapQuery, 'mailbox'>): Promise<MailMessage[]> {
+    // the server gets the search texts as UTF-8, where half a surrogate pair becomes a replacement
+    // character: the answer would list the mails of another search than was asked for
+    if (![query.subject, query.from].every((text) => text === undefined || isWellFormedText(text))) {
+      const text = 'The search holds half of a surrogate pair, which has no UTF-8 form';
+      this.logger.error(`cannot fetch emails via IMAP: ${text}`);
+      throw Errors.EXCEPTION_OCCURED(text);
+    }
     const search: ImapQuery = { mailbox: 'INBOX', onlyHeaders: query.onlyHeaders ?? false };
     if (query.since) search.since = query.since;
     if (query.before) search.before = query.before;

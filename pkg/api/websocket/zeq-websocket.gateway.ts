@@ -3,7 +3,7 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { getTrustedOrigin } from '../core/origin';
-import { decodeBase64Strict } from '../core/pipeline';
+import { decodeBase64Strict, isWellFormedText } from '../core/pipeline';
 import {
   isProxyMessageEvent,
   maskSecret,
@@ -243,6 +243,8 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     // an absent message is the empty frame
     const data = payload.message === undefined || payload.message === null ? '' : payload.message;
     if (typeof data !== 'string') throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: message is no text`);
+    // a text frame goes out as UTF-8, where half a surrogate pair would reach the target as a replacement character
+    if (!binary && !isWellFormedText(data)) throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: message holds half of a surrogate pair`);
     const bytes = binary ? decodeBase64Strict(data) : undefined;
     if (binary && bytes === undefined) throw new Error(`websocket-request for tunnel ${tunnel.tunnelId}: binary message is no base64`);
     try {

@@ -2,6 +2,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import { answerHeadLimit, createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
 import { announcingBareNames, outsideClientTlsOptions } from '../../tls';
+import { isWellFormedText } from '../../core/pipeline';
 
 /** Bounds of the outbound calls of the legacy HTTP client. */
 export interface LegacyHttpClientLimits {
@@ -43,6 +44,9 @@ export interface CommandTls {
 export function commandUrl(value: unknown): URL {
   // as text a list of one URL would be that URL, and a record "[object Object]"
   if (typeof value !== 'string') throw new Error('url must be a text');
+  // the URL parser writes half a surrogate pair as the bytes of a replacement character: the request
+  // would go to a path or with a query the web app never wrote
+  if (!isWellFormedText(value)) throw new Error('url holds half of a surrogate pair, which has no UTF-8 form');
   const url = new URL(value);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`Only http: and https: URLs are supported, not ${url.protocol}`);

@@ -176,6 +176,8 @@ describe('legacy HTTP client', () => {
       ['a url with a user name and password', (url: string) => ({ url: url.replace('://', '://praxis:geheim@') }), 'url must not hold a user name or password; send them in an Authorization header'],
       ['a url with a user name only', (url: string) => ({ url: url.replace('://', '://praxis@') }), 'url must not hold a user name or password; send them in an Authorization header'],
       ['a url with a password only', (url: string) => ({ url: url.replace('://', '://:geheim@') }), 'url must not hold a user name or password; send them in an Authorization header'],
+      // the URL parser would send a replacement character's bytes in its place
+      ['a url holding half a surrogate pair', (url: string) => ({ url: `${url}?name=M\ud800ller` }), 'url holds half of a surrogate pair, which has no UTF-8 form'],
     ])('refuses %s with E001 naming it, and sends nothing', async (_case, fields, error) => {
       const before = plain.requests.length;
       for (const method of [...REQUEST_METHODS, 'download']) {

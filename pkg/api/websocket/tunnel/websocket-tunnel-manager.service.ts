@@ -1,5 +1,5 @@
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
-import { AppError, Errors, isNullOrEmptyString, isNullOrUndefined } from '../../core/pipeline';
+import { AppError, Errors, isNullOrEmptyString, isNullOrUndefined, isWellFormedText } from '../../core/pipeline';
 import { failureMessage } from '../../core/http';
 import { outsideClientTlsOptions } from '../../tls';
 import type { AbstractWebSocketConnection } from '../websocket-connection';
@@ -150,6 +150,8 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
   }
 
   private targetOptions(record: RequestRecord): TunnelTargetOptions {
+    // the URL parser writes half a surrogate pair as a replacement character's bytes: another target than asked for
+    if (!isWellFormedText(String(record.url))) throw new Error('Tunnel URL holds half of a surrogate pair, which has no UTF-8 form');
     const scheme = new URL(String(record.url)).protocol;
     if (scheme !== 'ws:' && scheme !== 'wss:') throw new Error(`Tunnel URL must be a ws: or wss: URL, not ${scheme}`);
     const headers: Record<string, unknown> = {};

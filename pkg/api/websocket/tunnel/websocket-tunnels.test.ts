@@ -210,6 +210,7 @@ describe('websocket tunnels', () => {
       ['a socket that came without trusted Origin', () => ({ url: fresh(), ...sessionOf(SESSION_PROGRAM, 'p1') }), error('E073', `socket (id: ${SESSION_PROGRAM}) not found!`)],
       ['a URL that is no websocket URL', () => ({ url: 'https://127.0.0.1/x', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not https:')],
       ['a local socket path', () => ({ url: 'ws+unix:/tmp/x.sock', ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL must be a ws: or wss: URL, not ws+unix:')],
+      ['a URL holding half a surrogate pair', () => ({ url: `${fresh()}?name=M\ud800ller`, ...sessionOf(SESSION_A, 'a1') }), error('E001', 'Tunnel URL holds half of a surrogate pair, which has no UTF-8 form')],
       // headers of a shape the upgrade cannot send are refused, not sent as "[object Object]" or left out
       ['headers that are a list', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: ['X-A: 1'] }), error('E001', 'headers must be a record of header names and values')],
       ['headers that are a text', () => ({ url: fresh(), ...sessionOf(SESSION_A, 'a1'), headers: 'X-A: 1' }), error('E001', 'headers must be a record of header names and values')],
@@ -365,13 +366,14 @@ describe('websocket tunnels', () => {
       expect((await echoed()).payload).toEqual({ tunnelId: takenId, isBinary: false, message: '' });
     });
 
-    it('forwards no frame for a message that is no text, a binary one that is no base64, or an isBinary that is no flag', async () => {
+    it('forwards no frame for a message that is no text or holds half a surrogate pair, a binary one that is no base64, or an isBinary that is no flag', async () => {
       const request = (payload: Record<string, unknown>) => ownerA.send({ id: '', type: 1, command: 'websocket-request', payload: { tunnelId: takenId, ...payload } });
       request({ isBinary: false, message: { text: 'x' } });
       request({ isBinary: false, message: 42 });
       request({ isBinary: true, message: 'AAE%%%' });
       request({ isBinary: true, message: 'AAEC-w==' });
       request({ isBinary: 'true', message: 'AAEC' });
+      request({ isBinary: false, message: 'M\ud800ller' });
       sendInto(ownerA, takenId, 'after');
       // the echo answers each frame it gets: the first one back is the good message
       expect((await ownerA.next(eventOf('websocket-response', takenId))).payload).toEqual({ tunnelId: takenId, isBinary: false, message: 'after' });
@@ -383,6 +385,7 @@ describe('websocket tunnels', () => {
           'binary message is no base64',
           'binary message is no base64',
           'isBinary is no flag',
+          'message holds half of a surrogate pair',
         ]);
       });
     });
