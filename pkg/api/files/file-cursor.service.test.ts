@@ -93,3 +93,19 @@ describe('a cursor on a FIFO whose writer has written nothing yet', () => {
     }
   });
 });
+
+describe('a line cursor on a folder', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('is refused when a folder stands at the name by the time it opens, and holds nothing open', async () => {
+    const cursors = new FileCursorService();
+    try {
+      await expect(cursors.openFile(temp.root, 'utf-8')).rejects.toThrow(`${temp.root} is a folder`);
+      expect(cursors.size).toBe(0);
+      expect(openDescriptors(temp.root)).toBe(0);
+    } finally {
+      await cursors.onModuleDestroy();
+    }
+  });
+});

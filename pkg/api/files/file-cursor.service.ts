@@ -243,6 +243,14 @@ export class FileCursorService implements OnModuleDestroy {
     const handle = cursorHandle(path);
     const decoder = decoderFor(charset);
     const file = await open(path, constants.O_RDONLY | OPEN_WITHOUT_WAITING);
+    // looked at on the opened file: a folder put at the name after the caller looked (another program,
+    // another user of a shared folder) opens for reading on Linux and macOS, and every read of it fails
+    try {
+      if ((await file.stat()).isDirectory()) throw new Error(`${path} is a folder`);
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
     // the table changes before anything is awaited, so that opens running at the same time
     // each find the cursor the other one put in and close it
     const earlier = this.cursors.get(handle);

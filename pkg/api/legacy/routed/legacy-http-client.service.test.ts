@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import { syncBuiltinESMExports } from 'node:module';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -33,6 +32,13 @@ const LIMITS: Partial<LegacyHttpClientLimits> = {
 const REQUEST_METHODS = ['getrequest', 'postrequest', 'putrequest', 'deleterequest'] as const;
 const PROXY_USER = 'praxis';
 const PROXY_PASSWORD = 'proxy-pass-7';
+
+/** The prototype of the handles that `open` gives, whose methods a test may stand in for. */
+async function fileHandlePrototype(): Promise<fs.promises.FileHandle> {
+  const handle = await fs.promises.open(__filename, 'r');
+  await handle.close();
+  return Object.getPrototypeOf(handle) as fs.promises.FileHandle;
+}
 
 const e001 = (error: string | RegExp) => ({ errCode: 'E001', error: typeof error === 'string' ? error : expect.stringMatching(error), success: false });
 
@@ -859,16 +865,14 @@ describe('legacy HTTP client', () => {
       const kept = fs.statSync(target('shared.bin'));
       expect([kept.uid, kept.gid, kept.mode & 0o777]).toEqual([4321, 8765, 0o640]);
       // a user who is no member of the old group: the new file is in the user's own group, which may be everyone's
-      const promises = require('node:fs/promises') as typeof fs.promises;
-      const chown = promises.chown;
-      promises.chown = () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, chown'), { code: 'EPERM' }));
-      syncBuiltinESMExports();
+      const handles = await fileHandlePrototype();
+      const chown = handles.chown;
+      handles.chown = () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, chown'), { code: 'EPERM' }));
       try {
         fs.chmodSync(target('shared.bin'), 0o664);
         expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: target('shared.bin') })).json).toMatchObject({ success: true });
       } finally {
-        promises.chown = chown;
-        syncBuiltinESMExports();
+        handles.chown = chown;
       }
       const regrouped = fs.statSync(target('shared.bin'));
       expect([regrouped.gid, regrouped.mode & 0o777]).toEqual([process.getgid!(), 0o604]);
@@ -886,19 +890,18 @@ describe('legacy HTTP client', () => {
       // only the group differs from the new file's
       expect(await rightsAfter(process.getuid!(), 8765, 0o2750)).toEqual([process.getuid!(), 8765, 0o2750]);
       // a user who may not give files away, a member of group 8765 but not of 9876
-      const promises = require('node:fs/promises') as typeof fs.promises;
-      const chown = promises.chown;
-      promises.chown = (file, uid, gid) =>
-        uid === process.getuid!() && gid !== 9876
-          ? chown(file, uid, gid)
+      const handles = await fileHandlePrototype();
+      const chown = handles.chown;
+      handles.chown = function (this: fs.promises.FileHandle, uid: number, gid: number) {
+        return uid === process.getuid!() && gid !== 9876
+          ? chown.call(this, uid, gid)
           : Promise.reject(Object.assign(new Error('EPERM: operation not permitted, chown'), { code: 'EPERM' }));
-      syncBuiltinESMExports();
+      };
       try {
         expect(await rightsAfter(4321, 8765, 0o6750)).toEqual([process.getuid!(), 8765, 0o2750]);
         expect(await rightsAfter(4321, 9876, 0o6754)).toEqual([process.getuid!(), process.getgid!(), 0o704]);
       } finally {
-        promises.chown = chown;
-        syncBuiltinESMExports();
+        handles.chown = chown;
       }
     });
 
@@ -1102,6 +1105,40 @@ describe('legacy HTTP client', () => {
       } finally {
         release();
         fs.rmSync(`${folder}-link`, { force: true });
+        slow.closeAllConnections();
+        await new Promise((resolve) => slow.close(resolve));
+      }
+    });
+
+    it('sets no rights through a link put at its temporary file while it runs, and does not put that link at the target', async () => {
+      fs.writeFileSync(target('shared.bin'), 'old');
+      fs.chmodSync(target('shared.bin'), 0o644);
+      const victim = path.join(pki.dir, 'private.key');
+      fs.writeFileSync(victim, 'secret');
+      fs.chmodSync(victim, 0o600);
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const slow = http.createServer(async (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        response.write(Buffer.alloc(1024, 1));
+        await released;
+        response.end(Buffer.alloc(1024, 2));
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      try {
+        const running = legacy.command('download', { url: `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}/`, file: target('shared.bin') });
+        let part = '';
+        await vi.waitFor(() => expect((part = leftovers().find((name) => name.endsWith('.part')) ?? '')).not.toBe(''));
+        // another user who may write in the folder moves the file away and puts a link at its name
+        fs.renameSync(target(part), target('moved'));
+        fs.symlinkSync(victim, target(part));
+        release();
+        expect((await running).json).toMatchObject({ success: false });
+        expect(fs.statSync(victim).mode & 0o777).toBe(0o600);
+        expect(fs.lstatSync(target('shared.bin')).isFile()).toBe(true);
+        expect(fs.readFileSync(target('shared.bin'), 'utf8')).toBe('old');
+      } finally {
+        release();
         slow.closeAllConnections();
         await new Promise((resolve) => slow.close(resolve));
       }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type Stats, type WriteStream } from 'node:fs';
-import { chmod, chown, mkdir, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, createWriteStream, fstat, type Stats, type WriteStream } from 'node:fs';
+import { mkdir, open, type FileHandle, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -116,20 +116,43 @@ async function linkedFile(file: string): Promise<string> {
  * (set-user-ID, set-group-ID) does so only while they are still its own: otherwise anyone who
  * starts it would start it as this user or in this user's group.
  */
-async function keepRights(temporary: string, replaced: Stats): Promise<void> {
+async function keepRights(temporary: FileHandle, replaced: Stats): Promise<void> {
   let mode = replaced.mode & 0o7777;
   if (process.platform !== 'win32') {
-    const made = await stat(temporary);
+    const made = await temporary.stat();
     let owner = made.uid === replaced.uid;
     let group = made.gid === replaced.gid;
     if (!owner || !group) {
-      if (await chown(temporary, replaced.uid, replaced.gid).then(() => true, () => false)) owner = group = true;
-      else if (!group) group = await chown(temporary, made.uid, replaced.gid).then(() => true, () => false);
+      if (await temporary.chown(replaced.uid, replaced.gid).then(() => true, () => false)) owner = group = true;
+      else if (!group) group = await temporary.chown(made.uid, replaced.gid).then(() => true, () => false);
     }
     if (!owner) mode &= ~0o4000;
     if (!group) mode &= ~0o2070;
   }
-  await chmod(temporary, mode);
+  await temporary.chmod(mode);
+}
+
+/** The status of the file an opened descriptor names. */
+function fstatOf(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) => fstat(fd, (error, stats) => (error ? reject(error) : resolve(stats))));
+}
+
+/**
+ * The temporary file opened again for its rights, when it is still the file this download wrote.
+ * Others who may write in the target's folder may put something else at its name while the download
+ * runs (a link to a file of this user's elsewhere): rights set through the name would then go to that
+ * file, and the rename would put it at the target.
+ */
+async function ownTemporary(temporary: string, written: Stats): Promise<FileHandle> {
+  const handle = await open(temporary, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  try {
+    const found = await handle.stat();
+    if (found.dev !== written.dev || found.ino !== written.ino) throw new Error(`${temporary} was replaced while the download ran`);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 /** Drops an answer body that is not read; its destruction is no failure of anyone. */
@@ -445,6 +468,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const partName = `.${randomUUID()}.part`;
     let temporary: string | undefined;
     let out: WriteStream | undefined;
+    /** The temporary file as this download made it. */
+    let writtenFile: Stats | undefined;
     /** The first of the target's folders that this download made, if it made any. */
     let madeFolder: string | undefined;
     this.ownParts.add(partName);
@@ -460,7 +485,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         const replacing = await stat(destination).catch(() => undefined);
         const mode = replacing?.isFile() ? replacing.mode & 0o606 : 0o666;
         out = createWriteStream(temporary, { flags: 'wx', mode, highWaterMark: 1024 * 1024 });
-        await once(out, 'open');
+        const [fd] = (await once(out, 'open')) as [number];
+        writtenFile = await fstatOf(fd);
       } catch (error) {
         throw this.writeFailed(file, error);
       }
@@ -508,8 +534,13 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         if (writeFailure) throw writeFailure;
         out = undefined;
         // the file it replaces keeps its rights: a program stays runnable, a private file private
-        const replaced = await stat(destination).catch(() => undefined);
-        if (replaced?.isFile()) await keepRights(temporary, replaced);
+        const own = await ownTemporary(temporary, writtenFile as Stats);
+        try {
+          const replaced = await stat(destination).catch(() => undefined);
+          if (replaced?.isFile()) await keepRights(own, replaced);
+        } finally {
+          await own.close();
+        }
         await rename(temporary, destination);
       } catch (error) {
         throw this.writeFailed(file, error);
