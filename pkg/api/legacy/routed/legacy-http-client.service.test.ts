@@ -939,6 +939,9 @@ describe('legacy HTTP client', () => {
     it.each([
       ['0600', 0o600],
       ['0640', 0o640],
+      // a write-only file: the temporary file is opened again by its owner for reading when complete
+      ['0200', 0o200],
+      ['0000', 0o000],
     ])('writes the new content of a private file of mode %s into a temporary file that is as private', async (_name, mode) => {
       fs.writeFileSync(target('private.bin'), 'old');
       fs.chmodSync(target('private.bin'), mode);
@@ -946,7 +949,7 @@ describe('legacy HTTP client', () => {
       const running = legacy.command('download', { url: `${files.url}/stall/${4 * 1024 * 1024}`, file: target('private.bin') });
       const part = () => leftovers().find((name) => name.endsWith('.part'));
       await expect.poll(part).toBeDefined();
-      expect(fs.statSync(target(part()!)).mode & 0o077).toBe(0);
+      expect(fs.statSync(target(part()!)).mode & 0o777).toBe(0o600);
       expect((await running).json).toMatchObject({ success: false });
       expect(fs.readFileSync(target('private.bin'), 'utf8')).toBe('old');
     });
@@ -1110,7 +1113,10 @@ describe('legacy HTTP client', () => {
       }
     });
 
-    it('sets no rights through a link put at its temporary file while it runs, and does not put that link at the target', async () => {
+    it.each([
+      ['a symbolic link', fs.symlinkSync],
+      ['a hard link', fs.linkSync],
+    ])('sets no rights through %s put at its temporary file while it runs, and does not put it at the target', async (_kind, link) => {
       fs.writeFileSync(target('shared.bin'), 'old');
       fs.chmodSync(target('shared.bin'), 0o644);
       const victim = path.join(pki.dir, 'private.key');
@@ -1131,7 +1137,7 @@ describe('legacy HTTP client', () => {
         await vi.waitFor(() => expect((part = leftovers().find((name) => name.endsWith('.part')) ?? '')).not.toBe(''));
         // another user who may write in the folder moves the file away and puts a link at its name
         fs.renameSync(target(part), target('moved'));
-        fs.symlinkSync(victim, target(part));
+        link(victim, target(part));
         release();
         expect((await running).json).toMatchObject({ success: false });
         expect(fs.statSync(victim).mode & 0o777).toBe(0o600);

@@ -481,9 +481,10 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         temporary = join(dirname(destination), partName);
         await this.removeStaleParts(dirname(destination));
         // the new content of a private file is no less private while it arrives; the old group's
-        // rights wait for the group to be the old file's (the new one is in this user's own group)
+        // rights wait for the group to be the old file's (the new one is in this user's own group).
+        // Its owner may always read and write it: it is opened again for its rights when complete.
         const replacing = await stat(destination).catch(() => undefined);
-        const mode = replacing?.isFile() ? replacing.mode & 0o606 : 0o666;
+        const mode = replacing?.isFile() ? (replacing.mode & 0o606) | 0o600 : 0o666;
         out = createWriteStream(temporary, { flags: 'wx', mode, highWaterMark: 1024 * 1024 });
         const [fd] = (await once(out, 'open')) as [number];
         writtenFile = await fstatOf(fd);
