@@ -209,10 +209,8 @@ export class FileAccessEndpointsService {
     const file = command.file as string;
     try {
       const charset = charsetOf(command.charset, 'UTF-8');
-      const stats = await this.fileService.getFileStats(file);
-      // a folder opens for reading on Linux and macOS, and every read of it would then fail
-      if (stats.isDirectory()) throw new Error(`${file} is a folder`);
-      const { size } = stats;
+      // a folder is refused by the cursor, on the file it opened
+      const { size } = await this.fileService.getFileStats(file);
       await access(file, constants.R_OK);
       const handle = await this.cursors.openFile(file, charset);
       return { success: true, id: handle, size };

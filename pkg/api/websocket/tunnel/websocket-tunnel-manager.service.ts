@@ -151,8 +151,9 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
 
   private targetOptions(record: RequestRecord): TunnelTargetOptions {
     // the URL parser writes half a surrogate pair as a replacement character's bytes: another target than asked for
-    if (!isWellFormedText(String(record.url))) throw new Error('Tunnel URL holds half of a surrogate pair, which has no UTF-8 form');
-    const scheme = new URL(String(record.url)).protocol;
+    const url = String(record.url);
+    if (!isWellFormedText(url)) throw new Error('Tunnel URL holds half of a surrogate pair, which has no UTF-8 form');
+    const scheme = new URL(url).protocol;
     if (scheme !== 'ws:' && scheme !== 'wss:') throw new Error(`Tunnel URL must be a ws: or wss: URL, not ${scheme}`);
     const headers: Record<string, unknown> = {};
     let protocols: string | string[] | undefined;
