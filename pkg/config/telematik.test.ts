@@ -135,6 +135,11 @@ describe('buildTelematikConfig', () => {
     ['a TSS user agent with a line break', { tss: { useragent: 'zeq/1.0\nX-Other: 1' } }, ['tss.useragent: must be a header value of printable Latin-1 characters']],
     ['a negative VAU handshake wait', { vau: { handshakeLockWaitMs: -0.5 } }, ['vau.handshakeLockWaitMs: must be 0 or more: value was -0.5']],
     [
+      'texts and list members holding half a surrogate pair',
+      { infrastructureProxy: { password: 'geheim\ud800' }, epa: { aktensysteme: ['https://as1.example/\udc00'] } },
+      ['infrastructureProxy.password: holds half of a surrogate pair', 'epa.aktensysteme: holds half of a surrogate pair'],
+    ],
+    [
       'groups given as single values',
       { server: 5, cetpPorts: null },
       [

@@ -471,6 +471,16 @@ function validateTelematikConfig(config: TelematikConfig): void {
     // a text of digits beyond the number range ("1e999") reads as Infinity: retries or waits without end
     else if (typeof value === 'number' && !Number.isFinite(value)) failures.push(`${leaf.path}: must be a finite number: value was ${value}`);
   }
+  // every text goes out as UTF-8 (in URLs, headers, SOAP and logins), where half of a surrogate pair
+  // (a JSON "\ud800") has no form: a peer would get a replacement character the caller never wrote
+  for (const leaf of LEAVES) {
+    const value = read(leaf.path);
+    const texts = typeof value === 'string' ? [value] : Array.isArray(value) ? value.filter((member): member is string => typeof member === 'string') : [];
+    if (!texts.every((text) => (text as string & { isWellFormed(): boolean }).isWellFormed())) {
+      // the value is not repeated: it may be a password
+      failures.push(`${leaf.path}: holds half of a surrogate pair, which has no UTF-8 form`);
+    }
+  }
   // the CETP port pool: ports the receivers can listen on, in a range that holds at least one
   const start = read('cetpPorts.start');
   const end = read('cetpPorts.end');
