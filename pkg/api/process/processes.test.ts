@@ -603,40 +603,43 @@ describe('startprocess and killprocess', () => {
       }
     }, 20_000);
 
-    it('streaming: the last line a program writes without a line break goes before COMPLETE, though a background command holds its output', async () => {
-      const id = `leaves-unfinished-${randomBytes(4).toString('hex')}`;
+    /** The messages of a streamed program that leaves a background command holding its output, up to COMPLETE; the command is ended after. */
+    async function streamedLeavingBackground(name: string, lines: (pidFile: string) => string[]): Promise<Array<{ payload: unknown; stdout: unknown }>> {
+      const id = `${name}-${randomBytes(4).toString('hex')}`;
       const pidFile = join(runDir, `${id}.pid`);
-      const program = script(scripts, `${id}.sh`, ['#!/bin/sh', 'echo vor', 'sleep 30 &', `echo $! > ${pidFile}`, 'printf fehlt >&2', "printf 'letzte'", 'exit 4']);
+      const program = script(scripts, `${id}.sh`, lines(pidFile));
       expect(await call('startprocess', { id, executable: program, usewss: true, session })).toMatchObject({ success: true });
       await until(() => existsSync(pidFile) && /\d+\n/.test(readFileSync(pidFile, 'utf8')));
       const pid = Number(readFileSync(pidFile, 'utf8'));
       try {
         await until(() => client.messages.some((message) => message.id === id && message.type === 2), 10_000);
-        const received = client.messages.filter((message) => message.id === id).map(({ payload, stdout }) => ({ payload, stdout }));
-        expect(received.slice(0, 1)).toEqual([{ payload: { stdout: 'vor' }, stdout: 'vor' }]);
-        expect(received.slice(1, 3)).toEqual(expect.arrayContaining([{ payload: { stdout: 'letzte' }, stdout: 'letzte' }, { payload: { stdout: 'fehlt' }, stdout: '' }]));
-        expect(received.slice(3)).toEqual([{ payload: { exitCode: 4 }, stdout: '' }]);
+        return client.messages.filter((message) => message.id === id).map(({ payload, stdout }) => ({ payload, stdout }));
       } finally {
         if (isRunning(pid)) process.kill(pid, 'SIGKILL');
       }
+    }
+
+    it('streaming: the last line a program writes without a line break goes before COMPLETE, though a background command holds its output', async () => {
+      const received = await streamedLeavingBackground('leaves-unfinished', (pidFile) => ['#!/bin/sh', 'echo vor', 'sleep 30 &', `echo $! > ${pidFile}`, 'printf fehlt >&2', "printf 'letzte'", 'exit 4']);
+      expect(received.slice(0, 1)).toEqual([{ payload: { stdout: 'vor' }, stdout: 'vor' }]);
+      expect(received.slice(1, 3)).toEqual(expect.arrayContaining([{ payload: { stdout: 'letzte' }, stdout: 'letzte' }, { payload: { stdout: 'fehlt' }, stdout: '' }]));
+      expect(received.slice(3)).toEqual([{ payload: { exitCode: 4 }, stdout: '' }]);
     }, 20_000);
 
     it('streaming: a last line that comes in pieces is sent whole, and one of a stream that closed is sent once', async () => {
-      const id = `leaves-pieces-${randomBytes(4).toString('hex')}`;
-      const pidFile = join(runDir, `${id}.pid`);
       // the background command holds only the output; the error output closes with the program
-      const program = script(scripts, `${id}.sh`, ['#!/bin/sh', 'sleep 30 2>/dev/null &', `echo $! > ${pidFile}`, 'printf fehlt >&2', 'printf eins', 'sleep 0.3', 'printf zwei', 'exit 0']);
-      expect(await call('startprocess', { id, executable: program, usewss: true, session })).toMatchObject({ success: true });
-      await until(() => existsSync(pidFile) && /\d+\n/.test(readFileSync(pidFile, 'utf8')));
-      const pid = Number(readFileSync(pidFile, 'utf8'));
-      try {
-        await until(() => client.messages.some((message) => message.id === id && message.type === 2), 10_000);
-        const received = client.messages.filter((message) => message.id === id).map(({ payload, stdout }) => ({ payload, stdout }));
-        expect(received.slice(0, 2)).toEqual(expect.arrayContaining([{ payload: { stdout: 'einszwei' }, stdout: 'einszwei' }, { payload: { stdout: 'fehlt' }, stdout: '' }]));
-        expect(received.slice(2)).toEqual([{ payload: { exitCode: 0 }, stdout: '' }]);
-      } finally {
-        if (isRunning(pid)) process.kill(pid, 'SIGKILL');
-      }
+      const received = await streamedLeavingBackground('leaves-pieces', (pidFile) => [
+        '#!/bin/sh',
+        'sleep 30 2>/dev/null &',
+        `echo $! > ${pidFile}`,
+        'printf fehlt >&2',
+        'printf eins',
+        'sleep 0.3',
+        'printf zwei',
+        'exit 0',
+      ]);
+      expect(received.slice(0, 2)).toEqual(expect.arrayContaining([{ payload: { stdout: 'einszwei' }, stdout: 'einszwei' }, { payload: { stdout: 'fehlt' }, stdout: '' }]));
+      expect(received.slice(2)).toEqual([{ payload: { exitCode: 0 }, stdout: '' }]);
     }, 20_000);
 
     it('streaming with wait: a line past the bound that a background command writes after COMPLETE stops the reading but leaves the ended program its exit code', async () => {
