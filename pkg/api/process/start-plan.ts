@@ -41,8 +41,15 @@ export function needsCmd(program: string): boolean {
   return lower.endsWith('.cmd') || lower.endsWith('.bat') || name === 'cmd' || name === 'cmd.exe';
 }
 
+/**
+ * What `cmd.exe` splits a batch file's arguments at, and its own command name too: blanks and tabs, and
+ * also ",", ";" and "=". Unquoted, a file "Mueller,Hans.pdf" reached the batch file as two arguments
+ * ("Mueller" and "Hans.pdf"), and one of "Befund;neu.pdf" as "Befund" and "neu.pdf".
+ */
+const CMD_DELIMITER = /[ \t,;=]/;
+
 function cmdItem(item: string): string {
-  return item === '' || /[ \t]/.test(item) ? `"${item}"` : item;
+  return item === '' || CMD_DELIMITER.test(item) ? `"${item}"` : item;
 }
 
 /**

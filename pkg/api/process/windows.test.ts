@@ -67,6 +67,16 @@ describe('starting programs on Windows', () => {
     expect(windowsStartPlan('C:\\Praxis\\druck.bat', ['a\tb'], {}).args).toEqual(['/v:off', '/c', '"C:\\Praxis\\druck.bat "a\tb""']);
   });
 
+  // and at ",", ";" and "=": a file name holding one reached the batch file as two arguments
+  it('quotes an item of a cmd.exe line that holds a comma, a semicolon or an equals sign, the batch file\'s path too', () => {
+    expect(windowsStartPlan('C:\\Praxis\\druck.bat', ['Mueller,Hans.pdf', 'Befund;neu.pdf', 'a=b', 'plain.pdf'], {}).args).toEqual([
+      '/v:off',
+      '/c',
+      '"C:\\Praxis\\druck.bat "Mueller,Hans.pdf" "Befund;neu.pdf" "a=b" plain.pdf"',
+    ]);
+    expect(windowsStartPlan('C:\\Praxis;alt\\druck.bat', [], {}).args).toEqual(['/v:off', '/c', '""C:\\Praxis;alt\\druck.bat""']);
+  });
+
   // delayed expansion, turned on in the registry, would drop a lone "!" and expand "!NAME!"
   it('keeps a "!" literal in a cmd.exe line by switching delayed expansion off for it', () => {
     expect(windowsStartPlan('C:\\Praxis\\druck.bat', ['Befund!.pdf', '!USERNAME!'], {}).args).toEqual(['/v:off', '/c', '"C:\\Praxis\\druck.bat Befund!.pdf !USERNAME!"']);
