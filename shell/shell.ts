@@ -484,6 +484,9 @@ function runtimeLog(logger: () => Logger | undefined): RuntimeLog {
   };
 }
 
+/** The listener that drops a failed write of the shell's own output (see `startShell`). */
+const dropUnreadableOutput = (): void => undefined;
+
 export interface StartOptions extends Partial<Omit<ShellOptions, 'settings' | 'identity' | 'runtime'>> {
   runtime?: DesktopRuntime;
   manifest?: AppManifest;
@@ -495,6 +498,12 @@ export interface StartOptions extends Partial<Omit<ShellOptions, 'settings' | 'i
  * shell fails here, before any window.
  */
 export async function startShell(settings: BuildSettings, options: StartOptions = {}): Promise<Shell> {
+  // The shell writes its own output and the API process's to whoever started it. A terminal that was
+  // closed or a pipe whose reader has gone fails each write (EIO, EPIPE), and with no listener that
+  // ended the shell, and with it the API process. Output nobody can read is dropped.
+  for (const stream of [process.stdout, process.stderr]) {
+    if (!stream.listeners('error').includes(dropUnreadableOutput)) stream.on('error', dropUnreadableOutput);
+  }
   const workingFolder = keepWorkingFolder();
   if (workingFolder) console.warn(workingFolder);
   const appFolder = options.appFolder ?? applicationFolder();
