@@ -13,7 +13,7 @@ import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
 import { KonnektorAnswerTooLargeError, readBounded } from './bounded-read';
 import { KONNEKTOR_CONNECTION_CLOSED } from './errors';
-import { ConnectorConnectionProvider, endpointHost, endpointKey, withKonnektorCallLimit } from './transport';
+import { ConnectorConnectionProvider, endpointHost, endpointKey, httpDateMs, withKonnektorCallLimit } from './transport';
 
 
 function getCards(): TIGetCards {
@@ -231,6 +231,34 @@ describe('Konnektor SOAP transport', () => {
     // the header names whole seconds: an offset reads up to a second short, plus the answer's way
     const near = (value: number, expected: number) => Math.abs(value - expected) < 1500;
     expect([near(offsets[0], 3_600_000), offsets[1] === offsets[0], offsets[2], near(offsets[3], -30 * 60_000)]).toEqual([true, true, 0, true]);
+  });
+
+  it("reads the Konnektor's clock from a Date header in either obsolete form of HTTP as well", async () => {
+    konnektor = await startFakeKonnektor({ pki, requireClientCert: false, handlers: {} });
+    // "Sun Nov  6 08:49:37 1994": the time in GMT, which the date parser would take for local time
+    const asctime = (at: Date) => {
+      const [weekday, day, month, year, time] = at.toUTCString().replace(',', '').split(' ');
+      return `${weekday} ${month} ${day.replace(/^0/, ' ')} ${time} ${year}`;
+    };
+    konnektor.handle(GET_CARDS_ACTION, () => ({ body: GET_CARDS_RESPONSE, headers: { date: asctime(new Date(Date.now() + 3_600_000)) } }));
+    transport = new ConnectorConnectionProvider();
+    await new TIEventServiceBinding(`${konnektor.url}ws/EventService`, transport).GetCards(getCards());
+    expect(Math.abs(transport.peerClockOffsetMs - 3_600_000)).toBeLessThan(1500);
+  });
+
+  it.each([
+    ['IMF-fixdate', 'Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['the RFC 850 form', 'Sunday, 06-Nov-94 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['the RFC 850 form, a year not more than 50 ahead', 'Thursday, 01-Jan-76 00:00:00 GMT', Date.UTC(2076, 0, 1)],
+    ['the asctime form, its day blank-padded', 'Sun Nov  6 08:49:37 1994', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    ['the asctime form, a day of two digits', 'Sat Dec 31 23:59:59 2026', Date.UTC(2026, 11, 31, 23, 59, 59)],
+    ['a day that does not exist', 'Sun, 31 Feb 1994 08:49:37 GMT', Number.NaN],
+    ['an hour that does not exist', 'Sun, 06 Nov 1994 24:00:00 GMT', Number.NaN],
+    ['another zone', 'Sun, 06 Nov 1994 08:49:37 UTC', Number.NaN],
+    ['the asctime form with a zone', 'Sun Nov  6 08:49:37 1994 GMT', Number.NaN],
+    ['a number', '1', Number.NaN],
+  ])('reads an HTTP date in %s', (_, text, expected) => {
+    expect(httpDateMs(text, Date.UTC(2027, 0, 2))).toBe(expected);
   });
 
   it("reads the Konnektor's clock from a Date header sent twice with the same value, and from none of two that differ", async () => {

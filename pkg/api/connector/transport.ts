@@ -20,8 +20,43 @@ export const KONNEKTOR_CONNECT_TIMEOUT_MS = 10_000;
  * few seconds matter to nothing the agent times by the Konnektor's clock.
  */
 export const PEER_CLOCK_TOLERANCE_MS = 5_000;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTH = MONTHS.join('|');
 /** The date form of HTTP (IMF-fixdate), such as "Sun, 06 Nov 1994 08:49:37 GMT". */
-const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+const IMF_FIXDATE = new RegExp(`^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\\d{2}) (${MONTH}) (\\d{4}) (\\d{2}):(\\d{2}):(\\d{2}) GMT$`);
+/** The obsolete RFC 850 form, "Sunday, 06-Nov-94 08:49:37 GMT", with a year of two digits. */
+const RFC850_DATE = new RegExp(`^(?:Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day, (\\d{2})-(${MONTH})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2}) GMT$`);
+/** The obsolete form of C's asctime, "Sun Nov  6 08:49:37 1994": the day blank-padded, the time in GMT. */
+const ASCTIME_DATE = new RegExp(`^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) (${MONTH}) ( \\d|\\d{2}) (\\d{2}):(\\d{2}):(\\d{2}) (\\d{4})$`);
+
+/**
+ * The time an HTTP date names, in any of the three forms a recipient has to read: IMF-fixdate and the
+ * two obsolete ones (a server may still send those). NaN for any other text, and for a date or time
+ * that does not exist (the date parser would read almost any text, "1" as the year 2001, and the 31st
+ * of February as the 3rd of March). A year of two digits that would lie more than 50 years ahead is one
+ * of the past century.
+ */
+export function httpDateMs(text: string, now: number = Date.now()): number {
+  let fields: [year: number, month: string, day: string, hour: string, minute: string, second: string];
+  let m: RegExpExecArray | null;
+  if ((m = IMF_FIXDATE.exec(text))) fields = [Number(m[3]), m[2], m[1], m[4], m[5], m[6]];
+  else if ((m = ASCTIME_DATE.exec(text))) fields = [Number(m[6]), m[1], m[2], m[3], m[4], m[5]];
+  else if ((m = RFC850_DATE.exec(text))) {
+    const thisYear = new Date(now).getUTCFullYear();
+    let year = thisYear - (thisYear % 100) + Number(m[3]);
+    if (year > thisYear + 50) year -= 100;
+    fields = [year, m[2], m[1], m[4], m[5], m[6]];
+  } else return Number.NaN;
+  const [year, monthName, dayText, hourText, minuteText, secondText] = fields;
+  const [month, day, hour, minute, second] = [MONTHS.indexOf(monthName), Number(dayText), Number(hourText), Number(minuteText), Number(secondText)];
+  const time = Date.UTC(year, month, day, hour, minute, second);
+  const at = new Date(time);
+  // a field beyond its range rolls over into the next one: such a date names no time (a leap second is none here)
+  if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month || at.getUTCDate() !== day || at.getUTCHours() !== hour || at.getUTCMinutes() !== minute || at.getUTCSeconds() !== second) {
+    return Number.NaN;
+  }
+  return time;
+}
 
 /** The limit of the Konnektor calls made inside `withKonnektorCallLimit`: a person's PIN entry, or a shorter bound. */
 export type KonnektorCallLimit = 'pin-entry' | { timeoutMs: number };
@@ -230,13 +265,13 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
   }
 
   /**
-   * Takes the Konnektor's clock from the Date header of an answer whose head just came in. Only the form
-   * HTTP servers send counts: the date parser would read almost any text ("1" as the year 2001).
+   * Takes the Konnektor's clock from the Date header of an answer whose head just came in. Only the forms
+   * of HTTP count (`httpDateMs`).
    */
   private notePeerClock(header: string | string[] | undefined): void {
     // a Date sent twice with the same value is that date; two that differ tell no time
     const date = Array.isArray(header) && header.every((copy) => copy === header[0]) ? header[0] : header;
-    const sent = typeof date === 'string' && HTTP_DATE.test(date) ? Date.parse(date) : Number.NaN;
+    const sent = typeof date === 'string' ? httpDateMs(date) : Number.NaN;
     if (Number.isNaN(sent)) return;
     const offset = sent - Date.now();
     this.peerClockOffsetMs = Math.abs(offset) > PEER_CLOCK_TOLERANCE_MS ? offset : 0;

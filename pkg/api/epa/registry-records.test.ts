@@ -7,6 +7,7 @@ const AUTHOR = 'urn:uuid:93606bcf-9494-43ec-9b4e-a7748d1a838d';
 const SET_AUTHOR = 'urn:uuid:a7058bb9-b4e4-4307-ba5b-e3f0ab85e12d';
 const CONFIDENTIALITY = 'urn:uuid:f4f85eac-e6cb-4883-b524-f2705394840f';
 const CLASS_CODE = 'urn:uuid:41a5887f-8865-4c09-adf7-e362475b143a';
+const PATIENT = 'urn:uuid:58a6f841-87b3-4a3e-92fd-a8ffeff98427';
 
 /** The registry-object list as the agent reads it from an answer. */
 function objects(inner: string): Array<TIIdentifiableType | null> {
@@ -62,6 +63,18 @@ describe('registry objects to document entries and submission sets', () => {
     expect(records.map((record) => record.entryUUID)).toEqual(['e', 'f']);
     expect(Object.keys(records[0]!)).toEqual(['entryUUID', 'mimeType', 'patientId', 'author', 'classCode', 'confidentialityCode', 'eventCodeList']);
     expect(records[0]!.patientId).toBe('X110542925^^^&1.2.276.0.76.4.8&ISO');
+  });
+
+  it.each([
+    ['as the constants write them', CLASS_CODE, PATIENT],
+    ['in capitals', CLASS_CODE.toUpperCase(), PATIENT.toUpperCase()],
+    ['with capital digits only', CLASS_CODE.replace(/[a-f]/g, (digit) => digit.toUpperCase()), PATIENT.replace(/[a-f]/g, (digit) => digit.toUpperCase())],
+    ['with XML white space around them', `\n  ${CLASS_CODE} `, `\t${PATIENT}\r\n`],
+  ])('finds a classification and an identifier by their scheme written %s', (_, classScheme, patientScheme) => {
+    const [record] = convertToDocumentEntries(
+      objects(entry(classification(classScheme, 'BEF') + `<rim:ExternalIdentifier identificationScheme="${patientScheme}" registryObject="e" id="p" value="X110542925"/>`)),
+    );
+    expect([record!.classCode, record!.patientId]).toEqual(['BEF', 'X110542925']);
   });
 
   it('gives a submission set the person, roles and institutions of its author', () => {

@@ -4,6 +4,7 @@
  * member names the XDS metadata attribute names. Codes are their `nodeRepresentation` alone and
  * HL7 v2 texts stay as the registry wrote them; a member the object lacks is left out (never null).
  */
+import { isXmlSpace, trimWhere } from '../../logger/text-cut';
 import { TIRegistryObjectType, type TIIdentifiableType, type TISlotType1 } from '../bindings';
 import { SUBMISSION_SET_OBJECT_UUIDS as SET, XDS_DOCUMENT_ENTRY_CLASSIFICATION_SCHEME_UUIDS as ENTRY } from './constants';
 
@@ -28,8 +29,20 @@ function allValues(slots: ReadonlyArray<TISlotType1 | null> | null | undefined, 
   return slot ? [...(slot.ValueList?.Value ?? [])] : undefined;
 }
 
+/**
+ * A scheme attribute as the registry means it: an anyURI, so XML white space around it (a registry that
+ * breaks or indents its attributes) is no part of it, and a UUID URN names its UUID in either letter case
+ * (its hexadecimal digits, and the "urn:uuid:" before them, are case-blind). The known schemes are all
+ * written in lower case.
+ */
+function schemeOf(value: string | null | undefined): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const uri = trimWhere(value, isXmlSpace);
+  return /^urn:uuid:/i.test(uri) ? uri.toLowerCase() : uri;
+}
+
 function classificationOf(object: TIRegistryObjectType, scheme: string) {
-  return present(object.Classification).find((classification) => classification.classificationScheme === scheme);
+  return present(object.Classification).find((classification) => schemeOf(classification.classificationScheme) === scheme);
 }
 
 function codeOf(object: TIRegistryObjectType, scheme: string): string | undefined {
@@ -43,7 +56,7 @@ function codeListOf(object: TIRegistryObjectType, scheme: string): string[] {
 }
 
 function identifierOf(object: TIRegistryObjectType, scheme: string): string | undefined {
-  return present(object.ExternalIdentifier).find((identifier) => identifier.identificationScheme === scheme)?.value ?? undefined;
+  return present(object.ExternalIdentifier).find((identifier) => schemeOf(identifier.identificationScheme) === scheme)?.value ?? undefined;
 }
 
 function titleOf(object: TIRegistryObjectType): string | undefined {

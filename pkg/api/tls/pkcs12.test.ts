@@ -17,6 +17,7 @@ describe('PKCS#12 bundles', () => {
     ['key under RC2-40 as well', true, ['-keypbe', 'PBE-SHA1-RC2-40']],
     ['certificates under RC2-128', true, ['-certpbe', 'PBE-SHA1-RC2-128']],
     ['certificates under 3DES, with the issuer in the bundle', true, ['-certpbe', 'PBE-SHA1-3DES', '-certfile', 'p256-ca.pem']],
+    ['certificates and key under two-key 3DES', true, ['-certpbe', 'PBE-SHA1-2DES', '-keypbe', 'PBE-SHA1-2DES']],
     ['the current format (PBES2, PBKDF2 with SHA-256, AES-256)', false, []],
     ['the current format with the issuer in the bundle', false, ['-certfile', 'p256-ca.pem']],
     ['the current format under AES-128 with SHA-1 MAC', false, ['-certpbe', 'AES-128-CBC', '-keypbe', 'AES-128-CBC', '-macalg', 'sha1']],
@@ -24,6 +25,13 @@ describe('PKCS#12 bundles', () => {
     ['the current format under 3DES', false, ['-certpbe', 'DES-EDE3-CBC', '-keypbe', 'DES-EDE3-CBC']],
     ['a MAC without iteration count (one, by default) and one encryption iteration', false, ['-nomaciter', '-noiter']],
     ['a legacy bundle with a MAC without iteration count', true, ['-nomaciter']],
+    // the MAC digests OpenSSL writes on request, and reads: SHA-384 and SHA-512 derive over a block of 128 bytes, SHA-3 over its rate
+    ['the current format with a MAC over SHA-224', false, ['-macalg', 'sha224']],
+    ['the current format with a MAC over SHA-384', false, ['-macalg', 'sha384']],
+    ['the current format with a MAC over SHA-512', false, ['-macalg', 'sha512']],
+    ['the current format with a MAC over SHA-512/256', false, ['-macalg', 'sha512-256']],
+    ['the current format with a MAC over SHA3-256', false, ['-macalg', 'sha3-256']],
+    ['a legacy bundle with a MAC over SHA-512', true, ['-macalg', 'sha512']],
   ])('reads %s', (name, legacy, args) => {
     const bundle = pki.pkcs12(pki.client, `bundle-${name.replace(/\W+/g, '-')}`, 'tëst passphrase', legacy, args);
     const identity = readPkcs12(bundle.bytes, 'tëst passphrase');
@@ -218,7 +226,7 @@ describe('PKCS#12 bundles', () => {
   });
 
   it.each([
-    ['a MAC over SHA-512', false, ['-macalg', 'sha512'], /^unsupported PKCS#12 MAC digest 2\.16\.840\.1\.101\.3\.4\.2\.3$/],
+    ['a MAC over MD5', false, ['-macalg', 'md5'], /^unsupported PKCS#12 MAC digest 1\.2\.840\.113549\.2\.5$/],
     ['certificates only', false, ['-nokeys'], /^PKCS#12 bundle without key or certificate$/],
     ['a key only', false, ['-nocerts'], /^PKCS#12 bundle without key or certificate$/],
     ['certificates under a PBES2 cipher it does not know', false, ['-certpbe', 'CAMELLIA-256-CBC'], /^unsupported PKCS#12 cipher 1\.2\.392\.200011\.61\.1\.1\.1\.4$/],

@@ -19,8 +19,26 @@ import { derToPem } from './certificates';
 
 const OID_DATA = '1.2.840.113549.1.7.1';
 const OID_ENCRYPTED_DATA = '1.2.840.113549.1.7.6';
-const OID_SHA1 = '1.3.14.3.2.26';
-const OID_SHA256 = '2.16.840.1.101.3.4.2.1';
+/**
+ * The digests of a bundle's MAC: SHA-1, the SHA-2 and the SHA-3 family, as OpenSSL (so the TLS layer's own reading
+ * of a bundle) takes them; `-macalg sha512` and other writers' settings give the longer ones. `block`
+ * is the digest's input block in bytes, which the PKCS#12 key derivation fills to.
+ */
+const MAC_DIGESTS: Record<string, { hash: string; block: number }> = {
+  '1.3.14.3.2.26': { hash: 'sha1', block: 64 },
+  '2.16.840.1.101.3.4.2.4': { hash: 'sha224', block: 64 },
+  '2.16.840.1.101.3.4.2.1': { hash: 'sha256', block: 64 },
+  '2.16.840.1.101.3.4.2.2': { hash: 'sha384', block: 128 },
+  '2.16.840.1.101.3.4.2.3': { hash: 'sha512', block: 128 },
+  '2.16.840.1.101.3.4.2.5': { hash: 'sha512-224', block: 128 },
+  '2.16.840.1.101.3.4.2.6': { hash: 'sha512-256', block: 128 },
+  // for SHA-3 the block is the sponge's rate
+  '2.16.840.1.101.3.4.2.7': { hash: 'sha3-224', block: 144 },
+  '2.16.840.1.101.3.4.2.8': { hash: 'sha3-256', block: 136 },
+  '2.16.840.1.101.3.4.2.9': { hash: 'sha3-384', block: 104 },
+  '2.16.840.1.101.3.4.2.10': { hash: 'sha3-512', block: 72 },
+};
+const SHA1 = MAC_DIGESTS['1.3.14.3.2.26'];
 const OID_KEY_BAG = '1.2.840.113549.1.12.10.1.1';
 const OID_SHROUDED_KEY_BAG = '1.2.840.113549.1.12.10.1.2';
 const OID_CERT_BAG = '1.2.840.113549.1.12.10.1.3';
@@ -43,8 +61,9 @@ const PBES2_CIPHER: Record<string, { name: string; keyLength: number }> = {
 };
 
 /** PKCS#12 PBE schemes: key length, IV length and cipher. */
-const PBE: Record<string, { keyLength: number; ivLength: number; cipher: 'des-ede3-cbc' | 'rc2' }> = {
+const PBE: Record<string, { keyLength: number; ivLength: number; cipher: 'des-ede3-cbc' | 'des-ede-cbc' | 'rc2' }> = {
   '1.2.840.113549.1.12.1.3': { keyLength: 24, ivLength: 8, cipher: 'des-ede3-cbc' },
+  '1.2.840.113549.1.12.1.4': { keyLength: 16, ivLength: 8, cipher: 'des-ede-cbc' },
   '1.2.840.113549.1.12.1.5': { keyLength: 16, ivLength: 8, cipher: 'rc2' },
   '1.2.840.113549.1.12.1.6': { keyLength: 5, ivLength: 8, cipher: 'rc2' },
 };
@@ -78,10 +97,11 @@ function bmpPassword(passphrase: string): Buffer {
   return units.swap16();
 }
 
-/** The PKCS#12 key derivation (RFC 7292, appendix B.2). */
-function pkcs12Kdf(hash: 'sha1' | 'sha256', password: Buffer, salt: Buffer, id: number, iterations: number, length: number): Buffer {
-  const u = hash === 'sha1' ? 20 : 32;
-  const v = 64;
+/** The PKCS#12 key derivation (RFC 7292, appendix B.2) over the digest, `v` its input block in bytes. */
+function pkcs12Kdf(digest: { hash: string; block: number }, password: Buffer, salt: Buffer, id: number, iterations: number, length: number): Buffer {
+  const hash = digest.hash;
+  const u = createHash(hash).digest().length;
+  const v = digest.block;
   const fill = (source: Buffer): Buffer => {
     if (source.length === 0) return Buffer.alloc(0);
     const out = Buffer.alloc(v * Math.ceil(source.length / v));
@@ -204,8 +224,8 @@ function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, pas
   const [saltElement, iterationsElement] = params.valueBlock.value as [asn1js.OctetString, asn1js.Integer];
   const salt = octets(saltElement);
   const iterations = iterationCount(iterationsElement.valueBlock.valueDec, 'encryption');
-  const key = pkcs12Kdf('sha1', password, salt, 1, iterations, scheme.keyLength);
-  const iv = pkcs12Kdf('sha1', password, salt, 2, iterations, scheme.ivLength);
+  const key = pkcs12Kdf(SHA1, password, salt, 1, iterations, scheme.keyLength);
+  const iv = pkcs12Kdf(SHA1, password, salt, 2, iterations, scheme.ivLength);
   if (scheme.cipher === 'rc2') return rc2DecryptCbc(key, iv, encrypted);
   const decipher = createDecipheriv(scheme.cipher, key, iv);
   return Buffer.concat([decipher.update(encrypted), decipher.final()]);
@@ -244,13 +264,15 @@ function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string): Buffe
   const macData = pfx.macData;
   if (!macData) return password;
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
-  const hash = digestOid === OID_SHA1 ? 'sha1' : digestOid === OID_SHA256 ? 'sha256' : undefined;
-  if (!hash) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
+  const digest = Object.hasOwn(MAC_DIGESTS, digestOid) ? MAC_DIGESTS[digestOid] : undefined;
+  if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
   const expected = octets(macData.mac.digest);
   const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
+  // the MAC key is as long as the digest
+  const keyLength = createHash(digest.hash).digest().length;
   for (const candidate of passphrase === '' ? [password, Buffer.alloc(0)] : [password]) {
-    const macKey = pkcs12Kdf(hash, candidate, octets(macData.macSalt), 3, iterations, hash === 'sha1' ? 20 : 32);
-    const actual = createHmac(hash, macKey).update(content).digest();
+    const macKey = pkcs12Kdf(digest, candidate, octets(macData.macSalt), 3, iterations, keyLength);
+    const actual = createHmac(digest.hash, macKey).update(content).digest();
     if (expected.length === actual.length && timingSafeEqual(expected, actual)) return candidate;
   }
   throw new Pkcs12Error('PKCS#12 MAC verification failed: wrong passphrase?');
