@@ -126,6 +126,20 @@ describe('the shell as a process', () => {
     expect(shell.output.slice(shell.output.indexOf('app is quitting'))).not.toContain('forking api process');
   }, 40000);
 
+  it('quits in order when the reader of its output has gone (a closed terminal, a restarted log service)', async () => {
+    const { run, port, home } = await desktop({ LOGGER_MODE: 'roll' });
+    const shell = run();
+    await waitUntil(async () => (await status(`http://127.0.0.1:${port}/health/live`).catch(() => 0)) === 200, 'the API');
+    // every later write of the shell, its own lines and the API process's it passes on, fails with EPIPE
+    shell.child.stdout?.destroy();
+    shell.child.stderr?.destroy();
+    shell.child.kill('SIGTERM');
+    await expect(shell.exited).resolves.toBe(0);
+    const logs = logFileText(home.root);
+    expect(logs).toContain('Child process received shutdown message');
+    expect(logs).toContain('stopped child process because of quit');
+  });
+
   it('writes neither the proxy password nor the server identity passphrase into its log', async () => {
     const { run, port, home } = await desktop({
       LOGGER_MODE: undefined,

@@ -57,6 +57,21 @@ const NO_INTEGRATIONS: ShellIntegrations = {
   notifyApiHealthStatus: () => undefined,
 };
 
+/**
+ * The shell's output (its console lines and the API process's output, passed on) goes to whatever
+ * started it: a terminal, a launcher's or the session's log pipe. Once that has gone (the terminal
+ * closed, the log service restarted), every write fails (EIO, EPIPE), and with no listener the
+ * first failure was an uncaught exception: the quit of a closed terminal crashed halfway, the API
+ * process was killed on its way down and the single-instance lock stayed. Output nobody can read
+ * is dropped; the log files keep it.
+ */
+let unreadableOutputDropped = false;
+function dropUnreadableOutput(): void {
+  if (unreadableOutputDropped) return;
+  unreadableOutputDropped = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
+
 export interface ShellOptions {
   settings: BuildSettings;
   runtime: DesktopRuntime;
@@ -173,6 +188,7 @@ export class Shell {
     this.logger.info(`started agent with arguments: ${this.argv.map(maskPairingLink).join(' ')}`);
     this.logger.info('ZEQ Agent starting up...');
     if (this.options.processHooks !== false) {
+      dropUnreadableOutput();
       process.on('beforeExit', (code) => this.logger.info(`ZEQ Agent beforeExit with code ${code}`));
     }
     try {
