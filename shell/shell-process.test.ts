@@ -126,6 +126,23 @@ describe('the shell as a process', () => {
     expect(shell.output.slice(shell.output.indexOf('app is quitting'))).not.toContain('forking api process');
   }, 40000);
 
+  it('stops the API process in order when the session ends, which sends SIGTERM and SIGHUP to both processes', async () => {
+    const { run } = await desktop();
+    const shell = run();
+    await shell.waitFor('child process is ready');
+    const [api] = shell.apiProcessIds();
+    for (const pid of [shell.pid, api]) {
+      process.kill(pid, 'SIGTERM');
+      process.kill(pid, 'SIGHUP');
+    }
+    await expect(shell.exited).resolves.toBe(0);
+    // one quit: the second signal did not end the shell before the API process had stopped
+    expect(shell.count('app is quitting')).toBe(1);
+    expect(shell.output).toMatch(/Received SIG(TERM|HUP), shutting down gracefully/);
+    // and the shell waited for its end
+    expect(shell.output).toContain('child process exit:');
+  });
+
   it('runs on and stops in order when nobody reads its output any more (a closed terminal or pipe)', async () => {
     const { run, port, home } = await desktop({ LOGGER_MODE: undefined });
     const shell = run();

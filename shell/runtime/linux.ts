@@ -112,6 +112,8 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   /** Writes of the window address under way, and every address this run wrote. */
   private readonly publishing = new Set<Promise<void>>();
   private readonly writtenUrls = new Set<string>();
+  /** The signals that asked this run to quit. */
+  private readonly quitSignals = new Set<NodeJS.Signals>();
 
   constructor(private readonly options: NativeRuntimeOptions) {
     this.platform = options.platform ?? process.platform;
@@ -126,7 +128,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
         process.on(signal, () => {
           options.log.info(`received ${signal}`);
-          this.quit();
+          this.quitForSignal(signal);
         });
       }
     }
@@ -210,6 +212,18 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.options.log.warn(`could not remove the window address of an earlier run: ${String(error)}`);
     }
+  }
+
+  /**
+   * A signal asks to quit, and the same signal again (a second Ctrl-C) is a second request, which
+   * ends the shell without waiting for the API process. Another signal joins the quit under way:
+   * the service manager ends a session (logout, shutdown) with SIGTERM and SIGHUP together, and
+   * that pair ended the shell at once, the API process killed in the middle of its stop.
+   */
+  private quitForSignal(signal: NodeJS.Signals): void {
+    const joins = this.quitSignals.size > 0 && !this.quitSignals.has(signal);
+    this.quitSignals.add(signal);
+    if (!joins) this.quit();
   }
 
   quit(): void {

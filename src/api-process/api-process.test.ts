@@ -251,13 +251,22 @@ describe('API process start and stop', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('ends with code 0 on %s and sends no "stopped"', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('ends with code 0 on %s and sends no "stopped"', async (signal) => {
     const api = forkApiProcess(shellEnv(temp.root, await freePort()));
     await api.waitForType('ready');
     api.child.kill(signal);
     expect(await api.exited).toEqual({ code: 0, signal: null });
     expect(api.messages.map((m) => m.type)).toEqual(['ready']);
     expect(api.output).toContain(`Received ${signal}, shutting down gracefully`);
+  });
+
+  it('stops in order when the hang-up comes with the termination, as when the session is ended', async () => {
+    const api = forkApiProcess(shellEnv(temp.root, await freePort()));
+    await api.waitForType('ready');
+    api.child.kill('SIGTERM');
+    api.child.kill('SIGHUP');
+    expect(await api.exited).toEqual({ code: 0, signal: null });
+    expect(api.output).toMatch(/Received SIG(TERM|HUP), shutting down gracefully/);
   });
 
   it('stops on its own and frees its port when its parent is killed, though nobody reads its output any more', async () => {

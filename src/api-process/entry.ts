@@ -110,7 +110,7 @@ async function handleMessage(api: BootstrapModule, message: unknown): Promise<vo
   }
 }
 
-function onSignal(signal: 'SIGTERM' | 'SIGINT'): void {
+function onSignal(signal: 'SIGTERM' | 'SIGINT' | 'SIGHUP'): void {
   process.on(signal, () => void stopAndExit(`Received ${signal}, shutting down gracefully`));
 }
 
@@ -152,6 +152,10 @@ async function start(): Promise<void> {
       process.on('message', (message) => void handleMessage(api, message));
       onSignal('SIGTERM');
       onSignal('SIGINT');
+      // The process runs in a session of its own, so no terminal hangs up on it; the hang-up comes
+      // from the service manager, together with SIGTERM, when it ends the user's session (logout,
+      // shutdown). Its default action ended the process at once, before the stop had begun.
+      onSignal('SIGHUP');
     }
     await sendReadyStatusToMainProcess(process);
     if (typeof process.send !== 'function') {
