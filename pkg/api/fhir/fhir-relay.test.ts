@@ -1085,3 +1085,31 @@ describe('local FHIR relay', () => {
     });
   });
 });
+
+describe('a large reply of the web app', () => {
+  it('reaches the client whole, over the 100 MiB the websocket library takes by itself, and the web app stays connected', async () => {
+    const port = await freePort();
+    const legacy = await startLegacyApp({}, { providers: [{ provide: FHIR_SERVER_SETTINGS, useValue: { port, replyTimeoutMs: 60_000 } }] });
+    const webApp = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+    try {
+      await webApp.init('web-socket-1', 'good');
+      await legacy.command('startfhirserver', { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true });
+      // 76 MiB of bytes are some 101 MiB of base64
+      const body = Buffer.alloc(76 * 1024 * 1024, 0x5a);
+      body.write('first', 0);
+      body.write('last', body.length - 4);
+      const answering = webApp.next((m) => m.command === 'fhir-request').then((relayed) => {
+        webApp.send({ id: relayed.id, payload: { status: 200, headers: { 'content-type': 'application/fhir+json' }, body: body.toString('base64') } });
+      });
+      const answer = await request(`http://127.0.0.1:${port}/abc/Binary/1`, { headers: { authorization: `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}` } });
+      const received = Buffer.from(await answer.body.arrayBuffer());
+      await answering;
+      expect([answer.statusCode, received.length, received.equals(body)]).toEqual([200, body.length, true]);
+      expect(webApp.isOpen()).toBe(true);
+    } finally {
+      await legacy.command('stopfhirserver');
+      webApp.terminate();
+      await legacy.close();
+    }
+  }, 120_000);
+});
