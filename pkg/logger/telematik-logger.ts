@@ -1,9 +1,12 @@
-import { basename, dirname, extname } from 'node:path';
+import { createReadStream, createWriteStream, existsSync, lstatSync, readdirSync, unlink } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import winston, { transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
 import { atMostOnceAMinute, makeLogFolder } from './options';
-import { ReopeningDailyRotateFile } from './reopening-file';
+import { LOG_FILE_MODE, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
 /**
@@ -28,12 +31,66 @@ function logGroupOf(config: TelematikLogSettings | undefined): TelematikLogGroup
   return (config as { log?: TelematikLogGroup }).log;
 }
 
-/** Rotating file of the telematik logger: one file per day, compressed when rotated, 20 MB each, 14 days. */
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The local calendar day as the day files name it (YYYY-MM-DD). */
+function localDay(date: Date): string {
+  return [date.getFullYear(), date.getMonth() + 1, date.getDate()].map((part, i) => String(part).padStart(i === 0 ? 4 : 2, '0')).join('-');
+}
+
+/**
+ * Compresses the day files of earlier days that were left as they are. The transport compresses a
+ * day's file only when it moves on to the next day while it runs: a workstation shut down in the
+ * evening and started the next morning leaves every day's file uncompressed. A file that already has
+ * its archive beside it is left (a compression cut off before it ended: the plain file is the whole
+ * one), and so is any file of `today` or of a day ahead of the clock. `today` is taken before the
+ * transport opens its file, so that a start at midnight does not take the file it has just opened
+ * for one of the day before.
+ */
+function compressEarlierDays(folder: string, base: string, extension: string, today: string, transport: TransportStream, report: (error: unknown) => void): void {
+  const dayFile = new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})${escapeRegExp(extension)}(?:\\.\\d+)?$`);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const day = dayFile.exec(name)?.[1];
+    if (day === undefined || day >= today) continue;
+    const file = join(folder, name);
+    const archive = `${file}.gz`;
+    try {
+      // only a plain file: a FIFO would hold a reader until a writer came, a link may lead anywhere
+      if (!lstatSync(file).isFile() || existsSync(archive)) continue;
+    } catch {
+      continue;
+    }
+    pipeline(createReadStream(file), createGzip(), createWriteStream(archive, { flags: 'wx', mode: LOG_FILE_MODE })).then(
+      () =>
+        unlink(file, (error) => {
+          if (error && error.code !== 'ENOENT') report(error);
+          else transport.emit('archive', archive);
+        }),
+      (error: NodeJS.ErrnoException) => {
+        // an archive another start is writing is left to it; a cut-off one goes, the plain file stays
+        if (error.code === 'EEXIST') return;
+        unlink(archive, () => undefined);
+        if (error.code !== 'ENOENT') report(error);
+      },
+    );
+  }
+}
+
+/** Rotating file of the telematik logger: one file per day, compressed when rotated (and earlier days left by earlier runs at its start), 20 MB each, 14 days. */
 export function createDailyRotateTransport(file: string): TransportStream {
   const folder = dirname(file);
   if (!makeLogFolder(folder)) return new winstonTransports.Console();
   setAsideBrokenRotationRecords(folder);
   const extension = extname(file);
+  const today = localDay(new Date());
   const report = (error: unknown) => {
     console.error('Logger rotate transport error', error);
   };
@@ -52,6 +109,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
     atMostOnceAMinute(report),
   );
   transport.on('error', report);
+  compressEarlierDays(folder, basename(file, extension), extension, today, transport, report);
   return transport;
 }
 
