@@ -1,4 +1,5 @@
-import { createReadStream, createWriteStream, existsSync, lstatSync, readdirSync, unlink } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, lstatSync, readdirSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -57,31 +58,40 @@ function compressEarlierDays(folder: string, base: string, extension: string, to
   } catch {
     return;
   }
+  const due: string[] = [];
   for (const name of names) {
     const day = dayFile.exec(name)?.[1];
-    if (day === undefined || day >= today) continue;
-    const file = join(folder, name);
-    const archive = `${file}.gz`;
-    try {
-      // only a plain file: a FIFO would hold a reader until a writer came, a link may lead anywhere
-      if (!lstatSync(file).isFile() || existsSync(archive)) continue;
-    } catch {
-      continue;
-    }
-    pipeline(createReadStream(file), createGzip(), createWriteStream(archive, { flags: 'wx', mode: LOG_FILE_MODE })).then(
-      () =>
-        unlink(file, (error) => {
-          if (error && error.code !== 'ENOENT') report(error);
-          else transport.emit('archive', archive);
-        }),
-      (error: NodeJS.ErrnoException) => {
-        // an archive another start is writing is left to it; a cut-off one goes, the plain file stays
-        if (error.code === 'EEXIST') return;
-        unlink(archive, () => undefined);
-        if (error.code !== 'ENOENT') report(error);
-      },
-    );
+    if (day !== undefined && day < today) due.push(join(folder, name));
   }
+  // one after the other: a start after a fortnight away need not gzip a dozen files at once beside its own work
+  void due.reduce((previous, file) => previous.then(() => compressDayFile(file, transport, report)), Promise.resolve());
+}
+
+async function compressDayFile(file: string, transport: TransportStream, report: (error: unknown) => void): Promise<void> {
+  const archive = `${file}.gz`;
+  try {
+    // only a plain file: a FIFO would hold a reader until a writer came, a link may lead anywhere
+    if (!lstatSync(file).isFile() || existsSync(archive)) return;
+  } catch {
+    return;
+  }
+  try {
+    await pipeline(createReadStream(file), createGzip(), createWriteStream(archive, { flags: 'wx', mode: LOG_FILE_MODE }));
+  } catch (error) {
+    // an archive another start is writing is left to it; a cut-off one goes, the plain file stays
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    await unlink(archive).catch(() => undefined);
+    if (code !== 'ENOENT') report(error);
+    return;
+  }
+  try {
+    await unlink(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report(error);
+    return;
+  }
+  transport.emit('archive', archive);
 }
 
 /** Rotating file of the telematik logger: one file per day, compressed when rotated (and earlier days left by earlier runs at its start), 20 MB each, 14 days. */
