@@ -5,6 +5,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import TransportStream from 'winston-transport';
@@ -509,6 +510,50 @@ describe('telematik default logger', () => {
       else process.env.TZ = zone;
     }
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${day}.log`]);
+  });
+
+  // a workstation shut down every evening never sees a day turn while the logger runs
+  it('compresses the day files of earlier days left by earlier runs, by the local day, and no other', async () => {
+    const folder = join(dir, 'tapi-earlier-days');
+    mkdirSync(folder, { recursive: true });
+    const files: Record<string, string> = {
+      'telematik-2027-03-26.log.1': 'part of the day before yesterday\n',
+      'telematik-2027-03-27.log': 'yesterday\n',
+      // already 28 March in Berlin, still the 27th in UTC
+      'telematik-2027-03-28.log': 'today\n',
+      'telematik-2027-03-29.log': 'ahead of the clock\n',
+      'other-2027-03-01.log': 'another logger\n',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(folder, name), text);
+    // a compression cut off by an earlier stop: the plain file is the whole one and stays
+    writeFileSync(join(folder, 'telematik-2027-03-20.log'), 'cut off\n');
+    writeFileSync(join(folder, 'telematik-2027-03-20.log.gz'), '');
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-03-27T23:30:00Z') });
+    let transport: TransportStream | undefined;
+    try {
+      transport = createDailyRotateTransport(join(folder, 'telematik.log'));
+    } finally {
+      vi.useRealTimers();
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+    try {
+      await vi.waitFor(() => {
+        expect(readdirSync(folder).filter((f) => f.endsWith('.gz')).sort()).toEqual(['telematik-2027-03-20.log.gz', 'telematik-2027-03-26.log.1.gz', 'telematik-2027-03-27.log.gz']);
+        expect(existsSync(join(folder, 'telematik-2027-03-26.log.1')) || existsSync(join(folder, 'telematik-2027-03-27.log'))).toBe(false);
+      });
+      expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-26.log.1.gz'))).toString()).toBe(files['telematik-2027-03-26.log.1']);
+      expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-27.log.gz'))).toString()).toBe(files['telematik-2027-03-27.log']);
+      expect(statSync(join(folder, 'telematik-2027-03-27.log.gz')).mode & 0o777).toBe(0o600);
+      for (const name of ['telematik-2027-03-20.log', 'telematik-2027-03-28.log', 'telematik-2027-03-29.log', 'other-2027-03-01.log']) expect(existsSync(join(folder, name))).toBe(true);
+    } finally {
+      await new Promise<void>((resolve) => {
+        transport?.once('finish', () => resolve());
+        transport?.end();
+      });
+    }
   });
 
   it('keeps the process and the logger running when its file cannot be written, and says so on standard error', async () => {

@@ -1,9 +1,13 @@
-import { basename, dirname, extname } from 'node:path';
+import { createReadStream, createWriteStream, existsSync, lstatSync, readdirSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import winston, { transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
 import { atMostOnceAMinute, makeLogFolder } from './options';
-import { ReopeningDailyRotateFile } from './reopening-file';
+import { LOG_FILE_MODE, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
 /**
@@ -28,12 +32,75 @@ function logGroupOf(config: TelematikLogSettings | undefined): TelematikLogGroup
   return (config as { log?: TelematikLogGroup }).log;
 }
 
-/** Rotating file of the telematik logger: one file per day, compressed when rotated, 20 MB each, 14 days. */
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The local calendar day as the day files name it (YYYY-MM-DD). */
+function localDay(date: Date): string {
+  return [date.getFullYear(), date.getMonth() + 1, date.getDate()].map((part, i) => String(part).padStart(i === 0 ? 4 : 2, '0')).join('-');
+}
+
+/**
+ * Compresses the day files of earlier days that were left as they are. The transport compresses a
+ * day's file only when it moves on to the next day while it runs: a workstation shut down in the
+ * evening and started the next morning leaves every day's file uncompressed. A file that already has
+ * its archive beside it is left (a compression cut off before it ended: the plain file is the whole
+ * one), and so is any file of `today` or of a day ahead of the clock. `today` is taken before the
+ * transport opens its file, so that a start at midnight does not take the file it has just opened
+ * for one of the day before.
+ */
+function compressEarlierDays(folder: string, base: string, extension: string, today: string, transport: TransportStream, report: (error: unknown) => void): void {
+  const dayFile = new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})${escapeRegExp(extension)}(?:\\.\\d+)?$`);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  const due: string[] = [];
+  for (const name of names) {
+    const day = dayFile.exec(name)?.[1];
+    if (day !== undefined && day < today) due.push(join(folder, name));
+  }
+  // one after the other: a start after a fortnight away need not gzip a dozen files at once beside its own work
+  void due.reduce((previous, file) => previous.then(() => compressDayFile(file, transport, report)), Promise.resolve());
+}
+
+async function compressDayFile(file: string, transport: TransportStream, report: (error: unknown) => void): Promise<void> {
+  const archive = `${file}.gz`;
+  try {
+    // only a plain file: a FIFO would hold a reader until a writer came, a link may lead anywhere
+    if (!lstatSync(file).isFile() || existsSync(archive)) return;
+  } catch {
+    return;
+  }
+  try {
+    await pipeline(createReadStream(file), createGzip(), createWriteStream(archive, { flags: 'wx', mode: LOG_FILE_MODE }));
+  } catch (error) {
+    // an archive another start is writing is left to it; a cut-off one goes, the plain file stays
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    await unlink(archive).catch(() => undefined);
+    if (code !== 'ENOENT') report(error);
+    return;
+  }
+  try {
+    await unlink(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report(error);
+    return;
+  }
+  transport.emit('archive', archive);
+}
+
+/** Rotating file of the telematik logger: one file per day, compressed when rotated (and earlier days left by earlier runs at its start), 20 MB each, 14 days. */
 export function createDailyRotateTransport(file: string): TransportStream {
   const folder = dirname(file);
   if (!makeLogFolder(folder)) return new winstonTransports.Console();
   setAsideBrokenRotationRecords(folder);
   const extension = extname(file);
+  const today = localDay(new Date());
   const report = (error: unknown) => {
     console.error('Logger rotate transport error', error);
   };
@@ -52,6 +119,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
     atMostOnceAMinute(report),
   );
   transport.on('error', report);
+  compressEarlierDays(folder, basename(file, extension), extension, today, transport, report);
   return transport;
 }
 
