@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
@@ -149,6 +150,46 @@ describe('buildLoggerOptions', () => {
       expect((writer as DailyRotateFile).options).toMatchObject({ maxFiles: '14d' });
       writer.close?.();
     }
+  });
+
+  // the folder may hold files of the same pattern that the agent did not make (a copy kept by the
+  // user, a day file put back from a backup), and a day's name may have become a link
+  it('removes at the age bound only the day files its record names, and a link at such a name but not what it names', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    const logs = mkdtempSync(join(dir, 'age-'));
+    const folder = join(logs, 'app');
+    const run = async () => {
+      const logger = createLogger('app', 'production', logs);
+      logger.info('line');
+      await new Promise<void>((resolve) => {
+        logger.on('finish', () => setTimeout(resolve, 100));
+        logger.end();
+      });
+    };
+    await run();
+    const [recordName] = readdirSync(folder).filter((name) => /^\.[0-9a-f]+-audit\.json$/.test(name));
+    const record = join(folder, recordName);
+    const elsewhere = join(logs, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'not a log');
+    writeFileSync(join(folder, 'app-2026-12-01.log'), 'an old day\n');
+    fs.symlinkSync(elsewhere, join(folder, 'app-2026-12-02.log'));
+    const theirs = ['app-2026-12-01.log.bak', 'app-2026-11-30.log'];
+    for (const name of theirs) writeFileSync(join(folder, name), 'kept by the user\n');
+    // the record as the library writes it: its two old days, 15 days old, and not yet today's file
+    const made = Date.now() - 15 * 24 * 60 * 60 * 1000;
+    const audit = JSON.parse(readFileSync(record, 'utf8')) as { files: Array<{ date: number; name: string; hash: string }> };
+    audit.files = ['app-2026-12-01.log', 'app-2026-12-02.log'].map((name) => {
+      const file = join(folder, name);
+      return { date: made, name: file, hash: createHash('sha256').update(`${file}LOG_FILE${made}`).digest('hex') };
+    });
+    writeFileSync(record, JSON.stringify(audit));
+    // the next start adds today's file to the record, and the old days go
+    await run();
+    const left = readdirSync(folder);
+    expect(left).not.toContain('app-2026-12-01.log');
+    expect(left).not.toContain('app-2026-12-02.log');
+    expect(left).toEqual(expect.arrayContaining(theirs));
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not a log');
   });
 
   it.each([
