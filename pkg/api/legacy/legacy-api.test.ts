@@ -148,6 +148,24 @@ describe('legacy command API over HTTP', () => {
       await unknownRoute.body.dump();
     });
 
+    it.each(['application/x-www-form-urlencoded', 'application/octet-stream', 'text/plain'])(
+      'reads a %s command sent to the route in absolute form as one sent to "/"',
+      async (contentType) => {
+        const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+          // the request target is the whole URL, as a client speaking to a proxy writes it
+          const sent = httpRequest({ host: '127.0.0.1', port: new URL(base).port, path: `${base}/?from=proxy`, method: 'POST', headers: { 'content-type': contentType } });
+          sent.on('error', reject);
+          sent.on('response', (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ status: response.statusCode, body: Buffer.concat(chunks).toString('utf8') }));
+          });
+          sent.end('{"method":"getversion","id":"a+b%20"}');
+        });
+        expect([answer.status, JSON.parse(answer.body)]).toEqual([200, expect.objectContaining({ success: true, id: 'a+b%20', version: '9.8.7' })]);
+      },
+    );
+
     it.each<[string, string, Buffer, number, unknown]>([
       ['JSON in UTF-8 with a byte-order mark', 'application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"method":"getversion","id":"Müller"}')]), 200, { id: 'Müller' }],
       ['JSON in Latin-1, named', 'application/json; charset=ISO-8859-1', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), 200, { id: 'Müller' }],

@@ -11,9 +11,13 @@ const FORM = 'application/x-www-form-urlencoded';
 
 type Done = (error: Error | null, body?: unknown) => void;
 
+/**
+ * Whether the request is for the command route, as the router matched it. The target as sent is no
+ * guide: in absolute form ("http://127.0.0.1:29220/") it reaches the same route, whose body was then
+ * form-decoded (an internal error) or refused as of an unknown type.
+ */
 function isLegacyCommand(request: FastifyRequest): boolean {
-  const url = request.raw?.url ?? request.url ?? '';
-  return request.method === 'POST' && url.split('?')[0] === LEGACY_COMMAND_PATH;
+  return request.method === 'POST' && request.routeOptions?.url === LEGACY_COMMAND_PATH;
 }
 
 /**

@@ -588,7 +588,9 @@ describe('the gateway on the API server', () => {
   });
 
   it('drops an upgrade to another path and refuses to take a sub-protocol', async () => {
-    await expect(open({}, '/other')).rejects.toThrow(/socket hang up/);
+    // a doubled slash is a path of its own, not an authority in front of "/"
+    for (const path of ['/other', '//', '//x', '//127.0.0.1/', '/%2F']) await expect(open({}, path), path).rejects.toThrow(/socket hang up/);
+    expect(await (await open({}, '/?from=app')).init('query-1', 'S-query')).toMatchObject({ command: 'initialize' });
     const client = new (await import('ws')).default(`${api.wsBase}/`, 'chat');
     await expect(new Promise((_resolve, reject) => client.once('error', reject))).rejects.toThrow('Server sent no subprotocol');
   });

@@ -1,10 +1,31 @@
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WsAdapter } from '@nestjs/platform-ws';
 import { allowedHostNames, hostCheckingVerifyClient } from './host';
 
 type VerifyInfo = { origin?: string; secure?: boolean; req: IncomingMessage };
 type VerifyDone = (verified: boolean, code?: number, message?: string) => void;
 type VerifyClient = (info: VerifyInfo, done: VerifyDone) => void;
+
+interface PathServer {
+  path: string;
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, done: (ws: unknown) => void): void;
+  emit(event: 'connection', ws: unknown, request: IncomingMessage): boolean;
+}
+
+/**
+ * The path of a request target as it was sent, without its query: for a target in absolute form
+ * ("http://host/path") the part after the authority. Undefined for any other form ("*").
+ */
+export function upgradeTargetPath(target: string | undefined): string | undefined {
+  const text = target ?? '';
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(text);
+  const rest = absolute ? text.slice(absolute[0].length) : text;
+  if (absolute && (rest === '' || rest.startsWith('?'))) return '/';
+  if (!rest.startsWith('/')) return undefined;
+  const end = rest.search(/[?#]/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
 
 /**
  * The plain-websocket adapter of the API's own server, with the same Host check as the routes: an
@@ -22,5 +43,27 @@ export class HostCheckedWsAdapter extends WsAdapter {
         else own(info, done);
       });
     return super.create(port, { ...options, verifyClient });
+  }
+
+  /**
+   * The framework's upgrade dispatch, with the path read as it was sent. The framework resolves the
+   * target as a URL reference, which takes a target "//x" for a host x and the path "/": such an
+   * upgrade reached the gateway at "/", and a target "//" was answered with a line that is no HTTP.
+   * An upgrade to a path no server holds is dropped, as before.
+   */
+  protected override ensureHttpServerExists(port: number, httpServer: Server = createServer()): Server | undefined {
+    if (this.httpServersRegistry.has(port)) return undefined;
+    this.httpServersRegistry.set(port, httpServer);
+    httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = upgradeTargetPath(request.url);
+      const servers = (this.wsServersRegistry.get(port) ?? []) as PathServer[];
+      const server = path === undefined ? undefined : servers.find((candidate) => candidate.path === path);
+      if (!server) {
+        socket.destroy();
+        return;
+      }
+      server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
+    });
+    return httpServer;
   }
 }
