@@ -62,7 +62,12 @@ export class HostCheckedWsAdapter extends WsAdapter {
         socket.destroy();
         return;
       }
-      server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
+      try {
+        server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
+      } catch {
+        // a throw in this listener would end the process: the upgrade is refused instead
+        socket.destroy();
+      }
     });
     return httpServer;
   }
