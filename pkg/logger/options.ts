@@ -34,7 +34,7 @@ export function loggerLevel(environment: string, env: NodeJS.ProcessEnv = proces
   return environment === 'production' ? 'info' : 'silly';
 }
 
-/** Size at which a day's log file is continued in a new one: a flood of log lines cannot fill the disk within the 14 days kept. */
+/** Size at which a day's log file is continued in a new one: a flood of log lines cannot fill the disk within the 14 days kept (not split in a folder whose path the file writer cannot read back, see `sizePartsReadable`). */
 export const LOG_FILE_MAX_SIZE = '20m';
 
 /** A log file's failures are told on the console at most this often. */
