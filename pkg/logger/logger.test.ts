@@ -1186,7 +1186,7 @@ describe('rights of the log files', () => {
   });
 });
 
-describe('log folders whose path reads as a pattern', () => {
+describe('log folders with characters of their own in their path', () => {
   const saved = process.env.LOGGER_MODE;
   beforeEach(() => {
     process.env.LOGGER_MODE = 'roll';
@@ -1233,6 +1233,23 @@ describe('log folders whose path reads as a pattern', () => {
         // the split is given up only where the writer could not find its parts again, and said so
         expect(warn.mock.calls.some(([line]) => String(line).includes('not split by size'))).toBe(!split);
       } finally {
+        warn.mockRestore();
+      }
+    },
+  );
+
+  it.each(loggers.flatMap(([logger, at]) => ['Praxis "alt"', 'a|b', 'x<y>'].map((name) => [logger, name, at] as const)))(
+    '%s in "%s", a folder the file writer refuses, logs to the console and says so instead of ending the start',
+    (_logger, name, at) => {
+      const { make } = at(join(mkdtempSync(join(dir, 'refused-')), name));
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const transport = make();
+        expect(transport).toBeInstanceOf(winston.transports.Console);
+        expect(error.mock.calls.some(([line]) => String(line).includes('logging to the console instead'))).toBe(true);
+      } finally {
+        error.mockRestore();
         warn.mockRestore();
       }
     },
