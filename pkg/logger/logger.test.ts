@@ -28,7 +28,7 @@ import {
   ZeqLoggerService,
   type ErrorReportClient,
 } from './index';
-import { ReopeningDailyRotateFile } from './reopening-file';
+import { ReopeningDailyRotateFile, sizePartsReadable } from './reopening-file';
 
 const MESSAGE = Symbol.for('message');
 const dir = mkdtempSync(join(tmpdir(), 'zeq-logs-'));
@@ -1183,5 +1183,89 @@ describe('rights of the log files', () => {
     } finally {
       transport.close?.();
     }
+  });
+});
+
+describe('log folders with characters of their own in their path', () => {
+  const saved = process.env.LOGGER_MODE;
+  beforeEach(() => {
+    process.env.LOGGER_MODE = 'roll';
+  });
+  afterEach(() => {
+    if (saved === undefined) delete process.env.LOGGER_MODE;
+    else process.env.LOGGER_MODE = saved;
+  });
+
+  /** Everything written into the day files of `folder`, compressed ones too. */
+  const allWritten = (folder: string) =>
+    readdirSync(folder)
+      .filter((name) => /\.log(\.\d+)?(\.gz)?$/.test(name))
+      .map((name) => (name.endsWith('.gz') ? gunzipSync(readFileSync(join(folder, name))).toString() : readFileSync(join(folder, name), 'utf8')))
+      .join('');
+
+  const loggers: Array<[string, (base: string) => { folder: string; make: () => TransportStream }]> = [
+    ['a named logger', (base) => ({ folder: join(base, 'app'), make: () => buildLoggerOptions('app', 'production', base).transports[0] })],
+    ['the telematik logger', (base) => ({ folder: base, make: () => createDailyRotateTransport(join(base, 'telematik.log')) })],
+  ];
+  const folders: Array<[string, boolean]> = [
+    ['c++', false],
+    ['Praxis (alt', false],
+    ['a[b', false],
+    ['Praxis (Empfang)', true],
+    ['Praxis Empfang', true],
+  ];
+
+  it.each(loggers.flatMap(([logger, at]) => folders.map(([name, split]) => [logger, name, split, at] as const)))(
+    '%s in "%s" starts again and again and keeps every record (split by size: %s)',
+    async (_logger, name, split, at) => {
+      const { folder, make } = at(join(mkdtempSync(join(dir, 'pattern-')), name));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        for (const start of ['first start', 'second start', 'third start']) {
+          const logger = winston.createLogger({ transports: [make()] });
+          logger.info(start);
+          await new Promise<void>((resolve) => {
+            logger.on('finish', () => setTimeout(resolve, 100));
+            logger.end();
+          });
+        }
+        expect(allWritten(folder)).toMatch(/first start[\s\S]*second start[\s\S]*third start/);
+        // the split is given up only where the writer could not find its parts again, and said so
+        expect(warn.mock.calls.some(([line]) => String(line).includes('not split by size'))).toBe(!split);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
+
+  it.each(loggers.flatMap(([logger, at]) => ['Praxis "alt"', 'a|b', 'x<y>'].map((name) => [logger, name, at] as const)))(
+    '%s in "%s", a folder the file writer refuses, logs to the console and says so instead of ending the start',
+    (_logger, name, at) => {
+      const { make } = at(join(mkdtempSync(join(dir, 'refused-')), name));
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        const transport = make();
+        expect(transport).toBeInstanceOf(winston.transports.Console);
+        expect(error.mock.calls.some(([line]) => String(line).includes('logging to the console instead'))).toBe(true);
+      } finally {
+        error.mockRestore();
+        warn.mockRestore();
+      }
+    },
+  );
+
+  it.each([
+    ['/var/log/zeq/app/app-2000-01-01.log', true],
+    ['/home/anna/Praxis (Empfang)/app/app-2000-01-01.log', true],
+    // every Windows path: its backslashes read as escapes, it never matches itself, and its parts are found by the files
+    ['C:\\Users\\Anna (Praxis)\\AppData\\Roaming\\zeq\\logs\\telematik-2000-01-01.log', true],
+    ['/home/anna/c++/app/app-2000-01-01.log', false],
+    ['/home/anna/Praxis (alt/app/app-2000-01-01.log', false],
+    ['/home/anna/a[b/app/app-2000-01-01.log', false],
+    // matches itself, and its own group would be read as the part number
+    ['/home/anna/(.*)/app/app-2000-01-01.log', false],
+  ])('reads %s as a path whose size parts can be found again: %s', (file, readable) => {
+    expect(sizePartsReadable(file)).toBe(readable);
   });
 });

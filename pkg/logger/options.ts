@@ -34,7 +34,7 @@ export function loggerLevel(environment: string, env: NodeJS.ProcessEnv = proces
   return environment === 'production' ? 'info' : 'silly';
 }
 
-/** Size at which a day's log file is continued in a new one: a flood of log lines cannot fill the disk within the 14 days kept. */
+/** Size at which a day's log file is continued in a new one: a flood of log lines cannot fill the disk within the 14 days kept (not split in a folder whose path the file writer cannot read back, see `sizePartsReadable`). */
 export const LOG_FILE_MAX_SIZE = '20m';
 
 /** A log file's failures are told on the console at most this often. */
@@ -84,6 +84,20 @@ export function makeLogFolder(folder: string): boolean {
 }
 
 /**
+ * The rotating file transport `make` gives for `folder`, or the console where the file writer refuses
+ * the folder (it takes no `"`, `<`, `>`, `|` or control character in its path, which a folder on
+ * Linux may well hold): like a folder that cannot be made, that must not end the start. Told once.
+ */
+export function rotatingFileOrConsole(folder: string, make: () => TransportStream): TransportStream {
+  try {
+    return make();
+  } catch (error) {
+    console.error(`Log folder ${folder} cannot be written by the log file writer, logging to the console instead: ${error instanceof Error ? error.message : String(error)}`);
+    return new winstonTransports.Console();
+  }
+}
+
+/**
  * Options of a named logger: daily files (ECS JSON lines, 14 days kept, 20 MiB each at most) in roll mode, a pretty
  * console dump otherwise; an error-report transport only when a client is given and enabled.
  */
@@ -99,16 +113,19 @@ export function buildLoggerOptions(
   const transports: TransportStream[] = [];
   if (mode === 'roll' && makeLogFolder(folder)) {
     setAsideBrokenRotationRecords(folder);
-    const file = new ReopeningDailyRotateFile(
-      {
-        dirname: folder,
-        filename: `${name}-%DATE%.log`,
-        maxFiles: '14d',
-        maxSize: LOG_FILE_MAX_SIZE,
-      },
-      fileFailureReporter(folder),
+    transports.push(
+      rotatingFileOrConsole(folder, () =>
+        new ReopeningDailyRotateFile(
+          {
+            dirname: folder,
+            filename: `${name}-%DATE%.log`,
+            maxFiles: '14d',
+            maxSize: LOG_FILE_MAX_SIZE,
+          },
+          fileFailureReporter(folder),
+        ),
+      ),
     );
-    transports.push(file);
   } else {
     transports.push(new winstonTransports.Console());
   }

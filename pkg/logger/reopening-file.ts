@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { appendFileSync, chmod, closeSync, constants, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
+import { join } from 'node:path';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
@@ -18,6 +19,41 @@ export const LOG_FOLDER_MODE = 0o700;
 /** Makes a log folder with its missing parents, each for this user only. */
 export function mkdirLogFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: LOG_FOLDER_MODE });
+}
+
+/**
+ * Whether the rotating file writer can find where it left off in a day split by size. At a start it
+ * reads the part number of the last file in its record with the day file's whole path taken as a
+ * regular expression: a path that does not read as one (an unbalanced `(` or `[`, a `++`, as a
+ * user's or a practice's folder name may hold) throws at every start after the first, and one whose
+ * pattern matches itself with a group of its own would read that group as the part number. A path
+ * that does not match itself at all (any Windows path, its `\` read as escapes) is harmless: the
+ * writer then finds the last part by the files that are there. The day's date is digits and dashes,
+ * which read as themselves, so any day stands for every day.
+ */
+export function sizePartsReadable(dayFile: string): boolean {
+  try {
+    new RegExp(dayFile);
+    const read = `${dayFile}.12`.match(new RegExp(`${dayFile}\\.(\\d+)`));
+    return read === null || read[1] === '12';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The options without the split by size when the writer could not read its own parts back (see
+ * `sizePartsReadable`): a day's file then grows until the day changes, which is better than a
+ * logger that cannot be made. Said once on the console, with the reason.
+ */
+function withoutUnreadableSplit(fileOptions: DailyRotateFile.DailyRotateFileTransportOptions): DailyRotateFile.DailyRotateFileTransportOptions {
+  const { maxSize, dirname, filename } = fileOptions;
+  if (maxSize === undefined || dirname === undefined || filename === undefined) return fileOptions;
+  const dayFile = join(dirname, filename.replace(/%DATE%/g, '2000-01-01'));
+  if (sizePartsReadable(dayFile)) return fileOptions;
+  console.warn(`Log folder ${dirname}: its path holds characters the log file writer reads as a pattern, so its day files are not split by size`);
+  const { maxSize: _dropped, ...rest } = fileOptions;
+  return rest;
 }
 
 /** The events the rotating file transport tells of its files; a reopened stream's are told by this transport. */
@@ -68,7 +104,7 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
     fileOptions: DailyRotateFile.DailyRotateFileTransportOptions,
     private readonly onFailure: (error: unknown) => void,
   ) {
-    const withMode = { options: { flags: 'a', mode: LOG_FILE_MODE }, ...fileOptions };
+    const withMode = withoutUnreadableSplit({ options: { flags: 'a', mode: LOG_FILE_MODE }, ...fileOptions });
     super(withMode);
     this.fileOptions = withMode;
     // a compressed day is written by the library in the umask's rights: narrowed once it is complete

@@ -6,7 +6,7 @@ import { createGzip } from 'node:zlib';
 import winston, { transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
-import { atMostOnceAMinute, makeLogFolder } from './options';
+import { atMostOnceAMinute, makeLogFolder, rotatingFileOrConsole } from './options';
 import { LOG_FILE_MODE, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 
@@ -107,17 +107,20 @@ export function createDailyRotateTransport(file: string): TransportStream {
   // a file that cannot be opened or written fails on the file stream, which the transport does not
   // listen to: unheard, that failure would be thrown and end the process; the file is opened again
   // a few seconds later, and told again at most once a minute
-  const transport = new ReopeningDailyRotateFile(
-    {
-      dirname: folder,
-      filename: `${basename(file, extension)}-%DATE%${extension}`,
-      datePattern: 'YYYY-MM-DD',
-      zippedArchive: true,
-      maxFiles: '14d',
-      maxSize: '20m',
-    },
-    atMostOnceAMinute(report),
+  const transport = rotatingFileOrConsole(folder, () =>
+    new ReopeningDailyRotateFile(
+      {
+        dirname: folder,
+        filename: `${basename(file, extension)}-%DATE%${extension}`,
+        datePattern: 'YYYY-MM-DD',
+        zippedArchive: true,
+        maxFiles: '14d',
+        maxSize: '20m',
+      },
+      atMostOnceAMinute(report),
+    ),
   );
+  if (!(transport instanceof ReopeningDailyRotateFile)) return transport;
   transport.on('error', report);
   compressEarlierDays(folder, basename(file, extension), extension, today, transport, report);
   return transport;
