@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { inspect } from 'node:util';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import TransportStream from 'winston-transport';
@@ -528,6 +528,9 @@ describe('telematik default logger', () => {
     // a compression cut off by an earlier stop: the plain file is the whole one and stays
     writeFileSync(join(folder, 'telematik-2027-03-20.log'), 'cut off\n');
     writeFileSync(join(folder, 'telematik-2027-03-20.log.gz'), '');
+    // a link under a day file's name may lead anywhere: neither it nor what it leads to is touched
+    writeFileSync(join(dir, 'tapi-elsewhere.txt'), 'not a log\n');
+    symlinkSync(join(dir, 'tapi-elsewhere.txt'), join(folder, 'telematik-2027-03-19.log'));
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Berlin';
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-03-27T23:30:00Z') });
@@ -547,8 +550,53 @@ describe('telematik default logger', () => {
       expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-26.log.1.gz'))).toString()).toBe(files['telematik-2027-03-26.log.1']);
       expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-27.log.gz'))).toString()).toBe(files['telematik-2027-03-27.log']);
       expect(statSync(join(folder, 'telematik-2027-03-27.log.gz')).mode & 0o777).toBe(0o600);
+      expect(readFileSync(join(folder, 'telematik-2027-03-19.log'), 'utf8')).toBe('not a log\n');
       for (const name of ['telematik-2027-03-20.log', 'telematik-2027-03-28.log', 'telematik-2027-03-29.log', 'other-2027-03-01.log']) expect(existsSync(join(folder, name))).toBe(true);
     } finally {
+      await new Promise<void>((resolve) => {
+        transport?.once('finish', () => resolve());
+        transport?.end();
+      });
+    }
+  });
+
+  // two starts at once (or a run still going past midnight) compress the same day: the one that loses leaves the other's archive
+  it('leaves a day\'s archive that another start finished between its look and its own start of the compression', async () => {
+    const folder = join(dir, 'tapi-earlier-days-race');
+    mkdirSync(folder, { recursive: true });
+    const taken = join(folder, 'telematik-2020-01-01.log');
+    const other = join(folder, 'telematik-2020-01-02.log');
+    writeFileSync(taken, 'first day\n');
+    writeFileSync(other, 'second day\n');
+    const original = { readdirSync: fs.readdirSync, existsSync: fs.existsSync };
+    // the taken day first, so that the other's archive tells that the taken one is done with
+    const readdir = vi.spyOn(fs, 'readdirSync').mockImplementation(((path: fs.PathLike, options?: unknown) =>
+      path === folder ? [basename(taken), basename(other)] : original.readdirSync(path, options as never)) as typeof fs.readdirSync);
+    // the other start finishes its archive of the taken day just after this one looked for it
+    const exists = vi.spyOn(fs, 'existsSync').mockImplementation((path: fs.PathLike) => {
+      if (path !== `${taken}.gz`) return original.existsSync(path);
+      writeFileSync(`${taken}.gz`, gzipSync('first day\n'));
+      rmSync(taken);
+      return false;
+    });
+    syncBuiltinESMExports();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let transport: TransportStream | undefined;
+    try {
+      transport = createDailyRotateTransport(join(folder, 'telematik.log'));
+      readdir.mockRestore();
+      syncBuiltinESMExports();
+      await vi.waitFor(() => expect(existsSync(other)).toBe(false));
+      exists.mockRestore();
+      syncBuiltinESMExports();
+      expect(gunzipSync(readFileSync(`${taken}.gz`)).toString()).toBe('first day\n');
+      expect(gunzipSync(readFileSync(`${other}.gz`)).toString()).toBe('second day\n');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      readdir.mockRestore();
+      exists.mockRestore();
+      errors.mockRestore();
+      syncBuiltinESMExports();
       await new Promise<void>((resolve) => {
         transport?.once('finish', () => resolve());
         transport?.end();

@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream, existsSync, lstatSync, readdirSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { createReadStream, existsSync, lstatSync, readdirSync } from 'node:fs';
+import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -75,14 +75,24 @@ async function compressDayFile(file: string, transport: TransportStream, report:
   } catch {
     return;
   }
+  // The archive is made first, and only if nobody has made it: one that another start (or the
+  // rotation of a run still going) is writing or has finished is left to it. Made together with the
+  // reading of the plain file, a reading that failed first (the plain file removed by that other one
+  // once its archive was complete) took the other's whole archive for a cut-off one of this start's.
+  let output: FileHandle;
   try {
-    await pipeline(createReadStream(file), createGzip(), createWriteStream(archive, { flags: 'wx', mode: LOG_FILE_MODE }));
+    output = await open(archive, 'wx', LOG_FILE_MODE);
   } catch (error) {
-    // an archive another start is writing is left to it; a cut-off one goes, the plain file stays
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return;
+    if (code !== 'EEXIST' && code !== 'ENOENT') report(error);
+    return;
+  }
+  try {
+    await pipeline(createReadStream(file), createGzip(), output.createWriteStream());
+  } catch (error) {
+    // a cut-off archive of this start goes, the plain file stays
     await unlink(archive).catch(() => undefined);
-    if (code !== 'ENOENT') report(error);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report(error);
     return;
   }
   try {
