@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { inspect } from 'node:util';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
 import TransportStream from 'winston-transport';
@@ -569,6 +569,14 @@ describe('telematik default logger', () => {
     // a compression cut off by an earlier stop: the plain file is the whole one and stays
     writeFileSync(join(folder, 'telematik-2027-03-20.log'), 'cut off\n');
     writeFileSync(join(folder, 'telematik-2027-03-20.log.gz'), '');
+    // archives of days past the 14 kept go (the transport's own removal at a start misses them), the last kept day's stays;
+    // a plain file of such a day is the transport's to remove, not compressed
+    const expired = ['telematik-2027-03-13.log.gz', 'telematik-2027-03-13.log.1.gz', 'telematik-2026-12-31.log.gz'];
+    const kept = ['telematik-2027-03-14.log.gz', 'other-2027-03-01.log.gz', 'telematik-2027-03-10.log'];
+    for (const name of [...expired, ...kept]) writeFileSync(join(folder, name), '');
+    // a link under a day file's name may lead anywhere: neither it nor what it leads to is touched
+    writeFileSync(join(dir, 'tapi-elsewhere.txt'), 'not a log\n');
+    symlinkSync(join(dir, 'tapi-elsewhere.txt'), join(folder, 'telematik-2027-03-19.log'));
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Berlin';
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2027-03-27T23:30:00Z') });
@@ -582,14 +590,67 @@ describe('telematik default logger', () => {
     }
     try {
       await vi.waitFor(() => {
-        expect(readdirSync(folder).filter((f) => f.endsWith('.gz')).sort()).toEqual(['telematik-2027-03-20.log.gz', 'telematik-2027-03-26.log.1.gz', 'telematik-2027-03-27.log.gz']);
+        expect(readdirSync(folder).filter((f) => f.endsWith('.gz')).sort()).toEqual(['other-2027-03-01.log.gz', 'telematik-2027-03-14.log.gz', 'telematik-2027-03-20.log.gz', 'telematik-2027-03-26.log.1.gz', 'telematik-2027-03-27.log.gz']);
         expect(existsSync(join(folder, 'telematik-2027-03-26.log.1')) || existsSync(join(folder, 'telematik-2027-03-27.log'))).toBe(false);
       });
       expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-26.log.1.gz'))).toString()).toBe(files['telematik-2027-03-26.log.1']);
       expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-27.log.gz'))).toString()).toBe(files['telematik-2027-03-27.log']);
       expect(statSync(join(folder, 'telematik-2027-03-27.log.gz')).mode & 0o777).toBe(0o600);
-      for (const name of ['telematik-2027-03-20.log', 'telematik-2027-03-28.log', 'telematik-2027-03-29.log', 'other-2027-03-01.log']) expect(existsSync(join(folder, name))).toBe(true);
+      expect(readFileSync(join(folder, 'telematik-2027-03-19.log'), 'utf8')).toBe('not a log\n');
+      for (const name of ['telematik-2027-03-10.log', 'telematik-2027-03-20.log', 'telematik-2027-03-28.log', 'telematik-2027-03-29.log', 'other-2027-03-01.log']) expect(existsSync(join(folder, name))).toBe(true);
     } finally {
+      await new Promise<void>((resolve) => {
+        transport?.once('finish', () => resolve());
+        transport?.end();
+      });
+    }
+  });
+
+  // between its look at a day and its own start of the compression, another start (or a run still going
+  // past midnight) finished that day's archive, or a run still going removed the day as 14 days old
+  it.each([
+    ['leaves the archive another start finished', true, 'first day\n'],
+    ['leaves no archive behind when the day file was removed', false, undefined],
+  ])('%s between its look at an earlier day and its own compression', async (_name, othersArchive, archived) => {
+    const folder = join(dir, `tapi-earlier-days-race-${othersArchive}`);
+    mkdirSync(folder, { recursive: true });
+    const dayBefore = (days: number) => {
+      const now = new Date();
+      const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - days);
+      return [day.getFullYear(), day.getMonth() + 1, day.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
+    };
+    const taken = join(folder, `telematik-${dayBefore(3)}.log`);
+    const other = join(folder, `telematik-${dayBefore(2)}.log`);
+    writeFileSync(taken, 'first day\n');
+    writeFileSync(other, 'second day\n');
+    const original = { readdirSync: fs.readdirSync, existsSync: fs.existsSync };
+    // the taken day first, so that the other's archive tells that the taken one is done with
+    const readdir = vi.spyOn(fs, 'readdirSync').mockImplementation(((path: fs.PathLike, options?: unknown) =>
+      path === folder ? [basename(taken), basename(other)] : original.readdirSync(path, options as never)) as typeof fs.readdirSync);
+    const exists = vi.spyOn(fs, 'existsSync').mockImplementation((path: fs.PathLike) => {
+      if (path !== `${taken}.gz`) return original.existsSync(path);
+      if (othersArchive) writeFileSync(`${taken}.gz`, gzipSync('first day\n'));
+      rmSync(taken);
+      return false;
+    });
+    syncBuiltinESMExports();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let transport: TransportStream | undefined;
+    try {
+      transport = createDailyRotateTransport(join(folder, 'telematik.log'));
+      readdir.mockRestore();
+      syncBuiltinESMExports();
+      await vi.waitFor(() => expect(existsSync(other)).toBe(false));
+      exists.mockRestore();
+      syncBuiltinESMExports();
+      expect(existsSync(`${taken}.gz`) ? gunzipSync(readFileSync(`${taken}.gz`)).toString() : undefined).toBe(archived);
+      expect(gunzipSync(readFileSync(`${other}.gz`)).toString()).toBe('second day\n');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      readdir.mockRestore();
+      exists.mockRestore();
+      errors.mockRestore();
+      syncBuiltinESMExports();
       await new Promise<void>((resolve) => {
         transport?.once('finish', () => resolve());
         transport?.end();

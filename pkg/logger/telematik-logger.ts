@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream, existsSync, lstatSync, readdirSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { createReadStream, existsSync, lstatSync, readdirSync, unlinkSync } from 'node:fs';
+import { type FileHandle, open, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -36,6 +36,9 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Days the telematik log keeps. */
+const KEEP_DAYS = 14;
+
 /** The local calendar day as the day files name it (YYYY-MM-DD). */
 function localDay(date: Date): string {
   return [date.getFullYear(), date.getMonth() + 1, date.getDate()].map((part, i) => String(part).padStart(i === 0 ? 4 : 2, '0')).join('-');
@@ -49,9 +52,15 @@ function localDay(date: Date): string {
  * one), and so is any file of `today` or of a day ahead of the clock. `today` is taken before the
  * transport opens its file, so that a start at midnight does not take the file it has just opened
  * for one of the day before.
+ * The archives of days before `oldestKept` are removed. The transport removes a day past its keep
+ * period at the first file it opens after that; its archive it removes on hearing of that, but at a
+ * start it does so before anyone can hear it, and the day leaves its record of files unremoved. On a
+ * workstation that is shut down every evening every day ends compressed here and past its keep period
+ * at a start: its archive stayed for good. A plain file of such a day is the transport's to remove.
  */
-function compressEarlierDays(folder: string, base: string, extension: string, today: string, transport: TransportStream, report: (error: unknown) => void): void {
+function compressEarlierDays(folder: string, base: string, extension: string, today: string, oldestKept: string, transport: TransportStream, report: (error: unknown) => void): void {
   const dayFile = new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})${escapeRegExp(extension)}(?:\\.\\d+)?$`);
+  const archiveOfDay = new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})${escapeRegExp(extension)}(?:\\.\\d+)?\\.gz$`);
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -60,11 +69,24 @@ function compressEarlierDays(folder: string, base: string, extension: string, to
   }
   const due: string[] = [];
   for (const name of names) {
+    const expired = archiveOfDay.exec(name)?.[1];
+    if (expired !== undefined && expired < oldestKept) removeExpiredArchive(join(folder, name), transport, report);
     const day = dayFile.exec(name)?.[1];
-    if (day !== undefined && day < today) due.push(join(folder, name));
+    if (day !== undefined && day < today && day >= oldestKept) due.push(join(folder, name));
   }
   // one after the other: a start after a fortnight away need not gzip a dozen files at once beside its own work
   void due.reduce((previous, file) => previous.then(() => compressDayFile(file, transport, report)), Promise.resolve());
+}
+
+function removeExpiredArchive(archive: string, transport: TransportStream, report: (error: unknown) => void): void {
+  try {
+    if (!lstatSync(archive).isFile()) return;
+    unlinkSync(archive);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report(error);
+    return;
+  }
+  transport.emit('logRemoved', archive);
 }
 
 async function compressDayFile(file: string, transport: TransportStream, report: (error: unknown) => void): Promise<void> {
@@ -75,14 +97,24 @@ async function compressDayFile(file: string, transport: TransportStream, report:
   } catch {
     return;
   }
+  // The archive is made first, and only if nobody has made it: one that another start (or the
+  // rotation of a run still going) is writing or has finished is left to it. Made together with the
+  // reading of the plain file, a reading that failed first (the plain file removed by that other one
+  // once its archive was complete) took the other's whole archive for a cut-off one of this start's.
+  let output: FileHandle;
   try {
-    await pipeline(createReadStream(file), createGzip(), createWriteStream(archive, { flags: 'wx', mode: LOG_FILE_MODE }));
+    output = await open(archive, 'wx', LOG_FILE_MODE);
   } catch (error) {
-    // an archive another start is writing is left to it; a cut-off one goes, the plain file stays
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return;
+    if (code !== 'EEXIST' && code !== 'ENOENT') report(error);
+    return;
+  }
+  try {
+    await pipeline(createReadStream(file), createGzip(), output.createWriteStream());
+  } catch (error) {
+    // a cut-off archive of this start goes, the plain file stays
     await unlink(archive).catch(() => undefined);
-    if (code !== 'ENOENT') report(error);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') report(error);
     return;
   }
   try {
@@ -100,7 +132,9 @@ export function createDailyRotateTransport(file: string): TransportStream {
   if (!makeLogFolder(folder)) return new winstonTransports.Console();
   setAsideBrokenRotationRecords(folder);
   const extension = extname(file);
-  const today = localDay(new Date());
+  const now = new Date();
+  const today = localDay(now);
+  const oldestKept = localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - KEEP_DAYS));
   const report = (error: unknown) => {
     console.error('Logger rotate transport error', error);
   };
@@ -114,7 +148,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
         filename: `${basename(file, extension)}-%DATE%${extension}`,
         datePattern: 'YYYY-MM-DD',
         zippedArchive: true,
-        maxFiles: '14d',
+        maxFiles: `${KEEP_DAYS}d`,
         maxSize: '20m',
       },
       atMostOnceAMinute(report),
@@ -122,7 +156,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
   );
   if (!(transport instanceof ReopeningDailyRotateFile)) return transport;
   transport.on('error', report);
-  compressEarlierDays(folder, basename(file, extension), extension, today, transport, report);
+  compressEarlierDays(folder, basename(file, extension), extension, today, oldestKept, transport, report);
   return transport;
 }
 
