@@ -250,6 +250,10 @@ describe('Konnektor SOAP transport', () => {
     ['IMF-fixdate', 'Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
     ['the RFC 850 form', 'Sunday, 06-Nov-94 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
     ['the RFC 850 form, a year not more than 50 ahead', 'Thursday, 01-Jan-76 00:00:00 GMT', Date.UTC(2076, 0, 1)],
+    ['the RFC 850 form, a year 50 ahead', 'Friday, 01-Jan-77 00:00:00 GMT', Date.UTC(2077, 0, 1)],
+    ['the RFC 850 form in another zone', 'Sunday, 06-Nov-94 08:49:37 UTC', Number.NaN],
+    ['IMF-fixdate with text after it', 'Sun, 06 Nov 1994 08:49:37 GMT, Mon, 07 Nov 1994 08:49:37 GMT', Number.NaN],
+    ['the asctime form after other text', 'x Sun Nov  6 08:49:37 1994', Number.NaN],
     ['the asctime form, its day blank-padded', 'Sun Nov  6 08:49:37 1994', Date.UTC(1994, 10, 6, 8, 49, 37)],
     ['the asctime form, a day of two digits', 'Sat Dec 31 23:59:59 2026', Date.UTC(2026, 11, 31, 23, 59, 59)],
     ['a day that does not exist', 'Sun, 31 Feb 1994 08:49:37 GMT', Number.NaN],
@@ -259,6 +263,16 @@ describe('Konnektor SOAP transport', () => {
     ['a number', '1', Number.NaN],
   ])('reads an HTTP date in %s', (_, text, expected) => {
     expect(httpDateMs(text, Date.UTC(2027, 0, 2))).toBe(expected);
+  });
+
+  it("reads the two-digit year of an RFC 850 date at a century's end as one of the next century", () => {
+    const newYearsEve = Date.UTC(2099, 11, 31, 23, 59, 58);
+    expect([
+      httpDateMs('Friday, 01-Jan-00 00:00:01 GMT', newYearsEve),
+      httpDateMs('Thursday, 31-Dec-99 23:59:59 GMT', newYearsEve),
+      httpDateMs('Friday, 01-Jan-49 00:00:00 GMT', newYearsEve),
+      httpDateMs('Saturday, 01-Jan-50 00:00:00 GMT', newYearsEve),
+    ]).toEqual([Date.UTC(2100, 0, 1, 0, 0, 1), Date.UTC(2099, 11, 31, 23, 59, 59), Date.UTC(2149, 0, 1), Date.UTC(2050, 0, 1)]);
   });
 
   it("reads the Konnektor's clock from a Date header sent twice with the same value, and from none of two that differ", async () => {

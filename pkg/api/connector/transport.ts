@@ -33,8 +33,8 @@ const ASCTIME_DATE = new RegExp(`^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) (${MONTH}) ( \
  * The time an HTTP date names, in any of the three forms a recipient has to read: IMF-fixdate and the
  * two obsolete ones (a server may still send those). NaN for any other text, and for a date or time
  * that does not exist (the date parser would read almost any text, "1" as the year 2001, and the 31st
- * of February as the 3rd of March). A year of two digits that would lie more than 50 years ahead is one
- * of the past century.
+ * of February as the 3rd of March). A year of two digits is the latest year with those digits that lies
+ * not more than 50 years ahead: one of the past century, or of the next one near a century's end.
  */
 export function httpDateMs(text: string, now: number = Date.now()): number {
   let fields: [year: number, month: string, day: string, hour: string, minute: string, second: string];
@@ -45,6 +45,7 @@ export function httpDateMs(text: string, now: number = Date.now()): number {
     const thisYear = new Date(now).getUTCFullYear();
     let year = thisYear - (thisYear % 100) + Number(m[3]);
     if (year > thisYear + 50) year -= 100;
+    else if (year <= thisYear - 50) year += 100;
     fields = [year, m[2], m[1], m[4], m[5], m[6]];
   } else return Number.NaN;
   const [year, monthName, dayText, hourText, minuteText, secondText] = fields;

@@ -30,7 +30,11 @@ describe('PKCS#12 bundles', () => {
     ['the current format with a MAC over SHA-384', false, ['-macalg', 'sha384']],
     ['the current format with a MAC over SHA-512', false, ['-macalg', 'sha512']],
     ['the current format with a MAC over SHA-512/256', false, ['-macalg', 'sha512-256']],
+    ['the current format with a MAC over SHA-512/224', false, ['-macalg', 'sha512-224']],
     ['the current format with a MAC over SHA3-256', false, ['-macalg', 'sha3-256']],
+    ['the current format with a MAC over SHA3-224', false, ['-macalg', 'sha3-224']],
+    ['the current format with a MAC over SHA3-384', false, ['-macalg', 'sha3-384']],
+    ['the current format with a MAC over SHA3-512', false, ['-macalg', 'sha3-512']],
     ['a legacy bundle with a MAC over SHA-512', true, ['-macalg', 'sha512']],
   ])('reads %s', (name, legacy, args) => {
     const bundle = pki.pkcs12(pki.client, `bundle-${name.replace(/\W+/g, '-')}`, 'tëst passphrase', legacy, args);
