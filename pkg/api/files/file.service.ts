@@ -168,6 +168,11 @@ export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, 
  */
 async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number): Promise<void> {
   if (stats.isFile()) return handle.writeFile(bytes);
+  return writeWaiting(handle, bytes, stallMs);
+}
+
+/** All bytes into a FIFO or device opened without waiting, piece by piece (see `waitingStep`). */
+export async function writeWaiting(handle: FileHandle, bytes: Buffer, stallMs: number): Promise<void> {
   for (let offset = 0; offset < bytes.length; ) {
     offset += await waitingStep(async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten, stallMs, 'no byte was taken');
   }

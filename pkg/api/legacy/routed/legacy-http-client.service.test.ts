@@ -1175,6 +1175,26 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('downloads into a pipe as writefile writes into one, the pipe kept; without a reader the download fails', async () => {
+      const pipe = target('drucker.pipe');
+      execFileSync('mkfifo', [pipe]);
+      try {
+        const command = { url: `${files.url}/bytes/1000`, file: pipe };
+        expect((await legacy.command('download', command)).json).toEqual(e001(`Failed to write file: Cannot write file ${pipe}`));
+        const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+        try {
+          expect((await legacy.command('download', command)).json).toEqual({ success: true, responseCode: 200, file: pipe });
+          const read = Buffer.alloc(2000);
+          expect(read.subarray(0, fs.readSync(reader, read)).equals(expectedBytes(1000))).toBe(true);
+        } finally {
+          fs.closeSync(reader);
+        }
+        expect([fs.lstatSync(pipe).isFIFO(), leftovers()]).toEqual([true, ['drucker.pipe']]);
+      } finally {
+        fs.rmSync(pipe, { force: true });
+      }
+    });
+
     it.each(['bytes', 'chunked'])('downloads a file of exactly the bound (%s)', async (kind) => {
       const size = LIMITS.maxDownloadBytes!;
       expect((await legacy.command('download', { url: `${files.url}/${kind}/${size}`, file: target('full.bin') })).json).toMatchObject({ success: true });

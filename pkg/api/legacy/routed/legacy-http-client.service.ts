@@ -7,7 +7,7 @@ import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, stringToBufferInSteps } from '../../files';
+import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, OPEN_WITHOUT_WAITING, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
@@ -152,6 +152,26 @@ async function ownTemporary(temporary: string, written: Stats): Promise<FileHand
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/**
+ * The whole temporary file into the pipe or device at `destination`, opened without waiting for a
+ * reader: a pipe that nobody reads fails at once, one whose reader takes nothing fails after the stall
+ * limit of the file service.
+ */
+async function copyInto(source: FileHandle, destination: string): Promise<void> {
+  const target = await open(destination, fsConstants.O_WRONLY | OPEN_WITHOUT_WAITING);
+  try {
+    const piece = Buffer.allocUnsafe(1024 * 1024);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await source.read(piece, 0, piece.length, position);
+      if (bytesRead === 0) return;
+      position += bytesRead;
+      await writeWaiting(target, piece.subarray(0, bytesRead), DEFAULT_FILE_ACCESS_LIMITS.ioStallMs);
+    }
+  } finally {
+    await target.close();
   }
 }
 
@@ -497,6 +517,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       const failedWrite = () => this.writeFailed(file, writeFailure);
 
       let received = 0;
+      /** The bytes went into a pipe or device at the target, not into the temporary file's rename. */
+      let delivered = false;
       try {
         for await (const chunk of body as AsyncIterable<Buffer>) {
           received += chunk.length;
@@ -538,13 +560,21 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         const own = await ownTemporary(temporary, writtenFile as Stats);
         try {
           const replaced = await stat(destination).catch(() => undefined);
-          if (replaced?.isFile()) await keepRights(own, replaced);
+          if (replaced !== undefined && !replaced.isFile() && !replaced.isDirectory()) {
+            // a pipe or a device takes the bytes, as writefile gives them to it: renamed over, it would
+            // become a file that its reader never sees, while the download answered it was written
+            await copyInto(own, destination);
+            delivered = true;
+          } else if (replaced?.isFile()) await keepRights(own, replaced);
         } finally {
           await own.close();
         }
-        await rename(temporary, destination);
+        if (!delivered) await rename(temporary, destination);
       } catch (error) {
         throw this.writeFailed(file, error);
+      }
+      if (delivered) {
+        await unlink(temporary).catch((error: unknown) => this.logger.warn(`could not remove the download part ${temporary}: ${message(error)}`));
       }
       return received;
     } catch (error) {
