@@ -15,8 +15,15 @@ function list(value: unknown, member: string): unknown[] {
   return value;
 }
 
-function first(value: unknown): unknown {
-  return Array.isArray(value) ? value[0] : undefined;
+/**
+ * The first element of a list member; nothing when the member is absent. A member given as one value
+ * in place of its list (an institution as a text, a confidentiality code as one coded value) is
+ * refused by name: read as no list, it would go unwritten without a word.
+ */
+function first(value: unknown, member: string): unknown {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new XdsMetadataError(`XDS metadata invalid: ${member} is no list`);
+  return value[0];
 }
 
 function optionalText(value: unknown, member: string): string | undefined {
@@ -44,7 +51,7 @@ function authorOf(author: unknown, member: string): AuthorFields {
   const person = optionalText(author.authorPerson, `${member}.authorPerson`);
   if (person !== undefined) fields.authorPerson = person;
   for (const name of ['authorRole', 'authorInstitution', 'authorSpecialty'] as const) {
-    const value = optionalText(first(author[name]), `${member}.${name}[0]`);
+    const value = optionalText(first(author[name], `${member}.${name}`), `${member}.${name}[0]`);
     if (value !== undefined) fields[name] = value;
   }
   return fields;
@@ -86,7 +93,7 @@ export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBo
   const { metadata, documents } = partsOf(body);
   const set = metadata.submissionSet;
   if (!isObject(set)) throw missing('submissionSet');
-  const setAuthor = authorOf(first(list(set.author, 'submissionSet.author')), 'submissionSet.author[0]');
+  const setAuthor = authorOf(list(set.author, 'submissionSet.author')[0], 'submissionSet.author[0]');
   const entries = list(metadata.documentEntries, 'documentEntries');
   const input: SubmissionInput = {
     submissionSetId: set.uniqueId as string,
@@ -125,7 +132,7 @@ export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBo
     };
     if (typeof entry.patientId === 'string') record.patientId = entry.patientId;
     const optional = {
-      confidentialityCode: coded(first(entry.confidentialityCode), `${member}.confidentialityCode[0]`),
+      confidentialityCode: coded(first(entry.confidentialityCode, `${member}.confidentialityCode`), `${member}.confidentialityCode[0]`),
       healthcareFacilityTypeCode: coded(entry.healthcareFacilityTypeCode, `${member}.healthcareFacilityTypeCode`),
       practiceSettingCode: coded(entry.practiceSettingCode, `${member}.practiceSettingCode`),
     };

@@ -259,6 +259,11 @@ describe('the custom metadata: what reaches the request', () => {
     { name: 'an author person that is no text', change: ({ set }) => (set.author = [{ authorPerson: 7, authorRole: ['r'] }]), message: 'submissionSet.author[0].authorPerson is no text' },
     { name: 'an author role that is no text', change: ({ set }) => (set.author = [{ authorPerson: 'p', authorRole: [5] }]), message: 'submissionSet.author[0].authorRole[0] is no text' },
     { name: 'a content type that is no text', change: ({ set }) => (set.contentTypeCode = 11), message: 'submissionSet.contentTypeCode is no text' },
+    // one value where its list belongs would otherwise be read as none and go unwritten
+    { name: 'a set institution that is a text', change: ({ set }) => (set.author = [{ authorPerson: 'p', authorRole: ['r'], authorInstitution: 'Praxis' }]), message: 'submissionSet.author[0].authorInstitution is no list' },
+    { name: 'a set specialty that is a text', change: ({ set }) => (set.author = [{ authorPerson: 'p', authorRole: ['r'], authorSpecialty: 'Allgemeinmedizin' }]), message: 'submissionSet.author[0].authorSpecialty is no list' },
+    { name: 'a set role that is a text', change: ({ set }) => (set.author = [{ authorPerson: 'p', authorRole: 'r' }]), message: 'submissionSet.author[0].authorRole is no list' },
+    { name: 'a confidentiality code that is one coded value', change: ({ entry }) => (entry.confidentialityCode = { value: 'PN', display: 'x', system: '1.3.6.1.4.1.19376.3.276.1.5.10' }), message: 'documentEntries[0].confidentialityCode is no list' },
     { name: 'entries that are no list', change: ({ metadata }) => (metadata.documentEntries = {} as never), message: 'documentEntries is missing' },
     { name: 'an entry that is no record', change: ({ metadata }) => metadata.documentEntries!.push('urn:uuid:x' as never), message: 'documentEntries[1] is missing' },
     { name: 'a class code that is text', change: ({ entry }) => (entry.classCode = 'BEF'), message: 'documentEntries[0].classCode is no coded value' },
