@@ -29,6 +29,11 @@ describe('reading Fachdienst answers', () => {
     ['an empty body and status text', answer(500, ''), 500, 'eRP Fachdienst responded with status 500', undefined],
     ['an issue with a code alone', answer(400, outcome({ code: 'invalid' }), 'Bad Request'), 400, 'Bad Request', { code: 'invalid', text: '' }],
     ['a body null', answer(400, 'null', 'Bad Request'), 400, 'Bad Request', undefined],
+    // a JSON null is no value: the next source is taken, never the text "null"
+    ['a details text null beside diagnostics', answer(404, outcome({ code: 'not-found', details: { text: null }, diagnostics: 'Task not found' }), 'Not Found'), 404, 'Task not found', { code: 'not-found', text: 'Task not found' }],
+    ['a coding code null beside the issue code', answer(400, outcome({ code: 'invalid', details: { coding: [{ code: null }], text: 'AccessCode mismatch' } })), 400, 'AccessCode mismatch', { code: 'invalid', text: 'AccessCode mismatch' }],
+    ['a code and a text null', answer(409, outcome({ code: null, diagnostics: null }), 'Conflict'), 409, 'Conflict', undefined],
+    ['a code null beside diagnostics', answer(400, outcome({ code: null, diagnostics: 'broken' })), 400, 'broken', { code: 'unknown', text: 'broken' }],
     ['an issue null', answer(422, JSON.stringify({ resourceType: 'OperationOutcome', issue: [null] }), 'Unprocessable Entity'), 422, 'Unprocessable Entity', undefined],
     // members of other types are given as their JSON: a record's "toString" member once failed the reading
     ['a code that is a record with a "toString" member', answer(409, outcome({ code: { toString: 1 }, diagnostics: 'in progress' })), 409, 'in progress', { code: '{"toString":1}', text: 'in progress' }],

@@ -54,9 +54,10 @@ export function parseOperationOutcome(body: unknown): TiError | undefined {
   if (!isRecord(issue)) return undefined;
   const details = isRecord(issue.details) ? issue.details : undefined;
   const coding = Array.isArray(details?.coding) && isRecord(details.coding[0]) ? details.coding[0] : undefined;
-  // only an absent value falls through to the next source; an empty text does not
-  const text = details?.text !== undefined ? details.text : issue.diagnostics;
-  const code = coding?.code !== undefined ? coding.code : issue.code;
+  // only an absent value falls through to the next source; an empty text does not. A JSON null is no
+  // value either: given as it is, it would reach the web app as the text "null" in place of the next source
+  const text = details?.text ?? issue.diagnostics ?? undefined;
+  const code = coding?.code ?? issue.code ?? undefined;
   if (text === undefined && code === undefined) return undefined;
   return { code: code === undefined ? 'unknown' : textOf(code), text: text === undefined ? '' : textOf(text) };
 }
