@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WsAdapter } from '@nestjs/platform-ws';
-import { allowedHostNames, hostCheckingVerifyClient } from './host';
+import { absoluteTarget, allowedHostNames, hostCheckingVerifyClient } from './host';
 
 type VerifyInfo = { origin?: string; secure?: boolean; req: IncomingMessage };
 type VerifyDone = (verified: boolean, code?: number, message?: string) => void;
@@ -17,10 +17,9 @@ interface PathServer {
  * The path of a request target as it was sent, without its query: for a target in absolute form
  * ("http://host/path") the part after the authority. Undefined for any other form ("*").
  */
-export function upgradeTargetPath(target: string | undefined): string | undefined {
-  const text = target ?? '';
-  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(text);
-  const rest = absolute ? text.slice(absolute[0].length) : text;
+function upgradeTargetPath(target: string | undefined): string | undefined {
+  const absolute = absoluteTarget(target);
+  const rest = absolute ? absolute.rest : (target ?? '');
   if (absolute && (rest === '' || rest.startsWith('?'))) return '/';
   if (!rest.startsWith('/')) return undefined;
   const end = rest.search(/[?#]/);

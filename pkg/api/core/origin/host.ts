@@ -26,13 +26,19 @@ export function isAllowedHost(host: string | string[] | undefined, allowed: Read
 }
 
 /**
- * The host of a request target in absolute form ("http://host:port/path"), without user
- * information; undefined for a target in the usual form ("/path").
+ * A request target in absolute form ("http://host:port/path?query") split after its authority: the
+ * authority (user information included) and what follows it. Undefined for any other form ("/path").
  */
+export function absoluteTarget(target: string | undefined): { authority: string; rest: string } | undefined {
+  const text = target ?? '';
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(text);
+  return match ? { authority: match[1], rest: text.slice(match[0].length) } : undefined;
+}
+
+/** The host of a request target in absolute form, without user information; undefined for a target in another form. */
 function targetHost(url: string | undefined): string | undefined {
-  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url ?? '');
-  if (!match) return undefined;
-  return match[1].slice(match[1].lastIndexOf('@') + 1);
+  const authority = absoluteTarget(url)?.authority;
+  return authority?.slice(authority.lastIndexOf('@') + 1);
 }
 
 /**

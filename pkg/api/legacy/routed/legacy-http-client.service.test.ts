@@ -1195,6 +1195,34 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('downloads into a pipe in a folder it cannot write (a device in /dev), its temporary file in the system temporary folder and gone after', async () => {
+      const folder = fs.mkdtempSync(path.join(pki.dir, 'devices-'));
+      const temporary = fs.mkdtempSync(path.join(pki.dir, 'tmp-'));
+      const pipe = path.join(folder, 'lp0');
+      execFileSync('mkfifo', [pipe]);
+      // rights do not hold back root: the folder is made immutable then
+      const root = process.getuid?.() === 0;
+      if (root) execFileSync('chattr', ['+i', folder]);
+      else fs.chmodSync(folder, 0o555);
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = temporary;
+      const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      try {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: pipe })).json).toEqual({ success: true, responseCode: 200, file: pipe });
+        const read = Buffer.alloc(2000);
+        expect(read.subarray(0, fs.readSync(reader, read)).equals(expectedBytes(1000))).toBe(true);
+        expect(fs.readdirSync(temporary)).toEqual([]);
+      } finally {
+        fs.closeSync(reader);
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+        if (root) execFileSync('chattr', ['-i', folder]);
+        else fs.chmodSync(folder, 0o700);
+        fs.rmSync(folder, { recursive: true, force: true });
+        fs.rmSync(temporary, { recursive: true, force: true });
+      }
+    });
+
     it.each(['bytes', 'chunked'])('downloads a file of exactly the bound (%s)', async (kind) => {
       const size = LIMITS.maxDownloadBytes!;
       expect((await legacy.command('download', { url: `${files.url}/${kind}/${size}`, file: target('full.bin') })).json).toMatchObject({ success: true });

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { constants as fsConstants, createWriteStream, fstat, type Stats, type WriteStream } from 'node:fs';
 import { mkdir, open, type FileHandle, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
+import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
@@ -473,8 +474,9 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   }
 
   /**
-   * The body into a temporary file beside the target, renamed over the target once complete. The
-   * temporary file goes in every failure. Gives the number of bytes written.
+   * The body into a temporary file beside the target, renamed over the target once complete (a pipe
+   * or device is given its bytes instead, see `copyInto`). The temporary file goes in every failure.
+   * Gives the number of bytes written.
    */
   private async streamToFile(
     body: Readable,
@@ -498,13 +500,16 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       try {
         madeFolder = await mkdir(dirname(file), { recursive: true });
         destination = await linkedFile(file);
-        temporary = join(dirname(destination), partName);
-        await this.removeStaleParts(dirname(destination));
+        const replacing = await stat(destination).catch(() => undefined);
+        // a pipe or a device takes the bytes where it stands, and its folder need not take a file of
+        // this user's (a device in /dev does not): its temporary file goes to the system's, this user's alone
+        const intoDevice = replacing !== undefined && !replacing.isFile() && !replacing.isDirectory();
+        temporary = join(intoDevice ? tmpdir() : dirname(destination), partName);
+        if (!intoDevice) await this.removeStaleParts(dirname(destination));
         // the new content of a private file is no less private while it arrives; the old group's
         // rights wait for the group to be the old file's (the new one is in this user's own group).
         // Its owner may always read and write it: it is opened again for its rights when complete.
-        const replacing = await stat(destination).catch(() => undefined);
-        const mode = replacing?.isFile() ? (replacing.mode & 0o606) | 0o600 : 0o666;
+        const mode = replacing?.isFile() ? (replacing.mode & 0o606) | 0o600 : intoDevice ? 0o600 : 0o666;
         out = createWriteStream(temporary, { flags: 'wx', mode, highWaterMark: 1024 * 1024 });
         const [fd] = (await once(out, 'open')) as [number];
         writtenFile = await fstatOf(fd);
