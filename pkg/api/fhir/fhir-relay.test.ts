@@ -455,6 +455,7 @@ describe('local FHIR relay', () => {
       ['neither status nor body', {}],
       ['a status and a body of null', { status: null, body: null }],
       ['status, headers and body of null', { status: null, headers: null, body: null }],
+      ['the status 0 written as text', { status: '0' }],
     ])('writes a reply with %s as 200 with an empty body', async (_case, payload) => {
       const answering = answerNext(() => payload);
       const answer = await curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);

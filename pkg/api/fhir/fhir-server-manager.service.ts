@@ -120,7 +120,8 @@ function base64Bytes(text: string): Buffer | null {
 function statusCodeOf(status: unknown): number | undefined {
   if (status === undefined || status === null || status === 0) return 200;
   if (typeof status === 'number') return Number.isInteger(status) ? status : undefined;
-  if (typeof status === 'string' && /^[0-9]+$/.test(status)) return Number(status);
+  // the text "0" as the number 0: no status given
+  if (typeof status === 'string' && /^[0-9]+$/.test(status)) return Number(status) === 0 ? 200 : Number(status);
   return undefined;
 }
 

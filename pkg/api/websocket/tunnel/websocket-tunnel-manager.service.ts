@@ -24,6 +24,19 @@ function isHeaderValue(value: unknown): boolean {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
+/**
+ * The sub-protocols a header value asks for, in its order. The header carries them as one
+ * comma-separated list ("zeq.v2, zeq.v1"), as the web app may well copy it; the websocket client
+ * takes a list of single names and refuses such a text as one name with a comma, so the tunnel
+ * failed to open. Empty items of the list count for nothing, as in every HTTP list.
+ */
+function subProtocols(value: string | number | string[]): string[] {
+  return (Array.isArray(value) ? value : [String(value)])
+    .flatMap((item) => item.split(','))
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 export { loggableTunnelUrl } from './websocket-tunnel';
 
 interface CheckedRequest {
@@ -166,7 +179,7 @@ export class WebSocketTunnelManagerService implements OnModuleDestroy {
       if (!isHeaderValue(value)) throw new Error(`header ${JSON.stringify(name)} must be a text, a number or a list of texts`);
       // header names are the same in any case: sent as a plain header, the target would take a
       // sub-protocol the websocket client never asked for, and the client refuse the upgrade
-      if (name.toLowerCase() === SUB_PROTOCOL_HEADER.toLowerCase()) protocols = Array.isArray(value) ? [...(value as string[])] : String(value);
+      if (name.toLowerCase() === SUB_PROTOCOL_HEADER.toLowerCase()) protocols = subProtocols(value as string | number | string[]);
       else headers[name] = value;
     }
     const certificate = record.clientCertificate;

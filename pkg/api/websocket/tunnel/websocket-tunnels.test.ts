@@ -309,7 +309,10 @@ describe('websocket tunnels', () => {
     it.each([
       ['sec-websocket-protocol', 'zeq.v1', 'zeq.v1'],
       ['SEC-WEBSOCKET-PROTOCOL', ['zeq.v2', 'zeq.v1'], 'zeq.v2,zeq.v1'],
-    ])('takes the sub-protocol entry spelled %s as the sub-protocol, not as a plain header the upgrade then fails on', async (name, value, sent) => {
+      // the header's own list form, which the websocket client takes only as single names
+      ['Sec-WebSocket-Protocol', 'zeq.v2, zeq.v1', 'zeq.v2,zeq.v1'],
+      ['Sec-WebSocket-Protocol', ['zeq.v3', ' zeq.v2 ,, zeq.v1'], 'zeq.v3,zeq.v2,zeq.v1'],
+    ])('takes the sub-protocol entry spelled %s (%j) as the sub-protocols, not as a plain header the upgrade then fails on', async (name, value, sent) => {
       const opened = await openTunnel({ ...sessionOf(SESSION_A, 'a1'), url: `${plain.url}/protocol-case`, headers: { [name]: value } });
       expect(opened.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
       try {
