@@ -329,6 +329,16 @@ describe('POP3 client', () => {
       }
     });
 
+    it('reaches an IPv6 host written in brackets over a plain connection, as over TLS', async () => {
+      const server = await startLineServer('+OK\r\n', lenient, '::1');
+      try {
+        await withClient({ ...connection(server.port), host: '[::1]' }, async () => undefined);
+        expect(server.received).toContain('USER u');
+      } finally {
+        await server.close();
+      }
+    });
+
     it('closes the connection after a refused login and after a disconnect, and is not connected any more', async () => {
       const server = await scriptedServer((command) => (command.startsWith('PASS') ? '-ERR wrong\r\n' : lenient(command)));
       try {
