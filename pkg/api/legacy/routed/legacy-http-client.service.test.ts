@@ -1186,6 +1186,8 @@ describe('legacy HTTP client', () => {
           expect((await legacy.command('download', command)).json).toEqual({ success: true, responseCode: 200, file: pipe });
           const read = Buffer.alloc(2000);
           expect(read.subarray(0, fs.readSync(reader, read)).equals(expectedBytes(1000))).toBe(true);
+          // the download let go of the pipe: its reader sees the end
+          expect(fs.readSync(reader, read)).toBe(0);
         } finally {
           fs.closeSync(reader);
         }
