@@ -19,7 +19,7 @@ import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type Runn
 import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
 import { ConfigService } from '../../core/config';
 import { LEGACY_HTTP_CLIENT_LIMITS, type LegacyHttpClientLimits } from './http-client-transport';
-import { LegacyHttpClientService } from './legacy-http-client.service';
+import { copyInto, LegacyHttpClientService } from './legacy-http-client.service';
 import { resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 
 const LIMITS: Partial<LegacyHttpClientLimits> = {
@@ -1186,6 +1186,8 @@ describe('legacy HTTP client', () => {
           expect((await legacy.command('download', command)).json).toEqual({ success: true, responseCode: 200, file: pipe });
           const read = Buffer.alloc(2000);
           expect(read.subarray(0, fs.readSync(reader, read)).equals(expectedBytes(1000))).toBe(true);
+          // the download let go of the pipe: its reader sees the end
+          expect(fs.readSync(reader, read)).toBe(0);
         } finally {
           fs.closeSync(reader);
         }
@@ -1220,6 +1222,38 @@ describe('legacy HTTP client', () => {
         else fs.chmodSync(folder, 0o700);
         fs.rmSync(folder, { recursive: true, force: true });
         fs.rmSync(temporary, { recursive: true, force: true });
+      }
+    });
+
+    it('writes into the pipe it found only: another file put at its name meanwhile is left untouched', async () => {
+      const pipe = target('wechsel.pipe');
+      const part = target('wechsel.part');
+      const other = target('anderswo.txt');
+      fs.writeFileSync(part, 'neuer Inhalt');
+      execFileSync('mkfifo', [pipe]);
+      const found = fs.statSync(pipe);
+      // the pipe that was looked at stays, elsewhere, so that nothing new can take its number
+      const kept = target('wechsel.kept');
+      fs.renameSync(pipe, kept);
+      const source = await fs.promises.open(part, 'r');
+      try {
+        // a plain file, a link to one, and another pipe, each put at the name after it was looked at
+        for (const swap of [() => fs.writeFileSync(pipe, 'alt'), () => fs.symlinkSync(other, pipe), () => execFileSync('mkfifo', [pipe])]) {
+          fs.writeFileSync(other, 'bleibt');
+          fs.rmSync(pipe, { force: true });
+          swap();
+          const reader = fs.lstatSync(pipe).isFIFO() ? fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK) : undefined;
+          try {
+            await expect(copyInto(source, pipe, found)).rejects.toThrow(/was replaced|ELOOP/);
+          } finally {
+            if (reader !== undefined) fs.closeSync(reader);
+          }
+          expect(fs.readFileSync(other, 'utf8')).toBe('bleibt');
+          if (fs.lstatSync(pipe).isFile()) expect(fs.readFileSync(pipe, 'utf8')).toBe('alt');
+        }
+      } finally {
+        await source.close();
+        for (const name of [pipe, part, other, kept]) fs.rmSync(name, { force: true });
       }
     });
 

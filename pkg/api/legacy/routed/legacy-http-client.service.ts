@@ -159,11 +159,15 @@ async function ownTemporary(temporary: string, written: Stats): Promise<FileHand
 /**
  * The whole temporary file into the pipe or device at `destination`, opened without waiting for a
  * reader: a pipe that nobody reads fails at once, one whose reader takes nothing fails after the stall
- * limit of the file service.
+ * limit of the file service. What is opened must be the pipe or device `found` at that name: another
+ * put there meanwhile (a link to a file of this user's elsewhere) would be overwritten in place.
  */
-async function copyInto(source: FileHandle, destination: string): Promise<void> {
-  const target = await open(destination, fsConstants.O_WRONLY | OPEN_WITHOUT_WAITING);
+export async function copyInto(source: FileHandle, destination: string, found: Stats): Promise<void> {
+  const target = await open(destination, fsConstants.O_WRONLY | OPEN_WITHOUT_WAITING | (fsConstants.O_NOFOLLOW ?? 0));
   try {
+    const opened = await target.stat();
+    const same = process.platform === 'win32' || (opened.dev === found.dev && opened.ino === found.ino);
+    if (opened.isFile() || opened.isDirectory() || !same) throw new Error(`${destination} was replaced while the download ran`);
     const piece = Buffer.allocUnsafe(1024 * 1024);
     for (let position = 0; ; ) {
       const { bytesRead } = await source.read(piece, 0, piece.length, position);
@@ -568,7 +572,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
           if (replaced !== undefined && !replaced.isFile() && !replaced.isDirectory()) {
             // a pipe or a device takes the bytes, as writefile gives them to it: renamed over, it would
             // become a file that its reader never sees, while the download answered it was written
-            await copyInto(own, destination);
+            await copyInto(own, destination, replaced);
             delivered = true;
           } else if (replaced?.isFile()) await keepRights(own, replaced);
         } finally {
