@@ -17,7 +17,7 @@ interface PathServer {
  * The path of a request target as it was sent, without its query: for a target in absolute form
  * ("http://host/path") the part after the authority. Undefined for any other form ("*").
  */
-function upgradeTargetPath(target: string | undefined): string | undefined {
+export function upgradeTargetPath(target: string | undefined): string | undefined {
   const absolute = absoluteTarget(target);
   const rest = absolute ? absolute.rest : (target ?? '');
   if (absolute && (rest === '' || rest.startsWith('?'))) return '/';
