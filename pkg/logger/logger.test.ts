@@ -559,6 +559,8 @@ describe('telematik default logger', () => {
     mkdirSync(folder, { recursive: true });
     const files: Record<string, string> = {
       'telematik-2027-03-26.log.1': 'part of the day before yesterday\n',
+      // the last of the 14 days kept, not yet removed by the transport: compressed too
+      'telematik-2027-03-14.log.1': 'the last day kept\n',
       'telematik-2027-03-27.log': 'yesterday\n',
       // already 28 March in Berlin, still the 27th in UTC
       'telematik-2027-03-28.log': 'today\n',
@@ -590,11 +592,12 @@ describe('telematik default logger', () => {
     }
     try {
       await vi.waitFor(() => {
-        expect(readdirSync(folder).filter((f) => f.endsWith('.gz')).sort()).toEqual(['other-2027-03-01.log.gz', 'telematik-2027-03-14.log.gz', 'telematik-2027-03-20.log.gz', 'telematik-2027-03-26.log.1.gz', 'telematik-2027-03-27.log.gz']);
+        expect(readdirSync(folder).filter((f) => f.endsWith('.gz')).sort()).toEqual(['other-2027-03-01.log.gz', 'telematik-2027-03-14.log.1.gz', 'telematik-2027-03-14.log.gz', 'telematik-2027-03-20.log.gz', 'telematik-2027-03-26.log.1.gz', 'telematik-2027-03-27.log.gz']);
         expect(existsSync(join(folder, 'telematik-2027-03-26.log.1')) || existsSync(join(folder, 'telematik-2027-03-27.log'))).toBe(false);
       });
       expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-26.log.1.gz'))).toString()).toBe(files['telematik-2027-03-26.log.1']);
       expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-27.log.gz'))).toString()).toBe(files['telematik-2027-03-27.log']);
+      expect(gunzipSync(readFileSync(join(folder, 'telematik-2027-03-14.log.1.gz'))).toString()).toBe(files['telematik-2027-03-14.log.1']);
       expect(statSync(join(folder, 'telematik-2027-03-27.log.gz')).mode & 0o777).toBe(0o600);
       expect(readFileSync(join(folder, 'telematik-2027-03-19.log'), 'utf8')).toBe('not a log\n');
       for (const name of ['telematik-2027-03-10.log', 'telematik-2027-03-20.log', 'telematik-2027-03-28.log', 'telematik-2027-03-29.log', 'other-2027-03-01.log']) expect(existsSync(join(folder, name))).toBe(true);
@@ -1302,14 +1305,20 @@ describe('log folders with characters of their own in their path', () => {
   it.each(loggers.flatMap(([logger, at]) => ['Praxis "alt"', 'a|b', 'x<y>'].map((name) => [logger, name, at] as const)))(
     '%s in "%s", a folder the file writer refuses, logs to the console and says so instead of ending the start',
     (_logger, name, at) => {
-      const { make } = at(join(mkdtempSync(join(dir, 'refused-')), name));
+      const { folder, make } = at(join(mkdtempSync(join(dir, 'refused-')), name));
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const stdout = (console as unknown as { _stdout: NodeJS.WriteStream })._stdout;
+      const written = vi.spyOn(stdout, 'write').mockImplementation(() => true);
       try {
         const transport = make();
         expect(transport).toBeInstanceOf(winston.transports.Console);
-        expect(error.mock.calls.some(([line]) => String(line).includes('logging to the console instead'))).toBe(true);
+        expect(error.mock.calls.some(([line]) => String(line).includes(`Log folder ${folder} `) && String(line).includes('logging to the console instead'))).toBe(true);
+        // the console takes the records the file would have had, at the logger's own level
+        winston.createLogger({ level: 'info', transports: [transport] }).info('a record of the day');
+        expect(written.mock.calls.some(([text]) => String(text).includes('a record of the day'))).toBe(true);
       } finally {
+        written.mockRestore();
         error.mockRestore();
         warn.mockRestore();
       }
