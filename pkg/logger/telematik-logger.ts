@@ -9,6 +9,7 @@ import { formatMap } from './formats';
 import { atMostOnceAMinute, makeLogFolder, rotatingFileOrConsole } from './options';
 import { LOG_FILE_MODE, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
+import { escapeRegExp } from './text-cut';
 
 /**
  * The default logger of the telematik features: the logging library's process-wide default
@@ -30,10 +31,6 @@ function logGroupOf(config: TelematikLogSettings | undefined): TelematikLogGroup
   if (!config) return undefined;
   if ('get' in config && typeof config.get === 'function') return config.get('log');
   return (config as { log?: TelematikLogGroup }).log;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Days the telematik log keeps. */

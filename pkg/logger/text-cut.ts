@@ -76,3 +76,8 @@ export function isLettersThenPadding(text: string, foreign: RegExp): boolean {
   if (pad === -1) return true;
   return text.length - pad === 1 || (text.length - pad === 2 && text.charCodeAt(text.length - 1) === 0x3d);
 }
+
+/** `text` as a pattern that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,9 +1,5 @@
-import { isBlankOrControl, trimWhere } from '../../../logger/text-cut';
+import { escapeRegExp, isBlankOrControl, trimWhere } from '../../../logger/text-cut';
 import { readWebAppDomains } from './server-settings';
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** The local host, at any port. */
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
