@@ -438,6 +438,32 @@ describe('card readers over the legacy command API on Windows', () => {
     expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}:${entry.rc}`)).toEqual(['CT_init7:0', 'CT_close:0', 'CT_init0:-8', 'CT_close:-1']);
   });
 
+  it('logs what support reads of a check: the PnP listing, the port found or port 0 with the CT_init result, and a library no candidate loads', async () => {
+    fake.use({ ports: [7] });
+    server.logger.lines.length = 0;
+    await post(server, {
+      method: 'checkcardreader',
+      cardreaders: [
+        { device: 'USB Serial Port', dll: 'ctfake' },
+        { device: 'Gone', dll: 'ctfake' },
+        { device: 'USB Serial Port', dll: 'nosuchlib' },
+      ],
+    });
+    const messages = server.logger.lines.map((line) => JSON.parse(line)[0] as string);
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Enumerated Ports devices while searching for "Gone": .*; Gone \(COM8\), Gone, Gone, FTDIBUS\\B, false, OK; /),
+        'ctInit for ctfake on port 7 returned 0 (PnP name match)',
+        'No PnP match for device "Gone", falling back to port 0',
+        'ctInit for ctfake on port 0 returned -8 (second check, no PnP match)',
+        'Searching for library nosuchlib. Trying possible name nosuchlib',
+        'Trying to load dynamic library for ctapi: nosuchlib',
+        expect.stringMatching(/^Could not load library nosuchlib: .*\. Trying next candidate\.\.\.$/),
+        'Cannot load library nosuchlib',
+      ]),
+    );
+  });
+
   it('finds the COM port of a PnP name with umlauts, as German Windows names its serial USB devices', async () => {
     fake.use({ ports: [9] });
     const answer = await post(server, { method: 'checkcardreader', cardreaders: [{ device: 'Serielles USB-Gerät', dll: 'ctfake' }] });
