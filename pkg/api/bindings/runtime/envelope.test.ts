@@ -173,6 +173,17 @@ describe('reading answers', () => {
     expect((h.createObject(third, TIStatus) as TIStatus).Result).toBe(0);
   });
 
+  it("enters an href target under the target's own ms:Id, not under one of the element naming it", () => {
+    const h = read(`<c:Status xmlns:c="${CC}" ${MS} href="#t" ms:Id="i9"/>` +
+      `<c:Status xmlns:c="${CC}" ${MS} id="t" ms:Id="i1"><c:Result>Warning</c:Result></c:Status>` +
+      `<c:Status xmlns:c="${CC}" ${MS} ms:Ref="i1"/><c:Status xmlns:c="${CC}" ${MS} ms:Ref="i9"/>`);
+    const [named, , byTargetId, byNamingId] = [...(h.responseBody!.childNodes as unknown as Element[])];
+    const a = h.createObject(named, TIStatus) as TIStatus;
+    expect(a.Result).toBe(1);
+    expect(h.createObject(byTargetId, TIStatus)).toBe(a);
+    expect(h.createObject(byNamingId, TIStatus)).toBeNull();
+  });
+
   it('reads base64 beside an Include of another namespace as text, and an attachment whose id holds a literal percent sign', () => {
     const h = read(`<d:D xmlns:d="urn:d"><o:Include xmlns:o="urn:o"/>AQID</d:D><d:E xmlns:d="urn:d"><x:Include xmlns:x="${NS.XOP}" href="cid:a%zz"/></d:E>`);
     const [d, e] = [...(h.responseBody!.childNodes as unknown as Element[])];

@@ -420,7 +420,7 @@ export class TIRequestResultHandler implements ResultHandler {
     if (!ns) return element;
     const ctor = TIRequestResultHandler.Mapper.classOf(ns + '^^' + local);
     if (!ctor) return element;
-    return this.loadNew(ctor, element, element) ?? element;
+    return this.loadNew(ctor, element) ?? element;
   }
 
   /** Reads wildcard content: with `createClassesForAny` a registered object of the element's name, else the element. */
@@ -430,7 +430,7 @@ export class TIRequestResultHandler implements ResultHandler {
     const key = mapper.typeKeyOfElement((element.namespaceURI ?? '') + '^^' + element.localName);
     const ctor = mapper.classOf(key);
     if (!ctor) return element;
-    return this.loadNew(ctor, element, element) ?? element;
+    return this.loadNew(ctor, element) ?? element;
   }
 
   // ----- reading objects -----------------------------------------------------------------------------------
@@ -445,7 +445,7 @@ export class TIRequestResultHandler implements ResultHandler {
     // most elements carry no attribute at all: then none of the markers below can be there
     if (element.attributes.length === 0) {
       if (!factory) return null;
-      return this.loadWith(isClass(factory) ? factory : (factory as TIFactory), element, element, isClass(factory));
+      return this.loadWith(isClass(factory) ? factory : (factory as TIFactory), element, isClass(factory));
     }
     const expected: Function | null = declared ?? (factory && isClass(factory) ? factory : null);
     const ref = element.getAttributeNS(NS.MS_SERIALIZATION, 'Ref');
@@ -469,7 +469,7 @@ export class TIRequestResultHandler implements ResultHandler {
       const target = this.elementById(element, href.slice(1));
       if (target) return this.readTarget(target, element, make);
     }
-    return this.loadWith(make, element, element, isClass(make));
+    return this.loadWith(make, element, isClass(make));
   }
 
   /**
@@ -511,18 +511,21 @@ export class TIRequestResultHandler implements ResultHandler {
       this.countRepeat(obj, origin);
       return obj;
     }
-    const obj = this.loadWith(make, target, origin, isClass(make));
+    const obj = this.loadWith(make, target, isClass(make));
     if (!byClass) this.hrefTargets.set(target, (byClass = new Map()));
     byClass.set(make, obj);
     return obj;
   }
 
-  private loadNew(ctor: TIClass, source: Element, origin: Element): unknown {
-    return this.loadWith(ctor, source, origin, true);
+  private loadNew(ctor: TIClass, source: Element): unknown {
+    return this.loadWith(ctor, source, true);
   }
 
-  /** Makes the object (a class is constructed, a factory called) and reads it from `source`. */
-  private loadWith(make: TIFactory | TIClass, source: Element, origin: Element, construct: boolean): unknown {
+  /**
+   * Makes the object (a class is constructed, a factory called) and reads it from `source`, under the
+   * `ms:Id` that `source` carries: an `href` target's own id, not the one of the element naming it.
+   */
+  private loadWith(make: TIFactory | TIClass, source: Element, construct: boolean): unknown {
     if (this.reading.has(source)) {
       throw new XmlReferenceError(`reference loop at element ${source.localName}: it is being read already`);
     }
@@ -537,8 +540,8 @@ export class TIRequestResultHandler implements ResultHandler {
     try {
       obj = (construct ? constructRead(make as TIClass) : (make as TIFactory)()) as Loadable;
       this.open.add(obj);
-      if (origin.attributes.length > 0) {
-        const id = origin.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
+      if (source.attributes.length > 0) {
+        const id = source.getAttributeNS(NS.MS_SERIALIZATION, 'Id');
         if (id) this.readRefs.set(id, obj);
       }
       obj.loadWithXml(source, this);
@@ -606,7 +609,7 @@ export class TIRequestResultHandler implements ResultHandler {
       const key = mapper.typeKeyOfElement((child.namespaceURI ?? '') + '^^' + child.localName);
       const ctor = mapper.classOf(key);
       if (ctor) {
-        const obj = this.loadNew(ctor, child, child);
+        const obj = this.loadNew(ctor, child);
         if (obj instanceof Error) throw obj;
         throw new TISoapError(`Http status=${status}`, child, obj);
       }
