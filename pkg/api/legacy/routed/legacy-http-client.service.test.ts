@@ -1223,6 +1223,30 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('keeps the temporary file of a download into a pipe to this user alone, and removes it when the download fails', async () => {
+      const pipe = target('stalled.pipe');
+      execFileSync('mkfifo', [pipe]);
+      const temporary = fs.mkdtempSync(path.join(pki.dir, 'tmp-'));
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = temporary;
+      const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      try {
+        // the system's temporary folder is shared by every user: the bytes on their way are not theirs to read
+        const running = legacy.command('download', { url: `${files.url}/stall/${4 * 1024 * 1024}`, file: pipe });
+        const part = () => fs.readdirSync(temporary).find((name) => name.endsWith('.part'));
+        await expect.poll(part).toBeDefined();
+        expect(fs.statSync(path.join(temporary, part()!)).mode & 0o777).toBe(0o600);
+        expect((await running).json).toMatchObject({ success: false });
+        expect([fs.readdirSync(temporary), fs.lstatSync(pipe).isFIFO()]).toEqual([[], true]);
+      } finally {
+        fs.closeSync(reader);
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+        fs.rmSync(pipe, { force: true });
+        fs.rmSync(temporary, { recursive: true, force: true });
+      }
+    });
+
     it.each(['bytes', 'chunked'])('downloads a file of exactly the bound (%s)', async (kind) => {
       const size = LIMITS.maxDownloadBytes!;
       expect((await legacy.command('download', { url: `${files.url}/${kind}/${size}`, file: target('full.bin') })).json).toMatchObject({ success: true });
