@@ -1223,6 +1223,18 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    // making a device takes root's rights
+    it.runIf(process.getuid?.() === 0)('downloads into a character device as into a pipe, the device kept', async () => {
+      const device = target('null-device');
+      execFileSync('mknod', [device, 'c', '1', '3']);
+      try {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: device })).json).toEqual({ success: true, responseCode: 200, file: device });
+        expect([fs.lstatSync(device).isCharacterDevice(), leftovers()]).toEqual([true, ['null-device']]);
+      } finally {
+        fs.rmSync(device, { force: true });
+      }
+    });
+
     it('keeps the temporary file of a download into a pipe to this user alone, and removes it when the download fails', async () => {
       const pipe = target('stalled.pipe');
       execFileSync('mkfifo', [pipe]);
