@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -1220,6 +1220,28 @@ describe('legacy HTTP client', () => {
         else fs.chmodSync(folder, 0o700);
         fs.rmSync(folder, { recursive: true, force: true });
         fs.rmSync(temporary, { recursive: true, force: true });
+      }
+    });
+
+    it('downloads more than a pipe holds at once into a pipe its reader empties as it goes', async () => {
+      const pipe = target('reader.pipe');
+      execFileSync('mkfifo', [pipe]);
+      // held open, never read: the pipe has a reader from the start, whenever the child gets to its open
+      const holder = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      const reader = spawn('cat', [pipe], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const read: Buffer[] = [];
+      reader.stdout.on('data', (chunk: Buffer) => read.push(chunk));
+      const ended = new Promise((resolve) => reader.on('close', resolve));
+      try {
+        const size = 3 * 1024 * 1024;
+        expect((await legacy.command('download', { url: `${files.url}/bytes/${size}`, file: pipe })).json).toEqual({ success: true, responseCode: 200, file: pipe });
+        await ended;
+        expect(Buffer.concat(read).equals(expectedBytes(size))).toBe(true);
+      } finally {
+        reader.kill();
+        await ended;
+        fs.closeSync(holder);
+        fs.rmSync(pipe, { force: true });
       }
     });
 
