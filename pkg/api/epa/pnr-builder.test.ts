@@ -184,6 +184,19 @@ describe('the custom metadata: what reaches the request', () => {
     });
   });
 
+  it('takes the first element of a list member that holds several', () => {
+    const body = changedBody(({ set, entry }) => {
+      set.author = [{ authorPerson: 'p', authorRole: ['erste', 'zweite'], authorInstitution: ['Praxis A', 'Praxis B'], authorSpecialty: ['Innere', 'Chirurgie'] }, { authorPerson: 'q', authorRole: ['r'] }];
+      entry.confidentialityCode = [
+        { value: 'PN', display: 'normal', system: '1.3.6.1.4.1.19376.3.276.1.5.10' },
+        { value: 'N', display: 'normal', system: '2.16.840.1.113883.5.25' },
+      ];
+    });
+    const parsed = parseProvideAndRegisterDocumentSetRequest(body as never, undefined);
+    expect([parsed.authorPerson, parsed.authorRole, parsed.authorInstitution, parsed.authorSpecialty]).toEqual(['p', 'erste', 'Praxis A', 'Innere']);
+    expect(parsed.documents[0]!.confidentialityCode).toMatchObject({ value: 'PN' });
+  });
+
   it.each<{ name: string; change: Parameters<typeof changedBody>[0] }>([
     {
       name: 'absent',

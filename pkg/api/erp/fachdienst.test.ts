@@ -23,6 +23,7 @@ describe('reading Fachdienst answers', () => {
     ['a 404 OperationOutcome with code and diagnostics', answer(404, outcome({ code: 'not-found', diagnostics: 'Task not found' }), 'Not Found'), 404, 'Task not found', { code: 'not-found', text: 'Task not found' }],
     ['details with a coding', answer(400, outcome({ code: 'invalid', details: { coding: [{ code: 'SVC_X' }], text: 'AccessCode mismatch' }, diagnostics: 'd' })), 400, 'AccessCode mismatch', { code: 'SVC_X', text: 'AccessCode mismatch' }],
     ['an empty details text', answer(403, outcome({ code: 'forbidden', details: { text: '' }, diagnostics: 'not this' }), 'Forbidden'), 403, 'Forbidden', { code: 'forbidden', text: '' }],
+    ['an empty coding code beside the issue code', answer(400, outcome({ code: 'invalid', details: { coding: [{ code: '' }], text: 'AccessCode mismatch' } })), 400, 'AccessCode mismatch', { code: '', text: 'AccessCode mismatch' }],
     ['an issue with neither text nor code', answer(400, outcome({ severity: 'error' }), 'Bad Request'), 400, 'Bad Request', undefined],
     ['a diagnostics without code', answer(400, outcome({ diagnostics: 'broken' })), 400, 'broken', { code: 'unknown', text: 'broken' }],
     ['a plain-text body', answer(400, 'no such flow type', 'Bad Request'), 400, 'no such flow type', undefined],

@@ -74,6 +74,18 @@ describe('IMAP client time limits', () => {
     await client.disconnect();
   });
 
+  it('reaches an IPv6 address written in brackets', async () => {
+    const server = await startLineServer('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] scripted\r\n', (line) => {
+      const [tag, command] = line.split(' ');
+      return `${command === 'LOGOUT' ? '* BYE\r\n' : ''}${tag} OK done\r\n`;
+    }, '::1');
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect({ ...options(server.port), host: '[::1]' }, limits);
+    await client.disconnect();
+    expect(server.received.some((line) => /LOGIN|AUTHENTICATE/.test(line))).toBe(true);
+  });
+
   it('needs user name and password before it connects', async () => {
     const server = await scriptedImap({ greet: true, stallOn: [] });
     closers.push(server.close);

@@ -6,7 +6,7 @@ import { ProxyUtil } from '../core/http';
 import { tlsServerName } from '../tls';
 import { SecurityMethod, type ImapQuery, type MailConnectionOptions, type MailMessage } from './mail.types';
 import { toMailMessage } from './mime';
-import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls } from './tls-upgrade';
+import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, socketHost, startTls } from './tls-upgrade';
 
 /** Limits of an IMAP session: reaching the server, logging in, one fetch. */
 export const IMAP_LIMITS = { connectMs: 10000, authenticationMs: 30000, fetchMs: 60000, inactivityMs: 60000 };
@@ -130,10 +130,11 @@ export class ImapService {
     const { host, port, security, proxy } = options;
     if (!options.username || !options.password) throw new Error('No supported authentication method(s) available. Unable to login.');
     const settings: ImapFlowOptions = {
-      host,
+      // an IPv6 address written in brackets ("[::1]") is looked up as a name by the socket otherwise
+      host: socketHost(host),
       port,
       // the library would announce a name written as absolute ("mail.praxis.de.") with its final dot
-      servername: tlsServerName(host),
+      servername: tlsServerName(socketHost(host)),
       secure: security === SecurityMethod.TLS,
       doSTARTTLS: security === SecurityMethod.STARTTLS,
       auth: { user: options.username, pass: options.password },

@@ -112,6 +112,16 @@ describe('SmtpService', () => {
     }
   });
 
+  it('reaches an IPv6 address written in brackets', async () => {
+    const server = await smtpAt('::1');
+    try {
+      await send('[::1]', server.port);
+      expect(server.received()).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('sendings to a server whose name the system has not answered yet wait for the one lookup', async () => {
     const host = 'mail.slow-resolver.test';
     const waiting: Array<(error: null, addresses: Array<{ address: string; family: number }>) => void> = [];

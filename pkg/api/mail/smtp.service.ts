@@ -7,7 +7,7 @@ import { plainProxyUri, ProxyType, ProxyUtil, SocksClient } from '../core/http';
 import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
-import { MAIL_CONNECT_TIMEOUT_MS } from './tls-upgrade';
+import { MAIL_CONNECT_TIMEOUT_MS, socketHost } from './tls-upgrade';
 
 /** Connection and inactivity limit of an SMTP session. */
 export const SMTP_TIMEOUT_MS = 60000;
@@ -108,10 +108,12 @@ export class SmtpService {
   async connect(options: MailConnectionOptions): Promise<void> {
     const { host, port, security, username, password, proxy } = options;
     const settings: SMTPTransportOptions = {
-      host,
+      // an IPv6 address written in brackets ("[::1]") is looked up as a name otherwise; a proxy is
+      // handed the host as written, which its CONNECT line needs in brackets
+      host: proxy ? host : socketHost(host),
       port,
       // the library would announce a name written as absolute ("mail.praxis.de.") with its final dot
-      servername: tlsServerName(host),
+      servername: tlsServerName(socketHost(host)),
       secure: security === SecurityMethod.TLS,
       requireTLS: security === SecurityMethod.STARTTLS,
       tls: { rejectUnauthorized: true },
@@ -134,7 +136,7 @@ export class SmtpService {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createTransport } = require('nodemailer') as typeof import('nodemailer');
     guardInternationalEnvelope();
-    if (!proxy && isIP(host) === 0) {
+    if (!proxy && isIP(settings.host as string) === 0) {
       // without a proxy the name is looked up here, by the system as IMAP and POP3 do, and handed to the
       // library as its cached addresses. The library would ask the DNS servers first and wait for
       // them alone: while they stay silent a mail server named in the hosts file was never reached.

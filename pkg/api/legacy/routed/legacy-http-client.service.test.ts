@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -1254,6 +1254,64 @@ describe('legacy HTTP client', () => {
       } finally {
         await source.close();
         for (const name of [pipe, part, other, kept]) fs.rmSync(name, { force: true });
+      }
+    });
+
+    it('downloads more than a pipe holds at once into a pipe its reader empties as it goes', async () => {
+      const pipe = target('reader.pipe');
+      execFileSync('mkfifo', [pipe]);
+      // held open, never read: the pipe has a reader from the start, whenever the child gets to its open
+      const holder = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      const reader = spawn('cat', [pipe], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const read: Buffer[] = [];
+      reader.stdout.on('data', (chunk: Buffer) => read.push(chunk));
+      const ended = new Promise((resolve) => reader.on('close', resolve));
+      try {
+        const size = 3 * 1024 * 1024;
+        expect((await legacy.command('download', { url: `${files.url}/bytes/${size}`, file: pipe })).json).toEqual({ success: true, responseCode: 200, file: pipe });
+        await ended;
+        expect(Buffer.concat(read).equals(expectedBytes(size))).toBe(true);
+      } finally {
+        reader.kill();
+        await ended;
+        fs.closeSync(holder);
+        fs.rmSync(pipe, { force: true });
+      }
+    });
+
+    // making a device takes root's rights
+    it.runIf(process.getuid?.() === 0)('downloads into a character device as into a pipe, the device kept', async () => {
+      const device = target('null-device');
+      execFileSync('mknod', [device, 'c', '1', '3']);
+      try {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: device })).json).toEqual({ success: true, responseCode: 200, file: device });
+        expect([fs.lstatSync(device).isCharacterDevice(), leftovers()]).toEqual([true, ['null-device']]);
+      } finally {
+        fs.rmSync(device, { force: true });
+      }
+    });
+
+    it('keeps the temporary file of a download into a pipe to this user alone, and removes it when the download fails', async () => {
+      const pipe = target('stalled.pipe');
+      execFileSync('mkfifo', [pipe]);
+      const temporary = fs.mkdtempSync(path.join(pki.dir, 'tmp-'));
+      const before = process.env.TMPDIR;
+      process.env.TMPDIR = temporary;
+      const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      try {
+        // the system's temporary folder is shared by every user: the bytes on their way are not theirs to read
+        const running = legacy.command('download', { url: `${files.url}/stall/${4 * 1024 * 1024}`, file: pipe });
+        const part = () => fs.readdirSync(temporary).find((name) => name.endsWith('.part'));
+        await expect.poll(part).toBeDefined();
+        expect(fs.statSync(path.join(temporary, part()!)).mode & 0o777).toBe(0o600);
+        expect((await running).json).toMatchObject({ success: false });
+        expect([fs.readdirSync(temporary), fs.lstatSync(pipe).isFIFO()]).toEqual([[], true]);
+      } finally {
+        fs.closeSync(reader);
+        if (before === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = before;
+        fs.rmSync(pipe, { force: true });
+        fs.rmSync(temporary, { recursive: true, force: true });
       }
     });
 
