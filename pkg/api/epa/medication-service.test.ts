@@ -311,6 +311,21 @@ describe('the medication service passthrough against the fake record system', ()
     expect(status).toBe(400);
   });
 
+  // the web app's client is made from the API document: an answer in XML must be one it describes
+  it.each([
+    ['an unknown card', `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/metadata`, 404, 'card not found'],
+    ['an unknown card on a write', `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/$add-emp-entry`, 404, 'card not found'],
+    ['a KVNR no record system holds', '/v1/epa/medication-service/Praxis/X999999999/fhir/Medication/x', 500, 'aktensystem not found'],
+    ['a $medication-list in another media type', `/v1/epa/medication-service/Praxis/${KVNR}/fhir/$medication-list`, 502, 'upstream content-type mismatch'],
+  ])('answers %s in XML to a web app that asks for XML, as documented', async (_case, path, status, error) => {
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const write = path.endsWith('$add-emp-entry');
+    const answer = await routes.call(path, { method: write ? 'POST' : 'GET', headers: { accept: 'application/xml', ...(write ? { 'content-type': 'application/fhir+json' } : {}) }, ...(write ? { body: '{}' } : {}) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/xml/);
+    expect(answer.text).toContain(`<error>${error}</error>`);
+  });
+
   it('answers 409 for a card without Telematik-ID and sends nothing', async () => {
     await routes.bed.facade.cardsRepository.addCard({ ...routes.card, registrationNumber: undefined });
     const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': 'e30=' } });
