@@ -326,6 +326,25 @@ describe('the medication service passthrough against the fake record system', ()
     expect(answer.text).toContain(`<error>${error}</error>`);
   });
 
+  it('answers 503 with Retry-After 5 while another login of the card holds its lock, and logs the eML event with that status', async () => {
+    await routes.bed.configure([routes.epa.url], ['--card-lock-wait', '300']);
+    const lock = routes.bed.facade.lock as InMemoryLockService;
+    const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN)}`;
+    lock.leases.set(key, { token: 'another holder', expiresAt: Date.now() + 60_000 });
+    try {
+      for (const path of ['/fhir/$medication-list', '/fhir/metadata']) {
+        const answer = await call(path);
+        expect([answer.status, answer.headers['retry-after'], answer.json]).toEqual([503, '5', expect.objectContaining({ success: false, statusCode: 503 })]);
+      }
+    } finally {
+      lock.leases.delete(key);
+    }
+    expect(routes.services.requests).toEqual([]);
+    expect(routes.logs.filter((line) => line.level === 'error').map((line) => line.text)).toEqual(Array(2).fill('epa medication service access failed'));
+    const outcomes = routes.logs.filter((line) => line.level === 'info').map((line) => (line.detail as { event: { outcome: string } }).event.outcome);
+    expect(outcomes).toEqual(['upstream-failure(503)']);
+  });
+
   it('answers 409 for a card without Telematik-ID and sends nothing', async () => {
     await routes.bed.facade.cardsRepository.addCard({ ...routes.card, registrationNumber: undefined });
     const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': 'e30=' } });
