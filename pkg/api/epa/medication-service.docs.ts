@@ -1,6 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiBody, ApiConsumes, ApiHeader, ApiOperation, ApiQuery, ApiResponse } from '@nestjs/swagger';
-import { ANY_VALUE, ERROR_ANSWER, TEXT_BODY, type AnswerSchema } from '../core';
+import { ANY_VALUE, ERROR_ANSWER, jsonContent, TEXT_BODY, type AnswerSchema } from '../core';
 import { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
 import { REQUESTING_ORGANIZATION_HEADER, REQUESTING_ORGANIZATION_PARAMS_HEADER } from './requesting-organization';
 
@@ -43,12 +43,15 @@ function bodySchema(type: string): AnswerSchema {
 }
 
 /**
- * The content of an answer of a status both the agent (its failure answer in JSON) and the medication
- * service (handed on in the route's media types) give; `examples` are the agent's.
+ * The content of an answer of a status both the agent (its failure answer in JSON, or in XML to a
+ * caller that asks for XML) and the medication service (handed on in the route's media types) give;
+ * `examples` are the agent's.
  */
 function agentOrUpstream(produces: string[], examples?: { example?: unknown; examples?: Record<string, { summary: string; value: unknown }> }) {
+  const agent = jsonContent(ERROR_ANSWER);
   return {
-    'application/json': { schema: ERROR_ANSWER, ...examples },
+    ...agent,
+    'application/json': { ...agent['application/json'], ...examples },
     ...Object.fromEntries(produces.filter((type) => type !== 'application/json').map((type) => [type, { schema: bodySchema(type) }])),
   };
 }
@@ -128,7 +131,7 @@ export const MedicationListDoc = () =>
     success: 'FHIR searchSet Bundle; format json sends Accept application/fhir+json upstream, xml sends application/fhir+xml',
     invalid: 'format must be one of the following values: json, xml',
     produces: FHIR,
-    more: [ApiResponse({ status: 502, description: 'Upstream answer in another media type', content: { 'application/json': { schema: ERROR_ANSWER, example: failure('upstream content-type mismatch', 502) } } })],
+    more: [ApiResponse({ status: 502, description: 'Upstream answer in another media type', content: agentOrUpstream([], { example: failure('upstream content-type mismatch', 502) }) })],
   });
 
 export const SearchDoc = () =>

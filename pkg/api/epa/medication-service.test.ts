@@ -311,6 +311,40 @@ describe('the medication service passthrough against the fake record system', ()
     expect(status).toBe(400);
   });
 
+  // the web app's client is made from the API document: an answer in XML must be one it describes
+  it.each([
+    ['an unknown card', `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/metadata`, 404, 'card not found'],
+    ['an unknown card on a write', `/v1/epa/medication-service/Unbekannt/${KVNR}/fhir/$add-emp-entry`, 404, 'card not found'],
+    ['a KVNR no record system holds', '/v1/epa/medication-service/Praxis/X999999999/fhir/Medication/x', 500, 'aktensystem not found'],
+    ['a $medication-list in another media type', `/v1/epa/medication-service/Praxis/${KVNR}/fhir/$medication-list`, 502, 'upstream content-type mismatch'],
+  ])('answers %s in XML to a web app that asks for XML, as documented', async (_case, path, status, error) => {
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const write = path.endsWith('$add-emp-entry');
+    const answer = await routes.call(path, { method: write ? 'POST' : 'GET', headers: { accept: 'application/xml', ...(write ? { 'content-type': 'application/fhir+json' } : {}) }, ...(write ? { body: '{}' } : {}) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/xml/);
+    expect(answer.text).toContain(`<error>${error}</error>`);
+  });
+
+  it('answers 503 with Retry-After 5 while another login of the card holds its lock, and logs the eML event with that status', async () => {
+    await routes.bed.configure([routes.epa.url], ['--card-lock-wait', '300']);
+    const lock = routes.bed.facade.lock as InMemoryLockService;
+    const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN)}`;
+    lock.leases.set(key, { token: 'another holder', expiresAt: Date.now() + 60_000 });
+    try {
+      for (const path of ['/fhir/$medication-list', '/fhir/metadata']) {
+        const answer = await call(path);
+        expect([answer.status, answer.headers['retry-after'], answer.json]).toEqual([503, '5', expect.objectContaining({ success: false, statusCode: 503 })]);
+      }
+    } finally {
+      lock.leases.delete(key);
+    }
+    expect(routes.services.requests).toEqual([]);
+    expect(routes.logs.filter((line) => line.level === 'error').map((line) => line.text)).toEqual(Array(2).fill('epa medication service access failed'));
+    const outcomes = routes.logs.filter((line) => line.level === 'info').map((line) => (line.detail as { event: { outcome: string } }).event.outcome);
+    expect(outcomes).toEqual(['upstream-failure(503)']);
+  });
+
   it('answers 409 for a card without Telematik-ID and sends nothing', async () => {
     await routes.bed.facade.cardsRepository.addCard({ ...routes.card, registrationNumber: undefined });
     const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': 'e30=' } });
