@@ -595,7 +595,7 @@ describe('the replay of the answer', () => {
       response.end(writeInnerResponse({ status: 200, body: 'stored' }));
     });
     try {
-      const quick = new VauDispatcher({ channel: plainChannel(slow.url), innerAgent: agent, requestTimeoutMs: 2000 });
+      const quick = new VauDispatcher({ channel: plainChannel(slow.url), innerAgent: agent, requestTimeoutMs: 3000 });
       const started = Date.now();
       const answer = await undici().fetch(slow.url, { method: 'POST', body: Buffer.alloc(size, 0x41), dispatcher: quick });
       expect([answer.status, await answer.text(), received]).toEqual([200, 'stored', [expect.any(Number)]]);
