@@ -135,7 +135,7 @@ export function plainProxyUri(uri: string): string {
 const HOST_NAME = /^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_])?\.?$/;
 
 function connectAuthority(host: string, port: number): string {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const bare = withoutBrackets(host);
   const ipVersion = isIP(bare);
   if (ipVersion === 0 && !HOST_NAME.test(bare)) {
     throw new Error(`Invalid destination host for the proxy tunnel: ${JSON.stringify(host)}`);
