@@ -129,17 +129,18 @@ export const REGISTRY_STATUS = {
 const SUCCESSFUL = new Set<string>([REGISTRY_STATUS.SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS, REGISTRY_STATUS.PARTIAL_SUCCESS_IHE]);
 
 /**
- * The registry answer's status as the URI it stands for: the attribute is a URI, whose leading and
- * trailing XML white space (a registry that breaks or indents its attributes) is no part of it.
+ * A URI attribute of a registry answer (its status, a classification's scheme) as the URI it stands
+ * for: leading and trailing XML white space (a registry that breaks or indents its attributes) is no
+ * part of it.
  */
-export function registryStatus(status: string | null | undefined): string | undefined {
-  if (typeof status !== 'string') return undefined;
-  return trimWhere(status, isXmlSpace);
+export function registryUri(value: string | null | undefined): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  return trimWhere(value, isXmlSpace);
 }
 
 /** Whether a registry answer counts as done: Success or one of the two partial-success texts. */
 export function isSuccessfulStatus(status: string | null | undefined): boolean {
-  const uri = registryStatus(status);
+  const uri = registryUri(status);
   return uri !== undefined && SUCCESSFUL.has(uri);
 }
 

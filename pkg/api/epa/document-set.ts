@@ -14,7 +14,7 @@ import type { TelematikAnswer } from '../core/pipeline';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference } from './epa-write';
 import { findPatientenAkte } from './record-system';
-import { isSuccessfulStatus, registryStatus } from './constants';
+import { isSuccessfulStatus, registryUri } from './constants';
 import type { EpaDocumentContext } from './stored-query';
 import { xdsDocumentService } from './xds-service';
 
@@ -67,7 +67,7 @@ export function retrieveDocumentSet(userId: string, params: RetrieveDocumentInpu
       success: true,
       statusCode: 200,
       result: {
-        status: registryStatus(registryResponse.status),
+        status: registryUri(registryResponse.status),
         documentResponse: {
           repositoryUniqueId: first.RepositoryUniqueId,
           uniqueId: first.DocumentUniqueId,

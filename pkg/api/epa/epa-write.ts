@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { getTiErrorXmlFromError, type TIRegistryErrorList, type TIRegistryResponseType } from '../bindings';
 import type { CardRecord } from '../card';
 import type { TelematikAnswer } from '../core/pipeline';
-import { isSuccessfulStatus, REGISTRY_STATUS, registryStatus } from './constants';
+import { isSuccessfulStatus, REGISTRY_STATUS, registryUri } from './constants';
 import { checkCustomWrite, parseProvideAndRegisterDocumentSetRequest } from './custom-metadata';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
 import type { EpaWriteCustomBody } from './epa.dto';
@@ -25,7 +25,7 @@ export interface CardReference {
 
 /** The registry answer as the answer record: written (Success or a partial success) or refused. */
 export function registryAnswer(response: TIRegistryResponseType, baseUrl: string): TelematikAnswer {
-  if (isSuccessfulStatus(response.status)) return { success: true, statusCode: 201, result: { status: registryStatus(response.status) } };
+  if (isSuccessfulStatus(response.status)) return { success: true, statusCode: 201, result: { status: registryUri(response.status) } };
   return registryFailureAnswer(response.RegistryErrorList, 'ProvideAndRegisterDocumentSet-b', baseUrl);
 }
 

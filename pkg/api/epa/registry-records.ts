@@ -4,9 +4,8 @@
  * member names the XDS metadata attribute names. Codes are their `nodeRepresentation` alone and
  * HL7 v2 texts stay as the registry wrote them; a member the object lacks is left out (never null).
  */
-import { isXmlSpace, trimWhere } from '../../logger/text-cut';
 import { TIRegistryObjectType, type TIIdentifiableType, type TISlotType1 } from '../bindings';
-import { SUBMISSION_SET_OBJECT_UUIDS as SET, XDS_DOCUMENT_ENTRY_CLASSIFICATION_SCHEME_UUIDS as ENTRY } from './constants';
+import { registryUri, SUBMISSION_SET_OBJECT_UUIDS as SET, XDS_DOCUMENT_ENTRY_CLASSIFICATION_SCHEME_UUIDS as ENTRY } from './constants';
 
 export type RegistryRecord = Record<string, unknown>;
 
@@ -36,9 +35,8 @@ function allValues(slots: ReadonlyArray<TISlotType1 | null> | null | undefined, 
  * written in lower case.
  */
 function schemeOf(value: string | null | undefined): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const uri = trimWhere(value, isXmlSpace);
-  return /^urn:uuid:/i.test(uri) ? uri.toLowerCase() : uri;
+  const uri = registryUri(value);
+  return uri !== undefined && /^urn:uuid:/i.test(uri) ? uri.toLowerCase() : uri;
 }
 
 function classificationOf(object: TIRegistryObjectType, scheme: string) {

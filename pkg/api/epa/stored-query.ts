@@ -17,7 +17,7 @@ import {
 } from '../bindings';
 import type { TelematikAnswer } from '../core/pipeline';
 import { EpaError } from '../core/pipeline';
-import { GEMATIK_OIDS, isSuccessfulStatus, REGISTRY_STATUS, registryStatus } from './constants';
+import { GEMATIK_OIDS, isSuccessfulStatus, REGISTRY_STATUS, registryUri } from './constants';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference, type EpaWriteContext } from './epa-write';
 import { createTiSlotType1 } from './pnr-builder';
@@ -280,7 +280,7 @@ function objectsOf(response: TIAdhocQueryResponse): Array<TIIdentifiableType | n
 
 /** The result record of a successful custom search, by its stored query. */
 export function mapSuccessReturnType(response: TIAdhocQueryResponse, queryId: string): Record<string, unknown> {
-  const status = registryStatus(response.status) === REGISTRY_STATUS.SUCCESS ? REGISTRY_STATUS.SUCCESS : REGISTRY_STATUS.PARTIAL_SUCCESS;
+  const status = registryUri(response.status) === REGISTRY_STATUS.SUCCESS ? REGISTRY_STATUS.SUCCESS : REGISTRY_STATUS.PARTIAL_SUCCESS;
   const objects = objectsOf(response);
   const extrinsic = () => objects.filter((object) => object instanceof TIExtrinsicObjectType);
   const packages = () => objects.filter((object) => object instanceof TIRegistryPackageType);
@@ -434,7 +434,7 @@ export async function registryStoredQueryCustom(userId: string, body: CustomQuer
   const response = await send(baseUrl, adhocQueryRequest(query, objectRef ? 'ObjectRef' : 'LeafClass'), kvnr, context);
   if (!isSuccessfulStatus(response.status)) return registryFailureAnswer(response.RegistryErrorList, 'RegistryStoredQuery', baseUrl);
   const result = objectRef
-    ? { status: registryStatus(response.status) === REGISTRY_STATUS.SUCCESS ? REGISTRY_STATUS.SUCCESS : REGISTRY_STATUS.PARTIAL_SUCCESS, objectRefs: objectRefIds(response) }
+    ? { status: registryUri(response.status) === REGISTRY_STATUS.SUCCESS ? REGISTRY_STATUS.SUCCESS : REGISTRY_STATUS.PARTIAL_SUCCESS, objectRefs: objectRefIds(response) }
     : mapSuccessReturnType(response, id);
   return { success: true, statusCode: 200, result };
 }

@@ -2,11 +2,11 @@ import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, ImapFlowOptions, ImapTransport, SearchObject } from 'imapflow';
-import { ProxyUtil } from '../core/http';
+import { ProxyUtil, withoutBrackets } from '../core/http';
 import { tlsServerName } from '../tls';
 import { SecurityMethod, type ImapQuery, type MailConnectionOptions, type MailMessage } from './mail.types';
 import { toMailMessage } from './mime';
-import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, socketHost, startTls } from './tls-upgrade';
+import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls } from './tls-upgrade';
 
 /** Limits of an IMAP session: reaching the server, logging in, one fetch. */
 export const IMAP_LIMITS = { connectMs: 10000, authenticationMs: 30000, fetchMs: 60000, inactivityMs: 60000 };
@@ -129,12 +129,13 @@ export class ImapService {
   async connect(options: MailConnectionOptions, limits = IMAP_LIMITS): Promise<void> {
     const { host, port, security, proxy } = options;
     if (!options.username || !options.password) throw new Error('No supported authentication method(s) available. Unable to login.');
+    // an IPv6 address written in brackets ("[::1]") is looked up as a name by the socket otherwise
+    const bare = withoutBrackets(host);
     const settings: ImapFlowOptions = {
-      // an IPv6 address written in brackets ("[::1]") is looked up as a name by the socket otherwise
-      host: socketHost(host),
+      host: bare,
       port,
       // the library would announce a name written as absolute ("mail.praxis.de.") with its final dot
-      servername: tlsServerName(socketHost(host)),
+      servername: tlsServerName(bare),
       secure: security === SecurityMethod.TLS,
       doSTARTTLS: security === SecurityMethod.STARTTLS,
       auth: { user: options.username, pass: options.password },

@@ -1,10 +1,10 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
-import { ProxyUtil } from '../core/http';
+import { ProxyUtil, withoutBrackets } from '../core/http';
 import { SecurityMethod, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
 import { toMailMessage } from './mime';
-import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, socketHost, startTls, whenReady } from './tls-upgrade';
+import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls, whenReady } from './tls-upgrade';
 
 /** The limits a POP3 client works under. */
 export interface Pop3Limits {
@@ -109,7 +109,7 @@ export class Pop3Service {
       return tls ? startTls(tunnel, host, timeoutMs) : tunnel;
     }
     if (tls) return whenReady(tlsConnect({ ...serverTlsOptions(host), port }), 'secureConnect', timeoutMs, 'POP3 connect');
-    return whenReady(netConnect({ host: socketHost(host), port }), 'connect', timeoutMs, 'POP3 connect');
+    return whenReady(netConnect({ host: withoutBrackets(host), port }), 'connect', timeoutMs, 'POP3 connect');
   }
 
   private async startTlsIfOffered(host: string, security: SecurityMethod): Promise<void> {

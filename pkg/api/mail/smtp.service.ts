@@ -3,11 +3,11 @@ import { isIP } from 'node:net';
 import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
-import { plainProxyUri, ProxyType, ProxyUtil, SocksClient } from '../core/http';
+import { plainProxyUri, ProxyType, ProxyUtil, SocksClient, withoutBrackets } from '../core/http';
 import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
-import { MAIL_CONNECT_TIMEOUT_MS, socketHost } from './tls-upgrade';
+import { MAIL_CONNECT_TIMEOUT_MS } from './tls-upgrade';
 
 /** Connection and inactivity limit of an SMTP session. */
 export const SMTP_TIMEOUT_MS = 60000;
@@ -107,13 +107,14 @@ export class SmtpService {
    */
   async connect(options: MailConnectionOptions): Promise<void> {
     const { host, port, security, username, password, proxy } = options;
+    // an IPv6 address written in brackets ("[::1]") is looked up as a name otherwise; a proxy is
+    // handed the host as written, which its CONNECT line needs in brackets
+    const bare = withoutBrackets(host);
     const settings: SMTPTransportOptions = {
-      // an IPv6 address written in brackets ("[::1]") is looked up as a name otherwise; a proxy is
-      // handed the host as written, which its CONNECT line needs in brackets
-      host: proxy ? host : socketHost(host),
+      host: proxy ? host : bare,
       port,
       // the library would announce a name written as absolute ("mail.praxis.de.") with its final dot
-      servername: tlsServerName(socketHost(host)),
+      servername: tlsServerName(bare),
       secure: security === SecurityMethod.TLS,
       requireTLS: security === SecurityMethod.STARTTLS,
       tls: { rejectUnauthorized: true },
@@ -136,7 +137,7 @@ export class SmtpService {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { createTransport } = require('nodemailer') as typeof import('nodemailer');
     guardInternationalEnvelope();
-    if (!proxy && isIP(settings.host as string) === 0) {
+    if (!proxy && isIP(bare) === 0) {
       // without a proxy the name is looked up here, by the system as IMAP and POP3 do, and handed to the
       // library as its cached addresses. The library would ask the DNS servers first and wait for
       // them alone: while they stay silent a mail server named in the hosts file was never reached.

@@ -1,21 +1,17 @@
 import type { Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import { withoutBrackets } from '../core/http';
 import { tlsServerName } from '../tls';
 
 /** Time allowed for a TCP connection, a proxy tunnel or a TLS handshake of the mail clients. */
 export const MAIL_CONNECT_TIMEOUT_MS = 30000;
-
-/** The host as a socket connects to it: an IPv6 address written in brackets ("[::1]") without them. */
-export function socketHost(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
 
 /**
  * The TLS options that make a client check the server's certificate and its host name; the name it
  * announces is the host's without the final dot of a name written as absolute ("mail.praxis.de.").
  */
 export function serverTlsOptions(host: string): ConnectionOptions {
-  const bare = socketHost(host);
+  const bare = withoutBrackets(host);
   return { host: bare, servername: tlsServerName(bare), rejectUnauthorized: true };
 }
 

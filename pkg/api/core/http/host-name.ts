@@ -13,3 +13,8 @@ export function asciiHostName(host: string): string {
   const ascii = domainToASCII(host);
   return ascii === '' ? host : ascii;
 }
+
+/** The host as sockets and SOCKS servers take it: an IPv6 address written in brackets ("[::1]") without them. */
+export function withoutBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}

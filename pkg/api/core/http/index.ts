@@ -9,7 +9,7 @@ export {
 } from './fachdienst-connection';
 export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from './content-codings';
 export { fetchBodyWithin } from './fetch-body';
-export { asciiHostName } from './host-name';
+export { asciiHostName, withoutBrackets } from './host-name';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
 export { createProxyDispatcher, createSocksDispatcher, type ProxyDispatcherOptions } from './proxy-dispatcher';

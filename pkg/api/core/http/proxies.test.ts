@@ -782,13 +782,14 @@ describe('ZeqFetch against a scripted tunnelling proxy', () => {
 });
 
 /**
- * A SOCKS5 server that records the client's greeting and its user/password sub-negotiation, picks
+ * A SOCKS5 server that records the client's greeting, its user/password sub-negotiation and its CONNECT request, picks
  * user/password when `method` is 0x02 (and the client offers it) or no authentication, accepts any
  * credentials, and joins the tunnel to 127.0.0.1:`target` whatever the CONNECT asked for.
  */
 async function scriptedSocks5(target: number, method: 0x00 | 0x02) {
   const greetings: Buffer[] = [];
   const logins: Buffer[] = [];
+  const requests: Buffer[] = [];
   let open = 0;
   const fake = await fakeProxy((socket) => {
     open++;
@@ -821,6 +822,7 @@ async function scriptedSocks5(target: number, method: 0x00 | 0x02) {
           if (buffered.length < 5) return;
           const addressLength = buffered[3] === 0x01 ? 4 : buffered[3] === 0x04 ? 16 : 1 + buffered[4];
           if (buffered.length < 4 + addressLength + 2) return;
+          requests.push(Buffer.from(buffered.subarray(0, 4 + addressLength + 2)));
           const rest = buffered.subarray(4 + addressLength + 2);
           socket.off('data', onData);
           const onward = netConnect(target, '127.0.0.1', () => {
@@ -836,7 +838,7 @@ async function scriptedSocks5(target: number, method: 0x00 | 0x02) {
     };
     socket.on('data', onData);
   });
-  return { ...fake, greetings, logins, openTunnels: () => open };
+  return { ...fake, greetings, logins, requests, openTunnels: () => open };
 }
 
 describe('proxy dispatcher against a scripted tunnelling proxy', () => {
@@ -906,6 +908,25 @@ describe('ZeqFetch against a scripted SOCKS5 server', () => {
       expect(socks.logins).toEqual([Buffer.concat([Buffer.from([0x01, 6]), Buffer.from('praxis'), Buffer.from([0x00])])]);
     } finally {
       await ZeqFetch.closeProxyAgents();
+      await socks.stop();
+    }
+  });
+});
+
+describe('a SOCKS5 destination written as a bracketed IPv6 address', () => {
+  const echo = echoBehindScriptedProxies();
+
+  it('is asked for as the address, by tunnel and by the client the SMTP transport is given', async () => {
+    const socks = await scriptedSocks5(echo.port, 0x00);
+    try {
+      const record: ProxyRecord = { type: ProxyType.SOCKS5, host: '127.0.0.1', port: socks.port };
+      (await ProxyUtil.createProxySocket('[::1]', 25, record)).destroy();
+      const { socket } = await SocksClient.createConnection({ proxy: { host: '127.0.0.1', port: socks.port, type: 5 }, command: 'connect', destination: { host: '[::1]', port: 25 } });
+      socket.destroy();
+      // CONNECT to an IPv6 address (type 4), ::1, port 25; never the name "[::1]"
+      const asked = Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x04]), Buffer.alloc(15), Buffer.from([1, 0, 25])]);
+      expect(socks.requests).toEqual([asked, asked]);
+    } finally {
       await socks.stop();
     }
   });

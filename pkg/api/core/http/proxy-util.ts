@@ -4,7 +4,7 @@ import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'n
 import { SocksClient as LibrarySocksClient, type SocksClientOptions } from 'socks';
 import type { ProxyAgent } from 'undici';
 import { tlsServerName } from '../../tls';
-import { asciiHostName } from './host-name';
+import { asciiHostName, withoutBrackets } from './host-name';
 import { undici } from './undici';
 
 export enum ProxyType {
@@ -135,7 +135,7 @@ export function plainProxyUri(uri: string): string {
 const HOST_NAME = /^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_])?\.?$/;
 
 function connectAuthority(host: string, port: number): string {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const bare = withoutBrackets(host);
   const ipVersion = isIP(bare);
   if (ipVersion === 0 && !HOST_NAME.test(bare)) {
     throw new Error(`Invalid destination host for the proxy tunnel: ${JSON.stringify(host)}`);
@@ -246,6 +246,8 @@ function socks5CredentialProblem(proxy: SocksClientOptions['proxy'] | undefined)
  * The SOCKS client, with SOCKS5 credentials checked before the connection. The library writes each
  * one's length as one byte when the proxy asks for them, and a longer one threw there, in the proxy
  * connection's data handler, where no caller catches it: the process ended. The failure names no value.
+ * A destination written as a bracketed IPv6 address ("[::1]", as a mail host may be given) goes as that
+ * address: the library sent it as a host name, which no SOCKS server finds.
  */
 class SocksClient extends LibrarySocksClient {
   static override createConnection(
@@ -253,6 +255,10 @@ class SocksClient extends LibrarySocksClient {
     callback?: (error: Error | null, info?: SocksClientEstablishedEvent) => void,
   ): Promise<SocksClientEstablishedEvent> {
     const problem = socks5CredentialProblem(options?.proxy);
+    const host = options?.destination?.host;
+    if (typeof host === 'string' && host !== withoutBrackets(host)) {
+      options = { ...options, destination: { ...options.destination, host: withoutBrackets(host) } };
+    }
     if (problem === undefined) return LibrarySocksClient.createConnection(options, callback);
     const error = new Error(problem);
     if (typeof callback !== 'function') return Promise.reject(error);

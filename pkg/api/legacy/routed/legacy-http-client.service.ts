@@ -156,6 +156,11 @@ async function ownTemporary(temporary: string, written: Stats): Promise<FileHand
   }
 }
 
+/** A pipe or a device: it takes the bytes written into it where it stands, and is never replaced. */
+function isPipeOrDevice(stats: Stats): boolean {
+  return !stats.isFile() && !stats.isDirectory();
+}
+
 /**
  * The whole temporary file into the pipe or device at `destination`, opened without waiting for a
  * reader: a pipe that nobody reads fails at once, one whose reader takes nothing fails after the stall
@@ -167,7 +172,7 @@ export async function copyInto(source: FileHandle, destination: string, found: S
   try {
     const opened = await target.stat();
     const same = process.platform === 'win32' || (opened.dev === found.dev && opened.ino === found.ino);
-    if (opened.isFile() || opened.isDirectory() || !same) throw new Error(`${destination} was replaced while the download ran`);
+    if (!isPipeOrDevice(opened) || !same) throw new Error(`${destination} was replaced while the download ran`);
     const piece = Buffer.allocUnsafe(1024 * 1024);
     for (let position = 0; ; ) {
       const { bytesRead } = await source.read(piece, 0, piece.length, position);
@@ -507,7 +512,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         const replacing = await stat(destination).catch(() => undefined);
         // a pipe or a device takes the bytes where it stands, and its folder need not take a file of
         // this user's (a device in /dev does not): its temporary file goes to the system's, this user's alone
-        const intoDevice = replacing !== undefined && !replacing.isFile() && !replacing.isDirectory();
+        const intoDevice = replacing !== undefined && isPipeOrDevice(replacing);
         temporary = join(intoDevice ? tmpdir() : dirname(destination), partName);
         if (!intoDevice) await this.removeStaleParts(dirname(destination));
         // the new content of a private file is no less private while it arrives; the old group's
@@ -569,7 +574,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         const own = await ownTemporary(temporary, writtenFile as Stats);
         try {
           const replaced = await stat(destination).catch(() => undefined);
-          if (replaced !== undefined && !replaced.isFile() && !replaced.isDirectory()) {
+          if (replaced !== undefined && isPipeOrDevice(replaced)) {
             // a pipe or a device takes the bytes, as writefile gives them to it: renamed over, it would
             // become a file that its reader never sees, while the download answered it was written
             await copyInto(own, destination, replaced);
