@@ -243,6 +243,16 @@ function socks5CredentialProblem(proxy: SocksClientOptions['proxy'] | undefined)
 }
 
 /**
+ * The destination with an IPv6 address written in brackets ("[::1]", as mail hosts may be given) taken
+ * bare: the library sends what is no address as a name, and the proxy looked "[::1]" up and failed.
+ */
+function withBareDestination(options: SocksClientOptions): SocksClientOptions {
+  const host = options?.destination?.host;
+  if (typeof host !== 'string' || !host.startsWith('[') || !host.endsWith(']') || isIP(host.slice(1, -1)) !== 6) return options;
+  return { ...options, destination: { ...options.destination, host: host.slice(1, -1) } };
+}
+
+/**
  * The SOCKS client, with SOCKS5 credentials checked before the connection. The library writes each
  * one's length as one byte when the proxy asks for them, and a longer one threw there, in the proxy
  * connection's data handler, where no caller catches it: the process ended. The failure names no value.
@@ -253,7 +263,7 @@ class SocksClient extends LibrarySocksClient {
     callback?: (error: Error | null, info?: SocksClientEstablishedEvent) => void,
   ): Promise<SocksClientEstablishedEvent> {
     const problem = socks5CredentialProblem(options?.proxy);
-    if (problem === undefined) return LibrarySocksClient.createConnection(options, callback);
+    if (problem === undefined) return LibrarySocksClient.createConnection(withBareDestination(options), callback);
     const error = new Error(problem);
     if (typeof callback !== 'function') return Promise.reject(error);
     // as the library does with a callback: the promise settles too, with the error, and nobody awaits it
