@@ -430,6 +430,22 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(answer.json).toEqual({ success: true, statusCode: 200, result: { status: STATUS.PartialSuccessIhe, documentEntries: [] } });
     });
 
+    // a UUID names its UUID in either letter case: read as written, the query went out without slots
+    it('takes a known query id written in capitals as that query, its patient checked and its answer mapped', async () => {
+      const upper = IDS.FindDocuments.toUpperCase();
+      rs.reply = adhocQueryAnswer(STATUS.Success, extrinsicObject('urn:uuid:e1', { title: 'Befund' }));
+      const answer = await custom({ id: upper, params: { patientId: KVNR, availabilityStatus: [APPROVED] } });
+      expect(queryOf(only()).id).toBe(IDS.FindDocuments);
+      expect(slotsOf(only())).toEqual([
+        ['$XDSDocumentEntryPatientId', [PATIENT]],
+        ['$XDSDocumentEntryStatus', [`'${APPROVED}'`]],
+      ]);
+      expect((answer.json as { result: { documentEntries: unknown[] } }).result.documentEntries).toEqual([expect.objectContaining({ title: 'Befund' })]);
+      const other = await custom({ id: upper, params: { patientId: 'X000000000', availabilityStatus: [APPROVED] } });
+      expect(other.json).toMatchObject({ success: false, statusCode: 400, errorMessage: 'invalid query params: patientId must be the insurantId' });
+      expect(rs.xds).toHaveLength(1);
+    });
+
     it('objectRef: asks for ObjectRef and answers the ids of the references found, a PartialSuccess reported as such', async () => {
       rs.reply = adhocQueryAnswer(STATUS.Success, objectRefs('urn:uuid:e1', 'urn:uuid:e2'));
       const answer = await custom({ id: IDS.FindDocuments, params: { patientId: KVNR, availabilityStatus: [APPROVED] } }, { returnFormat: 'objectRef' });

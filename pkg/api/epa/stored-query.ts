@@ -157,9 +157,22 @@ const TABLES: Record<string, Row[]> = {
   [STORED_QUERY_IDS.GetAll]: TABLE_D,
 };
 
+const KNOWN_QUERY_IDS: ReadonlySet<string> = new Set(Object.values(STORED_QUERY_IDS));
+
+/**
+ * The caller's stored query id, a known one in the form it is known by: a UUID URN names its UUID in
+ * either letter case, so "urn:uuid:14D4DEBF-…" is FindDocuments too. Read as it was written, it got no
+ * slot (the registry refused the query without its patient) and its answer no mapping.
+ */
+function knownQueryId(queryId: string): string {
+  const lower = queryId.toLowerCase();
+  return KNOWN_QUERY_IDS.has(lower) ? lower : queryId;
+}
+
 /** The rows of a stored query's id; the caller's id may name an inherited member ("constructor"), which is none. */
 function tableOf(queryId: string): Row[] | undefined {
-  return Object.hasOwn(TABLES, queryId) ? TABLES[queryId] : undefined;
+  const known = knownQueryId(queryId);
+  return Object.hasOwn(TABLES, known) ? TABLES[known] : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -228,7 +241,8 @@ function slotsOf(rows: Row[], params: Record<string, unknown>): TISlotType1[] {
  * that lacks a required member, or gives a text for a list or the other way round, fails with an
  * ordinary error naming the member; a text XML cannot carry fails with an `EpaError` 400.
  */
-export function createAdHocQuery(queryId: string, params: unknown): TIAdhocQueryType {
+export function createAdHocQuery(given: string, params: unknown): TIAdhocQueryType {
+  const queryId = knownQueryId(given);
   const query = Object.assign(new TIAdhocQueryType(), { id: queryId });
   const record = isRecord(params) ? params : {};
   if (queryId === STORED_QUERY_IDS.GetSubmissionSets) {
@@ -284,7 +298,7 @@ export function mapSuccessReturnType(response: TIAdhocQueryResponse, queryId: st
   const objects = objectsOf(response);
   const extrinsic = () => objects.filter((object) => object instanceof TIExtrinsicObjectType);
   const packages = () => objects.filter((object) => object instanceof TIRegistryPackageType);
-  switch (queryId) {
+  switch (knownQueryId(queryId)) {
     case STORED_QUERY_IDS.FindDocuments:
     case STORED_QUERY_IDS.FindDocumentsByReferenceId:
       return { status, documentEntries: convertToDocumentEntries(objects) };

@@ -1,10 +1,15 @@
 import dns from 'node:dns';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { connect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
 import { Logger } from '@nestjs/common';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createMailPki } from '../../../test/fixtures/mailbox';
+import { createPkiFolder } from '../../../test/fixtures/pki';
 import { parseProxyUrl } from '../core/http';
+import { secureContextMonkeyPatch, uninstallProcessTrust } from '../tls';
 import { failureText } from './mail.service';
 import { SecurityMethod, MailProtocol } from './mail.types';
 import { SmtpService } from './smtp.service';
@@ -359,5 +364,43 @@ describe('SmtpService', () => {
         await server.close();
       }
     });
+  });
+
+  // after the case above: it installs a trust of its own and takes it away again
+  it('with TLS through a CONNECT proxy reaches an IPv6 address written in brackets, its certificate checked for that address', async () => {
+    // the certificate names ::1 alone; the TLS inside the tunnel checked it for the name "[::1]" and failed
+    const folder = createPkiFolder();
+    const ca = folder.issue({ name: 'v6-ca', subject: '/CN=ZEQ Test IPv6 Mail CA', ca: true });
+    const certificate = folder.issue({ name: 'v6-mail', subject: '/CN=v6-mail', issuer: ca, extensions: ['subjectAltName=IP:::1', 'extendedKeyUsage=serverAuth'] });
+    const trust = mkdtempSync(path.join(tmpdir(), 'mail-v6-trust-'));
+    writeFileSync(path.join(trust, 'v6-ca.pem'), ca.certPem);
+    secureContextMonkeyPatch(trust);
+    const server = await smtpAt('::1', 0, { secure: true, key: certificate.keyPem, cert: certificate.certPem });
+    const targets: string[] = [];
+    const sockets = new Set<Socket>();
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined);
+      client.once('data', (head) => {
+        targets.push(head.toString('latin1').split(' ')[1] ?? '');
+        const upstream = connect(server.port, '::1', () => {
+          client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+          client.pipe(upstream).pipe(client);
+        });
+        sockets.add(upstream);
+        upstream.on('error', () => client.destroy());
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      await send('[::1]', server.port, { security: SecurityMethod.TLS, proxy: parseProxyUrl(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`) });
+      expect([server.received(), [...new Set(targets)]]).toEqual([1, [`[::1]:${server.port}`]]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
+      uninstallProcessTrust();
+      rmSync(trust, { recursive: true, force: true });
+      folder.cleanup();
+    }
   });
 });

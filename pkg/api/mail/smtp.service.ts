@@ -107,11 +107,12 @@ export class SmtpService {
    */
   async connect(options: MailConnectionOptions): Promise<void> {
     const { host, port, security, username, password, proxy } = options;
-    // an IPv6 address written in brackets ("[::1]") is looked up as a name otherwise; a proxy is
-    // handed the host as written, which its CONNECT line needs in brackets
+    // an IPv6 address written in brackets ("[::1]") is looked up as a name otherwise, and through a
+    // proxy the TLS inside the tunnel checked the certificate for the name "[::1]" and failed; the
+    // library writes the CONNECT line's IPv6 destination in brackets itself
     const bare = withoutBrackets(host);
     const settings: SMTPTransportOptions = {
-      host: proxy ? host : bare,
+      host: bare,
       port,
       // the library would announce a name written as absolute ("mail.praxis.de.") with its final dot
       servername: tlsServerName(bare),

@@ -729,6 +729,37 @@ describe('SOCKS5 credentials beyond one length byte', () => {
   });
 });
 
+describe('SOCKS5 destinations written as a bracketed IPv6 address', () => {
+  // the library sent "[::1]" as a name (type 3), which the proxy looked up and failed
+  it.each<[string, (port: number) => Promise<unknown>]>([
+    ['by tunnel (IMAP, POP3)', (port) => ProxyUtil.createProxySocket('[::1]', 25, { type: ProxyType.SOCKS5, host: '127.0.0.1', port })],
+    [
+      'by the client the SMTP transport is given',
+      (port) =>
+        SocksClient.createConnection({ proxy: { host: '127.0.0.1', port, type: 5 }, command: 'connect', destination: { host: '[::1]', port: 25 } }),
+    ],
+  ])('asks the proxy for the IPv6 address itself, %s', async (_name, open) => {
+    const requests: Buffer[] = [];
+    const proxy = await fakeProxy((socket) => {
+      socket.once('data', () => {
+        socket.write(Buffer.from([0x05, 0x00]));
+        socket.once('data', (request: Buffer) => {
+          requests.push(request);
+          socket.end(Buffer.from([0x05, 0x04, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+        });
+      });
+    });
+    try {
+      await expect(open(proxy.port)).rejects.toThrow();
+      const address = Buffer.alloc(16);
+      address[15] = 1;
+      expect(requests.map((request) => request.toString('hex'))).toEqual([Buffer.concat([Buffer.from([0x05, 0x01, 0x00, 0x04]), address, Buffer.from([0, 25])]).toString('hex')]);
+    } finally {
+      await proxy.stop();
+    }
+  });
+});
+
 describe('ZeqFetch against a scripted tunnelling proxy', () => {
   const echo = echoBehindScriptedProxies();
 
