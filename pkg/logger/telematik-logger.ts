@@ -6,7 +6,7 @@ import { createGzip } from 'node:zlib';
 import winston, { transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
-import { atMostOnceAMinute, makeLogFolder, rotatingFileOrConsole } from './options';
+import { atMostOnceAMinute, LOG_FILE_MAX_SIZE, makeLogFolder, rotatingFileOrConsole } from './options';
 import { LOG_FILE_MODE, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
 import { escapeRegExp } from './text-cut';
@@ -56,8 +56,8 @@ function localDay(date: Date): string {
  * at a start: its archive stayed for good. A plain file of such a day is the transport's to remove.
  */
 function compressEarlierDays(folder: string, base: string, extension: string, today: string, oldestKept: string, transport: TransportStream, report: (error: unknown) => void): void {
-  const dayFile = new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})${escapeRegExp(extension)}(?:\\.\\d+)?$`);
-  const archiveOfDay = new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})${escapeRegExp(extension)}(?:\\.\\d+)?\\.gz$`);
+  // a day's file or one of its size parts, plain or compressed
+  const dayFile = new RegExp(`^${escapeRegExp(base)}-(\\d{4}-\\d{2}-\\d{2})${escapeRegExp(extension)}(?:\\.\\d+)?(\\.gz)?$`);
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -66,10 +66,11 @@ function compressEarlierDays(folder: string, base: string, extension: string, to
   }
   const due: string[] = [];
   for (const name of names) {
-    const expired = archiveOfDay.exec(name)?.[1];
-    if (expired !== undefined && expired < oldestKept) removeExpiredArchive(join(folder, name), transport, report);
-    const day = dayFile.exec(name)?.[1];
-    if (day !== undefined && day < today && day >= oldestKept) due.push(join(folder, name));
+    const [, day, compressed] = dayFile.exec(name) ?? [];
+    if (day === undefined) continue;
+    if (compressed) {
+      if (day < oldestKept) removeExpiredArchive(join(folder, name), transport, report);
+    } else if (day < today && day >= oldestKept) due.push(join(folder, name));
   }
   // one after the other: a start after a fortnight away need not gzip a dozen files at once beside its own work
   void due.reduce((previous, file) => previous.then(() => compressDayFile(file, transport, report)), Promise.resolve());
@@ -146,7 +147,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
         datePattern: 'YYYY-MM-DD',
         zippedArchive: true,
         maxFiles: `${KEEP_DAYS}d`,
-        maxSize: '20m',
+        maxSize: LOG_FILE_MAX_SIZE,
       },
       atMostOnceAMinute(report),
     ),
