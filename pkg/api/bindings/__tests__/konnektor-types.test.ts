@@ -116,6 +116,13 @@ describe('card and card-terminal types', () => {
     expect(write(Object.assign(new TIGetCardsResponse(), { Cards: cards }), 'GetCardsResponse', EVT)).toMatch(/<(ns\d+):Card xsi:type="\1:CardInfoErrType">/);
   });
 
+  // an xsi:type is a QName, whose white space the schema collapses
+  it.each([' c:CardInfoErrType ', '&#9;c:CardInfoErrType&#10;', '\n  c:CardInfoErrType\n'])('reads a Card whose xsi:type is %j as the subclass', (type) => {
+    const card = read(TICardInfoType, `<c:Card xmlns:c="${CS}" ${XSI} xsi:type="${type}"><e:Error xmlns:e="${gematik('tel/error/v2.0')}"><e:MessageID>m</e:MessageID></e:Error></c:Card>`);
+    expect(card).toBeInstanceOf(TICardInfoErrType);
+    expect((card as TICardInfoErrType).Error!.MessageID).toBe('m');
+  });
+
   it('reads a PIN status answer: missing values null, empty LeftTries NaN', () => {
     expect(json(read(TIGetPinStatusResponse, '<r><Status><Result>OK</Result></Status></r>'))).toEqual({ Status: { Result: 0, Error: null }, PinStatus: null, LeftTries: null });
     expect(read(TIGetPinStatusResponse, '<r><PinStatus>BLOCKED</PinStatus><LeftTries/></r>').LeftTries).toBeNaN();

@@ -87,6 +87,15 @@ function isNode(v: unknown): v is Node {
 }
 
 /**
+ * The `xsi:type` of an element, or null. Its value is a QName, whose white space the schema collapses:
+ * `xsi:type=" cs:CardInfoErrType "` names the same type as the value without the blanks.
+ */
+function xsiTypeOf(element: Element): string | null {
+  const type = element.getAttributeNS(NS.XSI, 'type');
+  return type ? trimWhere(type, isXmlSpace) : null;
+}
+
+/**
  * The per-call writer and reader of the SOAP runtime: it owns the request document and its namespace
  * prefixes, reads the answer, and is handed to every generated object's `serialize` and `loadWithXml`.
  */
@@ -405,7 +414,7 @@ export class TIRequestResultHandler implements ResultHandler {
 
   /** Reads an xs:anyType value by its xsi:type: a number, boolean or text, a registered object, or the element. */
   getAnyTypeValue(element: Element): unknown {
-    const type = element.getAttributeNS(NS.XSI, 'type');
+    const type = xsiTypeOf(element);
     if (!type) return element;
     const colon = type.indexOf(':');
     if (colon < 0) return element;
@@ -452,7 +461,7 @@ export class TIRequestResultHandler implements ResultHandler {
     if (ref) return this.resolveRef(ref, element, expected);
     if (TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'))) return null;
     let make: TIFactory | TIClass | null = factory ?? null;
-    const xsiType = element.getAttributeNS(NS.XSI, 'type');
+    const xsiType = xsiTypeOf(element);
     if (xsiType) {
       const colon = xsiType.indexOf(':');
       const ns = colon < 0 ? '' : (element.lookupNamespaceURI(xsiType.slice(0, colon)) ?? '');

@@ -894,6 +894,9 @@ describe('any-type values', () => {
     ['xsd:long', ' \n ', 0],
     ['xsd:int', 'INF', NaN],
     ['xsd:int', '12abc', NaN],
+    // the type's QName with the blanks its schema type collapses
+    [' xsd:int ', '42', 42],
+    ['&#10;xsd:boolean&#9;', 'true', true],
   ])('reads %s %j', (type, text, value) => {
     const doc = parseXml(`<v xmlns:xsd="${NS.XSD}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">${text}</v>`);
     expect(h.getAnyTypeValue(doc.documentElement!)).toBe(value);
