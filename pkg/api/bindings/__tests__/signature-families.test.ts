@@ -457,18 +457,19 @@ describe('security and ePA value sets', () => {
   });
 });
 
-// The child elements and attributes of every type of the published DSS core, XAdES and verification report
-// schemas, each with its namespace and type (built-in simple types as the runtime holds them: an element of
-// no type as anyType, a duration as text, a restricted list of literals as a value set), and the global
-// elements with their types: a changed element name, namespace or type in a table shows here.
+// The child elements and attributes of every type of the published DSS core, XAdES, verification report,
+// signature policy and trust-service status list schemas, each with its namespace and type (built-in simple
+// types as the runtime holds them: an element of no type as anyType, a duration as text, a restricted list of
+// literals as a value set, an integer by its XML Schema kind), and the global elements with their types: a
+// changed element name, namespace or type in a table shows here.
 const SCHEMAS = JSON.parse(fs.readFileSync(path.join(__dirname, '../__fixtures__/signature-schemas.json'), 'utf8')) as Record<
   string,
   { elements: [string, string][]; types: Record<string, string[][]> }
 >;
 
-describe('DSS core, XAdES and verification report tables against the published schemas', () => {
+describe('DSS core, XAdES, verification report, signature policy and trust-list tables against the published schemas', () => {
   const mapper = new TITypesMapper();
-  const families = new Set(['dss/core', 'xades/core', 'dssx/verification-report']);
+  const families = new Set(['dss/core', 'xades/core', 'dssx/verification-report', 'dssx/signature-policy', 'tsl/core']);
   const classes = [...allClasses()].filter((c) => families.has(c.family.family));
   const typeOf = (f: CompiledField) => {
     resolveField(f);
@@ -481,8 +482,9 @@ describe('DSS core, XAdES and verification report tables against the published s
   };
   // child elements in the schema's order, as they are written; attributes in any order
   const inOrder = (rows: string[][]) => [...rows.filter((r) => r[0] === 'element'), ...rows.filter((r) => r[0] !== 'element').sort()];
-  // small counters the schema types as integer, held as numbers: a serial number is not among them
-  const HELD_AS_NUMBER = new Set(['Version', 'Offset', 'WhichReference']);
+  // small counters the schema types as integers, held as numbers of their kind: a serial number is not among them
+  const HELD_AS_NUMBER = new Set(['Version', 'Offset', 'WhichReference', 'TSLVersionIdentifier', 'TSLSequenceNumber', 'HistoricalInformationPeriod']);
+  const INTEGER_TYPES = new Set(['integer', 'positiveInteger', 'nonNegativeInteger']);
   // the restrictions of the generic time stamp are read as empty markers (a case of the XAdES tests pins it)
   const EMPTY = new Set(['XAdESTimeStampType', 'OtherTimeStampType']);
 
@@ -494,7 +496,7 @@ describe('DSS core, XAdES and verification report tables against the published s
   it.each(Object.keys(SCHEMAS))('gives every type of %s the child elements and attributes of the schema, in their namespaces and types', (ns) => {
     const wrong: unknown[] = [];
     for (const c of classes.filter((k) => k.ns === ns)) {
-      const schema = SCHEMAS[ns]!.types[c.typeName]!.map(([kind, name, fns, type]) => [kind, name, fns, type === 'integer' && HELD_AS_NUMBER.has(name!) ? 'number:integer' : type]);
+      const schema = SCHEMAS[ns]!.types[c.typeName]!.map(([kind, name, fns, type]) => [kind, name, fns, INTEGER_TYPES.has(type!) && HELD_AS_NUMBER.has(name!) ? 'number:' + type : type]);
       if (EMPTY.has(c.typeName)) continue;
       const rows = rowsOf(c);
       if (JSON.stringify(rows) !== JSON.stringify(inOrder(schema))) wrong.push({ type: c.typeName, table: rows, schema: inOrder(schema) });
