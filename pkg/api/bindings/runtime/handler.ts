@@ -73,6 +73,12 @@ function xsdNumber(type: string, text: string): number {
 
 type Factory = TIFactory | TIClass | null | undefined;
 
+/** An element's `xsi:type`: a QName, whose schema type collapses the white space around it. */
+function xsiTypeOf(element: Element): string | null {
+  const type = element.getAttributeNS(NS.XSI, 'type');
+  return type ? trimWhere(type, isXmlSpace) : type;
+}
+
 interface Loadable {
   loadWithXml(element: Element, handler: TIRequestResultHandler): void;
   serialize(element: Element, handler: TIRequestResultHandler): void;
@@ -405,7 +411,7 @@ export class TIRequestResultHandler implements ResultHandler {
 
   /** Reads an xs:anyType value by its xsi:type: a number, boolean or text, a registered object, or the element. */
   getAnyTypeValue(element: Element): unknown {
-    const type = element.getAttributeNS(NS.XSI, 'type');
+    const type = xsiTypeOf(element);
     if (!type) return element;
     const colon = type.indexOf(':');
     if (colon < 0) return element;
@@ -452,7 +458,7 @@ export class TIRequestResultHandler implements ResultHandler {
     if (ref) return this.resolveRef(ref, element, expected);
     if (TIHelper.toBoolFromString(element.getAttributeNS(NS.XSI, 'nil'))) return null;
     let make: TIFactory | TIClass | null = factory ?? null;
-    const xsiType = element.getAttributeNS(NS.XSI, 'type');
+    const xsiType = xsiTypeOf(element);
     if (xsiType) {
       const colon = xsiType.indexOf(':');
       const ns = colon < 0 ? '' : (element.lookupNamespaceURI(xsiType.slice(0, colon)) ?? '');
