@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ClassDescriptor, FamilyTable, TypeRef } from '../pkg/api/bindings/runtime/descriptor';
-import { escapeName, parseFieldNotation } from '../pkg/api/bindings/runtime/model';
+import { escapeName, parseFieldNotation, unescapeName } from '../pkg/api/bindings/runtime/model';
 import { BINDING_MODULES, FAMILY_MODULES } from './bindings-manifest';
 import { generateBindingShells, relImport } from './gen-binding-shells';
 
@@ -128,7 +128,8 @@ export function generateFamily(family: Family, owners: Map<string, string>, list
     if (d.tagName === null) fields.push({ name: '__tagName', ts: 'string | null' });
     const lines: string[] = [];
     const doc = d.doc ? ` ${d.doc}` : '';
-    lines.push(`/**${doc} XML type ${d.type ?? d.name.slice(2)}${d.abstract ? ' (abstract)' : ''}. */`);
+    // the XML type by its own name, with the "." and "-" that the class name escapes
+    lines.push(`/**${doc} XML type ${d.type ?? unescapeName(d.name.slice(2))}${d.abstract ? ' (abstract)' : ''}. */`);
     if (fields.length === 0) lines.push(`export class ${d.name} extends ${ext} {}`);
     else {
       lines.push(`export class ${d.name} extends ${ext} {`);
