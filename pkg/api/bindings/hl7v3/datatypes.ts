@@ -148,8 +148,8 @@ export class TIMO extends TIQTY {
 
 /** XML type RTO_QTY_QTY. */
 export class TIRTO_QTY_QTY extends TIQTY {
-  declare numerator: TIQTY;
-  declare denominator: TIQTY;
+  declare numerator: TIQTY | null;
+  declare denominator: TIQTY | null;
 }
 
 /** XML type RTO. */
