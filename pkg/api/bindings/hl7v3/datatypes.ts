@@ -148,8 +148,8 @@ export class TIMO extends TIQTY {
 
 /** XML type RTO_QTY_QTY. */
 export class TIRTO_QTY_QTY extends TIQTY {
-  declare numerator: TIQTY;
-  declare denominator: TIQTY;
+  declare numerator: TIQTY | null;
+  declare denominator: TIQTY | null;
 }
 
 /** XML type RTO. */
@@ -172,85 +172,85 @@ export class TIADXP extends TIST {
   declare partType: string | null;
 }
 
-/** XML type adxp_x002E_delimiter. */
+/** XML type adxp.delimiter. */
 export class TIadxp_x002E_delimiter extends TIObject {}
 
-/** XML type adxp_x002E_country. */
+/** XML type adxp.country. */
 export class TIadxp_x002E_country extends TIObject {}
 
-/** XML type adxp_x002E_state. */
+/** XML type adxp.state. */
 export class TIadxp_x002E_state extends TIObject {}
 
-/** XML type adxp_x002E_county. */
+/** XML type adxp.county. */
 export class TIadxp_x002E_county extends TIObject {}
 
-/** XML type adxp_x002E_city. */
+/** XML type adxp.city. */
 export class TIadxp_x002E_city extends TIObject {}
 
-/** XML type adxp_x002E_postalCode. */
+/** XML type adxp.postalCode. */
 export class TIadxp_x002E_postalCode extends TIObject {}
 
-/** XML type adxp_x002E_streetAddressLine. */
+/** XML type adxp.streetAddressLine. */
 export class TIadxp_x002E_streetAddressLine extends TIObject {}
 
-/** XML type adxp_x002E_houseNumber. */
+/** XML type adxp.houseNumber. */
 export class TIadxp_x002E_houseNumber extends TIObject {}
 
-/** XML type adxp_x002E_houseNumberNumeric. */
+/** XML type adxp.houseNumberNumeric. */
 export class TIadxp_x002E_houseNumberNumeric extends TIObject {}
 
-/** XML type adxp_x002E_direction. */
+/** XML type adxp.direction. */
 export class TIadxp_x002E_direction extends TIObject {}
 
-/** XML type adxp_x002E_streetName. */
+/** XML type adxp.streetName. */
 export class TIadxp_x002E_streetName extends TIObject {}
 
-/** XML type adxp_x002E_streetNameBase. */
+/** XML type adxp.streetNameBase. */
 export class TIadxp_x002E_streetNameBase extends TIObject {}
 
-/** XML type adxp_x002E_streetNameType. */
+/** XML type adxp.streetNameType. */
 export class TIadxp_x002E_streetNameType extends TIObject {}
 
-/** XML type adxp_x002E_additionalLocator. */
+/** XML type adxp.additionalLocator. */
 export class TIadxp_x002E_additionalLocator extends TIObject {}
 
-/** XML type adxp_x002E_unitID. */
+/** XML type adxp.unitID. */
 export class TIadxp_x002E_unitID extends TIObject {}
 
-/** XML type adxp_x002E_unitType. */
+/** XML type adxp.unitType. */
 export class TIadxp_x002E_unitType extends TIObject {}
 
-/** XML type adxp_x002E_careOf. */
+/** XML type adxp.careOf. */
 export class TIadxp_x002E_careOf extends TIObject {}
 
-/** XML type adxp_x002E_censusTract. */
+/** XML type adxp.censusTract. */
 export class TIadxp_x002E_censusTract extends TIObject {}
 
-/** XML type adxp_x002E_deliveryAddressLine. */
+/** XML type adxp.deliveryAddressLine. */
 export class TIadxp_x002E_deliveryAddressLine extends TIObject {}
 
-/** XML type adxp_x002E_deliveryInstallationType. */
+/** XML type adxp.deliveryInstallationType. */
 export class TIadxp_x002E_deliveryInstallationType extends TIObject {}
 
-/** XML type adxp_x002E_deliveryInstallationArea. */
+/** XML type adxp.deliveryInstallationArea. */
 export class TIadxp_x002E_deliveryInstallationArea extends TIObject {}
 
-/** XML type adxp_x002E_deliveryInstallationQualifier. */
+/** XML type adxp.deliveryInstallationQualifier. */
 export class TIadxp_x002E_deliveryInstallationQualifier extends TIObject {}
 
-/** XML type adxp_x002E_deliveryMode. */
+/** XML type adxp.deliveryMode. */
 export class TIadxp_x002E_deliveryMode extends TIObject {}
 
-/** XML type adxp_x002E_deliveryModeIdentifier. */
+/** XML type adxp.deliveryModeIdentifier. */
 export class TIadxp_x002E_deliveryModeIdentifier extends TIObject {}
 
-/** XML type adxp_x002E_buildingNumberSuffix. */
+/** XML type adxp.buildingNumberSuffix. */
 export class TIadxp_x002E_buildingNumberSuffix extends TIObject {}
 
-/** XML type adxp_x002E_postBox. */
+/** XML type adxp.postBox. */
 export class TIadxp_x002E_postBox extends TIObject {}
 
-/** XML type adxp_x002E_precinct. */
+/** XML type adxp.precinct. */
 export class TIadxp_x002E_precinct extends TIObject {}
 
 /** XML type AD. */
@@ -293,19 +293,19 @@ export class TIENXP extends TIST {
   declare qualifier: string | null;
 }
 
-/** XML type en_x002E_delimiter. */
+/** XML type en.delimiter. */
 export class TIen_x002E_delimiter extends TIObject {}
 
-/** XML type en_x002E_family. */
+/** XML type en.family. */
 export class TIen_x002E_family extends TIObject {}
 
-/** XML type en_x002E_given. */
+/** XML type en.given. */
 export class TIen_x002E_given extends TIObject {}
 
-/** XML type en_x002E_prefix. */
+/** XML type en.prefix. */
 export class TIen_x002E_prefix extends TIObject {}
 
-/** XML type en_x002E_suffix. */
+/** XML type en.suffix. */
 export class TIen_x002E_suffix extends TIObject {}
 
 /** XML type EN. */
@@ -532,7 +532,7 @@ export class TIEIVL_PPD_TS extends TISXCM_PPD_TS {
   declare offset: TIIVL_PPD_PQ | null;
 }
 
-/** XML type EIVL_x002E_event. */
+/** XML type EIVL.event. */
 export class TIEIVL_x002E_event extends TIObject {}
 
 /** XML type SXPR_TS. */
