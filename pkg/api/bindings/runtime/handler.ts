@@ -73,12 +73,6 @@ function xsdNumber(type: string, text: string): number {
 
 type Factory = TIFactory | TIClass | null | undefined;
 
-/** An element's `xsi:type`: a QName, whose schema type collapses the white space around it. */
-function xsiTypeOf(element: Element): string | null {
-  const type = element.getAttributeNS(NS.XSI, 'type');
-  return type ? trimWhere(type, isXmlSpace) : type;
-}
-
 interface Loadable {
   loadWithXml(element: Element, handler: TIRequestResultHandler): void;
   serialize(element: Element, handler: TIRequestResultHandler): void;
