@@ -174,6 +174,10 @@ export class TIStandardDateTimeParser {
     // date-only ISO text is UTC to the platform parser; an xs:date is a local calendar date
     const dateOnly = /^(-?\d{4,})-(\d{2})-(\d{2})$/.exec(t);
     if (dateOnly) return localDate(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
+    // the platform parser reads a year beyond 9999 or before year 1 only in its six-digit form with a sign,
+    // and the schema's form (as `toString` writes it) has neither
+    const wideYear = /^(-?)(\d{4,6})(-\d{2}-\d{2}T.*)$/.exec(t);
+    if (wideYear && (wideYear[1] === '-' || wideYear[2]!.length > 4)) return new Date((wideYear[1] || '+') + wideYear[2]!.padStart(6, '0') + wideYear[3]);
     return new Date(t);
   }
 
