@@ -34,5 +34,6 @@ export {
   configValuesFrom,
   registerConfigFormats,
   setTelematikConfigLogger,
+  settingNumber,
 } from './telematik';
 export type { TelematikConfig, TelematikConfigValues, TelematikConfigKey, TelematikConfigInput } from './telematik';

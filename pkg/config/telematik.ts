@@ -79,6 +79,15 @@ export interface TelematikConfigValues {
 
 export type TelematikConfig = convict.Config<TelematikConfigValues>;
 
+/**
+ * A number setting as the services take it: a finite value of 0 or more, else the fallback (a store
+ * that holds no number there, or one that cannot be meant: a negative time or batch size).
+ */
+export function settingNumber<K extends string>(config: { get(key: NoInfer<K>): unknown }, key: K, fallback: number): number {
+  const value = config.get(key);
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
 export const schema: convict.Schema<TelematikConfigValues> = {
   configFile: { doc: 'Path to config file', format: String, default: '', env: 'CONFIG_FILE', arg: 'configFile' },
   server: {

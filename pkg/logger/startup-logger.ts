@@ -1,19 +1,8 @@
-import { homedir, userInfo } from 'node:os';
+import { userInfo } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import type { Logger } from 'winston';
 import { createLogger as createNamedLogger } from './options';
-
-/**
- * The runtime's home folder, or "" where it has none: with `HOME` unset and no account entry for the
- * user (a container's bare user id) the runtime throws, and this module is read at every start.
- */
-function runtimeHome(): string {
-  try {
-    return homedir();
-  } catch {
-    return '';
-  }
-}
+import { runtimeHome } from './runtime-home';
 
 /**
  * Folder of the start-up log: under `ZEQ_AGENT_STARTUP_LOG_PATH`, else under the home folder. A

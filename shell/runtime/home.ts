@@ -1,19 +1,11 @@
 import { realpathSync } from 'node:fs';
-import { homedir, userInfo } from 'node:os';
+import { userInfo } from 'node:os';
 import { isAbsolute } from 'node:path';
+import { runtimeHome } from '../../pkg/logger/runtime-home';
 
 function accountHome(): string {
   try {
     return userInfo().homedir;
-  } catch {
-    return '';
-  }
-}
-
-/** The runtime's home folder, or "" where it throws (`HOME` unset and no account entry for the user). */
-function runtimeHome(): string {
-  try {
-    return homedir();
   } catch {
     return '';
   }

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { createConnection, createServer, type Socket } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -299,6 +299,20 @@ describe('single-instance lock on a Unix socket', () => {
     expect(late.warnings).toEqual(['the running instance did not take the command line within 300 ms']);
     for (const socket of held) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it('stays the holder after a connection the system failed to hand over, and takes the next start', async () => {
+    const address = freshAddress();
+    const holder = contender(address);
+    await expect(holder.lock.acquire(handOver(1))).resolves.toBe(true);
+    const server = (holder.lock as unknown as { server: Server }).server;
+    // as the runtime reports an accept(2) that failed for want of kernel memory; unheard it ended the process
+    const failure = Object.assign(new Error('accept ENOBUFS'), { code: 'ENOBUFS', syscall: 'accept' });
+    expect(() => server.emit('error', failure)).not.toThrow();
+    expect(() => server.emit('error', failure)).not.toThrow();
+    expect(holder.warnings).toEqual(Array(2).fill('the single-instance socket could not take a connection: accept ENOBUFS'));
+    await expect(contender(address).lock.acquire(handOver(2, '--open'))).resolves.toBe(false);
+    await until(() => holder.received.length === 1);
   });
 });
 

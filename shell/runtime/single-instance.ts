@@ -101,12 +101,15 @@ function isSecondInstanceMessage(value: unknown): value is HandOver {
   );
 }
 
-function listen(server: Server, address: string): Promise<void> {
+function listen(server: Server, address: string, log: RuntimeLog): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once('error', onError);
     server.listen(address, () => {
       server.off('error', onError);
+      // a connection the system could not hand over (accept failing for want of memory) leaves the
+      // server listening; unheard, the failure would end the shell
+      server.on('error', (error) => log.warn(`the single-instance socket could not take a connection: ${error.message}`));
       resolve();
     });
   });
@@ -182,7 +185,7 @@ export class SingleInstanceLock {
       );
     }
     const server = createServer((socket) => this.accept(socket));
-    await listen(server, own);
+    await listen(server, own, this.options.log);
     try {
       for (let attempt = 0; attempt < 20; attempt += 1) {
         try {
@@ -226,7 +229,7 @@ export class SingleInstanceLock {
       const server = createServer((socket) => this.accept(socket));
       try {
         this.holding = true;
-        await listen(server, this.options.address);
+        await listen(server, this.options.address, this.options.log);
         this.server = server;
         return true;
       } catch (error) {

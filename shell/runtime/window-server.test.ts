@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Server } from 'node:net';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,6 +138,24 @@ describe('window server', () => {
     for (const [name] of kinds) writeFileSync(join(pages, 'assets', name), 'x');
     const types = await Promise.all(kinds.map(async ([name]) => (await get(`${base}assets/${name}`)).headers['content-type']));
     expect(types).toEqual(kinds.map(([, type]) => type));
+  });
+
+  it('goes on serving after connections the system failed to hand over', async () => {
+    const warnings: string[] = [];
+    const served = new WindowServer({ error: () => undefined, warn: (m) => warnings.push(m), info: () => undefined, debug: () => undefined });
+    try {
+      const address = await served.mount(pages);
+      const listening = (served as unknown as { server: Server }).server;
+      // as the runtime reports an accept(2) that failed for want of kernel memory: the first one was
+      // swallowed by the start's own listener, the second ended the process
+      const failure = Object.assign(new Error('accept ENOBUFS'), { code: 'ENOBUFS', syscall: 'accept' });
+      expect(() => listening.emit('error', failure)).not.toThrow();
+      expect(() => listening.emit('error', failure)).not.toThrow();
+      expect(warnings).toEqual(Array(2).fill('the window server could not take a connection: accept ENOBUFS'));
+      expect((await get(address)).body).toBe('<h1>ZEQ Agent</h1>');
+    } finally {
+      await served.close();
+    }
   });
 
   it('closes when it never started, and a second time', async () => {

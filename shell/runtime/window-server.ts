@@ -120,6 +120,10 @@ export class WindowServer {
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        // a connection the system could not hand over (accept failing for want of memory) leaves the
+        // server listening; unheard, the failure would end the shell, and with it every window
+        server.on('error', (error) => this.log?.warn(`the window server could not take a connection: ${error.message}`));
         this.server = server;
         resolvePort((server.address() as AddressInfo).port);
       });

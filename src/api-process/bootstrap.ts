@@ -6,6 +6,7 @@ import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fa
 import { DocumentBuilder, SwaggerModule, type OpenAPIObject } from '@nestjs/swagger';
 import { inspect } from 'node:util';
 import {
+  API_BODY_LIMIT,
   ApiEventEmitter,
   allowedHostNames,
   AppLogger,
@@ -39,7 +40,7 @@ export { getApiConfig, loadApiConfig };
 // The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
 export { maskSecret } from '../../pkg/api/quimbo';
 
-export const BODY_LIMIT = 104857600;
+export const BODY_LIMIT = API_BODY_LIMIT;
 export const LISTEN_ADDRESS = '127.0.0.1';
 export const CORS_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
 export const SWAGGER_PATH = 'swagger';

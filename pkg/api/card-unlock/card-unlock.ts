@@ -21,6 +21,7 @@ import {
 import { LockUnavailableError, terminalLockKey, withLock } from '../core/state';
 import type { CardUnlockContext, UnlockCard } from './context';
 import { log } from './log';
+import { settingNumber } from '../../config';
 
 export const CARD_LOCK_TTL_MS = 15000;
 export const CARD_LOCK_WAIT_MS = 20000;
@@ -60,11 +61,6 @@ const PIN_OK = PinResultEnum.ordinalOf('OK');
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOrJson(error));
-}
-
-function configNumber(context: CardUnlockContext, key: 'cardLock.ttlMs' | 'cardLock.waitMs', fallback: number): number {
-  const value = context.config.get(key);
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 /** Sends a refusal on the real-time connection, when the context has one; never waits for it. */
@@ -335,8 +331,8 @@ export function withVerifiedCardWrapper<A extends unknown[], R>(
       throw new Error(TERMINAL_NOT_FOUND);
     }
 
-    const ttlMs = configNumber(context, 'cardLock.ttlMs', CARD_LOCK_TTL_MS);
-    const waitMs = configNumber(context, 'cardLock.waitMs', CARD_LOCK_WAIT_MS);
+    const ttlMs = settingNumber(context.config, 'cardLock.ttlMs', CARD_LOCK_TTL_MS);
+    const waitMs = settingNumber(context.config, 'cardLock.waitMs', CARD_LOCK_WAIT_MS);
     const lockKey = terminalLockKey(userId, terminalIp);
     const unlockKey = `${lockKey}:${access.iccsn}:${access.cardHandle}`;
     let lockWaitMs = waitMs;

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
 import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
-import { headLimited, sleepDetector, undici } from '../core/http';
+import { headLimited, sleepDetector, undici, withoutBrackets } from '../core/http';
 import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBoundedDecoded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -93,8 +93,7 @@ export function endpointPort(url: URL): number {
 
 /** The host name of a URL without the brackets of an IPv6 address. */
 export function endpointHost(url: URL): string {
-  const host = url.hostname;
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return withoutBrackets(url.hostname);
 }
 
 /** "host:port" of an endpoint URL. */

@@ -49,6 +49,7 @@ export { frameworkErrorAnswer } from './framework-errors';
 export { installContentCodingCheck } from './pipeline/content-coding';
 export { installJsonDepthLimit } from './pipeline/json-depth';
 export { RequestTextParsers } from './pipeline/body-text';
+export { API_BODY_LIMIT } from './pipeline/constants';
 export {
   ANY_VALUE,
   arrayOf,

@@ -7,7 +7,7 @@ import { CONTEXT, vauStorage } from '../core/context';
 import { abortSignalForRequest, type RequestAbort, type TelematikSession } from '../core/pipeline';
 import { buildKey, KeyPrefix, terminalLockKey, withLock, type AbstractCache } from '../core/state';
 import { getAuthorizationTokenCacheKey, vauFetch } from '../vau';
-import type { TelematikConfig } from '../../config';
+import { settingNumber, type TelematikConfig } from '../../config';
 import type { IncomingMessage } from 'node:http';
 import type {
   AbortTaskDto,
@@ -118,12 +118,7 @@ export function assertAbortAuthorization(body: Pick<AbortTaskDto, 'accessCode' |
 
 /** The most items one presigned activation takes: `erp.activateBatchMaxSize`, 20 when it is not set. */
 export function activateBatchMaxSize(config: TelematikConfig): number {
-  return configNumber(config, 'erp.activateBatchMaxSize', 20);
-}
-
-function configNumber(config: TelematikConfig, key: 'cardLock.ttlMs' | 'cardLock.waitMs' | 'erp.capabilityStatementTtl' | 'erp.activateBatchMaxSize', fallback: number): number {
-  const value: unknown = config.get(key);
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+  return settingNumber(config, 'erp.activateBatchMaxSize', 20);
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -230,7 +225,7 @@ export async function getCapabilityStatement(userId: string, card: CardAccessDto
   // only a statement is kept: a gateway's page or an empty answer is given as it came, but would
   // otherwise be every user's capability statement until the entry expires
   if (typeof statement === 'object' && statement !== null && !Array.isArray(statement)) {
-    await context.cache.addKey(key, JSON.stringify(statement), { expiry: configNumber(context.config, 'erp.capabilityStatementTtl', 3600) });
+    await context.cache.addKey(key, JSON.stringify(statement), { expiry: settingNumber(context.config, 'erp.capabilityStatementTtl', 3600) });
   }
   return statement;
 }
@@ -488,8 +483,8 @@ export class ErpService {
     // nobody waits for any more would otherwise sign and activate once the terminal is free
     const client = this.clientAbort();
     const options = {
-      ttlMs: configNumber(this.context.config, 'cardLock.ttlMs', CARD_LOCK_TTL_MS),
-      waitMs: configNumber(this.context.config, 'cardLock.waitMs', CARD_LOCK_WAIT_MS),
+      ttlMs: settingNumber(this.context.config, 'cardLock.ttlMs', CARD_LOCK_TTL_MS),
+      waitMs: settingNumber(this.context.config, 'cardLock.waitMs', CARD_LOCK_WAIT_MS),
       ...(client ? { signal: client.signal } : {}),
     };
     const signing = withLock(this.context.lock, terminalLockKey(userId, terminalIp), options, async ({ signal }) => {

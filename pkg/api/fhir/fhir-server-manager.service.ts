@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { decodeBase64Loose, REDACTED, watchConnectionClose } from '../core/pipeline';
+import { API_BODY_LIMIT, decodeBase64Loose, REDACTED, watchConnectionClose } from '../core/pipeline';
 import { readPkcs12 } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
@@ -34,7 +34,7 @@ export interface FhirServerSettings {
 export const DEFAULT_FHIR_SERVER_SETTINGS: Readonly<FhirServerSettings> = Object.freeze({
   port: 29221,
   replyTimeoutMs: 300_000,
-  maxBodyBytes: 100 * 1024 * 1024,
+  maxBodyBytes: API_BODY_LIMIT,
 });
 
 /** Injection token of the relay's settings; a global module may provide some of them. */

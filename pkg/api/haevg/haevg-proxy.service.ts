@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nestjs/common';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
-import { answerHeadLimit, failureMessage as errorMessage, undici } from '../core/http';
+import { answerHeadLimit, failureMessage as errorMessage, headerListItems, undici } from '../core/http';
 import { watchConnectionClose } from '../core/pipeline';
 import { getTrustedOrigin } from '../core/origin';
 import { originalContentType } from './haevg-raw-body';
@@ -51,13 +51,7 @@ const ANSWER_HEADERS_DROPPED = new Set(['connection', 'keep-alive', 'transfer-en
  * the hop-by-hop headers above do, in either direction.
  */
 function connectionOptions(value: string | string[] | undefined): Set<string> {
-  const text = Array.isArray(value) ? value.join(',') : (value ?? '');
-  return new Set(
-    text
-      .split(',')
-      .map((token) => token.trim().toLowerCase())
-      .filter((token) => token !== ''),
-  );
+  return new Set(headerListItems(value).map((token) => token.toLowerCase()));
 }
 const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 
@@ -268,7 +262,7 @@ export class HaevgProxyService implements OnModuleDestroy {
     if (!origin) return;
     reply.header('access-control-allow-origin', origin);
     const vary = reply.getHeader('vary');
-    const tokens = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((token) => token.trim().toLowerCase());
+    const tokens = headerListItems(vary).map((token) => token.toLowerCase());
     if (!tokens.includes('origin') && !tokens.includes('*')) reply.header('vary', vary ? `${String(vary)}, Origin` : 'Origin');
   }
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Injectable, type NestMiddleware, OnModuleInit } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { API_BODY_LIMIT } from '../core/pipeline';
 
 /**
  * The proxy passes bodies to the check modules as the client sent them, JSON and binary alike. The
@@ -12,7 +13,7 @@ import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 export const RAW_BODY_TYPE = 'application/x-zeq-haevg-raw';
 
 /** The largest body the proxy takes: the API server's body limit. */
-export const HAEVG_BODY_LIMIT = 104857600;
+export const HAEVG_BODY_LIMIT = API_BODY_LIMIT;
 
 const ORIGINAL_CONTENT_TYPE = Symbol('haevg original content type');
 

@@ -1,7 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
-import { asciiHostName } from '../core/http';
+import { asciiHostName, withoutBrackets } from '../core/http';
 import { Errors, isWellFormedText, type AppError } from '../core/pipeline';
 import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions, tlsServerName } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
@@ -161,7 +161,7 @@ function parseLdapUrl(text: string): { server: string; host: string; base: strin
     server: `${url.protocol}//${url.host}`,
     // an IPv6 address without its brackets, as a socket takes it; a name with umlauts, which the URL
     // parser leaves percent-escaped in an ldap: URL, by its A-labels
-    host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : asciiHostName(url.hostname),
+    host: asciiHostName(withoutBrackets(url.hostname)),
     base: decodeURIComponent(url.pathname.replace(/^\//, '')),
     secure: url.protocol === 'ldaps:',
   };

@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer, TLSSocket } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLineServer } from '../../../test/fixtures/line-server';
+import { createPkiFolder } from '../../../test/fixtures/pki';
 import { waitUntil } from '../../../test/fixtures/wait';
+import { ProxyType } from '../core/http';
+import { secureContextMonkeyPatch, uninstallProcessTrust } from '../tls';
 import { IMAP_LIMITS, ImapService, uidSets } from './imap.service';
 import { MailProtocol, SecurityMethod } from './mail.types';
 
@@ -321,5 +329,98 @@ describe('UID sets of a fetch', () => {
     const sets = uidSets(uids);
     expect(sets.every((set) => set.length <= 8000)).toBe(true);
     expect(sets.join(',').split(',').map(Number)).toEqual(uids);
+  });
+});
+
+describe('IMAP through a SOCKS5 proxy', () => {
+  // the SOCKS client and POP3/SMTP take a bracketed IPv6 host bare; here the tunnel's TLS, the
+  // STARTTLS upgrade and the proxy's destination must do the same
+  it.each([
+    ['TLS', SecurityMethod.TLS],
+    ['STARTTLS', SecurityMethod.STARTTLS],
+  ])('reaches an IPv6 address written in brackets with %s, its certificate checked for that address', async (_name, security) => {
+    const folder = createPkiFolder();
+    const ca = folder.issue({ name: 'v6-ca', subject: '/CN=ZEQ Test IPv6 IMAP CA', ca: true });
+    const certificate = folder.issue({ name: 'v6-imap', subject: '/CN=v6-imap', issuer: ca, extensions: ['subjectAltName=IP:::1', 'extendedKeyUsage=serverAuth'] });
+    const trust = mkdtempSync(join(tmpdir(), 'imap-v6-trust-'));
+    writeFileSync(join(trust, 'v6-ca.pem'), ca.certPem);
+    secureContextMonkeyPatch(trust);
+    const sockets = new Set<Socket>();
+    const logins: string[] = [];
+    // an IMAP server on ::1 that logs in over TLS only: from the first byte, or after STARTTLS
+    const speak = (socket: Socket, secured: boolean) => {
+      let buffer = '';
+      const onData = (chunk: Buffer) => {
+        buffer += chunk.toString('latin1');
+        let end: number;
+        while ((end = buffer.indexOf('\r\n')) >= 0) {
+          const [tag, command = ''] = buffer.slice(0, end).split(' ');
+          buffer = buffer.slice(end + 2);
+          if (command.toUpperCase() === 'STARTTLS' && !secured) {
+            socket.off('data', onData);
+            socket.write(`${tag} OK begin TLS\r\n`);
+            speak(new TLSSocket(socket, { isServer: true, key: certificate.keyPem, cert: certificate.certPem }).on('error', () => undefined), true);
+            return;
+          }
+          if (/^(LOGIN|AUTHENTICATE)$/i.test(command)) logins.push(secured ? 'secured' : 'plain');
+          const capability = `IMAP4rev1 AUTH=PLAIN${secured ? '' : ' STARTTLS'}`;
+          socket.write(`${command.toUpperCase() === 'CAPABILITY' ? `* CAPABILITY ${capability}\r\n` : ''}${command === 'LOGOUT' ? '* BYE\r\n' : ''}${tag} OK done\r\n`);
+        }
+      };
+      socket.on('data', onData);
+    };
+    const imap =
+      security === SecurityMethod.TLS
+        ? createTlsServer({ key: certificate.keyPem, cert: certificate.certPem }, (socket) => {
+            socket.on('error', () => undefined);
+            socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
+            speak(socket, true);
+          })
+        : createServer((socket) => {
+            sockets.add(socket);
+            socket.on('error', () => undefined);
+            socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN STARTTLS] ready\r\n');
+            speak(socket, false);
+          });
+    imap.on('secureConnection', (socket: Socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => imap.listen(0, '::1', resolve));
+    const imapPort = (imap.address() as AddressInfo).port;
+    // a SOCKS5 proxy without authentication that takes IPv6 destinations (type 4) only
+    const asked: string[] = [];
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined);
+      client.once('data', () => {
+        client.write(Buffer.from([0x05, 0x00]));
+        client.once('data', (request: Buffer) => {
+          asked.push(request.subarray(3).toString('hex'));
+          if (request[3] !== 0x04) return void client.end(Buffer.from([0x05, 0x04, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+          const upstream = connect(request.readUInt16BE(20), '::1', () => {
+            client.write(Buffer.from([0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
+            client.pipe(upstream).pipe(client);
+          });
+          sockets.add(upstream);
+          upstream.on('error', () => client.destroy());
+        });
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const client = new ImapService();
+    try {
+      const proxyRecord = { type: ProxyType.SOCKS5, host: '127.0.0.1', port: (proxy.address() as AddressInfo).port };
+      await client.connect({ protocol: MailProtocol.IMAP, host: '[::1]', port: imapPort, security, username: 'u', password: 'p', proxy: proxyRecord });
+      await client.disconnect();
+      const destination = Buffer.alloc(19);
+      destination[0] = 0x04;
+      destination[16] = 1;
+      destination.writeUInt16BE(imapPort, 17);
+      expect([asked, logins]).toEqual([[destination.toString('hex')], ['secured']]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), new Promise<void>((resolve) => imap.close(() => resolve()))]);
+      uninstallProcessTrust();
+      rmSync(trust, { recursive: true, force: true });
+      folder.cleanup();
+    }
   });
 });

@@ -150,6 +150,11 @@ export function announcingBareNames(connector: buildConnector.connector): buildC
   };
 }
 
+/** The host as sockets, certificates and SOCKS servers take it: an IPv6 address written in brackets ("[::1]") without them. */
+export function withoutBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
 /** A host name written as absolute ("konnektor.praxis.") as the same name without its final dot. */
 function withoutFinalDot(name: string): string {
   return name.length > 1 && name.endsWith('.') ? name.slice(0, -1) : name;
@@ -296,7 +301,7 @@ export function retrieveConnectionInfo(host: string, port: number, record?: Clie
  */
 export function isHostMatchingCert(host: string, der: Uint8Array): boolean {
   const certificate = new X509Certificate(der);
-  const name = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  const name = withoutBrackets(host);
   if (net.isIP(name)) return certificate.checkIP(name) !== undefined;
   // certificates name hosts without the final dot of an absolute name
   return certificate.checkHost(withoutFinalDot(name), { subject: 'default', wildcards: true, partialWildcards: false }) !== undefined;

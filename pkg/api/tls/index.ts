@@ -47,6 +47,7 @@ export {
   retrieveConnectionInfo,
   tlsBrainpoolOptions,
   tlsServerName,
+  withoutBrackets,
   TI_CURVES,
   TI_TLS_PARAMETERS,
   TLS_PROBE_TIMEOUT_MS,

@@ -9,6 +9,7 @@
  */
 
 import { isSpaceOrTab, trimWhere } from '../../logger/text-cut';
+import { headerListItems } from '../core/http/header-list';
 
 export enum ErrorKind {
   /** The bytes end before the message head is complete. */
@@ -185,10 +186,7 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
   }
 
   const start = reader.position;
-  const codings = values(headers, 'transfer-encoding')
-    .flatMap((value) => value.split(','))
-    .map((coding) => coding.trim().toLowerCase())
-    .filter(Boolean);
+  const codings = headerListItems(values(headers, 'transfer-encoding')).map((coding) => coding.toLowerCase());
   let body: Uint8Array;
   if (options.headRequest === true || bodyWithoutLength(status)) body = new Uint8Array(0);
   else if (codings.length > 0) body = codings[codings.length - 1] === 'chunked' ? decodeChunked(bytes, start) : bytes.slice(start);

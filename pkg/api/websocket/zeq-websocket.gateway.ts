@@ -3,7 +3,7 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { getTrustedOrigin } from '../core/origin';
-import { decodeBase64Strict, isWellFormedText } from '../core/pipeline';
+import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText } from '../core/pipeline';
 import {
   isProxyMessageEvent,
   maskSecret,
@@ -57,16 +57,13 @@ export function verifyUpgradeOrigin(
   else done(false, 403, 'Forbidden');
 }
 
-/** The largest body the agent's relays take from a client (the FHIR relay, the API server): 100 MiB. */
-const RELAYED_BODY_MAX_BYTES = 100 * 1024 * 1024;
-
 /**
  * The largest message a gateway connection takes. The web app's replies carry bodies in base64 (a FHIR
  * relay reply, a tunnel's binary frame), a third larger than the bytes: under the websocket library's
  * own bound of 100 MiB a reply of some 75 MiB closed the web app's connection, and the client that had
  * asked waited for its time limit. The base64 of the largest relayed body, and room for the rest.
  */
-export const GATEWAY_MAX_MESSAGE_BYTES = Math.ceil(RELAYED_BODY_MAX_BYTES / 3) * 4 + 1024 * 1024;
+export const GATEWAY_MAX_MESSAGE_BYTES = Math.ceil(API_BODY_LIMIT / 3) * 4 + 1024 * 1024;
 
 /**
  * The web app's push channel, on the API's own server, address and port at "/". Every live

@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
+import { headerListItems } from './header-list';
 
 /** The compressions of HTTP's content coding registry. */
 export const CONTENT_COMPRESSIONS: ReadonlySet<string> = new Set(['gzip', 'x-gzip', 'deflate', 'br', 'compress', 'x-compress', 'zstd']);
@@ -9,10 +10,9 @@ export const CONTENT_COMPRESSIONS: ReadonlySet<string> = new Set(['gzip', 'x-gzi
  * empty entries and "identity" left out. A field given more than once counts as its values joined.
  */
 export function contentCodings(header: string | string[] | undefined): string[] {
-  return (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
+  return headerListItems(header)
+    .map((coding) => coding.toLowerCase())
+    .filter((coding) => coding !== 'identity');
 }
 
 /** Decoders of the compressions the agent undoes; each fails with ERR_BUFFER_TOO_LARGE beyond `maxOutputLength`. */

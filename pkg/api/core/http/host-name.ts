@@ -14,7 +14,5 @@ export function asciiHostName(host: string): string {
   return ascii === '' ? host : ascii;
 }
 
-/** The host as sockets and SOCKS servers take it: an IPv6 address written in brackets ("[::1]") without them. */
-export function withoutBrackets(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
+// written once in the TLS layer below, whose certificate checks take the host bare as well
+export { withoutBrackets } from '../../tls';

@@ -8,6 +8,7 @@ export {
   type InfrastructureProxySettings,
 } from './fachdienst-connection';
 export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from './content-codings';
+export { headerListItems } from './header-list';
 export { fetchBodyWithin } from './fetch-body';
 export { asciiHostName, withoutBrackets } from './host-name';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';

@@ -3,6 +3,7 @@ import type { ConnectionOptions } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
 import { ProxyType, ProxyUtil, type ProxyRecord } from './proxy-util';
 import { undici } from './undici';
+import { withoutBrackets } from './host-name';
 
 /** Time limits and name lookup of a proxy dispatcher; each unset one keeps the HTTP client's or the proxy helper's default. */
 export interface ProxyDispatcherOptions {
@@ -23,7 +24,7 @@ export interface ProxyDispatcherOptions {
  */
 export function createProxyDispatcher(proxy: ProxyRecord, tls: ConnectionOptions = {}, options: ProxyDispatcherOptions = {}): Agent {
   const connect: buildConnector.connector = (target, callback) => {
-    const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
+    const host = withoutBrackets(target.hostname);
     const https = target.protocol === 'https:';
     const port = Number(target.port) || (https ? 443 : 80);
     const destinationTls: ConnectionOptions = { ...tls, servername: target.servername || undefined, ALPNProtocols: ['http/1.1'] };

@@ -101,7 +101,7 @@ export function parseProxyUrl(text: string | undefined | null): ProxyRecord | un
     if (!type) throw new Error(`Unsupported proxy protocol: ${url.protocol}`);
     const socks = type === ProxyType.SOCKS4 || type === ProxyType.SOCKS5;
     // a name with umlauts by its A-labels: the parser leaves it percent-escaped in a socks URL
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : asciiHostName(url.hostname);
+    const host = asciiHostName(withoutBrackets(url.hostname));
     // a SOCKS URL written without its "//" ("socks5:proxy.local:1080") reads as one without a host,
     // and a connection to no host goes to this machine, the proxy credentials with it
     if (host === '') throw new Error(`${url.protocol} proxy URL without a host`);
@@ -149,7 +149,7 @@ function connectAuthority(host: string, port: number): string {
 /** TLS to the destination over a connected tunnel; a handshake that does not finish in time fails. */
 function wrapTls(socket: Socket, host: string, options: ConnectionOptions | undefined, timeoutMs: number): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
-    const bare = host.startsWith('[') ? host.slice(1, -1) : host;
+    const bare = withoutBrackets(host);
     // without the final dot of a name written as absolute, which announced names never carry
     const servername = tlsServerName(options?.servername || bare);
     const secure = tlsConnect({ ...options, socket, host: bare, servername });

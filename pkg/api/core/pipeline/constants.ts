@@ -54,6 +54,13 @@ export const BUSY_RETRY_AFTER_SECONDS = 5;
 
 export const IS_PUBLIC_KEY = 'isPublic';
 
+/**
+ * Largest request body the API server takes (100 MiB), and with it the bodies the agent's relays take
+ * from a client: the HZV proxy on the API server, the FHIR relay, whose bodies the web app's gateway
+ * connection carries in base64.
+ */
+export const API_BODY_LIMIT = 104857600;
+
 /** Largest XML or FHIR JSON body the telematik routes accept (the server's general limit is larger). */
 export const TELEMATIK_BODY_LIMIT = 31457280;
 

@@ -7,6 +7,7 @@ export { parseBodyText, RequestTextParsers } from './body-text';
 export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
 export { decodeBase64Loose, decodeBase64Strict, isBase64EitherAlphabet, isBase64Text, isWholeBase64 } from './fhir-binary';
 export {
+  API_BODY_LIMIT,
   BUSY_RETRY_AFTER_SECONDS,
   FHIR_XML_BODY_LIMIT,
   HttpContentType,

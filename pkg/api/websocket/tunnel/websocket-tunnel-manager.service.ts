@@ -1,6 +1,6 @@
 import { Inject, Injectable, Logger, OnModuleDestroy, Optional } from '@nestjs/common';
 import { AppError, Errors, isNullOrEmptyString, isNullOrUndefined, isWellFormedText } from '../../core/pipeline';
-import { failureMessage } from '../../core/http';
+import { failureMessage, headerListItems } from '../../core/http';
 import { outsideClientTlsOptions } from '../../tls';
 import type { AbstractWebSocketConnection } from '../websocket-connection';
 import { WebSocketManagerService } from '../websocket-manager.service';
@@ -31,10 +31,7 @@ function isHeaderValue(value: unknown): boolean {
  * failed to open. Empty items of the list count for nothing, as in every HTTP list.
  */
 function subProtocols(value: string | number | string[]): string[] {
-  return (Array.isArray(value) ? value : [String(value)])
-    .flatMap((item) => item.split(','))
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
+  return headerListItems(value);
 }
 
 export { loggableTunnelUrl } from './websocket-tunnel';
