@@ -22,12 +22,16 @@ import {
   TIKeyInfoConfirmationDataType,
   TINameIdentifierType,
   TIProxyRestrictionType,
+  TIRequestResultHandler,
+  TIRequestSecurityTokenResponseType,
   TISubjectConfirmationType_1,
   TISubjectType,
   TISubjectType_1,
+  parseXml,
 } from '../index';
-import type { Element } from '../index';
-import { childNames, read, write } from './helpers';
+import type { Element, TIClass } from '../index';
+import { readXml } from '../runtime/reader';
+import { childNames, envelope, read, write } from './helpers';
 
 const S1 = 'urn:oasis:names:tc:SAML:1.0:assertion';
 const S2 = 'urn:oasis:names:tc:SAML:2.0:assertion';
@@ -296,5 +300,42 @@ describe('SAML 2.0 assertion types', () => {
     const st = read(TIAuthzDecisionStatementType, `<AuthzDecisionStatement xmlns="${S2}" Decision="Indeterminate" Resource="r"><Action>read</Action></AuthzDecisionStatement>`);
     expect([st.Decision, st.Action[0]!.value, st.Action[0]!.Namespace]).toEqual([2, 'read', '']);
     expect(write(st, 'AuthzDecisionStatement', S2)).toBe('<ns3:AuthzDecisionStatement Resource="r" Decision="Indeterminate"><ns3:Action Namespace="">read</ns3:Action></ns3:AuthzDecisionStatement>');
+  });
+});
+
+describe('typed content written back from an answer', () => {
+  const WST = 'http://docs.oasis-open.org/ws-sx/ws-trust/200512';
+  // the prefixes of the xsi:type values are declared around the content, not on it; "ns3" is also the first
+  // prefix a request gives a namespace of its own
+  const answer =
+    `<e:Envelope xmlns:e="http://schemas.xmlsoap.org/soap/envelope/" ${XSI} ${XSD} xmlns:q="urn:q" xmlns:ns3="urn:other"><e:Body>` +
+    `<t:RequestSecurityTokenResponse xmlns:t="${WST}"><t:RequestedSecurityToken><s:Attribute xmlns:s="${S2}" Name="n">` +
+    `<s:AttributeValue xsi:type="xs:string">v</s:AttributeValue><s:AttributeValue xsi:type="q:T">w</s:AttributeValue>` +
+    `<s:AttributeValue xsi:type="ns3:U"><q:In xsi:type="ns3:V"/></s:AttributeValue></s:Attribute>` +
+    `</t:RequestedSecurityToken></t:RequestSecurityTokenResponse></e:Body></e:Envelope>`;
+  const expected = ['http://www.w3.org/2001/XMLSchema^^string', 'urn:q^^T', 'urn:other^^U', 'urn:other^^V'];
+
+  /** The xsi:type of every element of a written message outside the SAML namespace, resolved where it stands. */
+  const types = (xml: string): string[] =>
+    [...(parseXml(xml).getElementsByTagName('*') as unknown as Element[])].flatMap((e) => {
+      const type = e.getAttributeNS('http://www.w3.org/2001/XMLSchema-instance', 'type');
+      if (!type) return [];
+      const [prefix, local] = type.split(':');
+      const key = e.lookupNamespaceURI(prefix!) + '^^' + local;
+      return key.startsWith(S2) ? [] : [key];
+    });
+
+  const readers: Array<[string, (xml: string) => { getElementsByTagNameNS(ns: string, name: string): ArrayLike<Element> }]> = [
+    ['the answer reader', (xml) => readXml(xml) as never],
+    ['the full DOM', (xml) => parseXml(xml) as never],
+  ];
+  const ways: Array<[string, TIClass, string, string]> = [
+    ['as open content of a token response', TIRequestSecurityTokenResponseType as TIClass, WST, 'RequestSecurityTokenResponse'],
+    ['as untyped attribute values', TIAttributeType_1 as TIClass, S2, 'Attribute'],
+  ];
+  it.each(readers.flatMap(([r, parse]) => ways.map(([way, ...w]) => [r, way, parse, ...w] as const)))('keep the namespace of every xsi:type (%s, %s)', (_, __, parse, cls, ns, name) => {
+    const el = parse(answer).getElementsByTagNameNS(ns, name)[0]!;
+    const value = new TIRequestResultHandler().createObject(el, cls) as never;
+    expect(types(envelope(value, name, ns))).toEqual(expected);
   });
 });

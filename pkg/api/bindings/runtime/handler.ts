@@ -361,7 +361,8 @@ export class TIRequestResultHandler implements ResultHandler {
           // not nested inside a new one
           for (let i = 0; i < read.attributes.length; i++) {
             const a = read.attributes.item(i)!;
-            if (a.namespaceURI !== NS.XMLNS) element.setAttributeNS(a.namespaceURI, a.name, a.value);
+            if (a.namespaceURI === NS.XMLNS) continue;
+            element.setAttributeNS(a.namespaceURI, a.name, a.namespaceURI === NS.XSI && a.localName === 'type' ? this.typeNameHere(read, a.value, doc) : a.value);
           }
           for (let c = read.firstChild; c; c = c.nextSibling) element.appendChild(importInto(doc, c));
           return;
@@ -410,6 +411,18 @@ export class TIRequestResultHandler implements ResultHandler {
       element.setAttributeNS(NS.XSI, this.ensureNamespace(NS.XSI, doc) + ':type', xsd + ':' + xsdType);
     }
     element.appendChild(doc.createTextNode(text));
+  }
+
+  /**
+   * An xsi:type read at `read`, for an element this handler writes: its prefix is the one the request
+   * declares for the namespace it had there, so that it names the same type. A name without prefix, or
+   * with one that was not declared, stays as it was.
+   */
+  private typeNameHere(read: Element, type: string, doc: Document): string {
+    const colon = type.indexOf(':');
+    if (colon <= 0) return type;
+    const ns = read.lookupNamespaceURI(type.slice(0, colon));
+    return ns ? this.ensureNamespace(ns, doc) + type.slice(colon) : type;
   }
 
   /** Reads an xs:anyType value by its xsi:type: a number, boolean or text, a registered object, or the element. */

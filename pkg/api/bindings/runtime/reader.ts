@@ -14,6 +14,7 @@ import type { Attr, Document, Element, Node } from '@xmldom/xmldom';
 
 const XMLNS_NS = 'http://www.w3.org/2000/xmlns/';
 const XML_NS = 'http://www.w3.org/XML/1998/namespace';
+const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
 
 /**
  * The namespace bindings in scope at an element: the declarations of the nearest declaring element, then
@@ -819,17 +820,69 @@ function writeElement(el: LightElement, declaredAbove: Map<string, string>, out:
 
 /**
  * A copy of a node in a document of the full DOM (to write read content into a request); nodes of that
- * DOM are imported as they are.
+ * DOM are imported as they are. Each copied element with an xsi:type also gets the declaration of the
+ * type's prefix where that stood on an element around it, so that the type names the same namespace.
  */
 export function importInto(doc: Document, node: Node): Node {
-  if (!isLightNode(node)) return doc.importNode(node, true);
+  return importUnder(doc, node, NO_DECLARATIONS);
+}
+
+const NO_DECLARATIONS: ReadonlyMap<string, string> = new Map();
+
+/**
+ * The prefix of an xsi:type names its namespace only through a declaration, which may stand on an element
+ * around the one copied: the declaration a copy of `el` needs so that the type keeps its namespace, or null
+ * when the copy declares it already (`inCopy`: the prefixes declared in the copy down to this element).
+ */
+function typeDeclaration(el: { getAttributeNS(ns: string, local: string): string | null; lookupNamespaceURI(p: string): string | null }, inCopy: ReadonlyMap<string, string>): [string, string] | null {
+  const type = el.getAttributeNS(XSI_NS, 'type');
+  const colon = type ? type.indexOf(':') : -1;
+  if (colon <= 0) return null;
+  const prefix = type!.slice(0, colon);
+  const uri = el.lookupNamespaceURI(prefix);
+  if (!uri || prefix === 'xml' || prefix === 'xmlns' || inCopy.get(prefix) === uri) return null;
+  return [prefix, uri];
+}
+
+/** Adds to a copy of `source` made by the full DOM the declarations its xsi:type prefixes need. */
+function keepTypePrefixes(source: Element, copy: Element, declared: ReadonlyMap<string, string>): void {
+  let inCopy = declared;
+  for (let i = 0; i < source.attributes.length; i++) {
+    const a = source.attributes.item(i)!;
+    if (a.namespaceURI === XMLNS_NS) (inCopy = new Map(inCopy)).set(a.prefix ? a.localName! : '', a.value);
+  }
+  const add = typeDeclaration(source, inCopy);
+  if (add) {
+    copy.setAttributeNS(XMLNS_NS, 'xmlns:' + add[0], add[1]);
+    (inCopy = new Map(inCopy)).set(add[0], add[1]);
+  }
+  for (let s = source.firstChild, c = copy.firstChild; s && c; s = s.nextSibling, c = c.nextSibling) {
+    if (s.nodeType === 1) keepTypePrefixes(s as Element, c as Element, inCopy);
+  }
+}
+
+function importUnder(doc: Document, node: Node, declared: ReadonlyMap<string, string>): Node {
+  if (!isLightNode(node)) {
+    const copy = doc.importNode(node, true);
+    if (node.nodeType === 1) keepTypePrefixes(node as Element, copy as Element, declared);
+    return copy;
+  }
   const source = node as unknown as LightChild;
   if (source.nodeType === 3) return doc.createTextNode((source as LightText).data);
   if (source.nodeType === 4) return doc.createCDATASection((source as LightText).data);
   const el = source as LightElement;
   const copy = doc.createElementNS(el.namespaceURI, el.tagName);
-  for (const a of el.attributes) copy.setAttributeNS(a.namespaceURI, a.name, a.value);
-  for (let c = el.firstChild; c; c = c.nextSibling) copy.appendChild(importInto(doc, c as unknown as Node));
+  let inCopy = declared;
+  for (const a of el.attributes) {
+    copy.setAttributeNS(a.namespaceURI, a.name, a.value);
+    if (a.namespaceURI === XMLNS_NS) (inCopy = new Map(inCopy)).set(a.prefix ? a.localName : '', a.value);
+  }
+  const add = typeDeclaration(el, inCopy);
+  if (add) {
+    copy.setAttributeNS(XMLNS_NS, 'xmlns:' + add[0], add[1]);
+    (inCopy = new Map(inCopy)).set(add[0], add[1]);
+  }
+  for (let c = el.firstChild; c; c = c.nextSibling) copy.appendChild(importUnder(doc, c as unknown as Node, inCopy));
   return copy;
 }
 
