@@ -377,10 +377,11 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     }
   });
 
-  it.each([
-    ['the bundle write', 'Praxis/write', 'application/fhir+xml', () => documentBundle()],
-    ['the custom write', 'write/custom', 'application/json', () => JSON.stringify(customWriteBody())],
-  ])('%s sends nothing for a web app that left while the channel was being checked before the document went out', async (_case, route, type, body) => {
+  it.each<[string, 'PUT' | 'DELETE', string, Record<string, string>, string | undefined]>([
+    ['the bundle write', 'PUT', '/tapi/v1/connector/epa/Praxis/write', { 'content-type': 'application/fhir+xml' }, documentBundle()],
+    ['the custom write', 'PUT', '/tapi/v1/connector/epa/write/custom', { 'content-type': 'application/json' }, JSON.stringify(customWriteBody())],
+    ['the removal', 'DELETE', `/tapi/v1/epa/documents/Praxis/${KVNR}/document/urn:uuid:7d2b5c1e-0000-4000-8000-000000000001`, {}, undefined],
+  ])('%s sends nothing for a web app that left while the channel was being checked before it went out', async (_case, method, path, headers, body) => {
     expect((await bed.write(documentBundle())).status).toBe(201);
     const written = rs.xds.length;
     const original = vau.handler;
@@ -396,10 +397,10 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     try {
       const root = `http://127.0.0.1:${((bed.app.getHttpServer() as Server).address() as AddressInfo).port}`;
       const gone = new AbortController();
-      const left = request(`${root}/tapi/v1/connector/epa/${route}`, {
-        method: 'PUT',
-        headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', 'content-type': type },
-        body: body(),
+      const left = request(`${root}${path}`, {
+        method,
+        headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', ...headers },
+        body,
         signal: gone.signal,
       }).catch((error: unknown) => error);
       await waitUntil(() => pinged, 'the status ping of the channel');
