@@ -9,6 +9,7 @@ import {
   TIRetrieveDocumentSetRequestType,
   TIRetrieveDocumentSetRequestType_DocumentRequest,
 } from '../bindings';
+import { sendOnlyWhileWaitedFor } from '../core/context';
 import { arrayBufferToBase64 } from '../core/systeminfo';
 import type { TelematikAnswer } from '../core/pipeline';
 import { ensureAuthentication } from './epa-idp-flow';
@@ -93,8 +94,9 @@ export async function deleteDocument(userId: string, params: DeleteDocumentInput
   list.ObjectRef.push(Object.assign(new TIObjectRefType(), { id: params.registryObjectId }));
   request.ObjectRefList = list;
   // a web app that left while the record system was looked up (the login cached, so nothing else
-  // waited for it) has nothing removed: its retry would meet the refusal of an object already gone
-  signal?.throwIfAborted();
+  // waited for it) or while the channel was made ready has nothing removed: its retry would meet the
+  // refusal of an object already gone
+  sendOnlyWhileWaitedFor(signal);
   return guarded(async () => {
     const response = await client.VAU_DocumentRegistry_DeleteDocumentSetRequest(request, context.config.get('epa.useragent'), params.patientId);
     if (!response) throw new Error('No deleteDocumentSet response!');

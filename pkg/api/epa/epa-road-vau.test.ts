@@ -3,6 +3,7 @@ import { XMLSerializer } from '@xmldom/xmldom';
 import type { Server } from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { customWriteBody, descendants, documentBundle, RIM_NS, type FakeRecordSystem, type RecordedXdsRequest } from '../../../test/fixtures/record-system';
@@ -374,6 +375,47 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     } finally {
       await bed.configure([vau.url]);
     }
+  });
+
+  it.each<[string, 'PUT' | 'DELETE', string, Record<string, string>, string | undefined]>([
+    ['the bundle write', 'PUT', '/tapi/v1/connector/epa/Praxis/write', { 'content-type': 'application/fhir+xml' }, documentBundle()],
+    ['the custom write', 'PUT', '/tapi/v1/connector/epa/write/custom', { 'content-type': 'application/json' }, JSON.stringify(customWriteBody())],
+    ['the removal', 'DELETE', `/tapi/v1/epa/documents/Praxis/${KVNR}/document/urn:uuid:7d2b5c1e-0000-4000-8000-000000000001`, {}, undefined],
+  ])('%s sends nothing for a web app that left while the channel was being checked before it went out', async (_case, method, path, headers, body) => {
+    expect((await bed.write(documentBundle())).status).toBe(201);
+    const written = rs.xds.length;
+    const original = vau.handler;
+    let [pinged, answered] = [false, false];
+    // the pool's ping of the pooled channel is slow to answer: the caller leaves meanwhile
+    vau.handler = async (inner, context) => {
+      if (inner.path !== '/VAU-Status') return original(inner, context);
+      pinged = true;
+      await sleep(1000);
+      answered = true;
+      return original(inner, context);
+    };
+    try {
+      const root = `http://127.0.0.1:${((bed.app.getHttpServer() as Server).address() as AddressInfo).port}`;
+      const gone = new AbortController();
+      const left = request(`${root}${path}`, {
+        method,
+        headers: { origin: bed.webApp.origin, authorization: 'Bearer alice', ...headers },
+        body,
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await waitUntil(() => pinged, 'the status ping of the channel');
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await waitUntil(() => answered, 'the answer of the ping');
+      await sleep(500);
+      expect(rs.xds).toHaveLength(written);
+    } finally {
+      vau.handler = original;
+    }
+    // the channel and its login stay: the next write goes out in them
+    const handshakes = vau.counts.M1;
+    expect((await bed.write(documentBundle())).status).toBe(201);
+    expect([rs.xds.length - written, vau.counts.M1 - handshakes]).toEqual([1, 0]);
   });
 
   it('sends through the proxy the configuration names: set, cleared and changed, the old tunnels ended each time', async () => {

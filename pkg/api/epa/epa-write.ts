@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { getTiErrorXmlFromError, type TIRegistryErrorList, type TIRegistryResponseType } from '../bindings';
 import type { CardRecord } from '../card';
 import type { TelematikAnswer } from '../core/pipeline';
+import { sendOnlyWhileWaitedFor } from '../core/context';
 import { isSuccessfulStatus, REGISTRY_STATUS, registryUri } from './constants';
 import { checkCustomWrite, parseProvideAndRegisterDocumentSetRequest } from './custom-metadata';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
@@ -79,13 +80,13 @@ export function envelopeFailure(error: unknown): Error | undefined {
 }
 
 /**
- * The last look at the caller before the document goes out: one that left while the record system
- * was looked up or the card logged in (its login may be cached, so nothing else waited for it) would
- * never hear of the write and send it again. Nothing has been sent yet; afterwards the write runs
- * to its end.
+ * The look at the caller before the document goes out: one that left while the record system was
+ * looked up or the card logged in (its login may be cached, so nothing else waited for it) would never
+ * hear of the write and send it again. Nothing has been sent yet; the VAU pool looks once more when the
+ * channel is ready to carry the document, and once it goes out the write runs to its end.
  */
 function sendingFor(signal: AbortSignal | undefined): void {
-  signal?.throwIfAborted();
+  sendOnlyWhileWaitedFor(signal);
 }
 
 /** Sends the document set to the record system and answers its registry response; no answer at all fails with "No PHR result!". */

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { sliceWhole } from '../../logger';
 import { sameCopiesAsOne } from '../bindings';
+import { sendOnlyWhileWaitedFor } from '../core/context';
 import type { TelematikAnswer } from '../core/pipeline';
 import { getVAUOpenAPI, vauFetch } from '../vau';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
@@ -226,8 +227,9 @@ export async function fetchMedicationService(
   if (options.accept) put('Accept', options.accept);
   for (const [name, value] of Object.entries(options.headers ?? {})) put(name, value);
   // a caller that left while the record system was looked up (the login cached, so nothing else
-  // waited for it) has nothing sent: its retry would send a write beside this one
-  options.signal?.throwIfAborted();
+  // waited for it) or while the channel was made ready has nothing sent: its retry would send a write
+  // beside this one
+  sendOnlyWhileWaitedFor(options.signal);
   const response = await vauFetch(url, {
     method: options.method ?? 'GET',
     headers: [...headers.values()],

@@ -611,6 +611,13 @@ export class VauPool extends UnownedDispatcher {
       // the request's own token: the pooled agent is shared by the pair's concurrent requests, and
       // another one may set the agent's token while this one's body is still being read
       const { agent, token } = await this.agentOfRequest(vauUrl, { dropGoneChannel: true });
+      // the channel's readiness (a ping, a handshake, the wait for another's) may have taken long enough
+      // for the caller of a request that is to go out only for it to have left: nothing is sent then
+      const sendOnlyFor = vauStorage.getStore()?.sendOnlyFor;
+      if (sendOnlyFor?.aborted) {
+        reportFailure(handler, asError(sendOnlyFor.reason));
+        return;
+      }
       agent.dispatchWithToken(options, handler, token);
     } catch (failure) {
       const error = asError(failure);

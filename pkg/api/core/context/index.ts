@@ -14,4 +14,4 @@ export interface RtmConnection {
   send(message: unknown, options: { routingKey: string }): Promise<unknown> | unknown;
 }
 
-export { vauStorage, type VauStorageRecord } from './request-context';
+export { sendOnlyWhileWaitedFor, vauStorage, type VauStorageRecord } from './request-context';
