@@ -131,7 +131,10 @@ describe('date forms', () => {
     const before = new Date(Date.UTC(2000, 0, 2, 3, 4, 5, 6));
     before.setUTCFullYear(-1);
     expect([dates.toString(big), dates.toString(before)]).toEqual(['10000-01-02T03:04:05.006Z', '-0001-01-02T03:04:05.006Z']);
-    for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) expect(dates.toDateString(dates.parse(text))).toBe(text);
+    for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) {
+      expect(dates.toDateString(dates.parse(text))).toBe(text);
+      expect(dates.toDateString(dates.parseDate(text))).toBe(text);
+    }
   });
 
   it.each([

@@ -228,8 +228,12 @@ export class TIStandardDateTimeParser {
   /** Local midnight of the first three "-"-separated numbers. */
   parseDate(text: string | null | undefined): Date | null {
     if (text === null || text === undefined) return null;
-    const [y, m, d] = text.trim().split('-');
-    return localDate(parseInt(y ?? '', 10), parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
+    const t = text.trim();
+    // a year before 0 is written with its minus sign ("-0001-01-02"), which is no separator
+    const negative = t.startsWith('-');
+    const [y, m, d] = (negative ? t.slice(1) : t).split('-');
+    const year = parseInt(y ?? '', 10);
+    return localDate(negative ? -year : year, parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
   }
 
   static getCurrentDate(): Date {
