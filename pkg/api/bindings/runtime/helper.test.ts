@@ -131,10 +131,40 @@ describe('date forms', () => {
     const before = new Date(Date.UTC(2000, 0, 2, 3, 4, 5, 6));
     before.setUTCFullYear(-1);
     expect([dates.toString(big), dates.toString(before)]).toEqual(['10000-01-02T03:04:05.006Z', '-0001-01-02T03:04:05.006Z']);
-    for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) expect(dates.toDateString(dates.parse(text))).toBe(text);
-    for (const date of [big, before]) expect(dates.parse(dates.toString(date))).toEqual(date);
+    for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) {
+      expect(dates.toDateString(dates.parse(text))).toBe(text);
+      expect(dates.toDateString(dates.parseDate(text))).toBe(text);
+    }
     // without a zone designator the wide year is local time, as every date-time is
     expect(dates.parse('10000-01-02T03:04:05')).toEqual(new Date(10000, 0, 2, 3, 4, 5));
+  });
+
+  it.each([
+    // [text, the moment it reads as (UTC), or null for an invalid time value]
+    ['2024-03-05T10:00:00', '2024-03-05T09:00:00.000Z'],
+    ['2024-03-05T10:00:00.123456+01:00', '2024-03-05T09:00:00.123Z'],
+    ['2024-03-05T10:00:00+01', '2024-03-05T09:00:00.000Z'],
+    ['20240305T100000Z', '2024-03-05T10:00:00.000Z'],
+    ['2024-03-05T24:00:00Z', '2024-03-06T00:00:00.000Z'],
+    ['10000-01-02T03:04:05.006Z', '+010000-01-02T03:04:05.006Z'],
+    ['-0001-01-02T03:04:05.006Z', '-000001-01-02T03:04:05.006Z'],
+    ['1', null],
+    ['2024', null],
+    ['March 5, 2024', null],
+    ['Tue Mar 05 2024 10:00:00 GMT+0100', null],
+    ['2024-13-05T10:00:00Z', null],
+    ['2024-03-05T10:00:60Z', null],
+  ])('reads the date-time text %j by ISO 8601 only', (text, moment) => {
+    const date = dates.parse(text)!;
+    expect(Number.isNaN(date.getTime()) ? null : date.toISOString()).toBe(moment);
+  });
+
+  it('reads back every date-time it writes, years beyond 9999 and before 0 included', () => {
+    const before = new Date(Date.UTC(2000, 0, 2, 3, 4, 5, 6));
+    before.setUTCFullYear(-1);
+    for (const date of [new Date(Date.UTC(10000, 0, 2, 3, 4, 5, 6)), before, new Date(Date.UTC(2024, 2, 5, 10, 0, 0, 7))]) {
+      expect(dates.parse(dates.toString(date))!.getTime()).toBe(date.getTime());
+    }
   });
 
   it('gives null for no value and refuses to write an invalid time', () => {

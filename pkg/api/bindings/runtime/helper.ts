@@ -154,6 +154,47 @@ function localDate(year: number, monthIndex: number, day: number): Date {
   return date;
 }
 
+// ISO 8601 date and time, extended ("2024-03-05T10:00:00.5+01:00") or basic ("20240305T100000Z"); the
+// platform parser alone would also take texts such as "1" (2001-01-01) or "March 5" as a moment, and
+// refuses the years beyond 9999 and before 0 that the writer gives
+const ISO_EXTENDED = /^([+-]?\d{4,})-(\d{2})-(\d{2})[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO_BASIC = /^([+-]?\d{4})(\d{2})(\d{2})[Tt](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?:\d{2})?)?$/;
+
+/**
+ * A moment from ISO 8601 date-time text: with a zone designator exact, without one local time; any other
+ * text an invalid time value. A day beyond the month's end rolls over as the platform parser lets it;
+ * hour 24 is the midnight that ends the day.
+ */
+function isoDateTime(text: string): Date {
+  const m = ISO_EXTENDED.exec(text) ?? ISO_BASIC.exec(text);
+  if (!m) return new Date(NaN);
+  const [year, month, day, hour] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && /^0*$/.test(m[7] ?? '');
+  if (month < 1 || month > 12 || day < 1 || day > 31 || (hour > 23 && !endOfDay) || minute > 59 || second > 59) return new Date(NaN);
+  const zone = m[8];
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
+    return local;
+  }
+  let offset = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const digits = zone.replace(':', '');
+    const hours = Number(digits.slice(1, 3));
+    const minutes = digits.length > 3 ? Number(digits.slice(3, 5)) : 0;
+    if (hours > 23 || minutes > 59) return new Date(NaN);
+    offset = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute - offset, second, ms);
+  return utc;
+}
+
 /** Date forms of the SOAP runtime. */
 export class TIStandardDateTimeParser {
   /** ISO 8601 in UTC with milliseconds and "Z"; throws for an invalid time value. */
@@ -174,11 +215,7 @@ export class TIStandardDateTimeParser {
     // date-only ISO text is UTC to the platform parser; an xs:date is a local calendar date
     const dateOnly = /^(-?\d{4,})-(\d{2})-(\d{2})$/.exec(t);
     if (dateOnly) return localDate(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
-    // the platform parser reads a year beyond 9999 or before year 1 only in its six-digit form with a sign,
-    // and the schema's form (as `toString` writes it) has neither
-    const wideYear = /^(-?)(\d{4,6})(-\d{2}-\d{2}T.*)$/.exec(t);
-    if (wideYear && (wideYear[1] === '-' || wideYear[2]!.length > 4)) return new Date((wideYear[1] || '+') + wideYear[2]!.padStart(6, '0') + wideYear[3]);
-    return new Date(t);
+    return isoDateTime(t);
   }
 
   /** The local calendar date as YYYY-MM-DD. */
@@ -191,8 +228,12 @@ export class TIStandardDateTimeParser {
   /** Local midnight of the first three "-"-separated numbers. */
   parseDate(text: string | null | undefined): Date | null {
     if (text === null || text === undefined) return null;
-    const [y, m, d] = text.trim().split('-');
-    return localDate(parseInt(y ?? '', 10), parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
+    const t = text.trim();
+    // a year before 0 is written with its minus sign ("-0001-01-02"), which is no separator
+    const negative = t.startsWith('-');
+    const [y, m, d] = (negative ? t.slice(1) : t).split('-');
+    const year = parseInt(y ?? '', 10);
+    return localDate(negative ? -year : year, parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
   }
 
   static getCurrentDate(): Date {
