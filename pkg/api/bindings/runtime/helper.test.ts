@@ -59,7 +59,11 @@ describe('base64 and numbers', () => {
     ['QU\r\nJD\tRA', [65, 66, 67, 68]],
     ['QUI=', [65, 66]],
     ['QUI', [65, 66]],
+    ['QQ= =', [65]],
     ['Q', 'refused'],
+    // padding that does not fill the last group: a text cut short, not a form of QQ== or QUI=
+    ['QQ=', 'refused'],
+    ['QUJDQQ=', 'refused'],
     ['QUJDR', 'refused'],
     ['QUJD!', 'refused'],
     // the letters of the URL alphabet, which the runtime's decoder would read without a word

@@ -106,11 +106,17 @@ export class TIHelper {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   }
 
-  /** Standard base64 (ASCII white space skipped, padding optional); other characters throw. */
+  /**
+   * Standard base64 (ASCII white space skipped, padding optional); other characters throw. Padding that is
+   * there has to fill the last group of four: "AQ=" is a text cut short somewhere, not a form of "AQ==".
+   */
   static Base64ToBytes(text: string | null | undefined): Uint8Array | null {
     if (text === null || text === undefined) return null;
     const clean = text.replace(/[\t\n\f\r ]+/g, '');
-    if (!isLettersThenPadding(clean, NOT_BASE64_CHAR) || clean.length % 4 === 1) throw new Error('invalid base64 text');
+    const length = clean.length;
+    if (!isLettersThenPadding(clean, NOT_BASE64_CHAR) || length % 4 === 1 || (length % 4 !== 0 && clean.charCodeAt(length - 1) === 0x3d)) {
+      throw new Error('invalid base64 text');
+    }
     const buf = Buffer.from(clean, 'base64');
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
