@@ -136,6 +136,15 @@ describe('date forms', () => {
     before.setUTCFullYear(-1);
     expect([dates.toString(big), dates.toString(before)]).toEqual(['10000-01-02T03:04:05.006Z', '-0001-01-02T03:04:05.006Z']);
     for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) expect(dates.toDateString(dates.parse(text))).toBe(text);
+    // what is written reads back as the same moment and the same day
+    for (const date of [big, before]) expect(dates.parse(dates.toString(date))).toEqual(date);
+    for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) expect(dates.toDateString(dates.parseDate(text))).toBe(text);
+    expect(dates.parse('-10000-06-01T00:00:00+14:00')).toEqual(new Date(Date.UTC(-10000, 4, 31, 10)));
+    expect(dates.parse(' 123456-01-01T00:00:00\n')).toEqual(new Date(123456, 0, 1));
+    // a longer year has no leading zero, and beyond six digits the platform holds no date
+    for (const text of ['010000-01-01T00:00:00Z', '1000000-01-01T00:00:00Z', '+2024-01-01T00:00:00Z']) {
+      expect(Number.isNaN(dates.parse(text)!.getTime())).toBe(true);
+    }
   });
 
   it('gives null for no value and refuses to write an invalid time', () => {

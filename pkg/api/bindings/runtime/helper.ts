@@ -160,6 +160,29 @@ function localDate(year: number, monthIndex: number, day: number): Date {
   return date;
 }
 
+// a date-only text: the year (four digits or more, a minus sign before a year before 1), month and day
+const DATE_ONLY = /^(-?\d{4,})-(\d{2})-(\d{2})$/;
+
+const isDigitCode = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/**
+ * A date-time text whose year the platform parser cannot take in the schema's form, rewritten into the
+ * platform's: a year of five or six digits or one before year 0 ("10000-01-01T00:00:00Z",
+ * "-0001-01-01T00:00:00Z", as `toString` writes them) gets its sign and six digits ("+010000", "-000001").
+ * Any other text (the four-digit year of every common date) is given back as it is.
+ */
+function platformYear(t: string): string {
+  const negative = t.charCodeAt(0) === 0x2d;
+  const from = negative ? 1 : 0;
+  let end = from;
+  while (isDigitCode(t.charCodeAt(end))) end++;
+  const digits = end - from;
+  if (digits < 4 || digits > 6 || (!negative && digits === 4)) return t;
+  // a year of more than four digits has no leading zero; six digits with a sign are as far as the platform reaches
+  if (digits > 4 && t.charCodeAt(from) === 0x30) return t;
+  return (negative ? '-' : '+') + '00'.slice(digits - 4) + t.slice(from);
+}
+
 /** Date forms of the SOAP runtime. */
 export class TIStandardDateTimeParser {
   /** ISO 8601 in UTC with milliseconds and "Z"; throws for an invalid time value. */
@@ -178,9 +201,9 @@ export class TIStandardDateTimeParser {
     if (text === null || text === undefined) return null;
     const t = text.trim();
     // date-only ISO text is UTC to the platform parser; an xs:date is a local calendar date
-    const dateOnly = /^(-?\d{4,})-(\d{2})-(\d{2})$/.exec(t);
+    const dateOnly = DATE_ONLY.exec(t);
     if (dateOnly) return localDate(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
-    return new Date(t);
+    return new Date(platformYear(t));
   }
 
   /** The local calendar date as YYYY-MM-DD. */
@@ -190,11 +213,15 @@ export class TIStandardDateTimeParser {
     return `${yearText(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   }
 
-  /** Local midnight of the first three "-"-separated numbers. */
+  /** Local midnight of the first three "-"-separated numbers; a minus sign before the first is the year's. */
   parseDate(text: string | null | undefined): Date | null {
     if (text === null || text === undefined) return null;
-    const [y, m, d] = text.trim().split('-');
-    return localDate(parseInt(y ?? '', 10), parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
+    const t = text.trim();
+    // a year before 1 is written "-0001": split at every "-" it would leave no year at all
+    const negative = t.charCodeAt(0) === 0x2d;
+    const [y, m, d] = (negative ? t.slice(1) : t).split('-');
+    const year = parseInt(y ?? '', 10);
+    return localDate(negative ? -year : year, parseInt(m ?? '', 10) - 1, parseInt(d ?? '', 10));
   }
 
   static getCurrentDate(): Date {
