@@ -56,6 +56,10 @@ const XSD_NUMBERS = new Set([
   'negativeInteger', 'nonNegativeInteger', 'unsignedInt', 'decimal', 'short', 'unsignedShort',
 ]);
 
+// the digits of a decimal or floating-point schema text; the platform's number reading also takes
+// "0x10", "0b1", "0o7" and "Infinity", which no numeric schema type writes
+const SCHEMA_NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 /**
  * The number of an any-type value's text. A double or a float names its infinities INF and -INF (as the
  * any-type writer writes them); an empty text (white space is collapsed first) reads as 0, any other
@@ -68,7 +72,7 @@ function xsdNumber(type: string, text: string): number {
     if (t === 'INF' || t === '+INF') return Infinity;
     if (t === '-INF') return -Infinity;
   }
-  return Number(t);
+  return SCHEMA_NUMBER_TEXT.test(t) ? Number(t) : NaN;
 }
 
 type Factory = TIFactory | TIClass | null | undefined;

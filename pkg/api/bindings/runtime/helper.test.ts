@@ -59,7 +59,11 @@ describe('base64 and numbers', () => {
     ['QU\r\nJD\tRA', [65, 66, 67, 68]],
     ['QUI=', [65, 66]],
     ['QUI', [65, 66]],
+    ['QQ= =', [65]],
     ['Q', 'refused'],
+    // padding that does not fill the last group: a text cut short, not a form of QQ== or QUI=
+    ['QQ=', 'refused'],
+    ['QUJDQQ=', 'refused'],
     ['QUJDR', 'refused'],
     ['QUJD!', 'refused'],
     // the letters of the URL alphabet, which the runtime's decoder would read without a word
@@ -164,6 +168,15 @@ describe('date forms', () => {
     before.setUTCFullYear(-1);
     for (const date of [new Date(Date.UTC(10000, 0, 2, 3, 4, 5, 6)), before, new Date(Date.UTC(2024, 2, 5, 10, 0, 0, 7))]) {
       expect(dates.parse(dates.toString(date))!.getTime()).toBe(date.getTime());
+    }
+  });
+
+  it('reads wide and negative years as far as the platform reaches, in the year form of the schema only', () => {
+    expect(dates.parse('-10000-06-01T00:00:00+14:00')).toEqual(new Date(Date.UTC(-10000, 4, 31, 10)));
+    expect(dates.parse(' 123456-01-01T00:00:00\n')).toEqual(new Date(123456, 0, 1));
+    // a longer year has no leading zero, the schema's year no plus sign, and beyond six digits the platform holds no date
+    for (const text of ['010000-01-01T00:00:00Z', '1000000-01-01T00:00:00Z', '+2024-01-01T00:00:00Z']) {
+      expect(Number.isNaN(dates.parse(text)!.getTime())).toBe(true);
     }
   });
 

@@ -106,11 +106,17 @@ export class TIHelper {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   }
 
-  /** Standard base64 (ASCII white space skipped, padding optional); other characters throw. */
+  /**
+   * Standard base64 (ASCII white space skipped, padding optional); other characters throw. Padding that is
+   * there has to fill the last group of four: "AQ=" is a text cut short somewhere, not a form of "AQ==".
+   */
   static Base64ToBytes(text: string | null | undefined): Uint8Array | null {
     if (text === null || text === undefined) return null;
     const clean = text.replace(/[\t\n\f\r ]+/g, '');
-    if (!isLettersThenPadding(clean, NOT_BASE64_CHAR) || clean.length % 4 === 1) throw new Error('invalid base64 text');
+    const length = clean.length;
+    if (!isLettersThenPadding(clean, NOT_BASE64_CHAR) || length % 4 === 1 || (length % 4 !== 0 && clean.charCodeAt(length - 1) === 0x3d)) {
+      throw new Error('invalid base64 text');
+    }
     const buf = Buffer.from(clean, 'base64');
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
@@ -154,11 +160,15 @@ function localDate(year: number, monthIndex: number, day: number): Date {
   return date;
 }
 
+// a date-only text: the year (four digits or more, a minus sign before a year before 1), month and day
+const DATE_ONLY = /^(-?\d{4,})-(\d{2})-(\d{2})$/;
+
 // ISO 8601 date and time, extended ("2024-03-05T10:00:00.5+01:00") or basic ("20240305T100000Z"); the
 // platform parser alone would also take texts such as "1" (2001-01-01) or "March 5" as a moment, and
-// refuses the years beyond 9999 and before 0 that the writer gives
-const ISO_EXTENDED = /^([+-]?\d{4,})-(\d{2})-(\d{2})[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
-const ISO_BASIC = /^([+-]?\d{4})(\d{2})(\d{2})[Tt](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?:\d{2})?)?$/;
+// refuses the years beyond 9999 and before 0 that the writer gives; the year is the schema's (a minus sign
+// before a year before 1, no leading zero in a year of more than four digits)
+const ISO_EXTENDED = /^(-?(?:[1-9]\d{4,}|\d{4}))-(\d{2})-(\d{2})[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO_BASIC = /^(-?\d{4})(\d{2})(\d{2})[Tt](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?([Zz]|[+-]\d{2}(?:\d{2})?)?$/;
 
 /**
  * A moment from ISO 8601 date-time text: with a zone designator exact, without one local time; any other
@@ -213,7 +223,7 @@ export class TIStandardDateTimeParser {
     if (text === null || text === undefined) return null;
     const t = text.trim();
     // date-only ISO text is UTC to the platform parser; an xs:date is a local calendar date
-    const dateOnly = /^(-?\d{4,})-(\d{2})-(\d{2})$/.exec(t);
+    const dateOnly = DATE_ONLY.exec(t);
     if (dateOnly) return localDate(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
     return isoDateTime(t);
   }
@@ -225,7 +235,7 @@ export class TIStandardDateTimeParser {
     return `${yearText(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   }
 
-  /** Local midnight of the first three "-"-separated numbers. */
+  /** Local midnight of the first three "-"-separated numbers; a minus sign before the first is the year's. */
   parseDate(text: string | null | undefined): Date | null {
     if (text === null || text === undefined) return null;
     const t = text.trim();

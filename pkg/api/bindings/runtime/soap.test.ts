@@ -894,6 +894,14 @@ describe('any-type values', () => {
     ['xsd:long', ' \n ', 0],
     ['xsd:int', 'INF', NaN],
     ['xsd:int', '12abc', NaN],
+    // forms of the platform's number reading that no numeric schema type has
+    ['xsd:int', '0x10', NaN],
+    ['xsd:long', '0b11', NaN],
+    ['xsd:decimal', 'Infinity', NaN],
+    ['xsd:double', '-Infinity', NaN],
+    ['xsd:decimal', '+.5', 0.5],
+    ['xsd:decimal', '-007.', -7],
+    ['xsd:float', '1e-3', 0.001],
     // the type's QName with the blanks its schema type collapses
     [' xsd:int ', '42', 42],
     ['&#10;xsd:boolean&#9;', 'true', true],
