@@ -127,6 +127,10 @@ describe('the TI CAs of each configuration, from the folders to the Konnektor co
     fs.writeFileSync(named, pki.untrustedCa.certPem);
     expect((await configure(['--caCert', named])).status).toBe(201);
     await expectTrusted(konnektor);
+
+    // a configuration that no longer names the file starts from the folders again: the CA is gone
+    expect((await configure()).status).toBe(201);
+    await expectRefused(konnektor, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE');
   });
 
   it('answers a card request 500 with the TLS cause once the Konnektor presents a certificate outside the store, and serves it again once it is back', async () => {
