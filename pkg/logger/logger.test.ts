@@ -154,7 +154,7 @@ describe('buildLoggerOptions', () => {
     const hostile = new DOMException('peer said \x1b[2J', 'OperationError');
     class Hidden extends Error {
       readonly #why = 'inner';
-      get cause(): string {
+      override get cause(): string {
         return this.#why;
       }
     }
