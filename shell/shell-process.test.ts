@@ -138,9 +138,11 @@ describe('the shell as a process', () => {
     await expect(shell.exited).resolves.toBe(0);
     // one quit: the second signal did not end the shell before the API process had stopped
     expect(shell.count('app is quitting')).toBe(1);
-    expect(shell.output).toMatch(/Received SIG(TERM|HUP), shutting down gracefully/);
+    // the API process stopped in order, begun by its own signal or by the shell's message, whichever
+    // it heard first, and ended with 0: the hang-up's default action would have killed it
+    expect(shell.output).toMatch(/Received SIG(TERM|HUP), shutting down gracefully|Child process received shutdown message/);
     // and the shell waited for its end
-    expect(shell.output).toContain('child process exit:');
+    expect(shell.output).toMatch(/code: 0,\s+signal: null,\s+level: 'info',\s+message: 'child process exit:'/);
   });
 
   it('runs on and stops in order when nobody reads its output any more (a closed terminal or pipe)', async () => {

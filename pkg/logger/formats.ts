@@ -163,6 +163,19 @@ function readableErrors(value: unknown, depth: number, seen: Map<object, unknown
         Object.defineProperty(copy, key, descriptor);
       }
     }
+    // A name or message that the error's class gives by a getter of its own (a DOMException: the
+    // AbortError of an aborted call, the TimeoutError of a timed signal) reads the original's hidden
+    // state: called on the copy it throws, and with it the logging call. Read here, it is the copy's own.
+    for (const key of ['name', 'message'] as const) {
+      if (Object.hasOwn(copy, key)) continue;
+      let text: unknown;
+      try {
+        text = value[key];
+      } catch {
+        continue;
+      }
+      Object.defineProperty(copy, key, { value: typeof text === 'string' ? escapeControls(text) : text, enumerable: false, configurable: true, writable: true });
+    }
     return copy;
   }
   if (value instanceof Error) return value;
@@ -199,7 +212,16 @@ export const namedLoggerFormats = {
     format.combine(
       errorNormaliser(),
       format.timestamp(),
-      format.printf((info) => inspect(plainRecord(info), { ...INSPECT_OPTIONS, colors: true, compact: false })),
+      format.printf((info) => {
+        const options = { ...INSPECT_OPTIONS, colors: true, compact: false };
+        // the escaped copies are a nicety: a record whose copy cannot be shown is shown as it came,
+        // never thrown at the code that logs it
+        try {
+          return inspect(plainRecord(info), options);
+        } catch {
+          return inspect(Object.fromEntries(Object.entries(info)), options);
+        }
+      }),
     ),
   text: (): Logform.Format => format.combine(errorNormaliser(), format.timestamp(), format.json()),
   prettyLogstash: (): Logform.Format => format.combine(errorNormaliser(), format.colorize({ level: true }), ecs('zeq-agent')),

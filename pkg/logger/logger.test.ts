@@ -141,6 +141,33 @@ describe('buildLoggerOptions', () => {
     for (const transport of options.transports) transport.close?.();
   });
 
+  it('in console mode dumps errors whose class reads hidden state in its getters, instead of throwing at the caller', () => {
+    process.env.LOGGER_MODE = 'console';
+    const logger = winston.createLogger(buildLoggerOptions('base-api', 'production', dir));
+    const lines: string[] = [];
+    logger.transports[0].log = (info: Record<symbol, unknown>, next: () => void) => {
+      lines.push(String(info[MESSAGE]).replace(/\x1b\[\d+m/g, ''));
+      next();
+    };
+    // the reasons of an aborted call and of a timed signal, and a failure of the crypto library
+    const aborted = new DOMException('This operation was aborted', 'AbortError');
+    const hostile = new DOMException('peer said \x1b[2J', 'OperationError');
+    class Hidden extends Error {
+      readonly #why = 'inner';
+      override get cause(): string {
+        return this.#why;
+      }
+    }
+    new NamedLoggerService(logger).error('call failed', aborted);
+    logger.warn('step failed', { error: hostile });
+    logger.warn('step failed', { details: [new Hidden('hidden')] });
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain('DOMException [AbortError]: This operation was aborted');
+    expect(lines[1]).toContain(String.raw`DOMException [OperationError]: peer said \x1B[2J`);
+    expect(lines[2]).toMatch(/Hidden \[Error\]: hidden[\s\S]*cause: 'inner'/);
+    logger.close();
+  });
+
   // the rotation library removes the files past the bound itself (by its audit of the files it
   // made); what is the agent's own is the bound it hands over, for both rotating writers
   it('keeps 14 days of day files, in the named loggers and in the telematik logger', () => {
