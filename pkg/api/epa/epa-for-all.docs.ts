@@ -6,8 +6,9 @@ import { answer, TEXT_BODY, telematikAnswer } from '../core';
 const FHIR_JSON = { 'application/fhir+json': { schema: { type: 'object' } } };
 const FHIR_XML = { 'application/fhir+xml': { schema: TEXT_BODY } };
 
-function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
-  return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
+/** Named examples; a third member is the example's description, shown beside its value. */
+function named(...examples: Array<[string, unknown, string?]>): Record<string, { summary: string; description?: string; value: unknown }> {
+  return Object.fromEntries(examples.map(([summary, value, description]) => [summary, description === undefined ? { summary, value } : { summary, description, value }]));
 }
 
 const failure = (error: string, statusCode: number) => ({ success: false, error, statusCode });
@@ -81,24 +82,22 @@ export const EpaFhirMedicationListOperationDoc = () =>
         [
           'upstream medication service error',
           {
-            description: '`tiError` is the upstream body unchanged; its issue codes are the stable contract, free text depends on the provider.',
-            value: {
-              success: false,
-              error: LIST_ERROR,
-              statusCode: 404,
-              tiError: {
-                resourceType: 'OperationOutcome',
-                issue: [
-                  {
-                    severity: 'error',
-                    code: 'processing',
-                    diagnostics: 'Provider-dependent free text.',
-                    details: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/operation-outcome', code: 'MSG_NO_MATCH' }] },
-                  },
-                ],
-              },
+            success: false,
+            error: LIST_ERROR,
+            statusCode: 404,
+            tiError: {
+              resourceType: 'OperationOutcome',
+              issue: [
+                {
+                  severity: 'error',
+                  code: 'processing',
+                  diagnostics: 'Provider-dependent free text.',
+                  details: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/operation-outcome', code: 'MSG_NO_MATCH' }] },
+                },
+              ],
             },
           },
+          '`tiError` is the upstream body unchanged; its issue codes are the stable contract, free text depends on the provider.',
         ],
       ),
     }),
