@@ -87,6 +87,15 @@ describe('the API documentation of the ePA routes', () => {
     expect(Object.keys(examples(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list'), '400'))).toEqual(['format must be one of the following values: json, xml']);
   });
 
+  it("gives a route's own 400 and 404 answers their own description alone, not joined to the common one", () => {
+    const list = operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list');
+    expect(list.responses['400'].description).toBe('Bad Request: an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value');
+    expect(list.responses['404'].description).toBe('unknown connector, card not found, medication list not found or an upstream error');
+    expect(Object.keys(examples(list, '404'))).toEqual(['unknown connector', 'card not found', 'medication list not found', 'upstream medication service error']);
+    expect(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}/{id}').responses['404'].description).toBe('unknown connector, card not found or medication not found');
+    expect(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}').responses['404'].description).toBe('unknown connector or card not found');
+  });
+
   it('shows the upstream 404 of the $medication-list route as an answer record, its explanation as the example description', () => {
     const content = Object.values(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list').responses['404'].content ?? {})[0] as {
       examples: Record<string, { description?: string; value: Record<string, unknown> }>;
