@@ -26,8 +26,8 @@ export function hasMoreCharactersThan(text: string, max: number): boolean {
 export const OUTSIDE_TEXT_LIMIT = 4096;
 
 /**
- * A text from outside cut to `OUTSIDE_TEXT_LIMIT` characters, with a marker that says how much was left out,
- * so that a peer's huge answer cannot flood error answers and logs.
+ * A text from outside cut to `OUTSIDE_TEXT_LIMIT` UTF-16 units (never inside a character), with a marker
+ * that says how many units were left out, so that a peer's huge answer cannot flood error answers and logs.
  */
 export function cutOutsideText(text: string, limit = OUTSIDE_TEXT_LIMIT): string {
   if (text.length <= limit) return text;

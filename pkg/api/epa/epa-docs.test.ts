@@ -87,6 +87,25 @@ describe('the API documentation of the ePA routes', () => {
     expect(Object.keys(examples(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list'), '400'))).toEqual(['format must be one of the following values: json, xml']);
   });
 
+  it("gives a route's own 400 and 404 answers their own description alone, not joined to the common one", () => {
+    const list = operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list');
+    expect(list.responses['400'].description).toBe('Bad Request: an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value');
+    expect(list.responses['404'].description).toBe('unknown connector, card not found, medication list not found or an upstream error');
+    expect(Object.keys(examples(list, '404'))).toEqual(['unknown connector', 'card not found', 'medication list not found', 'upstream medication service error']);
+    expect(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}/{id}').responses['404'].description).toBe('unknown connector, card not found or medication not found');
+    expect(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/{kind}').responses['404'].description).toBe('unknown connector or card not found');
+  });
+
+  it('shows the upstream 404 of the $medication-list route as an answer record, its explanation as the example description', () => {
+    const content = Object.values(operation('/medication-list/{aliasOrIccsn}/{patientId}/fhir/$medication-list').responses['404'].content ?? {})[0] as {
+      examples: Record<string, { description?: string; value: Record<string, unknown> }>;
+    };
+    const upstream = content.examples['upstream medication service error'];
+    expect(upstream.description).toMatch(/`tiError` is the upstream body unchanged/);
+    expect(Object.keys(upstream.value)).toEqual(['success', 'error', 'statusCode', 'tiError']);
+    expect(upstream.value).toMatchObject({ success: false, statusCode: 404, tiError: { resourceType: 'OperationOutcome' } });
+  });
+
   it('shows the request media types of the three writes: FHIR XML for the write, JSON for the custom write, none for the DiGA write', () => {
     const write = (path: string) => (document.paths[`/tapi/v1/connector/epa${path}`] as Record<string, Operation>).put;
     expect(Object.keys(write('/{aliasOrIccsn}/write').requestBody?.content ?? {})).toEqual(['application/fhir+xml']);

@@ -6,26 +6,42 @@ import { answer, TEXT_BODY, telematikAnswer } from '../core';
 const FHIR_JSON = { 'application/fhir+json': { schema: { type: 'object' } } };
 const FHIR_XML = { 'application/fhir+xml': { schema: TEXT_BODY } };
 
-function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
-  return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
+/** Named examples; a third member is the example's description, shown beside its value. */
+function named(...examples: Array<[string, unknown, string?]>): Record<string, { summary: string; description?: string; value: unknown }> {
+  return Object.fromEntries(examples.map(([summary, value, description]) => [summary, description === undefined ? { summary, value } : { summary, description, value }]));
 }
 
 const failure = (error: string, statusCode: number) => ({ success: false, error, statusCode });
 
-/** The answers every route of `/v1/epa` documents, with the route's 400 examples and further answers. */
-function documented(summary: string, success: MethodDecorator, invalid: Array<[string, unknown]>, ...further: MethodDecorator[]): MethodDecorator {
+/** A 400 or 404 answer of one route, documented in place of the one every route has. */
+interface OwnAnswer {
+  status: 400 | 404;
+  description: string;
+  examples: Record<string, { summary: string; description?: string; value: unknown }>;
+}
+
+/**
+ * The answers every route of `/v1/epa` documents, with the route's 400 examples and further answers.
+ * A route's own 400 or 404 answer replaces the common one: documented beside it, both descriptions
+ * stood joined in one answer.
+ */
+function documented(summary: string, success: MethodDecorator, invalid: Array<[string, unknown]>, ...further: Array<MethodDecorator | OwnAnswer>): MethodDecorator {
+  const own = (status: OwnAnswer['status']) => further.find((item): item is OwnAnswer => typeof item !== 'function' && item.status === status);
+  const decorators = further.filter((item): item is MethodDecorator => typeof item === 'function');
   return applyDecorators(
     ApiOperation({ summary }),
     success,
-    telematikAnswer({ status: 400, description: 'Bad Request', examples: named(...invalid) }),
+    telematikAnswer(own(400) ?? { status: 400, description: 'Bad Request', examples: named(...invalid) }),
     telematikAnswer({ status: 401, description: 'User session not authenticated', example: failure('User session not authenticated', 401) }),
-    telematikAnswer({
-      status: 404,
-      description: 'unknown connector or card not found',
-      examples: named(['unknown connector', failure('unknown connector', 404)], ['card not found', failure('card not found', 404)]),
-    }),
+    telematikAnswer(
+      own(404) ?? {
+        status: 404,
+        description: 'unknown connector or card not found',
+        examples: named(['unknown connector', failure('unknown connector', 404)], ['card not found', failure('card not found', 404)]),
+      },
+    ),
     telematikAnswer({ status: 500, description: 'Server error', example: failure('Description of the failure inside the telematik-api.', 500) }),
-    ...further,
+    ...decorators,
   );
 }
 
@@ -66,12 +82,12 @@ export const EpaFhirMedicationListOperationDoc = () =>
         "Forwards the medication service's `$medication-list` operation and returns the searchSet Bundle unchanged.\n\n" +
         'format=json (the default) gives application/fhir+json, format=xml gives application/fhir+xml; the agent sends the matching `Accept` header upstream.',
     }),
-    telematikAnswer({
+    {
       status: 400,
       description: 'Bad Request: an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value',
       examples: named(invalidExample('format must be one of the following values: json, xml')),
-    }),
-    telematikAnswer({
+    },
+    {
       status: 404,
       description: 'unknown connector, card not found, medication list not found or an upstream error',
       examples: named(
@@ -81,27 +97,25 @@ export const EpaFhirMedicationListOperationDoc = () =>
         [
           'upstream medication service error',
           {
-            description: '`tiError` is the upstream body unchanged; its issue codes are the stable contract, free text depends on the provider.',
-            value: {
-              success: false,
-              error: LIST_ERROR,
-              statusCode: 404,
-              tiError: {
-                resourceType: 'OperationOutcome',
-                issue: [
-                  {
-                    severity: 'error',
-                    code: 'processing',
-                    diagnostics: 'Provider-dependent free text.',
-                    details: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/operation-outcome', code: 'MSG_NO_MATCH' }] },
-                  },
-                ],
-              },
+            success: false,
+            error: LIST_ERROR,
+            statusCode: 404,
+            tiError: {
+              resourceType: 'OperationOutcome',
+              issue: [
+                {
+                  severity: 'error',
+                  code: 'processing',
+                  diagnostics: 'Provider-dependent free text.',
+                  details: { coding: [{ system: 'http://terminology.hl7.org/CodeSystem/operation-outcome', code: 'MSG_NO_MATCH' }] },
+                },
+              ],
             },
           },
+          '`tiError` is the upstream body unchanged; its issue codes are the stable contract, free text depends on the provider.',
         ],
       ),
-    }),
+    },
     telematikAnswer({ status: 502, description: 'The upstream answer has a missing or incompatible Content-Type for the selected format', example: failure(LIST_ERROR, 502) }),
   );
 
@@ -117,7 +131,7 @@ export const EpaFhirMedicationGetDoc = () =>
     'Get medication as FHIR',
     answer(200, 'The FHIR resource', FHIR_JSON),
     [invalidExample('invalid patient card access parameter')],
-    telematikAnswer({
+    {
       status: 404,
       description: 'unknown connector, card not found or medication not found',
       examples: named(
@@ -125,5 +139,5 @@ export const EpaFhirMedicationGetDoc = () =>
         ['card not found', failure('card not found', 404)],
         ['Medication not found', failure('Medication not found', 404)],
       ),
-    }),
+    },
   );
