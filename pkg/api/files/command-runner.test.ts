@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
@@ -75,6 +75,22 @@ describe('helper programs run to their end', () => {
       const pid = Number(readFileSync(pidFile, 'utf8'));
       if (isRunning(pid)) process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it('leaves a program it started running when that one writes into the output after the answer', async () => {
+    const go = join(temp.root, 'go');
+    const wrote = join(temp.root, 'wrote-after-answer');
+    // a shell, as most such programs, is ended by a write into a pipe whose reader has closed it
+    const late = `i=0; while [ ! -e '${go}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done; echo late warning >&2; echo late; touch '${wrote}'`;
+    const script = [
+      "const { spawn } = require('child_process');",
+      `const child = spawn('sh', ['-c', ${JSON.stringify(late)}], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });`,
+      "child.unref(); process.stdout.write('printed', () => process.exit(0));",
+    ].join('\n');
+    expect(await node(script, 10000)).toEqual({ exitCode: 0, stdout: 'printed', stderr: '' });
+    writeFileSync(go, '');
+    for (let waited = 0; !existsSync(wrote) && waited < 10000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(existsSync(wrote)).toBe(true);
   });
 
   it('keeps all of a large output that is still on its way when the program ends, though a program it started holds it open', async () => {

@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { childEnvironment, systemToolEnvironment } from '../../config';
 
 /** What a program run to its end left behind. */
@@ -38,10 +40,25 @@ export const HELPER_TIMEOUT_MS = 60000;
 const OUTPUT_AFTER_EXIT_MS = 1000;
 
 /**
+ * Stops taking what a stream gives without closing it. A program that holds the other end (one the
+ * child started, such as a viewer) would be ended by the system at its next write into a pipe that
+ * nobody reads any more (SIGPIPE): what it writes is read and dropped until it closes its end, and
+ * the stream no longer keeps the agent's process from ending.
+ */
+function letGo(stream: Readable | null): void {
+  if (!stream) return;
+  stream.removeAllListeners('data');
+  stream.on('data', () => undefined);
+  stream.on('error', () => undefined);
+  stream.resume();
+  (stream as Partial<Socket>).unref?.();
+}
+
+/**
  * Calls `ended` once, with the exit code, when the child's output has closed. A program the child
  * started may inherit its output and hold it open for as long as it runs: once the child has ended,
- * what it wrote is taken after a short wait and its output is let go. The function it gives stops
- * the wait, for a caller that has settled otherwise (a time limit, too much output).
+ * what it wrote is taken after a short wait and its output is let go (see `letGo`). The function it
+ * gives stops the wait, for a caller that has settled otherwise (a time limit, too much output).
  */
 export function whenOutputEnds(child: ChildProcess, ended: (code: number | null) => void): () => void {
   let done = false;
@@ -58,8 +75,8 @@ export function whenOutputEnds(child: ChildProcess, ended: (code: number | null)
   child.once('exit', (code) => {
     if (done) return;
     afterExit = setTimeout(() => {
-      child.stdout?.destroy();
-      child.stderr?.destroy();
+      letGo(child.stdout);
+      letGo(child.stderr);
       end(code);
     }, OUTPUT_AFTER_EXIT_MS);
   });

@@ -72,6 +72,28 @@ describe('a cursor on a FIFO whose writer has written nothing yet', () => {
     }
   });
 
+  it('leaves what the writer sends after the caller has gone to the next read, the cursor still usable', async () => {
+    const pipe = join(temp.root, 'gone');
+    execFileSync('mkfifo', [pipe]);
+    const writer = await open(pipe, 'r+');
+    const cursors = new FileCursorService({ ioStallMs: 60_000 });
+    try {
+      const handle = await cursors.openFile(pipe, 'utf-8');
+      const caller = new AbortController();
+      const reading = cursors.readLines(handle, 5, caller.signal);
+      reading.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      caller.abort();
+      const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+      await expect(within(reading)).rejects.toThrow(/abort/i);
+      await writer.write('erste\nzweite\n');
+      expect(await cursors.readLines(handle, 5)).toEqual(['erste', 'zweite']);
+    } finally {
+      await writer.close();
+      await cursors.onModuleDestroy();
+    }
+  });
+
   it('is closed at once, its waiting read failing, instead of after the wait for the writer', async () => {
     const pipe = join(temp.root, 'pipe');
     execFileSync('mkfifo', [pipe]);

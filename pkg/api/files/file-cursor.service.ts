@@ -100,18 +100,19 @@ class FileCursor {
   /**
    * The next lines, read after the reads asked for before. A read whose `signal` has been aborted (its
    * caller has gone) when its turn comes fails with the abort reason and takes no line: the lines stay
-   * for the caller's next read instead of going to nobody.
+   * for the caller's next read instead of going to nobody. So does one whose caller goes while it
+   * waits for a FIFO's writer: what the writer sends later is left for the next read.
    */
   readLines(amount: number, maxBytes: number, signal?: AbortSignal): Promise<string[]> {
     const run = this.queue.then(() => {
       if (signal?.aborted) throw signal.reason;
-      return this.read(amount, maxBytes);
+      return this.read(amount, maxBytes, signal);
     });
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async read(amount: number, maxBytes: number): Promise<string[]> {
+  private async read(amount: number, maxBytes: number, signal?: AbortSignal): Promise<string[]> {
     if (this.errored) throw this.error;
     if (this.finished || this.closed) return [];
     if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`Amount must be a positive integer, got: ${amount}`);
@@ -129,7 +130,7 @@ class FileCursor {
           const open = this.text.length - this.position - (this.text.charCodeAt(this.text.length - 1) === 13 ? 1 : 0);
           if (open > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
           // a FIFO or device that has nothing more yet: the lines it gave are answered at once
-          if (!(await this.fill(lines.length === 0))) break;
+          if (!(await this.fill(lines.length === 0, signal))) break;
           continue;
         }
         const size = Buffer.byteLength(line.text, 'utf8');
@@ -141,6 +142,8 @@ class FileCursor {
         this.position = line.next;
       }
     } catch (error) {
+      // a wait given up for a caller that has gone read nothing: the cursor stays as it was
+      if (signal?.aborted && error === signal.reason) throw error;
       this.errored = true;
       this.error = error;
       throw error;
@@ -167,15 +170,19 @@ class FileCursor {
 
   /**
    * Reads the next piece; false, with nothing read, when a FIFO or device has nothing yet and
-   * `wait` is not set (with it, the read waits for its writer, see `readWaiting`).
+   * `wait` is not set (with it, the read waits for its writer, see `readWaiting`, until the cursor is
+   * closed or the caller's `signal` is aborted).
    */
-  private async fill(wait: boolean): Promise<boolean> {
+  private async fill(wait: boolean, signal?: AbortSignal): Promise<boolean> {
     // at least as much as the text still held: a long line is joined a few times, not once per chunk
     const size = Math.max(CHUNK_BYTES, this.text.length - this.position);
     const chunk = Buffer.allocUnsafe(size);
     const bytesRead = wait
       ? // a close does not wait for a writer that may never come
-        await readWaiting(this.file, chunk, size, this.stallMs, () => (this.closed ? new Error(`cursor ${this.handle} was closed`) : undefined))
+        await readWaiting(this.file, chunk, size, this.stallMs, () => {
+          if (this.closed) return new Error(`cursor ${this.handle} was closed`);
+          return signal?.aborted ? (signal.reason as Error) : undefined;
+        })
       : await this.file.read(chunk, 0, size, null).then(
           (result) => result.bytesRead,
           (error: unknown) => {
