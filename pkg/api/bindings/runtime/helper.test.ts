@@ -64,6 +64,8 @@ describe('base64 and numbers', () => {
     // padding that does not fill the last group: a text cut short, not a form of QQ== or QUI=
     ['QQ=', 'refused'],
     ['QUJDQQ=', 'refused'],
+    // one "=" after five letters: the letter that makes no byte, hidden by the padding
+    ['QUJDQ=', 'refused'],
     ['QUJDR', 'refused'],
     ['QUJD!', 'refused'],
     // the letters of the URL alphabet, which the runtime's decoder would read without a word
@@ -149,6 +151,18 @@ describe('date forms', () => {
     ['2024-03-05T10:00:00.123456+01:00', '2024-03-05T09:00:00.123Z'],
     ['2024-03-05T10:00:00+01', '2024-03-05T09:00:00.000Z'],
     ['20240305T100000Z', '2024-03-05T10:00:00.000Z'],
+    // fewer than three fraction digits are tenths and hundredths, with a zone and without one
+    ['2024-03-05T10:00:00.5Z', '2024-03-05T10:00:00.500Z'],
+    ['2024-03-05T10:00:00,25', '2024-03-05T09:00:00.250Z'],
+    // an offset's minutes count, as its sign does
+    ['2024-03-05T10:00:00+05:30', '2024-03-05T04:30:00.000Z'],
+    ['2024-03-05T10:00:00-0330', '2024-03-05T13:30:00.000Z'],
+    // the forms the platform parser also read: a space for the T, lower-case letters
+    ['2024-03-05 10:00:00', '2024-03-05T09:00:00.000Z'],
+    ['2024-03-05t10:00:00z', '2024-03-05T10:00:00.000Z'],
+    // local time in the hour skipped in spring and the hour repeated in autumn, as the platform reads it
+    ['2024-03-31T02:30:00', '2024-03-31T01:30:00.000Z'],
+    ['2024-10-27T02:30:00', '2024-10-27T00:30:00.000Z'],
     ['2024-03-05T24:00:00Z', '2024-03-06T00:00:00.000Z'],
     ['10000-01-02T03:04:05.006Z', '+010000-01-02T03:04:05.006Z'],
     ['-0001-01-02T03:04:05.006Z', '-000001-01-02T03:04:05.006Z'],
@@ -158,6 +172,10 @@ describe('date forms', () => {
     ['Tue Mar 05 2024 10:00:00 GMT+0100', null],
     ['2024-13-05T10:00:00Z', null],
     ['2024-03-05T10:00:60Z', null],
+    ['2024-03-05T10:60:00Z', null],
+    ['2024-03-00T10:00:00Z', null],
+    ['2024-03-05T24:00:01Z', null],
+    ['2024-03-05T10:00:00+24:00', null],
   ])('reads the date-time text %j by ISO 8601 only', (text, moment) => {
     const date = dates.parse(text)!;
     expect(Number.isNaN(date.getTime()) ? null : date.toISOString()).toBe(moment);
