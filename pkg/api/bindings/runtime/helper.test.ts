@@ -132,7 +132,9 @@ describe('date forms', () => {
     before.setUTCFullYear(-1);
     expect([dates.toString(big), dates.toString(before)]).toEqual(['10000-01-02T03:04:05.006Z', '-0001-01-02T03:04:05.006Z']);
     for (const text of ['10000-01-02', '-0001-01-02', '-0012-12-31']) expect(dates.toDateString(dates.parse(text))).toBe(text);
-    for (const date of [big, before]) expect(dates.parse(dates.toString(date))).toEqual(date);
+    // six digits, as far as the platform's dates go
+    const huge = new Date(Date.UTC(200000, 5, 7, 8, 9, 10, 11));
+    for (const date of [big, before, huge]) expect(dates.parse(dates.toString(date))).toEqual(date);
     // without a zone designator the wide year is local time, as every date-time is
     expect(dates.parse('10000-01-02T03:04:05')).toEqual(new Date(10000, 0, 2, 3, 4, 5));
   });
