@@ -227,6 +227,38 @@ describe('the medication service passthrough against the fake record system', ()
     }
   });
 
+  it('sends no write for a web app that left while the channel was being checked before it went out', async () => {
+    expect((await call('/fhir/metadata')).status).toBe(200);
+    const sent = routes.services.requests.length;
+    const original = routes.epa.handler;
+    let [pinged, answered] = [false, false];
+    // the pool's ping of the pooled channel is slow to answer: the caller leaves meanwhile
+    routes.epa.handler = async (inner, context) => {
+      if (inner.path !== '/VAU-Status') return original(inner, context);
+      pinged = true;
+      await sleep(1000);
+      answered = true;
+      return original(inner, context);
+    };
+    try {
+      const gone = new AbortController();
+      const left = request(`${routes.base}/v1/epa/medication-service/Praxis/${KVNR}/fhir/$add-emp-entry`, {
+        method: 'POST',
+        headers: { origin: routes.bed.webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/fhir+json' },
+        body: '{"resourceType":"Parameters"}',
+        signal: gone.signal,
+      }).catch((error: unknown) => error);
+      await waitUntil(() => pinged, 'the status ping of the channel');
+      gone.abort();
+      expect(await left).toBeInstanceOf(Error);
+      await waitUntil(() => answered, 'the answer of the ping');
+      await sleep(500);
+      expect(routes.services.requests).toHaveLength(sent);
+    } finally {
+      routes.epa.handler = original;
+    }
+  });
+
   it('writes FHIR XML unchecked, and a cancel without a body', async () => {
     const xml = '<Parameters xmlns="http://hl7.org/fhir"><not-checked/></Parameters>';
     const answer = await call('/fhir/MedicationStatement/$add-eml-entry', { method: 'POST', body: xml, headers: { 'content-type': 'application/fhir+xml' } });

@@ -306,12 +306,12 @@ describe('SAML 2.0 assertion types', () => {
 describe('typed content written back from an answer', () => {
   const WST = 'http://docs.oasis-open.org/ws-sx/ws-trust/200512';
   // the prefixes of the xsi:type values are declared around the content, not on it; "ns3" is also the first
-  // prefix a request gives a namespace of its own
+  // prefix a request gives a namespace of its own; blanks around a type's QName count for nothing
   const answer =
     `<e:Envelope xmlns:e="http://schemas.xmlsoap.org/soap/envelope/" ${XSI} ${XSD} xmlns:q="urn:q" xmlns:ns3="urn:other"><e:Body>` +
     `<t:RequestSecurityTokenResponse xmlns:t="${WST}"><t:RequestedSecurityToken><s:Attribute xmlns:s="${S2}" Name="n">` +
-    `<s:AttributeValue xsi:type="xs:string">v</s:AttributeValue><s:AttributeValue xsi:type="q:T">w</s:AttributeValue>` +
-    `<s:AttributeValue xsi:type="ns3:U"><q:In xsi:type="ns3:V"/></s:AttributeValue></s:Attribute>` +
+    `<s:AttributeValue xsi:type="xs:string">v</s:AttributeValue><s:AttributeValue xsi:type=" q:T&#10;">w</s:AttributeValue>` +
+    `<s:AttributeValue xsi:type="ns3:U"><q:In xsi:type="&#9;ns3:V "/></s:AttributeValue></s:Attribute>` +
     `</t:RequestedSecurityToken></t:RequestSecurityTokenResponse></e:Body></e:Envelope>`;
   const expected = ['http://www.w3.org/2001/XMLSchema^^string', 'urn:q^^T', 'urn:other^^U', 'urn:other^^V'];
 
@@ -320,7 +320,7 @@ describe('typed content written back from an answer', () => {
     [...(parseXml(xml).getElementsByTagName('*') as unknown as Element[])].flatMap((e) => {
       const type = e.getAttributeNS('http://www.w3.org/2001/XMLSchema-instance', 'type');
       if (!type) return [];
-      const [prefix, local] = type.split(':');
+      const [prefix, local] = type.trim().split(':');
       const key = e.lookupNamespaceURI(prefix!) + '^^' + local;
       return key.startsWith(S2) ? [] : [key];
     });

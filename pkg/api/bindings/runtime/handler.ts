@@ -423,10 +423,12 @@ export class TIRequestResultHandler implements ResultHandler {
    * with one that was not declared, stays as it was.
    */
   private typeNameHere(read: Element, type: string, doc: Document): string {
-    const colon = type.indexOf(':');
+    // the blanks around the QName count for nothing, as where the type is read
+    const name = trimWhere(type, isXmlSpace);
+    const colon = name.indexOf(':');
     if (colon <= 0) return type;
-    const ns = read.lookupNamespaceURI(type.slice(0, colon));
-    return ns ? this.ensureNamespace(ns, doc) + type.slice(colon) : type;
+    const ns = read.lookupNamespaceURI(name.slice(0, colon));
+    return ns ? this.ensureNamespace(ns, doc) + name.slice(colon) : type;
   }
 
   /** Reads an xs:anyType value by its xsi:type: a number, boolean or text, a registered object, or the element. */

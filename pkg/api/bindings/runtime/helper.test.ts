@@ -141,6 +141,9 @@ describe('date forms', () => {
       expect(dates.toDateString(dates.parse(text))).toBe(text);
       expect(dates.toDateString(dates.parseDate(text))).toBe(text);
     }
+    // six digits, as far as the platform's dates go
+    const huge = new Date(Date.UTC(200000, 5, 7, 8, 9, 10, 11));
+    for (const date of [big, before, huge]) expect(dates.parse(dates.toString(date))).toEqual(date);
     // without a zone designator the wide year is local time, as every date-time is
     expect(dates.parse('10000-01-02T03:04:05')).toEqual(new Date(10000, 0, 2, 3, 4, 5));
   });

@@ -3,6 +3,7 @@ import type { SaxesTagNS } from 'saxes';
 import { checkXmlBounds, DEFAULT_XML_LIMITS, refuseDoctype, XmlLimitError, XmlParseError, XmlSafetyError } from './limits';
 import type { XmlLimits } from './limits';
 import type { Attr, Document, Element, Node } from '@xmldom/xmldom';
+import { isXmlSpace, trimWhere } from '../../../logger/text-cut';
 
 /**
  * The reader of answers from outside: one pass of a namespace-aware SAX parser builds a small read-only
@@ -835,10 +836,11 @@ const NO_DECLARATIONS: ReadonlyMap<string, string> = new Map();
  * when the copy declares it already (`inCopy`: the prefixes declared in the copy down to this element).
  */
 function typeDeclaration(el: { getAttributeNS(ns: string, local: string): string | null; lookupNamespaceURI(p: string): string | null }, inCopy: ReadonlyMap<string, string>): [string, string] | null {
-  const type = el.getAttributeNS(XSI_NS, 'type');
-  const colon = type ? type.indexOf(':') : -1;
+  // the blanks around the QName count for nothing, as where the type is read
+  const type = trimWhere(el.getAttributeNS(XSI_NS, 'type') ?? '', isXmlSpace);
+  const colon = type.indexOf(':');
   if (colon <= 0) return null;
-  const prefix = type!.slice(0, colon);
+  const prefix = type.slice(0, colon);
   const uri = el.lookupNamespaceURI(prefix);
   if (!uri || prefix === 'xml' || prefix === 'xmlns' || inCopy.get(prefix) === uri) return null;
   return [prefix, uri];
