@@ -138,9 +138,12 @@ describe('the shell as a process', () => {
     await expect(shell.exited).resolves.toBe(0);
     // one quit: the second signal did not end the shell before the API process had stopped
     expect(shell.count('app is quitting')).toBe(1);
-    expect(shell.output).toMatch(/Received SIG(TERM|HUP), shutting down gracefully/);
+    // The API process's stop begins with its own signal or with the shell's "shutdown", whichever it
+    // reads first (on a busy machine the shell can be quicker); either way the signals that follow
+    // meet its handlers, not their default action, and it ends with 0 by itself.
+    expect(shell.output).toMatch(/Received SIG(TERM|HUP), shutting down gracefully|Child process received shutdown message/);
     // and the shell waited for its end
-    expect(shell.output).toContain('child process exit:');
+    expect(shell.output).toMatch(/code: 0,\s*signal: null,\s*level: 'info',\s*message: 'child process exit:'/);
   });
 
   it('runs on and stops in order when nobody reads its output any more (a closed terminal or pipe)', async () => {
