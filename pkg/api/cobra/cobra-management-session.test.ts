@@ -11,6 +11,7 @@ import {
 } from '../../../test/fixtures/card-terminal/index';
 import type { KeyType } from '../../../test/fixtures/pki';
 import {
+  COBRA_CLOSE_TIMEOUT_MS,
   CobraErrorEvent,
   CobraEvent,
   CobraLoginRefusedError,
@@ -173,7 +174,9 @@ describe('opening a COBRA connection', () => {
     expect(failure.code).toBe('ECONNRESET');
     const started = Date.now();
     await session.disconnect();
-    expect(Date.now() - started).toBeLessThan(100);
+    // a disconnect that waited for a close would sit out the closing limit and then terminate
+    expect(Date.now() - started).toBeLessThan(COBRA_CLOSE_TIMEOUT_MS / 2);
+    expect(log.at('warn')).not.toContain('cobra websocket did not close in time - terminating it');
   });
 
   it('follows no redirect of the terminal', async () => {

@@ -178,7 +178,8 @@ describe('authentication', () => {
     await closed;
     const started = Date.now();
     await expect(session.waitForAuthentication(5000)).rejects.toThrow(`cobra connection to ${terminal.address} closed before authentication`);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // not at the end of the 5 s wait
+    expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it('fails the wait when the terminal never sends its challenge', async () => {
