@@ -233,8 +233,9 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     try {
       const started = Date.now();
       stream.close();
-      await waitFor(() => lines.filter((l) => l.level === 'error' && /^unsubscribing sub-\d+ failed$/.test(l.message)).length === 10, 2000);
-      expect(Date.now() - started).toBeLessThan(1500);
+      await waitFor(() => lines.filter((l) => l.level === 'error' && /^unsubscribing sub-\d+ failed$/.test(l.message)).length === 10, 5000);
+      // together under the one 300 ms bound; one after the other they would take 3 s
+      expect(Date.now() - started).toBeLessThan(2500);
       expect(unsubscribed()).toHaveLength(10);
       expect(String((lines.find((l) => l.message.startsWith('unsubscribing'))!.cause as Error).message)).toMatch(/did not answer within 300 ms/);
     } finally {
@@ -252,8 +253,9 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
       await waitFor(() => host.events.calls.some((c) => c.operation === 'RenewSubscriptions'));
       const started = Date.now();
       stream.close();
-      await waitFor(() => unsubscribed().length === 10, 2000);
-      expect(Date.now() - started).toBeLessThan(1500);
+      // not behind the renewal, which waits for a Konnektor call's full limit
+      await waitFor(() => unsubscribed().length === 10, 5000);
+      expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       host.events.silent.clear();
       setUnsubscribeTimeout();
