@@ -366,7 +366,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
     it('answers 503 when the terminal lock stays taken beyond the wait', async () => {
       const key = `lock:terminal:user-a:${terminal.address}`;
-      await lock.tryAcquire(key, 'someone-else', 5000);
+      // held well past both waits below: a lease that ran out during the second would let it through
+      await lock.tryAcquire(key, 'someone-else', 60_000);
       try {
         const answer = await get(`/${SMCB.alias}/verify`);
         expect([answer.status, answer.headers['retry-after'], answer.json.error]).toEqual([503, '5', 'the resource is busy, retry shortly']);
@@ -387,7 +388,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
           () => logs.lines.some((line) => line.includes(`verifying card ${SMCB.alias} of connector of session user-a failed`) && line.includes('client closed the connection')),
           'the wait to end',
         );
-        expect(Date.now() - started).toBeLessThan(2500);
+        // the wait began after `started` and would have lasted its 3 s
+        expect(Date.now() - started).toBeLessThan(3000);
       } finally {
         await lock.releaseLease(key, 'someone-else');
       }
