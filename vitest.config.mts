@@ -14,5 +14,6 @@ export default defineConfig({
     pool: 'forks',
     // the process tests fork the built entry
     globalSetup: ['test/global-setup.ts'],
+    setupFiles: ['test/wait-for-default.ts'],
   },
 });
