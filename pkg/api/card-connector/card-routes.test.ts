@@ -323,9 +323,13 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     });
 
     it('answers the requests that wait for another request\'s unlock of their card 503 once the lock\'s wait has passed', async () => {
-      // the unlock outlasts the lock's wait of these tests (3 s)
-      cards.verifyDelayMs = 4500;
-      const [first, second] = await Promise.all([get(`/${SMCB.alias}/verify`), new Promise((resolve) => setTimeout(resolve, 100)).then(() => get(`/${SMCB.alias}/verify`))]);
+      // the unlock outlasts the lock's wait of these tests (3 s) by a margin a busy machine does not eat up
+      cards.verifyDelayMs = 6000;
+      const [first, second] = await Promise.all([
+        get(`/${SMCB.alias}/verify`),
+        // the second comes once the first's unlock is under way
+        eventually(() => verifyPinCalls().length === 1, 'the first unlock').then(() => get(`/${SMCB.alias}/verify`)),
+      ]);
       expect([first.status, first.json.pinResult]).toEqual([200, PIN_OK]);
       expect([second.status, second.headers['retry-after'], second.json.error]).toEqual([503, '5', 'the resource is busy, retry shortly']);
       expect(verifyPinCalls()).toHaveLength(1);
