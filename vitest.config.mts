@@ -15,5 +15,7 @@ export default defineConfig({
     // the process tests fork the built entry
     globalSetup: ['test/global-setup.ts'],
     setupFiles: ['test/wait-for-default.ts'],
+    // as for vi.waitFor: a poll without a bound of its own may take longer than a second on a loaded machine
+    expect: { poll: { timeout: 10_000 } },
   },
 });
