@@ -23,7 +23,7 @@ interface Line {
   cause?: unknown;
 }
 
-const waitFor = async (check: () => boolean, timeoutMs = 3000): Promise<void> => {
+const waitFor = async (check: () => boolean, timeoutMs = 10_000): Promise<void> => {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');

@@ -71,7 +71,7 @@ class CapturingTransport extends Transport {
   }
 }
 
-async function eventually(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

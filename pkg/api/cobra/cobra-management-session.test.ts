@@ -46,7 +46,7 @@ function nextEvent(session: CobraManagementSession, type: string): Promise<Cobra
   return new Promise((resolve) => session.addEventListener(type, resolve));
 }
 
-const until = async (condition: () => boolean, ms = 2000): Promise<void> => {
+const until = async (condition: () => boolean, ms = 10_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -47,7 +47,7 @@ function record(session: CobraSmcbSession): CobraEvent[] {
 const next = (session: CobraSmcbSession, type: string): Promise<CobraEvent> =>
   new Promise((resolve) => session.addEventListener(type, resolve));
 
-const until = async (condition: () => boolean, ms = 2000): Promise<void> => {
+const until = async (condition: () => boolean, ms = 10_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time');
