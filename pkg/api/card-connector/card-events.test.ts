@@ -278,7 +278,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   });
 
   it('renews the subscriptions before they end, and keeps streaming past the first termination time', async () => {
-    host.events.lifetimeMs = 1200;
+    // renewed halfway: the renewal and its answer have over a second before the first end
+    host.events.lifetimeMs = 2400;
     const stream = await host.subscribe('alice');
     const ids = [...host.events.subscriptions.keys()];
     const firstEnd = Math.min(...[...host.events.subscriptions.values()].map((s) => s.terminationTime.getTime()));
