@@ -1,5 +1,5 @@
 import { resolve, win32 } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
 import type { RecordedCall } from '../../test/fixtures/recorded-process';
 import { commandProgram, registerProtocol, removeStaleProtocolRegistration } from './protocol';
@@ -156,7 +156,8 @@ describe('the URL scheme', () => {
       answer: (call: RecordedCall) => (call.args[0] === 'query' ? { stdout: queryOutput('REG_SZ', '"C:\\Old\\gone.exe" "%1"') } : { code: 1, stderr: 'Access is denied.' }),
     });
     registerProtocol(setup.context, () => undefined);
-    await new Promise((done) => setTimeout(done, 20));
+    // the clean-up runs on its own: its failure is the last thing it does
+    await vi.waitFor(() => expect(setup.messages('warn')).toHaveLength(1));
     expect(setup.runtime.protocolClients).toEqual([]);
     expect(setup.messages('info')[0]).toBe('zeq-agent:// protocol is registered by the MSI');
     expect(setup.processes.lines()).toEqual([`${SYSTEM_REG} query ${COMMAND_KEY} /ve`, `${SYSTEM_REG} delete HKCU\\Software\\Classes\\zeq-agent /f`]);

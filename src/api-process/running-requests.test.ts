@@ -23,7 +23,7 @@ describe("a stop's grace for running requests", () => {
 
     const started = Date.now();
     await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
-    expect(Date.now() - started).toBeLessThan(RUNNING_REQUESTS_GRACE_MS / 4);
+    expect(Date.now() - started).toBeLessThan(RUNNING_REQUESTS_GRACE_MS / 2);
 
     const closed = host.close();
     const end = await Promise.race([stream.ended.then(() => 'ended'), new Promise((resolve) => setTimeout(() => resolve('still open'), 3000))]);

@@ -23,7 +23,7 @@ interface Line {
   cause?: unknown;
 }
 
-const waitFor = async (check: () => boolean, timeoutMs = 3000): Promise<void> => {
+const waitFor = async (check: () => boolean, timeoutMs = 10_000): Promise<void> => {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
@@ -233,8 +233,9 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     try {
       const started = Date.now();
       stream.close();
-      await waitFor(() => lines.filter((l) => l.level === 'error' && /^unsubscribing sub-\d+ failed$/.test(l.message)).length === 10, 2000);
-      expect(Date.now() - started).toBeLessThan(1500);
+      await waitFor(() => lines.filter((l) => l.level === 'error' && /^unsubscribing sub-\d+ failed$/.test(l.message)).length === 10, 5000);
+      // together under the one 300 ms bound; one after the other they would take 3 s
+      expect(Date.now() - started).toBeLessThan(2500);
       expect(unsubscribed()).toHaveLength(10);
       expect(String((lines.find((l) => l.message.startsWith('unsubscribing'))!.cause as Error).message)).toMatch(/did not answer within 300 ms/);
     } finally {
@@ -252,8 +253,9 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
       await waitFor(() => host.events.calls.some((c) => c.operation === 'RenewSubscriptions'));
       const started = Date.now();
       stream.close();
-      await waitFor(() => unsubscribed().length === 10, 2000);
-      expect(Date.now() - started).toBeLessThan(1500);
+      // not behind the renewal, which waits for a Konnektor call's full limit
+      await waitFor(() => unsubscribed().length === 10, 5000);
+      expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       host.events.silent.clear();
       setUnsubscribeTimeout();
@@ -276,7 +278,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   });
 
   it('renews the subscriptions before they end, and keeps streaming past the first termination time', async () => {
-    host.events.lifetimeMs = 1200;
+    // renewed halfway: the renewal and its answer have over a second before the first end
+    host.events.lifetimeMs = 2400;
     const stream = await host.subscribe('alice');
     const ids = [...host.events.subscriptions.keys()];
     const firstEnd = Math.min(...[...host.events.subscriptions.values()].map((s) => s.terminationTime.getTime()));

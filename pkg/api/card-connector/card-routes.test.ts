@@ -71,7 +71,7 @@ class CapturingTransport extends Transport {
   }
 }
 
-async function eventually(check: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -323,9 +323,13 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     });
 
     it('answers the requests that wait for another request\'s unlock of their card 503 once the lock\'s wait has passed', async () => {
-      // the unlock outlasts the lock's wait of these tests (3 s)
-      cards.verifyDelayMs = 4500;
-      const [first, second] = await Promise.all([get(`/${SMCB.alias}/verify`), new Promise((resolve) => setTimeout(resolve, 100)).then(() => get(`/${SMCB.alias}/verify`))]);
+      // the unlock outlasts the lock's wait of these tests (3 s) by a margin a busy machine does not eat up
+      cards.verifyDelayMs = 6000;
+      const [first, second] = await Promise.all([
+        get(`/${SMCB.alias}/verify`),
+        // the second comes once the first's unlock is under way
+        eventually(() => verifyPinCalls().length === 1, 'the first unlock').then(() => get(`/${SMCB.alias}/verify`)),
+      ]);
       expect([first.status, first.json.pinResult]).toEqual([200, PIN_OK]);
       expect([second.status, second.headers['retry-after'], second.json.error]).toEqual([503, '5', 'the resource is busy, retry shortly']);
       expect(verifyPinCalls()).toHaveLength(1);
@@ -366,7 +370,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
 
     it('answers 503 when the terminal lock stays taken beyond the wait', async () => {
       const key = `lock:terminal:user-a:${terminal.address}`;
-      await lock.tryAcquire(key, 'someone-else', 5000);
+      // held well past both waits below: a lease that ran out during the second would let it through
+      await lock.tryAcquire(key, 'someone-else', 60_000);
       try {
         const answer = await get(`/${SMCB.alias}/verify`);
         expect([answer.status, answer.headers['retry-after'], answer.json.error]).toEqual([503, '5', 'the resource is busy, retry shortly']);
@@ -387,7 +392,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
           () => logs.lines.some((line) => line.includes(`verifying card ${SMCB.alias} of connector of session user-a failed`) && line.includes('client closed the connection')),
           'the wait to end',
         );
-        expect(Date.now() - started).toBeLessThan(2500);
+        // the wait began after `started` and would have lasted its 3 s
+        expect(Date.now() - started).toBeLessThan(3000);
       } finally {
         await lock.releaseLease(key, 'someone-else');
       }

@@ -470,20 +470,43 @@ describe('library loading', () => {
 
 describe('time limit of a CT-API call', () => {
   it('fails a step whose call has not returned, closes the terminal once the library returns, and fails calls queued behind it', async () => {
-    const { service } = await harness('darwin', { callLimitMs: 300 });
-    fake.use({ card: { kvk: KVK_FEST }, delays: { REQUEST_ICC: 1500 } });
+    // the calls as they are handed to the library, not as they return (the fake's log)
+    const sent: string[] = [];
+    const { service } = await harness('darwin', {
+      callLimitMs: 300,
+      loadBinding: () => ({
+        load: (path) => {
+          const handle = realBinding.load(path);
+          return {
+            func: (prototype) => {
+              const native = handle.func(prototype);
+              const name = /CT_\w+/.exec(prototype)![0];
+              return Object.assign((...args: unknown[]) => native(...args), {
+                async: (...args: unknown[]) => {
+                  sent.push(name);
+                  native.async(...args);
+                },
+              });
+            },
+          };
+        },
+      }),
+    });
+    fake.use({ card: { kvk: KVK_FEST }, delays: { REQUEST_ICC: 3000 } });
     const started = Date.now();
     const first = failureOf(service.readCard('ctfake', 1));
-    // by now the first read waits in REQUEST ICC
-    await new Promise((resolveWait) => setTimeout(resolveWait, 150));
+    // the second read comes once the first waits in REQUEST ICC, its third call
+    await eventually(() => sent.length === 3);
+    expect(sent).toEqual(['CT_init', 'CT_data', 'CT_data']);
     const second = failureOf(service.readCard('ctfake', 2));
 
+    // each fails at its limit, long before the library returns
     const firstFailure = (await first) as SmartCardError;
     expect(firstFailure.code).toBe(SmartCardErrorCode.NO_CARD_INSERTED);
-    expect(Date.now() - started).toBeLessThan(1200);
+    expect(Date.now() - started).toBeLessThan(2000);
     const secondFailure = (await second) as SmartCardError;
     expect(secondFailure.code).toBe(SmartCardErrorCode.CT_INIT_FAILED);
-    expect(Date.now() - started).toBeLessThan(1400);
+    expect(Date.now() - started).toBeLessThan(2500);
     // both numbers stay taken while the library is busy
     expect(service._cnPool.free).toBe(98);
 
@@ -497,11 +520,11 @@ describe('time limit of a CT-API call', () => {
 describe('time limit of a reader check', () => {
   it('reports a check inactive when the port trial runs past the limit, without waiting for the busy library, and frees the number once it returns', async () => {
     const { service } = await harness('darwin', { callLimitMs: 400 });
-    fake.use({ ports: [1], delays: { CT_init: 1500 } });
+    fake.use({ ports: [1], delays: { CT_init: 3000 } });
     const started = Date.now();
     expect(await service.checkCardReader({ device: '', dynamicLib: 'ctfake', minPort: 1, maxPort: 3 })).toEqual({ active: false });
     // the close waits behind the late CT_init; the check does not wait for it
-    expect(Date.now() - started).toBeLessThan(750);
+    expect(Date.now() - started).toBeLessThan(2000);
     expect(service._cnPool.free).toBe(99);
     await eventually(() => service._cnPool.free === 100);
     expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}`)).toEqual(['CT_init1', 'CT_close']);
@@ -634,10 +657,10 @@ describe('reader checks of the endpoints', () => {
       isFile: async () => false,
       loadBinding: () => ({ load: (path) => realBinding.load(path === 'ctfake' ? join(vendor, 'libctfake.dylib') : path) }),
     });
-    fake.use({ ports: [7], delays: { CT_init: 1500 } });
+    fake.use({ ports: [7], delays: { CT_init: 3000 } });
     const started = Date.now();
     expect(await service.checkCardReader({ device: 'Reader', dynamicLib: 'ctfake', minPort: 1, maxPort: 5 })).toEqual({ port: 7, active: false });
-    expect(Date.now() - started).toBeLessThan(750);
+    expect(Date.now() - started).toBeLessThan(2000);
     expect(service._cnPool.free).toBe(99);
     await eventually(() => service._cnPool.free === 100);
     expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}`)).toEqual(['CT_init7', 'CT_close']);

@@ -140,7 +140,8 @@ describe('CETPServer reading frames', () => {
       const frame = encodeCETPFrame('x'.repeat(100));
       // one byte every 50 ms: never silent for the idle timeout, never done either
       const result = await sendPieces(slow.port, Array.from({ length: frame.length }, (_, i) => frame.subarray(i, i + 1)), { gapMs: 50 });
-      expect(Date.now() - started).toBeLessThan(1500);
+      // the whole frame would take over 5 s at this pace
+      expect(Date.now() - started).toBeLessThan(3000);
       expect(result.received.toString()).toBe('cetp');
       expect(received).toEqual([]);
       expect(logs.lines.some((l) => l.level === 'error' && l.message === 'failed to read socket' && String(l.extra).includes('not done within 400 ms'))).toBe(true);

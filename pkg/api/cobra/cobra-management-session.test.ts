@@ -11,6 +11,7 @@ import {
 } from '../../../test/fixtures/card-terminal/index';
 import type { KeyType } from '../../../test/fixtures/pki';
 import {
+  COBRA_CLOSE_TIMEOUT_MS,
   CobraErrorEvent,
   CobraEvent,
   CobraLoginRefusedError,
@@ -45,7 +46,7 @@ function nextEvent(session: CobraManagementSession, type: string): Promise<Cobra
   return new Promise((resolve) => session.addEventListener(type, resolve));
 }
 
-const until = async (condition: () => boolean, ms = 2000): Promise<void> => {
+const until = async (condition: () => boolean, ms = 10_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -173,7 +174,9 @@ describe('opening a COBRA connection', () => {
     expect(failure.code).toBe('ECONNRESET');
     const started = Date.now();
     await session.disconnect();
-    expect(Date.now() - started).toBeLessThan(100);
+    // a disconnect that waited for a close would sit out the closing limit and then terminate
+    expect(Date.now() - started).toBeLessThan(COBRA_CLOSE_TIMEOUT_MS / 2);
+    expect(log.at('warn')).not.toContain('cobra websocket did not close in time - terminating it');
   });
 
   it('follows no redirect of the terminal', async () => {

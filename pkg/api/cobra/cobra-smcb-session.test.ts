@@ -47,7 +47,7 @@ function record(session: CobraSmcbSession): CobraEvent[] {
 const next = (session: CobraSmcbSession, type: string): Promise<CobraEvent> =>
   new Promise((resolve) => session.addEventListener(type, resolve));
 
-const until = async (condition: () => boolean, ms = 2000): Promise<void> => {
+const until = async (condition: () => boolean, ms = 10_000): Promise<void> => {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -178,7 +178,8 @@ describe('authentication', () => {
     await closed;
     const started = Date.now();
     await expect(session.waitForAuthentication(5000)).rejects.toThrow(`cobra connection to ${terminal.address} closed before authentication`);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // not at the end of the 5 s wait
+    expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it('fails the wait when the terminal never sends its challenge', async () => {

@@ -508,20 +508,21 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       // a heartbeat every 200 ms
       await configure('--card-lock-ttl', '600');
       const task = fachdienst.addTask();
-      signature.switches.signDelayMs = 1500;
+      // the signing takes well longer than the heartbeat needs to notice the loss
+      signature.switches.signDelayMs = 3000;
       const key = `${KeyPrefix.LOCK_TERMINAL}:${USER}:${terminal.address}`;
       const running = call('POST', '/Praxis/tasks/$activate/single', activateBody(task, 'Arzt'));
       await waitUntil(() => signature.signRequests.length === 1, 'the signing to start', 3000);
       lock.leases.set(key, { token: 'another holder', expiresAt: Date.now() + 60_000 });
       const started = Date.now();
       const answer = await running;
-      expect(Date.now() - started).toBeLessThan(1000);
+      expect(Date.now() - started).toBeLessThan(2000);
       expect(answer.status).toBe(503);
       expect(answer.headers['retry-after']).toBe('5');
       expect(answer.json.error).toBe('the resource was taken over while the work was running');
       lock.leases.delete(key);
       // the signature still ends, its COBRA session closes, and nothing is activated
-      await waitUntil(() => signature.signCalls.length === 1 && terminal.openSockets === 0, 'the signing to end', 4000);
+      await waitUntil(() => signature.signCalls.length === 1 && terminal.openSockets === 0, 'the signing to end', 6000);
       expect(fachdienst.count('activate')).toBe(0);
       expect(task.status).toBe('draft');
     });

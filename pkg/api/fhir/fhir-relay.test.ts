@@ -615,10 +615,12 @@ describe('local FHIR relay', () => {
 
     it('relays nothing for a client that goes away inside its body, and keeps serving', async () => {
       const warn = vi.spyOn(Logger.prototype, 'warn');
+      const log = vi.spyOn(Logger.prototype, 'log');
       const socket = connect(port, '127.0.0.1');
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.write(`POST /abc/Bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nContent-Length: 100\r\n\r\n<Bun`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // the client goes once the relay has taken the head and reads the body
+      await vi.waitFor(() => expect(log.mock.calls.some(([text]) => String(text).startsWith('Received FHIR request POST /abc/Bundle'))).toBe(true));
       socket.destroy();
       const next = answerNext(() => ({ status: 204 }));
       expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
@@ -638,8 +640,10 @@ describe('local FHIR relay', () => {
         legacy.app.get(FhirServerManagerService).addClientIdentifier('away', 'leaving');
         let received = '';
         socket.on('data', (data) => (received += data.toString('latin1')));
+        const log = vi.spyOn(Logger.prototype, 'log');
         socket.write(`POST /away/Bundle HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nContent-Length: 9\r\n\r\n<Bun`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        // the connection goes once the relay has found it for the head and reads the body
+        await vi.waitFor(() => expect(log.mock.calls.some(([text]) => String(text).startsWith('Received FHIR request POST /away/Bundle'))).toBe(true));
         leaving.terminate();
         await vi.waitFor(() => expect(sockets.getBySessionId('leaving')).toBeUndefined());
         socket.write('dle/>');

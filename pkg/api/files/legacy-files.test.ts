@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
+import { cpuMillisWhile } from '../../../test/fixtures/cpu-time';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
@@ -747,10 +748,11 @@ describe('legacy file methods', () => {
       const cursors = new FileCursorService({ linesAnswerMaxBytes: 16 * 1024 * 1024 });
       try {
         const handle = await cursors.openFile(path, 'utf-8');
-        const started = performance.now();
         const read: string[] = [];
-        for (let part = await cursors.readLines(handle, 1_000_000); part && part.length > 0; part = await cursors.readLines(handle, 1_000_000)) for (const line of part) read.push(line);
-        const ms = performance.now() - started;
+        // processor time, which a busy machine does not stretch as it does the wall clock
+        const { ms } = await cpuMillisWhile(async () => {
+          for (let part = await cursors.readLines(handle, 1_000_000); part && part.length > 0; part = await cursors.readLines(handle, 1_000_000)) for (const line of part) read.push(line);
+        });
         expect(read.length).toBe(lines.length);
         expect(read).toEqual(lines);
         // some 300 ms here; each portion searched through for every line took about 6 s in all

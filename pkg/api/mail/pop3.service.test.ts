@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { TLSSocket, createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpuMillisWhile } from '../../../test/fixtures/cpu-time';
 import { startDovecot, type RunningDovecot } from '../../../test/fixtures/dovecot';
 import { startLineServer } from '../../../test/fixtures/line-server';
 import { waitUntil } from '../../../test/fixtures/wait';
@@ -240,9 +241,8 @@ describe('POP3 client', () => {
     async function fetchTimed(port: number): Promise<{ message: Awaited<ReturnType<Pop3Service['fetchMessages']>>[number]; ms: number }> {
       const client = new Pop3Service();
       await client.connect(connection(port));
-      const started = Date.now();
-      const [message] = await client.fetchMessages({});
-      const ms = Date.now() - started;
+      // processor time, which a busy machine does not stretch as it does the wall clock
+      const { value: [message], ms } = await cpuMillisWhile(() => client.fetchMessages({}));
       await client.disconnect();
       return { message, ms };
     }

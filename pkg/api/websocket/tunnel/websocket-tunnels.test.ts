@@ -461,10 +461,12 @@ describe('websocket tunnels', () => {
   it('answers E082 for a target that never completes the upgrade, within the limit, and frees the URL', async () => {
     const url = `${silent.url}/hang`;
     const body = { url, ...sessionOf(SESSION_A, 'a1') };
+    const before = silent.accepted;
     const started = Date.now();
     const [first, overlapping] = await Promise.all([
       openTunnel(body),
-      new Promise((resolve) => setTimeout(resolve, 100)).then(() => openTunnel(body)),
+      // the second comes once the first target has taken the connection and is still in its upgrade
+      vi.waitFor(() => expect(silent.accepted).toBe(before + 1), { interval: 5 }).then(() => openTunnel(body)),
     ]);
     const elapsed = Date.now() - started;
     expect(first.json).toEqual(error('E082', 'HTTP websocket error'));
@@ -477,7 +479,7 @@ describe('websocket tunnels', () => {
     expect(tunnels.hasTargetRegisteredByUrl(url)).toBe(false);
     expect(api.logger.lines.join('\n')).toContain(`Error creating new tunnel for ${url}: Opening handshake has timed out`);
     expect((await openTunnel(body)).json).toEqual(error('E082', 'HTTP websocket error'));
-    expect(silent.accepted).toBe(2);
+    expect(silent.accepted).toBe(before + 2);
   });
 
   it('reports a target that closes by itself and keeps its URL until the owner closes the tunnel', async () => {
