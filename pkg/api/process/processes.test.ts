@@ -191,6 +191,8 @@ describe('startprocess and killprocess', () => {
       ['a program name of blanks', { executable: '  ' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       ['a missing working folder', { executable: 'echo', working_dir: '/no/such/folder' }, { errCode: 'E053-1', error: 'directory /no/such/folder not found!' }],
       ['a missing relative working folder, named as given', { executable: 'echo', working_dir: 'no/such/folder' }, { errCode: 'E053-1', error: 'directory no/such/folder not found!' }],
+      // started there, the system's refusal would answer E065 as for a program that cannot start
+      ['a file as the working folder', { executable: 'echo', working_dir: 'PLAIN' }, { errCode: 'E053-1', error: 'directory PLAIN not found!' }],
       ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
       ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
@@ -205,8 +207,9 @@ describe('startprocess and killprocess', () => {
     ])('answers %s with an error', async (_case, fields: Record<string, unknown>, expected) => {
       const plain = join(scripts, 'plain.txt');
       const given = { PLAIN: plain, FOLDER: scripts, MARKER: join(scripts, 'marker.sh') }[String(fields.executable)];
-      const command = { ...fields, executable: given ?? fields.executable };
-      const message = expected.error.replace(/PLAIN|FOLDER/, given ?? '');
+      const folder = fields.working_dir === 'PLAIN' ? plain : fields.working_dir;
+      const command = { ...fields, executable: given ?? fields.executable, ...(folder === undefined ? {} : { working_dir: folder }) };
+      const message = expected.error.replace(/PLAIN|FOLDER/, given ?? (folder === plain ? plain : ''));
       expect(await call('startprocess', command)).toEqual({ ...expected, error: message, success: false });
       expect(existsSync(join(runDir, 'started'))).toBe(false);
     });
