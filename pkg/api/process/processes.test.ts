@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
@@ -519,6 +519,20 @@ describe('startprocess and killprocess', () => {
       expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
     });
 
+    /**
+     * Signals that would reach the test's own processes, its process group or every process of the user
+     * (0, -1) are recorded and not sent: a guard that broke would otherwise end far more than the test.
+     */
+    function withoutWideSignals() {
+      const send = process.kill.bind(process);
+      const wide = (pid: number) => pid <= 0 || pid === process.pid || pid === process.ppid;
+      const kill = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+        if (wide(pid)) throw Object.assign(new Error(`not sent to ${pid}`), { code: 'EPERM' });
+        return send(pid, signal);
+      });
+      return { sentWide: () => kill.mock.calls.filter(([pid]) => wide(pid)), restore: () => kill.mockRestore() };
+    }
+
     it.each([
       ['the agent\'s own pid', () => process.pid, 'E061'],
       ['the pid of the agent\'s parent', () => process.ppid, 'E061'],
@@ -526,7 +540,13 @@ describe('startprocess and killprocess', () => {
       ['a pid that is no number', () => 'abc', 'E061'],
       ['a pid of no process', () => 2 ** 22 + 12345, 'E061'],
     ])('answers %s with E061', async (_case, pid, errCode) => {
-      expect(await call('killprocess', { pid: pid() })).toEqual({ errCode, error: 'Error when killing process', success: false });
+      const signals = withoutWideSignals();
+      try {
+        expect(await call('killprocess', { pid: pid() })).toEqual({ errCode, error: 'Error when killing process', success: false });
+        expect(signals.sentWide()).toEqual([]);
+      } finally {
+        signals.restore();
+      }
     });
 
     it('answers a name that is no valid pattern with E061, with the search\'s complaint in the log', async () => {
@@ -537,10 +557,14 @@ describe('startprocess and killprocess', () => {
     it.each([
       ['a pid of 0 and no name', { pid: 0 }],
       ['neither pid nor name', {}],
-      // as a pattern of the command line it would match every program
-      ['an empty name', { exename: '' }],
     ])('answers %s with E023', async (_case, fields) => {
-      expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
+      const signals = withoutWideSignals();
+      try {
+        expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
+        expect(signals.sentWide()).toEqual([]);
+      } finally {
+        signals.restore();
+      }
     });
   });
 
@@ -707,8 +731,10 @@ describe('startprocess and killprocess', () => {
 });
 
 describe('killprocess by a name of blanks', () => {
-  // recorded, not run: a search for a blank would match nearly every program of the machine's user
+  // recorded, not run: a search for a blank would match nearly every program of the machine's user,
+  // and one for the empty name every program
   it.each([
+    ['linux', ''],
     ['linux', ' '],
     ['linux', '\t  '],
     ['win32', ' '],
