@@ -757,6 +757,14 @@ describe('legacy HTTP client', () => {
       expect(unknown.json).toMatchObject({ success: true });
       expect(fs.statSync(target('b.bin')).size).toBe(size);
       expect(downloadMessages(client)).toEqual([]);
+
+      // without usewss the connection that the session names hears nothing, and its state counts for nothing
+      for (const usewss of [undefined, false, 'true']) {
+        const quiet = await legacy.command('download', { url: `${files.url}/bytes/${size}`, file: target('c.bin'), usewss, session });
+        expect(quiet.json).toMatchObject({ success: true });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(downloadMessages(client)).toEqual([]);
     });
 
     it('answers E073 and leaves no file when the progress connection closes midway', async () => {
