@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -156,5 +156,26 @@ describe('writes of one file under two spellings', () => {
     release(Buffer.from('first'));
     await Promise.all([pending, later]);
     expect(done).toBe(true);
+  });
+});
+
+describe('writes of one file in their order', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('keeps a third write behind a second whose bytes are still in the making when the first ends', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const file = join(temp.root, 'protokoll.txt');
+    await files.writeFile(file, Buffer.from('a'), false);
+    let release!: (bytes: Buffer) => void;
+    const first = files.writeFile(file, Buffer.from('b'), true);
+    const second = files.writeFile(file, new Promise<Buffer>((resolve) => (release = resolve)), true);
+    await first;
+    const third = files.writeFile(file, Buffer.from('d'), true);
+    // time for the third write's own steps, had it not waited
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release(Buffer.from('c'));
+    await Promise.all([second, third]);
+    expect(readFileSync(file, 'utf8')).toBe('abcd');
   });
 });

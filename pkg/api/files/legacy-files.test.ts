@@ -351,6 +351,11 @@ describe('legacy file methods', () => {
       await call('writefile', { file, data: '\ufeffdrei', charset, append: true });
       expect(readFileSync(file).toString('hex')).toBe(bom + encoded('eins\nzwei\n\ufeffdrei'));
       expect(await call('readfile', { file, charset })).toEqual({ success: true, data: ['\ufeffeins', 'zwei', '\ufeffdrei'] });
+      // a file that is there but empty holds no mark yet: the append starts it with one
+      const empty = target(`appended-empty-${charset}.txt`);
+      writeFileSync(empty, '');
+      await call('writefile', { file: empty, data: 'eins\n', charset, append: true });
+      expect(readFileSync(empty).toString('hex')).toBe(bom + encoded('eins\n'));
     });
 
     it('makes writes of one file asked for at once in that order, a large one converted in steps before a small one', async () => {

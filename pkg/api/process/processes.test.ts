@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
@@ -191,6 +191,8 @@ describe('startprocess and killprocess', () => {
       ['a program name of blanks', { executable: '  ' }, { errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!' }],
       ['a missing working folder', { executable: 'echo', working_dir: '/no/such/folder' }, { errCode: 'E053-1', error: 'directory /no/such/folder not found!' }],
       ['a missing relative working folder, named as given', { executable: 'echo', working_dir: 'no/such/folder' }, { errCode: 'E053-1', error: 'directory no/such/folder not found!' }],
+      // started there, the system's refusal would answer E065 as for a program that cannot start
+      ['a file as the working folder', { executable: 'echo', working_dir: 'PLAIN' }, { errCode: 'E053-1', error: 'directory PLAIN not found!' }],
       ['a shell built-in, which has no program', { executable: 'cd', params: ['/'] }, { errCode: 'E065', error: 'Could not start process' }],
       ['an unknown program', { executable: 'no-such-program-here' }, { errCode: 'E065', error: 'Could not start process' }],
       ['an argument that holds a NUL character', { executable: 'echo', params: ['a\u0000b'] }, { errCode: 'E065', error: 'Could not start process' }],
@@ -205,8 +207,9 @@ describe('startprocess and killprocess', () => {
     ])('answers %s with an error', async (_case, fields: Record<string, unknown>, expected) => {
       const plain = join(scripts, 'plain.txt');
       const given = { PLAIN: plain, FOLDER: scripts, MARKER: join(scripts, 'marker.sh') }[String(fields.executable)];
-      const command = { ...fields, executable: given ?? fields.executable };
-      const message = expected.error.replace(/PLAIN|FOLDER/, given ?? '');
+      const folder = fields.working_dir === 'PLAIN' ? plain : fields.working_dir;
+      const command = { ...fields, executable: given ?? fields.executable, ...(folder === undefined ? {} : { working_dir: folder }) };
+      const message = expected.error.replace(/PLAIN|FOLDER/, given ?? (folder === plain ? plain : ''));
       expect(await call('startprocess', command)).toEqual({ ...expected, error: message, success: false });
       expect(existsSync(join(runDir, 'started'))).toBe(false);
     });
@@ -516,6 +519,20 @@ describe('startprocess and killprocess', () => {
       expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
     });
 
+    /**
+     * Signals that would reach the test's own processes, its process group or every process of the user
+     * (0, -1) are recorded and not sent: a guard that broke would otherwise end far more than the test.
+     */
+    function withoutWideSignals() {
+      const send = process.kill.bind(process);
+      const wide = (pid: number) => pid <= 0 || pid === process.pid || pid === process.ppid;
+      const kill = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+        if (wide(pid)) throw Object.assign(new Error(`not sent to ${pid}`), { code: 'EPERM' });
+        return send(pid, signal);
+      });
+      return { sentWide: () => kill.mock.calls.filter(([pid]) => wide(pid)), restore: () => kill.mockRestore() };
+    }
+
     it.each([
       ['the agent\'s own pid', () => process.pid, 'E061'],
       ['the pid of the agent\'s parent', () => process.ppid, 'E061'],
@@ -523,7 +540,13 @@ describe('startprocess and killprocess', () => {
       ['a pid that is no number', () => 'abc', 'E061'],
       ['a pid of no process', () => 2 ** 22 + 12345, 'E061'],
     ])('answers %s with E061', async (_case, pid, errCode) => {
-      expect(await call('killprocess', { pid: pid() })).toEqual({ errCode, error: 'Error when killing process', success: false });
+      const signals = withoutWideSignals();
+      try {
+        expect(await call('killprocess', { pid: pid() })).toEqual({ errCode, error: 'Error when killing process', success: false });
+        expect(signals.sentWide()).toEqual([]);
+      } finally {
+        signals.restore();
+      }
     });
 
     it('answers a name that is no valid pattern with E061, with the search\'s complaint in the log', async () => {
@@ -534,10 +557,14 @@ describe('startprocess and killprocess', () => {
     it.each([
       ['a pid of 0 and no name', { pid: 0 }],
       ['neither pid nor name', {}],
-      // as a pattern of the command line it would match every program
-      ['an empty name', { exename: '' }],
     ])('answers %s with E023', async (_case, fields) => {
-      expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
+      const signals = withoutWideSignals();
+      try {
+        expect(await call('killprocess', fields)).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
+        expect(signals.sentWide()).toEqual([]);
+      } finally {
+        signals.restore();
+      }
     });
   });
 
@@ -704,8 +731,10 @@ describe('startprocess and killprocess', () => {
 });
 
 describe('killprocess by a name of blanks', () => {
-  // recorded, not run: a search for a blank would match nearly every program of the machine's user
+  // recorded, not run: a search for a blank would match nearly every program of the machine's user,
+  // and one for the empty name every program
   it.each([
+    ['linux', ''],
     ['linux', ' '],
     ['linux', '\t  '],
     ['win32', ' '],

@@ -717,6 +717,18 @@ describe('legacy HTTP client', () => {
       expect(fs.readdirSync(path.dirname(file))).toEqual(['data.bin']);
     });
 
+    it('sends the share received in whole percent, rounded', async () => {
+      const client = await gatewayClient('dl-thirds');
+      const file = target('thirds.txt');
+      const answer = await legacy.command('download', { url: `${files.url}/thirds`, file, usewss: true, session: { session_id: 'good', socket_id: 'dl-thirds' } });
+      expect(answer.json).toEqual({ success: true, responseCode: 200, file });
+      await client.next((m) => m.command === 'download' && m.type === 2);
+      const progress = downloadMessages(client).filter((m: ReceivedMessage) => m.type === 1).map((m: ReceivedMessage) => m.payload.progress);
+      // bytes that a loaded machine reads together send one message for them
+      expect(progress.every((share: number) => [33, 67, 100].includes(share))).toBe(true);
+      expect(progress.at(-1)).toBe(100);
+    });
+
     it('downloads from a server that demands a client certificate with the one the command gives, and writes nothing without it', async () => {
       const file = target('with-cert.json');
       expect((await legacy.command('download', { url: `${certOnly.url}/befund`, file, clientCertificate: identity() })).json).toEqual({
@@ -756,6 +768,14 @@ describe('legacy HTTP client', () => {
       });
       expect(unknown.json).toMatchObject({ success: true });
       expect(fs.statSync(target('b.bin')).size).toBe(size);
+      expect(downloadMessages(client)).toEqual([]);
+
+      // without usewss the connection that the session names hears nothing, and its state counts for nothing
+      for (const usewss of [undefined, false, 'true']) {
+        const quiet = await legacy.command('download', { url: `${files.url}/bytes/${size}`, file: target('c.bin'), usewss, session });
+        expect(quiet.json).toMatchObject({ success: true });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
       expect(downloadMessages(client)).toEqual([]);
     });
 

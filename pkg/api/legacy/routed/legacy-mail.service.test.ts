@@ -703,6 +703,7 @@ describe('legacy mail methods', () => {
       ['a fractional port', () => ({ port: port() + 0.5 })],
       ['a port of 0', () => ({ port: 0 })],
       ['a port above 65535', () => ({ port: 65536 + port() })],
+      ['the port 65536, one past the last', () => ({ port: 65536 })],
       ['a host that is a number', () => ({ host: 2130706433 })],
       ['a host of blanks', () => ({ host: '  ' })],
       ['a password that is a record', () => ({ password: { value: 'x' } })],
