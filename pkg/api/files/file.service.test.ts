@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -156,5 +158,36 @@ describe('writes of one file under two spellings', () => {
     release(Buffer.from('first'));
     await Promise.all([pending, later]);
     expect(done).toBe(true);
+  });
+});
+
+describe('reading a FIFO whose writer has written nothing yet', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['as bytes', (files: FileService, pipe: string, signal: AbortSignal): Promise<unknown> => files.readFile(pipe, signal)],
+    ['as lines', (files: FileService, pipe: string, signal: AbortSignal): Promise<unknown> => files.readTextLines(pipe, 'UTF-8', signal)],
+  ])('%s, ends when its caller goes and leaves what the writer sends later to the next reader', async (name, read) => {
+    const pipe = join(temp.root, `pipe-${name.replace(' ', '-')}`);
+    execFileSync('mkfifo', [pipe]);
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const writer = await open(pipe, 'r+');
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      const caller = new AbortController();
+      const reading = read(files, pipe, caller.signal);
+      reading.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      caller.abort();
+      const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+      await expect(within(reading)).rejects.toThrow(`Cannot read file ${pipe}`);
+      await writer.write('Befund\n');
+      const chunk = Buffer.alloc(64);
+      const { bytesRead } = await writer.read(chunk, 0, chunk.length, null);
+      expect(chunk.subarray(0, bytesRead).toString()).toBe('Befund\n');
+    } finally {
+      await writer.close();
+    }
   });
 });

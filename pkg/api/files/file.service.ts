@@ -347,8 +347,12 @@ export class FileService {
     }
   }
 
-  /** The whole file; a file larger than the bound fails, however its size was reported. */
-  async readFile(path: string): Promise<Buffer> {
+  /**
+   * The whole file; a file larger than the bound fails, however its size was reported. A wait for a
+   * FIFO's or device's writer ends when `signal` is aborted (the caller has gone): what the writer
+   * sends later is left for whoever reads next instead of being taken for nobody.
+   */
+  async readFile(path: string, signal?: AbortSignal): Promise<Buffer> {
     const limit = this.limits.readFileMaxBytes;
     let handle;
     try {
@@ -364,7 +368,9 @@ export class FileService {
       let total = 0;
       for (;;) {
         const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
-        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs);
+        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, () =>
+          signal?.aborted ? (signal.reason as Error) : undefined,
+        );
         if (bytesRead === 0) break;
         chunks.push(chunk.subarray(0, bytesRead));
         total += bytesRead;
@@ -380,10 +386,10 @@ export class FileService {
   }
 
   /** The whole file as lines in `charset`; more lines than the bound fail like a file too large. */
-  async readTextLines(path: string, charset: string): Promise<string[]> {
+  async readTextLines(path: string, charset: string, signal?: AbortSignal): Promise<string[]> {
     const limit = this.limits.readFileMaxLines;
     // a step at a time: a whole file converted at once held up every other request of the process
-    const lines = await fileBufferToLines(await this.readFile(path), charset, limit);
+    const lines = await fileBufferToLines(await this.readFile(path, signal), charset, limit);
     if (lines === undefined) throw new FileTooLargeError(`File ${path} has more than ${limit} lines; read it line by line with openfile`);
     return lines;
   }
