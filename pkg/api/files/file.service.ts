@@ -166,15 +166,22 @@ export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, 
  * All bytes into an opened file. A FIFO or device is written piece by piece (see `waitingStep`):
  * failing at a full FIFO would have left the bytes written so far as a cut message to its reader.
  */
-async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number): Promise<void> {
+async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number, signal?: AbortSignal): Promise<void> {
   if (stats.isFile()) return handle.writeFile(bytes);
-  return writeWaiting(handle, bytes, stallMs);
+  return writeWaiting(handle, bytes, stallMs, signal);
 }
 
-/** All bytes into a FIFO or device opened without waiting, piece by piece (see `waitingStep`). */
-export async function writeWaiting(handle: FileHandle, bytes: Buffer, stallMs: number): Promise<void> {
+/**
+ * All bytes into a FIFO or device opened without waiting, piece by piece (see `waitingStep`). A wait
+ * for room before the first byte ends when `signal` is aborted (the caller has gone): nothing has
+ * reached the reader then, and a write sent again would otherwise reach it twice. Once bytes have
+ * gone, the rest follows, so that the reader never gets a cut message.
+ */
+export async function writeWaiting(handle: FileHandle, bytes: Buffer, stallMs: number, signal?: AbortSignal): Promise<void> {
+  const beforeFirstByte = () => (signal?.aborted ? (signal.reason as Error) : undefined);
   for (let offset = 0; offset < bytes.length; ) {
-    offset += await waitingStep(async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten, stallMs, 'no byte was taken');
+    const step = async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten;
+    offset += await waitingStep(step, stallMs, 'no byte was taken', offset === 0 ? beforeFirstByte : undefined);
   }
 }
 
@@ -429,7 +436,7 @@ export class FileService {
     const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
       const [made, madeContinuation] = await Promise.all([bytes, continuation]);
       if (signal?.aborted) throw signal.reason;
-      return this.writeNow(path, made, append, madeContinuation);
+      return this.writeNow(path, made, append, madeContinuation, signal);
     });
     const done = run.then(
       () => undefined,
@@ -455,7 +462,7 @@ export class FileService {
     return resolved;
   }
 
-  private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
+  private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
     try {
       if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
@@ -463,7 +470,7 @@ export class FileService {
       const handle = await open(path, flag);
       if (!append) {
         try {
-          await writeWhole(handle, bytes, await handle.stat(), this.limits.ioStallMs);
+          await writeWhole(handle, bytes, await handle.stat(), this.limits.ioStallMs, signal);
         } finally {
           await handle.close();
         }
@@ -472,7 +479,7 @@ export class FileService {
       try {
         const held = await handle.stat();
         try {
-          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.ioStallMs);
+          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.ioStallMs, signal);
         } catch (error) {
           // an append cut off (a full disk) would leave part of its bytes after the file's own, and
           // the caller's retry would write those twice: the file goes back to what it held
