@@ -142,7 +142,8 @@ export class FileAccessEndpointsService {
     }
   }
 
-  async readFile(command: FileCommand) {
+  /** `callerGone`: a read that waits for a FIFO's writer takes nothing more once the caller has gone. */
+  async readFile(command: FileCommand, callerGone?: AbortSignal) {
     if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
     const flag = unreadableFlag(command, ['noread', 'base64', 'binary']);
@@ -151,8 +152,8 @@ export class FileAccessEndpointsService {
     const base64 = command.base64 === true;
     const binary = command.binary === undefined ? base64 : command.binary === true;
     try {
-      if (base64 || binary) return { success: true, data: encodeBufferAsBase64(await this.fileService.readFile(file)) };
-      return { success: true, data: await this.fileService.readTextLines(file, charsetOf(command.charset, 'UTF-8')) };
+      if (base64 || binary) return { success: true, data: encodeBufferAsBase64(await this.fileService.readFile(file, callerGone)) };
+      return { success: true, data: await this.fileService.readTextLines(file, charsetOf(command.charset, 'UTF-8'), callerGone) };
     } catch (error) {
       if (!(error instanceof FileTooLargeError)) this.logger.error(`readFile error: ${withCause(error)}`);
       return Errors.EXCEPTION_OCCURED(messageOf(error));

@@ -1,4 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { constants, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -177,5 +179,95 @@ describe('writes of one file in their order', () => {
     release(Buffer.from('c'));
     await Promise.all([second, third]);
     expect(readFileSync(file, 'utf8')).toBe('abcd');
+  });
+});
+
+describe('reading a FIFO whose writer has written nothing yet', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['as bytes', (files: FileService, pipe: string, signal: AbortSignal): Promise<unknown> => files.readFile(pipe, signal)],
+    ['as lines', (files: FileService, pipe: string, signal: AbortSignal): Promise<unknown> => files.readTextLines(pipe, 'UTF-8', signal)],
+  ])('%s, ends when its caller goes and leaves what the writer sends later to the next reader', async (name, read) => {
+    const pipe = join(temp.root, `pipe-${name.replace(' ', '-')}`);
+    execFileSync('mkfifo', [pipe]);
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const writer = await open(pipe, 'r+');
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      const caller = new AbortController();
+      const reading = read(files, pipe, caller.signal);
+      reading.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      caller.abort();
+      const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+      await expect(within(reading)).rejects.toThrow(`Cannot read file ${pipe}`);
+      await writer.write('Befund\n');
+      const chunk = Buffer.alloc(64);
+      const { bytesRead } = await writer.read(chunk, 0, chunk.length, null);
+      expect(chunk.subarray(0, bytesRead).toString()).toBe('Befund\n');
+    } finally {
+      await writer.close();
+    }
+  });
+});
+
+describe('writing into a FIFO whose reader takes nothing yet', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  const drain = async (reader: Awaited<ReturnType<typeof open>>) => {
+    const chunk = Buffer.alloc(1024 * 1024);
+    let text = '';
+    for (;;) {
+      const { bytesRead } = await reader.read(chunk, 0, chunk.length, null);
+      text += chunk.subarray(0, bytesRead).toString('latin1');
+      if (bytesRead < chunk.length) return text;
+    }
+  };
+
+  it('makes no write for a caller that went while it waited for room, and writes whole once a byte has gone', async () => {
+    const pipe = join(temp.root, 'full');
+    execFileSync('mkfifo', [pipe]);
+    // the test's own end, opened for reading and writing so that the open waits for nobody; non-blocking
+    // so that it can tell an empty FIFO
+    const reader = await open(pipe, constants.O_RDWR | constants.O_NONBLOCK);
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      // fills the FIFO to the brim: nothing more fits until its reader takes something
+      let filler = 0;
+      for (;;) {
+        try {
+          filler += (await reader.write(Buffer.alloc(4096, 'f'))).bytesWritten;
+        } catch {
+          break;
+        }
+      }
+      const caller = new AbortController();
+      const writing = files.writeFile(pipe, Buffer.from('Befund'), false, undefined, caller.signal);
+      writing.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      caller.abort();
+      const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+      await expect(within(writing)).rejects.toThrow(`Cannot write file ${pipe}`);
+      expect(await drain(reader)).toBe('f'.repeat(filler));
+      // room has come: the gone caller's write still makes nothing of it
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await expect(reader.read(Buffer.alloc(16), 0, 16, null)).rejects.toMatchObject({ code: 'EAGAIN' });
+
+      // a caller that stays gets its whole message, however late the reader makes room
+      const big = Buffer.alloc(256 * 1024, 'b');
+      const whole = files.writeFile(pipe, big, false);
+      let taken = '';
+      while (taken.length < big.length) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        taken += await drain(reader).catch(() => '');
+      }
+      await whole;
+      expect(taken).toBe(big.toString('latin1'));
+    } finally {
+      await reader.close();
+    }
   });
 });

@@ -166,15 +166,22 @@ export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, 
  * All bytes into an opened file. A FIFO or device is written piece by piece (see `waitingStep`):
  * failing at a full FIFO would have left the bytes written so far as a cut message to its reader.
  */
-async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number): Promise<void> {
+async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stallMs: number, signal?: AbortSignal): Promise<void> {
   if (stats.isFile()) return handle.writeFile(bytes);
-  return writeWaiting(handle, bytes, stallMs);
+  return writeWaiting(handle, bytes, stallMs, signal);
 }
 
-/** All bytes into a FIFO or device opened without waiting, piece by piece (see `waitingStep`). */
-export async function writeWaiting(handle: FileHandle, bytes: Buffer, stallMs: number): Promise<void> {
+/**
+ * All bytes into a FIFO or device opened without waiting, piece by piece (see `waitingStep`). A wait
+ * for room before the first byte ends when `signal` is aborted (the caller has gone): nothing has
+ * reached the reader then, and a write sent again would otherwise reach it twice. Once bytes have
+ * gone, the rest follows, so that the reader never gets a cut message.
+ */
+export async function writeWaiting(handle: FileHandle, bytes: Buffer, stallMs: number, signal?: AbortSignal): Promise<void> {
+  const beforeFirstByte = () => (signal?.aborted ? (signal.reason as Error) : undefined);
   for (let offset = 0; offset < bytes.length; ) {
-    offset += await waitingStep(async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten, stallMs, 'no byte was taken');
+    const step = async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten;
+    offset += await waitingStep(step, stallMs, 'no byte was taken', offset === 0 ? beforeFirstByte : undefined);
   }
 }
 
@@ -347,8 +354,12 @@ export class FileService {
     }
   }
 
-  /** The whole file; a file larger than the bound fails, however its size was reported. */
-  async readFile(path: string): Promise<Buffer> {
+  /**
+   * The whole file; a file larger than the bound fails, however its size was reported. A wait for a
+   * FIFO's or device's writer ends when `signal` is aborted (the caller has gone): what the writer
+   * sends later is left for whoever reads next instead of being taken for nobody.
+   */
+  async readFile(path: string, signal?: AbortSignal): Promise<Buffer> {
     const limit = this.limits.readFileMaxBytes;
     let handle;
     try {
@@ -364,7 +375,9 @@ export class FileService {
       let total = 0;
       for (;;) {
         const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
-        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs);
+        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, () =>
+          signal?.aborted ? (signal.reason as Error) : undefined,
+        );
         if (bytesRead === 0) break;
         chunks.push(chunk.subarray(0, bytesRead));
         total += bytesRead;
@@ -380,10 +393,10 @@ export class FileService {
   }
 
   /** The whole file as lines in `charset`; more lines than the bound fail like a file too large. */
-  async readTextLines(path: string, charset: string): Promise<string[]> {
+  async readTextLines(path: string, charset: string, signal?: AbortSignal): Promise<string[]> {
     const limit = this.limits.readFileMaxLines;
     // a step at a time: a whole file converted at once held up every other request of the process
-    const lines = await fileBufferToLines(await this.readFile(path), charset, limit);
+    const lines = await fileBufferToLines(await this.readFile(path, signal), charset, limit);
     if (lines === undefined) throw new FileTooLargeError(`File ${path} has more than ${limit} lines; read it line by line with openfile`);
     return lines;
   }
@@ -423,7 +436,7 @@ export class FileService {
     const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
       const [made, madeContinuation] = await Promise.all([bytes, continuation]);
       if (signal?.aborted) throw signal.reason;
-      return this.writeNow(path, made, append, madeContinuation);
+      return this.writeNow(path, made, append, madeContinuation, signal);
     });
     const done = run.then(
       () => undefined,
@@ -449,7 +462,7 @@ export class FileService {
     return resolved;
   }
 
-  private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer): Promise<void> {
+  private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
     try {
       if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
@@ -457,7 +470,7 @@ export class FileService {
       const handle = await open(path, flag);
       if (!append) {
         try {
-          await writeWhole(handle, bytes, await handle.stat(), this.limits.ioStallMs);
+          await writeWhole(handle, bytes, await handle.stat(), this.limits.ioStallMs, signal);
         } finally {
           await handle.close();
         }
@@ -466,7 +479,7 @@ export class FileService {
       try {
         const held = await handle.stat();
         try {
-          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.ioStallMs);
+          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.ioStallMs, signal);
         } catch (error) {
           // an append cut off (a full disk) would leave part of its bytes after the file's own, and
           // the caller's retry would write those twice: the file goes back to what it held

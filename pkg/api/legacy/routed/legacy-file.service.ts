@@ -11,7 +11,7 @@ export class LegacyFileService extends LegacyRoutedBaseService {
     getfoldercontent: wholeNames((command) => this.files.getFolderContent(command)),
     gettextfilelines: (command, callerGone) => this.files.getTextFileLines(command, callerGone),
     openfile: wholeNames((command) => this.files.openFile(command)),
-    readfile: wholeNames((command) => this.files.readFile(command)),
+    readfile: wholeNames((command, callerGone) => this.files.readFile(command, callerGone)),
     writefile: wholeNames((command, callerGone) => this.files.writeFile(command, callerGone)),
     html2pdf: (command, callerGone) => this.files.html2pdf(command, callerGone),
     getrootdrives: () => this.files.getRootDrives(),
