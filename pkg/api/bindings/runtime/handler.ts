@@ -1,6 +1,7 @@
 import { isXmlSpace, trimWhere } from '../../../logger/text-cut';
 import { log } from '../log';
 import { createDocument, ELEMENT_NODE, importInto, MAX_XML_DEPTH, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
+import { xsiTypeOf } from './reader';
 import { cutOutsideText } from './fault-text';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
@@ -88,15 +89,6 @@ function isClass(f: Function): f is TIClass {
 
 function isNode(v: unknown): v is Node {
   return typeof v === 'object' && v !== null && typeof (v as { nodeType?: unknown }).nodeType === 'number';
-}
-
-/**
- * The `xsi:type` of an element, or null. Its value is a QName, whose white space the schema collapses:
- * `xsi:type=" cs:CardInfoErrType "` names the same type as the value without the blanks.
- */
-function xsiTypeOf(element: Element): string | null {
-  const type = element.getAttributeNS(NS.XSI, 'type');
-  return type ? trimWhere(type, isXmlSpace) : null;
 }
 
 /**
