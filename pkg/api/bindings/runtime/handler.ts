@@ -10,7 +10,7 @@ import { compiledOf, mayHold, ownCompiledOf, TIClass } from './model';
 import { TIFactory, TITypesMapper } from './registry';
 import type { ResultHandler } from './result-handler';
 import { randomUUID } from './uuid';
-import { dateTimeText, refuseValue } from './value-text';
+import { dateTimeText, NUMBER_TEXT, refuseValue } from './value-text';
 import { WriteDocument, WriteFallback } from './write-dom';
 
 export enum TISoapVersion {
@@ -57,10 +57,6 @@ const XSD_NUMBERS = new Set([
   'negativeInteger', 'nonNegativeInteger', 'unsignedInt', 'decimal', 'short', 'unsignedShort',
 ]);
 
-// the digits of a decimal or floating-point schema text; the platform's number reading also takes
-// "0x10", "0b1", "0o7" and "Infinity", which no numeric schema type writes
-const SCHEMA_NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /**
  * The number of an any-type value's text. A double or a float names its infinities INF and -INF (as the
  * any-type writer writes them); an empty text (white space is collapsed first) reads as 0, any other
@@ -73,7 +69,9 @@ function xsdNumber(type: string, text: string): number {
     if (t === 'INF' || t === '+INF') return Infinity;
     if (t === '-INF') return -Infinity;
   }
-  return SCHEMA_NUMBER_TEXT.test(t) ? Number(t) : NaN;
+  // the platform's number reading also takes "0x10", "0b1", "0o7" and "Infinity", which no numeric schema
+  // type writes: only a text of the numeric schema types is read
+  return NUMBER_TEXT.test(t) ? Number(t) : NaN;
 }
 
 type Factory = TIFactory | TIClass | null | undefined;
