@@ -78,8 +78,9 @@ function fieldInfos(d: ClassDescriptor, refs: Set<string>, listTypes: Set<string
     const isClass = t.startsWith('TI') && t !== 'TIBinaryObject';
     if (occurs === 'repeated') return { name, ts: isClass ? `(${t} | null)[]` : `${t}[]` };
     if (t === 'TIBinaryObject' || t === 'unknown') return { name, ts: `${t} | null` };
-    // a required member of an abstract class starts out without an object: nothing can be made for it
-    const nullable = (occurs === 'optional' && !listTypes.has(t)) || (occurs === 'required' && abstractTypes.has(t));
+    // as the runtime's defaults: a list or map class starts out as a new object, an optional member and a
+    // member of an abstract class (nothing can be made for it) without one
+    const nullable = !listTypes.has(t) && (occurs === 'optional' || abstractTypes.has(t));
     return { name, ts: nullable ? `${t} | null` : t };
   });
 }

@@ -1,6 +1,7 @@
 import { isXmlSpace, trimWhere } from '../../../logger/text-cut';
 import { log } from '../log';
 import { createDocument, ELEMENT_NODE, importInto, MAX_XML_DEPTH, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
+import { xsiTypeOf } from './reader';
 import { cutOutsideText } from './fault-text';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
@@ -9,7 +10,7 @@ import { compiledOf, mayHold, ownCompiledOf, TIClass } from './model';
 import { TIFactory, TITypesMapper } from './registry';
 import type { ResultHandler } from './result-handler';
 import { randomUUID } from './uuid';
-import { dateTimeText, refuseValue } from './value-text';
+import { dateTimeText, NUMBER_TEXT, refuseValue } from './value-text';
 import { WriteDocument, WriteFallback } from './write-dom';
 
 export enum TISoapVersion {
@@ -56,10 +57,6 @@ const XSD_NUMBERS = new Set([
   'negativeInteger', 'nonNegativeInteger', 'unsignedInt', 'decimal', 'short', 'unsignedShort',
 ]);
 
-// the digits of a decimal or floating-point schema text; the platform's number reading also takes
-// "0x10", "0b1", "0o7" and "Infinity", which no numeric schema type writes
-const SCHEMA_NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /**
  * The number of an any-type value's text. A double or a float names its infinities INF and -INF (as the
  * any-type writer writes them); an empty text (white space is collapsed first) reads as 0, any other
@@ -72,7 +69,9 @@ function xsdNumber(type: string, text: string): number {
     if (t === 'INF' || t === '+INF') return Infinity;
     if (t === '-INF') return -Infinity;
   }
-  return SCHEMA_NUMBER_TEXT.test(t) ? Number(t) : NaN;
+  // the platform's number reading also takes "0x10", "0b1", "0o7" and "Infinity", which no numeric schema
+  // type writes: only a text of the numeric schema types is read
+  return NUMBER_TEXT.test(t) ? Number(t) : NaN;
 }
 
 type Factory = TIFactory | TIClass | null | undefined;
@@ -88,15 +87,6 @@ function isClass(f: Function): f is TIClass {
 
 function isNode(v: unknown): v is Node {
   return typeof v === 'object' && v !== null && typeof (v as { nodeType?: unknown }).nodeType === 'number';
-}
-
-/**
- * The `xsi:type` of an element, or null. Its value is a QName, whose white space the schema collapses:
- * `xsi:type=" cs:CardInfoErrType "` names the same type as the value without the blanks.
- */
-function xsiTypeOf(element: Element): string | null {
-  const type = element.getAttributeNS(NS.XSI, 'type');
-  return type ? trimWhere(type, isXmlSpace) : null;
 }
 
 /**

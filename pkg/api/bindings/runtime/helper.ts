@@ -186,8 +186,7 @@ function isoDateTime(text: string): Date {
   if (month < 1 || month > 12 || day < 1 || day > 31 || (hour > 23 && !endOfDay) || minute > 59 || second > 59) return new Date(NaN);
   const zone = m[8];
   if (zone === undefined) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(year, month - 1, day);
+    const local = localDate(year, month - 1, day);
     local.setHours(hour, minute, second, ms);
     return local;
   }

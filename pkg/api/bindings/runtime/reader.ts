@@ -831,33 +831,39 @@ export function importInto(doc: Document, node: Node): Node {
 const NO_DECLARATIONS: ReadonlyMap<string, string> = new Map();
 
 /**
- * The prefix of an xsi:type names its namespace only through a declaration, which may stand on an element
- * around the one copied: the declaration a copy of `el` needs so that the type keeps its namespace, or null
- * when the copy declares it already (`inCopy`: the prefixes declared in the copy down to this element).
+ * The `xsi:type` of an element of either tree, or null. Its value is a QName, whose white space the schema
+ * collapses: `xsi:type=" cs:CardInfoErrType "` names the same type as the value without the blanks.
  */
-function typeDeclaration(el: { getAttributeNS(ns: string, local: string): string | null; lookupNamespaceURI(p: string): string | null }, inCopy: ReadonlyMap<string, string>): [string, string] | null {
-  // the blanks around the QName count for nothing, as where the type is read
-  const type = trimWhere(el.getAttributeNS(XSI_NS, 'type') ?? '', isXmlSpace);
-  const colon = type.indexOf(':');
-  if (colon <= 0) return null;
-  const prefix = type.slice(0, colon);
-  const uri = el.lookupNamespaceURI(prefix);
-  if (!uri || prefix === 'xml' || prefix === 'xmlns' || inCopy.get(prefix) === uri) return null;
-  return [prefix, uri];
+export function xsiTypeOf(element: Pick<Element, 'getAttributeNS'>): string | null {
+  const type = element.getAttributeNS(XSI_NS, 'type');
+  return type ? trimWhere(type, isXmlSpace) : null;
 }
 
-/** Adds to a copy of `source` made by the full DOM the declarations its xsi:type prefixes need. */
-function keepTypePrefixes(source: Element, copy: Element, declared: ReadonlyMap<string, string>): void {
+/**
+ * The prefix of an xsi:type names its namespace only through a declaration, which may stand on an element
+ * around the one copied: adds to `copy` the declaration it needs so that the type keeps its namespace,
+ * unless the copy declares it already, and gives the prefixes declared in the copy down to this element
+ * (`declared`: those above it).
+ */
+function keepTypePrefix(source: Element, copy: Element, declared: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
   let inCopy = declared;
   for (let i = 0; i < source.attributes.length; i++) {
     const a = source.attributes.item(i)!;
     if (a.namespaceURI === XMLNS_NS) (inCopy = new Map(inCopy)).set(a.prefix ? a.localName! : '', a.value);
   }
-  const add = typeDeclaration(source, inCopy);
-  if (add) {
-    copy.setAttributeNS(XMLNS_NS, 'xmlns:' + add[0], add[1]);
-    (inCopy = new Map(inCopy)).set(add[0], add[1]);
-  }
+  const type = xsiTypeOf(source) ?? '';
+  const colon = type.indexOf(':');
+  if (colon <= 0) return inCopy;
+  const prefix = type.slice(0, colon);
+  const uri = source.lookupNamespaceURI(prefix);
+  if (!uri || prefix === 'xml' || prefix === 'xmlns' || inCopy.get(prefix) === uri) return inCopy;
+  copy.setAttributeNS(XMLNS_NS, 'xmlns:' + prefix, uri);
+  return new Map(inCopy).set(prefix, uri);
+}
+
+/** Adds to a copy of `source` made by the full DOM the declarations its xsi:type prefixes need. */
+function keepTypePrefixes(source: Element, copy: Element, declared: ReadonlyMap<string, string>): void {
+  const inCopy = keepTypePrefix(source, copy, declared);
   for (let s = source.firstChild, c = copy.firstChild; s && c; s = s.nextSibling, c = c.nextSibling) {
     if (s.nodeType === 1) keepTypePrefixes(s as Element, c as Element, inCopy);
   }
@@ -874,16 +880,8 @@ function importUnder(doc: Document, node: Node, declared: ReadonlyMap<string, st
   if (source.nodeType === 4) return doc.createCDATASection((source as LightText).data);
   const el = source as LightElement;
   const copy = doc.createElementNS(el.namespaceURI, el.tagName);
-  let inCopy = declared;
-  for (const a of el.attributes) {
-    copy.setAttributeNS(a.namespaceURI, a.name, a.value);
-    if (a.namespaceURI === XMLNS_NS) (inCopy = new Map(inCopy)).set(a.prefix ? a.localName : '', a.value);
-  }
-  const add = typeDeclaration(el, inCopy);
-  if (add) {
-    copy.setAttributeNS(XMLNS_NS, 'xmlns:' + add[0], add[1]);
-    (inCopy = new Map(inCopy)).set(add[0], add[1]);
-  }
+  for (const a of el.attributes) copy.setAttributeNS(a.namespaceURI, a.name, a.value);
+  const inCopy = keepTypePrefix(el as unknown as Element, copy, declared);
   for (let c = el.firstChild; c; c = c.nextSibling) copy.appendChild(importUnder(doc, c as unknown as Node, inCopy));
   return copy;
 }

@@ -63,7 +63,7 @@ export function refuseValue(where: Where, value: unknown, needs: string): never 
 
 // the decimal and floating-point texts of the numeric schema types, XML white space around them allowed as
 // the schema types collapse it (NaN and INF are no values a request sends)
-const NUMBER_TEXT = /^[ \t\r\n]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?[ \t\r\n]*$/;
+export const NUMBER_TEXT = /^[ \t\r\n]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?[ \t\r\n]*$/;
 const INTEGER_TEXT = /^[ \t\r\n]*[+-]?\d+[ \t\r\n]*$/;
 
 type Bounds = readonly [bigint | null, bigint | null];
