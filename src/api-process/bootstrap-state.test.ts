@@ -1,3 +1,4 @@
+import { Server } from 'node:http';
 import { request } from 'undici';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { freePort, shellEnv, tempRoot } from '../../test/fixtures';
@@ -42,12 +43,24 @@ describe('the bootstrap module through the life of the application', () => {
 
     const port = await freePort();
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    // the servers that start listening, to reach the API's own one
+    const listening: Server[] = [];
+    const listen = Server.prototype.listen;
+    vi.spyOn(Server.prototype, 'listen').mockImplementation(function (this: Server, ...args: unknown[]) {
+      listening.push(this);
+      return listen.apply(this, args as Parameters<typeof listen>);
+    });
     try {
       await api.bootstrap(getConfig({ env: shellEnv(temp.root, port, { ZEQ_AGENT_DEVICE_ID: 'device-7', ZEQ_AGENT_TELEMATIK_MODE: 'off' }) }, () => undefined));
       expect(api.isRunning()).toBe(true);
       expect(await api.getHardwareId()).toEqual({ hwid: 'device-7', legacyHwId: 'device-7' });
       // running, but the companion link is off: the pairing fails for that reason, not for a missing application
       await expect(api.initQuimboPairing('app-1')).rejects.toThrow('Quimbo is not enabled');
+      expect((await request(`http://127.0.0.1:${port}/health/live`)).statusCode).toBe(200);
+      // as the runtime reports an accept(2) that failed for want of kernel memory: unheard, it ended the process
+      const server = listening.find((candidate) => (candidate.address() as { port?: number } | null)?.port === port)!;
+      const failure = Object.assign(new Error('accept ENOBUFS'), { code: 'ENOBUFS', syscall: 'accept' });
+      expect(() => server.emit('error', failure)).not.toThrow();
       expect((await request(`http://127.0.0.1:${port}/health/live`)).statusCode).toBe(200);
 
       await api.stop();

@@ -252,6 +252,10 @@ export async function bootstrap(
       if (!isAddressInUse(error)) throw error;
       bound = await takeOverPort(application, port, shutdownOverPlainHttp(systemInfo?.os.type === 'win', config.get('tls')), logger);
     }
+    // A connection the system could not hand over (accept failing for want of memory or buffers)
+    // leaves the server listening; unheard, the failure is an uncaught error that ends the process.
+    // Once listening, the framework keeps no error listener of its own.
+    application.getHttpServer().on('error', (error: Error) => logger.warn(`the API server could not take a connection: ${error.message}`));
     logger.log(`api server started on ${bound}`);
     startup.info(`server is listening on port ${port}`);
     logger.log('server is listening');

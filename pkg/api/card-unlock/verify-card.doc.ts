@@ -1,10 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiOperation, ApiParam, ApiResponse } from '@nestjs/swagger';
-import { ERROR_ANSWER, INTEGER, record } from '../core';
-
-function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
-  return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
-}
+import { ERROR_ANSWER, INTEGER, namedExamples, record } from '../core';
 
 /** API documentation of the SMC-B unlock route. */
 export function VerifyCardDoc(): MethodDecorator {
@@ -35,7 +31,7 @@ export function VerifyCardDoc(): MethodDecorator {
       status: 404,
       schema: ERROR_ANSWER,
       description: 'unknown connector, card not found or terminal not found',
-      examples: named(
+      examples: namedExamples(
         ['unknown connector', { success: false, statusCode: 404, error: 'unknown connector' }],
         ['card not found', { success: false, statusCode: 404, error: 'Card not defined or available' }],
         ['terminal not found', { success: false, statusCode: 404, error: 'Card terminal for card not defined or available (IP not found)' }],
@@ -46,7 +42,7 @@ export function VerifyCardDoc(): MethodDecorator {
       schema: ERROR_ANSWER,
       description: 'The card terminal is busy with another card operation. Retry after the number of seconds given in `Retry-After`.',
       headers: { 'Retry-After': { description: 'Seconds to wait before retrying.', schema: { type: 'integer', example: 5 } } },
-      examples: named(
+      examples: namedExamples(
         ['terminal busy', { statusCode: 503, error: 'the card terminal is in use by another session' }],
         ['card busy', { statusCode: 503, error: 'the resource is busy, retry shortly' }],
       ),

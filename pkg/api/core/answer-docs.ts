@@ -102,6 +102,11 @@ export function CommandFailures(): ClassDecorator & MethodDecorator {
 }
 
 
+/** Named answer examples, each listed under its summary; a third member is its description, shown beside its value. */
+export function namedExamples(...examples: Array<[string, unknown, string?]>): Record<string, { summary: string; description?: string; value: unknown }> {
+  return Object.fromEntries(examples.map(([summary, value, description]) => [summary, description === undefined ? { summary, value } : { summary, description, value }]));
+}
+
 type DocumentedAnswer = { status: number; description: string; example?: unknown; examples?: Record<string, unknown>; headers?: Record<string, unknown> };
 
 /**

@@ -64,6 +64,7 @@ export {
   jsonContent,
   answer,
   LocalFailures,
+  namedExamples,
   NUMBER,
   OBJECT,
   record,

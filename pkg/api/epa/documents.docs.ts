@@ -1,10 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiBody, ApiOperation } from '@nestjs/swagger';
-import { arrayOf, OBJECT, record, SUCCEEDED, telematikAnswer } from '../core';
-
-function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
-  return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
-}
+import { arrayOf, namedExamples, OBJECT, record, SUCCEEDED, telematikAnswer } from '../core';
 
 const TI_ERROR = {
   success: false,
@@ -30,12 +26,12 @@ function documentAnswers(invalid: string[], tiError = true): MethodDecorator[] {
   const bad: Array<[string, unknown]> = invalid.map((text) => [text, { success: false, error: text, statusCode: 400 }]);
   if (tiError) bad.push(['TI error', TI_ERROR]);
   return [
-    telematikAnswer({ status: 400, description: 'The request or the registry refused it', examples: named(...bad) }),
+    telematikAnswer({ status: 400, description: 'The request or the registry refused it', examples: namedExamples(...bad) }),
     telematikAnswer({ status: 401, description: 'User session not authenticated', example: { success: false, error: 'User session not authenticated', statusCode: 401 } }),
     telematikAnswer({
       status: 404,
       description: 'unknown connector or card not found',
-      examples: named(
+      examples: namedExamples(
         ['unknown connector', { success: false, error: 'unknown connector', statusCode: 404 }],
         ['card not found', { success: false, error: 'card not found', statusCode: 404 }],
       ),
@@ -85,7 +81,7 @@ export function RegistryStoredQueryWrappedDoc(): MethodDecorator {
       isArray: true,
       description: 'A list of key and value pairs for additional search parameters; the patient id and the status are added automatically.',
       schema: { type: 'array', items: { type: 'object', required: ['key', 'value'], properties: { key: { type: 'string' }, value: { type: 'string' } } } },
-      examples: named(['searchParams', [{ key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' }]]),
+      examples: namedExamples(['searchParams', [{ key: '$XDSDocumentEntryCreationTimeFrom', value: '20241111000000' }]]),
     }),
     telematikAnswer({ status: 200, description: 'OK', example: { success: true, result: [] } }, record({ success: SUCCEEDED, result: arrayOf(OBJECT) })),
     ...documentAnswers(['invalid patient card access parameter', 'invalid query params']),

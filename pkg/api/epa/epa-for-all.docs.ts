@@ -1,15 +1,10 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiOperation, ApiQuery } from '@nestjs/swagger';
-import { answer, TEXT_BODY, telematikAnswer } from '../core';
+import { answer, namedExamples, TEXT_BODY, telematikAnswer } from '../core';
 
 /** The medication service's FHIR answer handed on: a resource in JSON, or FHIR XML. */
 const FHIR_JSON = { 'application/fhir+json': { schema: { type: 'object' } } };
 const FHIR_XML = { 'application/fhir+xml': { schema: TEXT_BODY } };
-
-/** Named examples; a third member is the example's description, shown beside its value. */
-function named(...examples: Array<[string, unknown, string?]>): Record<string, { summary: string; description?: string; value: unknown }> {
-  return Object.fromEntries(examples.map(([summary, value, description]) => [summary, description === undefined ? { summary, value } : { summary, description, value }]));
-}
 
 const failure = (error: string, statusCode: number) => ({ success: false, error, statusCode });
 
@@ -31,13 +26,13 @@ function documented(summary: string, success: MethodDecorator, invalid: Array<[s
   return applyDecorators(
     ApiOperation({ summary }),
     success,
-    telematikAnswer(own(400) ?? { status: 400, description: 'Bad Request', examples: named(...invalid) }),
+    telematikAnswer(own(400) ?? { status: 400, description: 'Bad Request', examples: namedExamples(...invalid) }),
     telematikAnswer({ status: 401, description: 'User session not authenticated', example: failure('User session not authenticated', 401) }),
     telematikAnswer(
       own(404) ?? {
         status: 404,
         description: 'unknown connector or card not found',
-        examples: named(['unknown connector', failure('unknown connector', 404)], ['card not found', failure('card not found', 404)]),
+        examples: namedExamples(['unknown connector', failure('unknown connector', 404)], ['card not found', failure('card not found', 404)]),
       },
     ),
     telematikAnswer({ status: 500, description: 'Server error', example: failure('Description of the failure inside the telematik-api.', 500) }),
@@ -85,12 +80,12 @@ export const EpaFhirMedicationListOperationDoc = () =>
     {
       status: 400,
       description: 'Bad Request: an invalid `format`, an unknown query key or a malformed `date`, `_count` or `_offset` value',
-      examples: named(invalidExample('format must be one of the following values: json, xml')),
+      examples: namedExamples(invalidExample('format must be one of the following values: json, xml')),
     },
     {
       status: 404,
       description: 'unknown connector, card not found, medication list not found or an upstream error',
-      examples: named(
+      examples: namedExamples(
         ['unknown connector', failure('unknown connector', 404)],
         ['card not found', failure('card not found', 404)],
         ['medication list not found', failure('Medication list not found', 404)],
@@ -134,7 +129,7 @@ export const EpaFhirMedicationGetDoc = () =>
     {
       status: 404,
       description: 'unknown connector, card not found or medication not found',
-      examples: named(
+      examples: namedExamples(
         ['unknown connector', failure('unknown connector', 404)],
         ['card not found', failure('card not found', 404)],
         ['Medication not found', failure('Medication not found', 404)],

@@ -79,16 +79,6 @@ export function envelopeFailure(error: unknown): Error | undefined {
   return xml ? new Error(xml, { cause: error }) : undefined;
 }
 
-/**
- * The look at the caller before the document goes out: one that left while the record system was
- * looked up or the card logged in (its login may be cached, so nothing else waited for it) would never
- * hear of the write and send it again. Nothing has been sent yet; the VAU pool looks once more when the
- * channel is ready to carry the document, and once it goes out the write runs to its end.
- */
-function sendingFor(signal: AbortSignal | undefined): void {
-  sendOnlyWhileWaitedFor(signal);
-}
-
 /** Sends the document set to the record system and answers its registry response; no answer at all fails with "No PHR result!". */
 async function sendDocumentSet(
   client: ReturnType<typeof xdsDocumentService>,
@@ -176,7 +166,11 @@ export async function writeEpaDocumentToTi(
   if (extensions.eventCodeList.length > 0) document.eventCodeList = extensions.eventCodeList.map(codedValue);
   // metadata the request cannot carry is the caller's, and named as such: it is not a failed send
   const request = createTiProvideAndRegisterDocumentSetRequest(input);
-  sendingFor(signal);
+  // the look at the caller before the document goes out: one that left while the record system was
+  // looked up or the card logged in (its login may be cached, so nothing else waited for it) would
+  // never hear of the write and send it again. Nothing has been sent yet; the VAU pool looks once more
+  // when the channel is ready to carry the document, and once it goes out the write runs to its end
+  sendOnlyWhileWaitedFor(signal);
   try {
     return await sendDocumentSet(client, request, context, kvnr, baseUrl);
   } catch (error) {
@@ -205,7 +199,8 @@ export async function writeToTiCustom(
   const card = await preparedCard(userId, params, context);
   const input = parseProvideAndRegisterDocumentSetRequest(body, card);
   const request = createTiProvideAndRegisterDocumentSetRequest(input);
-  sendingFor(signal);
+  // the same look at the caller as for the bundle write
+  sendOnlyWhileWaitedFor(signal);
   try {
     return await sendDocumentSet(client, request, context, kvnr, baseUrl);
   } catch (error) {

@@ -1,10 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiBody, ApiConsumes, ApiOperation } from '@nestjs/swagger';
-import { answer, telematikAnswer } from '../core';
-
-function named(...examples: Array<[string, unknown]>): Record<string, { summary: string; value: unknown }> {
-  return Object.fromEntries(examples.map(([summary, value]) => [summary, { summary, value }]));
-}
+import { answer, namedExamples, telematikAnswer } from '../core';
 
 /** The answers every ePA write and status route documents; `invalid` names the further 400 example. */
 function commonAnswers(invalid: string): MethodDecorator[] {
@@ -13,7 +9,7 @@ function commonAnswers(invalid: string): MethodDecorator[] {
     telematikAnswer({
       status: 404,
       description: 'unknown connector or card not found',
-      examples: named(
+      examples: namedExamples(
         ['unknown connector', { success: false, error: 'unknown connector', statusCode: 404 }],
         ['card not found', { success: false, error: 'card not found', statusCode: 404 }],
       ),
@@ -21,7 +17,7 @@ function commonAnswers(invalid: string): MethodDecorator[] {
     telematikAnswer({
       status: 400,
       description: 'The request or the registry refused the write',
-      examples: named(
+      examples: namedExamples(
         ['TI error', { success: false, statusCode: 400, error: 'Invalid ePA request.', tiError: 'Error description passed from the original TI error.' }],
         [invalid, { success: false, error: invalid, statusCode: 400 }],
       ),
