@@ -125,6 +125,32 @@ describe('helper programs run to their end', () => {
     }
   });
 
+  it('reads slowly what a program started by one that overran its time goes on writing', async () => {
+    const pidFile = join(temp.root, 'overrun-flood.pid');
+    const flood = join(temp.root, 'overrun-flood-written');
+    const go = join(temp.root, 'go-overrun-flood');
+    const late = `echo $$ > '${pidFile}'; i=0; while [ ! -e '${go}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done; head -c 4194304 /dev/zero; touch '${flood}'`;
+    const script = [
+      "const { spawn } = require('child_process');",
+      `spawn('sh', ['-c', ${JSON.stringify(late)}], { stdio: ['ignore', 'inherit', 'inherit'], detached: true }).unref();`,
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    try {
+      await expect(node(script, 2000)).rejects.toThrow(/did not end within 2000 ms/);
+      writeFileSync(go, '');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(existsSync(flood)).toBe(false);
+    } finally {
+      if (existsSync(pidFile)) {
+        try {
+          process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+        } catch {
+          // already ended
+        }
+      }
+    }
+  });
+
   it('keeps all of a large output that is still on its way when the program ends, though a program it started holds it open', async () => {
     const pidFile = join(temp.root, 'descendant-large.pid');
     const script = [

@@ -88,16 +88,27 @@ export function whenOutputEnds(child: ChildProcess, ended: (code: number | null)
     stop();
     ended(code);
   };
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    letGo(child.stdout);
+    letGo(child.stderr);
+  };
   child.once('exit', (code) => {
     if (done) return;
     afterExit = setTimeout(() => {
-      letGo(child.stdout);
-      letGo(child.stderr);
+      release();
       end(code);
     }, OUTPUT_AFTER_EXIT_MS);
   });
   child.once('close', end);
-  return stop;
+  // a caller that has settled otherwise wants no more of the output either, which a program the
+  // child started may go on writing after the child was killed
+  return () => {
+    stop();
+    release();
+  };
 }
 
 /** Output of a helper program beyond this is not kept. */
