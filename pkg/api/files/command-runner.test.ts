@@ -93,6 +93,64 @@ describe('helper programs run to their end', () => {
     expect(existsSync(wrote)).toBe(true);
   });
 
+  it('reads what such a program writes after the answer, slowly: a burst goes through, a flood waits at its pipe and goes on', async () => {
+    const pidFile = join(temp.root, 'flood.pid');
+    const burst = join(temp.root, 'burst-written');
+    const flood = join(temp.root, 'flood-written');
+    const go = join(temp.root, 'go-flood');
+    // more than a pipe holds, then 4 MiB (which the agent reading at full speed would take at once)
+    const late = `echo $$ > '${pidFile}'; i=0; while [ ! -e '${go}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done; head -c 262144 /dev/zero; touch '${burst}'; head -c 4194304 /dev/zero; touch '${flood}'`;
+    const script = [
+      "const { spawn } = require('child_process');",
+      `const child = spawn('sh', ['-c', ${JSON.stringify(late)}], { stdio: ['ignore', 'inherit', 'inherit'], detached: true });`,
+      "child.unref(); process.stdout.write('printed', () => process.exit(0));",
+    ].join('\n');
+    try {
+      expect(await node(script, 10000)).toEqual({ exitCode: 0, stdout: 'printed', stderr: '' });
+      writeFileSync(go, '');
+      for (let waited = 0; !existsSync(burst) && waited < 10000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(existsSync(burst)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(existsSync(flood)).toBe(false);
+      for (let waited = 0; !existsSync(flood) && waited < 30000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(existsSync(flood)).toBe(true);
+    } finally {
+      if (existsSync(pidFile)) {
+        try {
+          process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+        } catch {
+          // already ended
+        }
+      }
+    }
+  });
+
+  it('reads slowly what a program started by one that overran its time goes on writing', async () => {
+    const pidFile = join(temp.root, 'overrun-flood.pid');
+    const flood = join(temp.root, 'overrun-flood-written');
+    const go = join(temp.root, 'go-overrun-flood');
+    const late = `echo $$ > '${pidFile}'; i=0; while [ ! -e '${go}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done; head -c 4194304 /dev/zero; touch '${flood}'`;
+    const script = [
+      "const { spawn } = require('child_process');",
+      `spawn('sh', ['-c', ${JSON.stringify(late)}], { stdio: ['ignore', 'inherit', 'inherit'], detached: true }).unref();`,
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    try {
+      await expect(node(script, 2000)).rejects.toThrow(/did not end within 2000 ms/);
+      writeFileSync(go, '');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(existsSync(flood)).toBe(false);
+    } finally {
+      if (existsSync(pidFile)) {
+        try {
+          process.kill(-Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+        } catch {
+          // already ended
+        }
+      }
+    }
+  });
+
   it('keeps all of a large output that is still on its way when the program ends, though a program it started holds it open', async () => {
     const pidFile = join(temp.root, 'descendant-large.pid');
     const script = [

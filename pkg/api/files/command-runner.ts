@@ -39,16 +39,32 @@ export const HELPER_TIMEOUT_MS = 60000;
 /** After a program has ended, its output is read to its end for at most this long. */
 const OUTPUT_AFTER_EXIT_MS = 1000;
 
+/** What a let-go stream is read at most in a second; a program writing more waits at its pipe. */
+const LET_GO_BYTES_PER_SECOND = 1024 * 1024;
+
 /**
  * Stops taking what a stream gives without closing it. A program that holds the other end (one the
  * child started, such as a viewer) would be ended by the system at its next write into a pipe that
  * nobody reads any more (SIGPIPE): what it writes is read and dropped until it closes its end, and
- * the stream no longer keeps the agent's process from ending.
+ * the stream no longer keeps the agent's process from ending. It is read slowly: one that writes
+ * without end would otherwise keep the agent busy reading for as long as it runs.
  */
 function letGo(stream: Readable | null): void {
   if (!stream) return;
   stream.removeAllListeners('data');
-  stream.on('data', () => undefined);
+  let since = performance.now();
+  let bytes = 0;
+  stream.on('data', (chunk: Buffer) => {
+    const now = performance.now();
+    if (now - since >= 1000) {
+      since = now;
+      bytes = 0;
+    }
+    bytes += chunk.length;
+    if (bytes < LET_GO_BYTES_PER_SECOND) return;
+    stream.pause();
+    setTimeout(() => stream.resume(), since + 1000 - now).unref();
+  });
   stream.on('error', () => undefined);
   stream.resume();
   (stream as Partial<Socket>).unref?.();
@@ -72,16 +88,27 @@ export function whenOutputEnds(child: ChildProcess, ended: (code: number | null)
     stop();
     ended(code);
   };
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    letGo(child.stdout);
+    letGo(child.stderr);
+  };
   child.once('exit', (code) => {
     if (done) return;
     afterExit = setTimeout(() => {
-      letGo(child.stdout);
-      letGo(child.stderr);
+      release();
       end(code);
     }, OUTPUT_AFTER_EXIT_MS);
   });
   child.once('close', end);
-  return stop;
+  // a caller that has settled otherwise wants no more of the output either, which a program the
+  // child started may go on writing after the child was killed
+  return () => {
+    stop();
+    release();
+  };
 }
 
 /** Output of a helper program beyond this is not kept. */

@@ -72,6 +72,21 @@ describe('a cursor on a FIFO whose writer has written nothing yet', () => {
     }
   });
 
+  it('takes no line for a read whose caller went before its turn, in a plain file as well', async () => {
+    const file = join(temp.root, 'plain.txt');
+    writeFileSync(file, 'eins\nzwei\n');
+    const cursors = new FileCursorService();
+    try {
+      const handle = await cursors.openFile(file, 'utf-8');
+      const caller = new AbortController();
+      caller.abort();
+      await expect(cursors.readLines(handle, 1, caller.signal)).rejects.toThrow(/abort/i);
+      expect(await cursors.readLines(handle, 5)).toEqual(['eins', 'zwei']);
+    } finally {
+      await cursors.onModuleDestroy();
+    }
+  });
+
   it('leaves what the writer sends after the caller has gone to the next read, the cursor still usable', async () => {
     const pipe = join(temp.root, 'gone');
     execFileSync('mkfifo', [pipe]);
