@@ -184,14 +184,13 @@ function withErrorRecords(value: unknown, depth: number, copies: Map<object, unk
  * error; as a plain value its message, stack and cause have no enumerable field and the line would
  * show an empty record in their place. Errors are found in plain records and lists at any depth
  * JSON writes them (down to `JSON_ERROR_DEPTH`). The caller's values are left as they are; a record
- * without an error among its values (nearly every line) is not copied. `kept` names the field
- * whose error a later step writes itself.
+ * without an error among its values (nearly every line) is not copied.
  */
-function errorsAsRecords(info: Logform.TransformableInfo, kept?: string): void {
+function errorsAsRecords(info: Logform.TransformableInfo): void {
   const fields = info as Record<string, unknown>;
   let copies: Map<object, unknown> | undefined;
   for (const key of Object.keys(fields)) {
-    if (key === 'level' || key === kept) continue;
+    if (key === 'level') continue;
     const value = fields[key];
     if (value === null || typeof value !== 'object' || !holdsJsonError(value, 0, undefined)) continue;
     copies ??= new Map();
@@ -222,22 +221,37 @@ function argumentErrorToErr(info: Logform.TransformableInfo): void {
   record[SPLAT] = (splat as unknown[]).slice(1);
 }
 
+/**
+ * The record's own error as the ECS `error` object, as the ECS step writes it (its own fields, the
+ * name of its class as type, message, stack and a cause when it has one), with the cause as
+ * `causeText` gives it and the failures of an aggregate. Written here rather than by the ECS step:
+ * that step reads a cause that is no error by its `toString`, which a record without a prototype
+ * lacks, and the logging call threw.
+ */
+function ecsErrorRecord(error: Error): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...error };
+  const constructor = (error as { constructor?: unknown }).constructor;
+  record.type = typeof constructor === 'function' && constructor.name ? constructor.name : error.name;
+  record.message = error.message;
+  record.stack_trace = error.stack;
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause) record.cause = causeText(cause);
+  if (error instanceof AggregateError && Array.isArray(error.errors)) record.errors = aggregatedErrors(error);
+  return record;
+}
+
 function ecs(serviceName: string): Logform.Format {
   const fields = ecsFields({ serviceName, convertErr: true, apmIntegration: false });
   const stringify = ecsStringify();
   const step = format((info) => {
     errorFieldToErr(info);
     argumentErrorToErr(info);
-    const err = (info as Record<string, unknown>).err;
-    errorsAsRecords(info, err instanceof Error ? 'err' : undefined);
+    const record = info as Record<string, unknown>;
+    const err = record.err instanceof Error ? record.err : undefined;
+    if (err) delete record.err;
+    errorsAsRecords(info);
     const shaped = fields.transform(info, fields.options) as Logform.TransformableInfo;
-    const written = (shaped as Record<string, unknown>).error;
-    if (err instanceof Error && written !== null && typeof written === 'object') {
-      const error = written as Record<string, unknown>;
-      const cause = (err as { cause?: unknown }).cause;
-      if (cause instanceof Error && typeof error.cause === 'string') error.cause = causeText(cause);
-      if (err instanceof AggregateError && Array.isArray(err.errors)) error.errors = aggregatedErrors(err);
-    }
+    if (err) (shaped as Record<string, unknown>).error = ecsErrorRecord(err);
     return stringify.transform(shaped, stringify.options) as Logform.TransformableInfo;
   });
   return step();

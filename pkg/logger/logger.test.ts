@@ -520,13 +520,16 @@ describe('telematik default logger', () => {
     expect(details[0]).toEqual({ cause: failure, id: 7 });
   });
 
-  it('in ECS lines writes an error handed after the text with the text kept, its causes, and no copy of them beside the error object', () => {
+  it('in ECS lines writes an error handed after the text with the text kept, its causes, and no copy of them beside the error object, and a cause without a prototype', () => {
     const lines = new Capture();
     const logger = winston.createLogger({ format: formatMap.logstash, transports: [lines] });
     const refused = Object.assign(new Error('connect ECONNREFUSED 10.0.0.7:443'), { code: 'ECONNREFUSED' });
     logger.error('login failed', new Error('fetch failed', { cause: refused }));
     logger.warn('status poll stopped', new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
-    const [failed, stopped] = lines.lines().map((text) => JSON.parse(text) as Record<string, unknown>);
+    // a cause that is a record without a prototype (as some parsers give them) has no toString
+    logger.error('answer refused', { err: new Error('bad answer', { cause: Object.assign(Object.create(null) as object, { code: 'E1' }) }) });
+    const [failed, stopped, unreadable] = lines.lines().map((text) => JSON.parse(text) as Record<string, unknown>);
+    expect(unreadable).toMatchObject({ message: 'answer refused', error: { message: 'bad answer', cause: expect.stringContaining("code: 'E1'") } });
     expect(failed).toMatchObject({ message: 'login failed fetch failed', error: { type: 'Error', message: 'fetch failed', cause: expect.stringContaining("code: 'ECONNREFUSED'") } });
     expect(Object.keys(failed).filter((key) => ['cause', 'stack', 'err'].includes(key))).toEqual([]);
     expect(stopped).toMatchObject({ message: 'status poll stopped The operation was aborted due to timeout', error: { type: 'DOMException', message: 'The operation was aborted due to timeout' } });
