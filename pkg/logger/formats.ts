@@ -43,7 +43,7 @@ function keepReportedError(record: object, error: Error): void {
 }
 
 /**
- * The ECS step writes an error of the record's `err` field as the `error` object {type, message,
+ * ECS lines write an error of the record's `err` field as the `error` object {type, message,
  * stack_trace, cause}. An error handed over under `error` or `exception` (the names the error report
  * reads too) is taken there the same way; as a plain field it would be written as an empty record,
  * its message and stack lost.
