@@ -1,4 +1,5 @@
 import { Injectable, type LoggerService } from '@nestjs/common';
+import { inspect } from 'node:util';
 import type { Logger as WinstonLogger } from 'winston';
 import type { HostLogger } from './forward';
 import { Logger } from './telematik-logger';
@@ -58,6 +59,21 @@ function hasStackLine(text: string): boolean {
 }
 
 /**
+ * The JSON text of a message that is no text (the framework logs a thrown value that is no error as
+ * it is). A value JSON cannot write (a circular record, a BigInt) is written as the inspector shows
+ * it: the logging call would throw otherwise, and with it the exception filter that logs the value.
+ */
+function messageText(message: unknown): string {
+  try {
+    const json = JSON.stringify(message);
+    if (typeof json === 'string') return json;
+  } catch {
+    // written as the inspector shows it
+  }
+  return inspect(message, { depth: 6, breakLength: Infinity });
+}
+
+/**
  * The framework's logger interface over a named (winston) logger. The framework passes the owner's
  * name as the last argument (`context`); for errors the argument before it may be a stack.
  */
@@ -113,7 +129,7 @@ export class NamedLoggerService implements LoggerService {
     if (message instanceof Error) {
       this.logger.log({ level, message: message as unknown as string, ...meta, err: message });
     } else {
-      this.logger.log(level, typeof message === 'string' ? message : JSON.stringify(message), meta);
+      this.logger.log(level, typeof message === 'string' ? message : messageText(message), meta);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { inspect } from 'node:util';
-import { ecsFormat } from '@elastic/ecs-winston-format';
+import { ecsFields, ecsStringify } from '@elastic/ecs-winston-format';
 import { format, type Logform } from 'winston';
 import { recordError, REPORTED_ERROR } from './error-report-transport';
 
@@ -43,14 +43,14 @@ function keepReportedError(record: object, error: Error): void {
 }
 
 /**
- * The ECS step writes an error of the record's `err` field as the `error` object {type, message,
+ * ECS lines write an error of the record's `err` field as the `error` object {type, message,
  * stack_trace, cause}. An error handed over under `error` or `exception` (the names the error report
  * reads too) is taken there the same way; as a plain field it would be written as an empty record,
  * its message and stack lost.
  */
-const errorFieldToErr = format((info) => {
+function errorFieldToErr(info: Logform.TransformableInfo): void {
   const fields = info as Record<string, unknown>;
-  if (fields.err instanceof Error) return info;
+  if (fields.err instanceof Error) return;
   for (const name of ['error', 'exception']) {
     if (fields[name] instanceof Error) {
       fields.err = fields[name];
@@ -58,38 +58,210 @@ const errorFieldToErr = format((info) => {
       break;
     }
   }
-  return info;
-});
+}
 
-/** An error in the form of the ECS `error` object: its own fields, type, message, stack and cause. */
+/**
+ * The text of a failure's cause: its stack, as the ECS step writes it, or, where the cause holds more
+ * than its stack shows (its own fields such as a network code and address, causes of its own, the
+ * failures gathered in an aggregate), its inspected text, as the error normaliser writes a failure
+ * with its causes. A "fetch failed" whose own cause says which address refused would otherwise be
+ * written without the reason.
+ */
+function causeText(cause: unknown): string {
+  if (cause instanceof Error) {
+    const stack = typeof cause.stack === 'string' ? cause.stack : undefined;
+    if (stack !== undefined && !showsMoreThanStack(cause)) return stack;
+    try {
+      return inspect(cause, INSPECT_OPTIONS);
+    } catch {
+      return stack ?? safeText(cause);
+    }
+  }
+  return safeText(cause);
+}
+
+function showsMoreThanStack(error: Error): boolean {
+  return error instanceof AggregateError || (error as { cause?: unknown }).cause !== undefined || Object.keys(error).length > 0;
+}
+
+function safeText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return inspect(value, INSPECT_OPTIONS);
+  }
+}
+
+/** An error in the form of the ECS `error` object: its own fields, type, message, stack and cause, and the failures of an aggregate. */
 function errorRecord(error: Error): Record<string, unknown> {
   const cause = (error as { cause?: unknown }).cause;
-  return {
+  const record: Record<string, unknown> = {
     ...error,
     type: error.name,
     message: error.message,
     stack_trace: error.stack,
-    ...(cause === undefined || cause === null ? {} : { cause: cause instanceof Error ? cause.stack : String(cause) }),
+    ...(cause === undefined || cause === null ? {} : { cause: causeText(cause) }),
   };
+  if (error instanceof AggregateError && Array.isArray(error.errors)) record.errors = aggregatedErrors(error);
+  return record;
+}
+
+function aggregatedErrors(error: AggregateError): unknown[] {
+  return (error.errors as unknown[]).map((inner) => (inner instanceof Error ? errorRecord(inner) : inner));
+}
+
+/** Depth down to which errors among a record's values are written as error records in JSON lines. */
+const JSON_ERROR_DEPTH = 10;
+
+/** A plain record or list: what is searched for errors; other objects are written as JSON writes them. */
+function isSearched(value: object): boolean {
+  if (Array.isArray(value)) return true;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
 }
 
 /**
- * A failure handed over among the `details` ("closing connection … failed", { details: [error] }) is
- * written as the ECS step writes the record's own error; as a plain value its message and stack have
- * no enumerable field and the line would show an empty record in their place. The caller's list is
- * left as it is.
+ * Whether an error is among the value's plain records and lists, where JSON would write it as an
+ * empty record. Nearly every value is a text or a short list of texts: those are looked at without
+ * any allocation.
  */
-const detailErrors = format((info) => {
-  const details = (info as Record<string, unknown>).details;
-  if (Array.isArray(details) && details.some((value) => value instanceof Error)) {
-    (info as Record<string, unknown>).details = details.map((value: unknown) => (value instanceof Error ? errorRecord(value) : value));
+function holdsJsonError(value: object, depth: number, visited: Set<object> | undefined): boolean {
+  if (value instanceof Error) return true;
+  if (depth >= JSON_ERROR_DEPTH || visited?.has(value) || !isSearched(value)) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) {
+      const item: unknown = value[index];
+      if (item === null || typeof item !== 'object') continue;
+      visited ??= new Set();
+      visited.add(value);
+      if (holdsJsonError(item, depth + 1, visited)) return true;
+    }
+    return false;
   }
-  return info;
-});
+  const items = value as Record<string, unknown>;
+  for (const key of Object.keys(value)) {
+    const item = items[key];
+    if (item === null || typeof item !== 'object') continue;
+    visited ??= new Set();
+    visited.add(value);
+    if (holdsJsonError(item, depth + 1, visited)) return true;
+  }
+  return false;
+}
+
+/** A copy of the value (its plain records and lists copied) with its errors as error records. */
+function withErrorRecords(value: unknown, depth: number, copies: Map<object, unknown>): unknown {
+  if (value === null || typeof value !== 'object' || depth > JSON_ERROR_DEPTH) return value;
+  if (value instanceof Error) return errorRecord(value);
+  if (copies.has(value)) return copies.get(value);
+  if (!isSearched(value)) return value;
+  if (Array.isArray(value)) {
+    const copy = new Array<unknown>(value.length);
+    copies.set(value, copy);
+    for (let index = 0; index < value.length; index++) {
+      if (index in value) copy[index] = withErrorRecords(value[index], depth + 1, copies);
+    }
+    return copy;
+  }
+  const copy = Object.create(Object.getPrototypeOf(value) as object | null) as Record<string, unknown>;
+  copies.set(value, copy);
+  for (const key of Object.keys(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+    Object.defineProperty(copy, key, {
+      value: 'value' in descriptor ? withErrorRecords(descriptor.value, depth + 1, copies) : (value as Record<string, unknown>)[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
+/**
+ * A failure among a record's values ("closing connection … failed", { details: [error] }, a detail
+ * { cause: error }, a field holding an error) is written as the ECS step writes the record's own
+ * error; as a plain value its message, stack and cause have no enumerable field and the line would
+ * show an empty record in their place. Errors are found in plain records and lists at any depth
+ * JSON writes them (down to `JSON_ERROR_DEPTH`). The caller's values are left as they are; a record
+ * without an error among its values (nearly every line) is not copied.
+ */
+function errorsAsRecords(info: Logform.TransformableInfo): void {
+  const fields = info as Record<string, unknown>;
+  let copies: Map<object, unknown> | undefined;
+  for (const key of Object.keys(fields)) {
+    if (key === 'level') continue;
+    const value = fields[key];
+    if (value === null || typeof value !== 'object' || !holdsJsonError(value, 0, undefined)) continue;
+    copies ??= new Map();
+    fields[key] = withErrorRecords(value, 0, copies);
+  }
+}
+
+const SPLAT = Symbol.for('splat');
+
+/**
+ * `logger.error("text", error)`: the logging library copies the error's stack, cause and own fields
+ * onto the record, and the ECS step takes the error from the call's arguments and removes from the
+ * record every field the error enumerates, its inherited ones too. A DOMException (the AbortError of
+ * an aborted call, the TimeoutError of a timed signal) enumerates `message` and `name` on its class:
+ * the record lost its message. The error is handed to the ECS step as `err` instead, and the copies
+ * are taken off the record, the cause among them (written in the error object already).
+ */
+function argumentErrorToErr(info: Logform.TransformableInfo): void {
+  const record = info as Record<string | symbol, unknown>;
+  const splat = record[SPLAT];
+  const first: unknown = Array.isArray(splat) ? splat[0] : undefined;
+  if (!(first instanceof Error) || record.err !== undefined) return;
+  const own = first as unknown as Record<string, unknown>;
+  if (record.stack === first.stack) delete record.stack;
+  if (record.cause !== undefined && record.cause === own.cause) delete record.cause;
+  for (const key of Object.keys(first)) if (key !== 'message' && record[key] === own[key]) delete record[key];
+  record.err = first;
+  record[SPLAT] = (splat as unknown[]).slice(1);
+}
+
+/**
+ * The record's own error as the ECS `error` object, as the ECS step writes it (its own fields, the
+ * name of its class as type, message, stack and a cause when it has one), with the cause as
+ * `causeText` gives it and the failures of an aggregate. Written here rather than by the ECS step:
+ * that step reads a cause that is no error by its `toString`, which a record without a prototype
+ * lacks, and the logging call threw.
+ */
+function ecsErrorRecord(error: Error): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...error };
+  const constructor = (error as { constructor?: unknown }).constructor;
+  record.type = typeof constructor === 'function' && constructor.name ? constructor.name : error.name;
+  record.message = error.message;
+  record.stack_trace = error.stack;
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause) record.cause = causeText(cause);
+  if (error instanceof AggregateError && Array.isArray(error.errors)) record.errors = aggregatedErrors(error);
+  return record;
+}
 
 function ecs(serviceName: string): Logform.Format {
-  return format.combine(errorFieldToErr(), detailErrors(), ecsFormat({ serviceName, convertErr: true, apmIntegration: false }));
+  const fields = ecsFields({ serviceName, convertErr: true, apmIntegration: false });
+  const stringify = ecsStringify();
+  const step = format((info) => {
+    errorFieldToErr(info);
+    argumentErrorToErr(info);
+    const record = info as Record<string, unknown>;
+    const err = record.err instanceof Error ? record.err : undefined;
+    if (err) delete record.err;
+    errorsAsRecords(info);
+    const shaped = fields.transform(info, fields.options) as Logform.TransformableInfo;
+    if (err) (shaped as Record<string, unknown>).error = ecsErrorRecord(err);
+    return stringify.transform(shaped, stringify.options) as Logform.TransformableInfo;
+  });
+  return step();
 }
+
+/** The one-line JSON format: errors among the record's values written as error records, as in ECS lines. */
+const jsonErrors = format((info) => {
+  errorsAsRecords(info);
+  return info;
+});
 
 function plainRecord(info: Logform.TransformableInfo): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -223,7 +395,7 @@ export const namedLoggerFormats = {
         }
       }),
     ),
-  text: (): Logform.Format => format.combine(errorNormaliser(), format.timestamp(), format.json()),
+  text: (): Logform.Format => format.combine(errorNormaliser(), format.timestamp(), jsonErrors(), format.json()),
   prettyLogstash: (): Logform.Format => format.combine(errorNormaliser(), format.colorize({ level: true }), ecs('zeq-agent')),
 };
 

@@ -24,6 +24,7 @@ import {
   Logger,
   loggerMode,
   NamedLoggerService,
+  namedLoggerFormats,
   TelematikHostLoggerService,
   ZeqLoggerService,
   type ErrorReportClient,
@@ -487,6 +488,51 @@ describe('telematik default logger', () => {
       { type: 'TypeError', message: 'header not allowed', stack_trace: refusal.stack },
     ]);
     expect(details[0]).toBe(failure);
+  });
+
+  it.each([
+    ['logstash', (info: winston.Logform.TransformableInfo) => String((formatMap.logstash.transform(info) as Record<symbol, unknown>)[MESSAGE])],
+    ['named logstash', (info: winston.Logform.TransformableInfo) => String((namedLoggerFormats.logstash().transform(info) as Record<symbol, unknown>)[MESSAGE])],
+    ['named text', (info: winston.Logform.TransformableInfo) => String((namedLoggerFormats.text().transform(info) as Record<symbol, unknown>)[MESSAGE])],
+  ])('in %s lines writes a failure inside a detail, a list or a field with its type, message, code, stack and its causes', (_mode, line) => {
+    const refused = Object.assign(new Error('connect ECONNREFUSED 10.0.0.7:443'), { code: 'ECONNREFUSED' });
+    const failure = Object.assign(new TypeError('fetch failed', { cause: new Error('login failed', { cause: refused }) }), { code: 'E_FETCH' });
+    const aggregate = new AggregateError([refused, new Error('connect ETIMEDOUT')], 'every address failed');
+    const asRecord = {
+      type: 'TypeError',
+      message: 'fetch failed',
+      code: 'E_FETCH',
+      stack_trace: failure.stack,
+      cause: expect.stringMatching(/^Error: login failed\n[^]*\[cause\]: Error: connect ECONNREFUSED 10\.0\.0\.7:443\n[^]*code: 'ECONNREFUSED'/),
+    };
+    const details: unknown[] = [{ cause: failure, id: 7 }, [failure], aggregate];
+    const written = JSON.parse(line({ level: 'warn', message: 'unsubscribing refused', [Symbol.for('level')]: 'warn', details, reason: failure })) as Record<string, unknown>;
+    expect(written.details).toEqual([
+      { cause: asRecord, id: 7 },
+      [asRecord],
+      expect.objectContaining({
+        type: 'AggregateError',
+        message: 'every address failed',
+        errors: [expect.objectContaining({ message: 'connect ECONNREFUSED 10.0.0.7:443', code: 'ECONNREFUSED' }), expect.objectContaining({ message: 'connect ETIMEDOUT' })],
+      }),
+    ]);
+    expect(written.reason).toEqual(asRecord);
+    expect(details[0]).toEqual({ cause: failure, id: 7 });
+  });
+
+  it('in ECS lines writes an error handed after the text with the text kept, its causes, and no copy of them beside the error object, and a cause without a prototype', () => {
+    const lines = new Capture();
+    const logger = winston.createLogger({ format: formatMap.logstash, transports: [lines] });
+    const refused = Object.assign(new Error('connect ECONNREFUSED 10.0.0.7:443'), { code: 'ECONNREFUSED' });
+    logger.error('login failed', new Error('fetch failed', { cause: refused }));
+    logger.warn('status poll stopped', new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+    // a cause that is a record without a prototype (as some parsers give them) has no toString
+    logger.error('answer refused', { err: new Error('bad answer', { cause: Object.assign(Object.create(null) as object, { code: 'E1' }) }) });
+    const [failed, stopped, unreadable] = lines.lines().map((text) => JSON.parse(text) as Record<string, unknown>);
+    expect(unreadable).toMatchObject({ message: 'answer refused', error: { message: 'bad answer', cause: expect.stringContaining("code: 'E1'") } });
+    expect(failed).toMatchObject({ message: 'login failed fetch failed', error: { type: 'Error', message: 'fetch failed', cause: expect.stringContaining("code: 'ECONNREFUSED'") } });
+    expect(Object.keys(failed).filter((key) => ['cause', 'stack', 'err'].includes(key))).toEqual([]);
+    expect(stopped).toMatchObject({ message: 'status poll stopped The operation was aborted due to timeout', error: { type: 'DOMException', message: 'The operation was aborted due to timeout' } });
   });
 
   it('in ECS lines leaves a field error that holds no error object as it is', () => {
@@ -967,6 +1013,11 @@ describe('framework adapters', () => {
     service.fatal('f');
     service.log({ route: '/x' });
     service.error(thrown);
+    // a thrown value JSON cannot write is logged as the inspector shows it, not thrown at the filter that logs it
+    const circular: Record<string, unknown> = { route: '/y' };
+    circular.self = circular;
+    service.error(circular);
+    service.error({ serial: 12n });
     expect(service.logger).toBe(logger);
     expect(capture.records.map(({ level, message, context, stack, details, err }) => ({ level, message, context, stack, details, err }))).toEqual([
       { level: 'info', message: 'plain', context: 'Own' },
@@ -984,6 +1035,8 @@ describe('framework adapters', () => {
       { level: 'error', message: 'f', context: 'Own' },
       { level: 'info', message: '{"route":"/x"}', context: 'Own' },
       { level: 'error', message: thrown, context: 'Own', err: thrown },
+      { level: 'error', message: expect.stringMatching(/route: '\/y', self: \[Circular \*1\]/), context: 'Own' },
+      { level: 'error', message: '{ serial: 12n }', context: 'Own' },
     ]);
   });
 
