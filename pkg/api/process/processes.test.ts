@@ -341,7 +341,7 @@ describe('startprocess and killprocess', () => {
         while ((await survivors()).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
         expect(await survivors()).toEqual([]);
       } finally {
-        for (const pid of await survivors()) process.kill(pid, 'SIGKILL');
+        for (const pid of await survivors()) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
       }
     }, 15_000);
 
