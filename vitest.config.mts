@@ -14,7 +14,8 @@ export default defineConfig({
     pool: 'forks',
     // the process tests fork the built entry
     globalSetup: ['test/global-setup.ts'],
-    setupFiles: ['test/wait-for-default.ts'],
+    // tests never write the start-up log into the real home
+    setupFiles: ['test/wait-for-default.ts', 'test/own-startup-log.ts'],
     // as for vi.waitFor: a poll without a bound of its own may take longer than a second on a loaded machine
     expect: { poll: { timeout: 10_000 } },
   },

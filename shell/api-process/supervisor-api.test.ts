@@ -4,7 +4,7 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { request } from 'undici';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, tempRoot } from '../../test/fixtures';
+import { freePort, isRunning, tempRoot } from '../../test/fixtures';
 import { realApiSupervisor } from '../../test/fixtures/api-supervisor';
 import { memoryLogger } from '../../test/fixtures/log-capture';
 import { waitUntil } from '../../test/fixtures/wait';
@@ -112,7 +112,8 @@ describe('when the shell process ends', () => {
       expect(await shellExit).toEqual([0, null]);
       expect(await Promise.race([gone, new Promise((still) => setTimeout(() => still('still running'), 5000))])).toBe('ended');
     } finally {
-      if (!socket.closed) process.kill(Number(String(pid).trim()), 'SIGKILL');
+      const left = Number(String(pid).trim());
+      if (!socket.closed && isRunning(left)) process.kill(left, 'SIGKILL');
       server.close();
     }
   });

@@ -173,20 +173,27 @@ describe('the AppImage update tool', () => {
   });
 });
 
+/**
+ * An AppImage path in a temp folder of the test's own, where nothing is: an updater that started by
+ * mistake stages, replaces and clears only there (beside `/opt/ZEQAgent.AppImage` it would do so
+ * beside an installed agent, and beside `/x.AppImage` in the root folder).
+ */
+const ownAppImagePath = (): string => join(integrationContext().root, 'ZEQAgent.AppImage');
+
 describe('the AppImage updater', () => {
   it.each([
-    ['a development build', { isPackaged: false }, { APPIMAGE: '/x.AppImage' }, 'Auto-updater disabled in development mode'],
-    ['another platform', { isPackaged: true, platform: 'darwin' as const }, { APPIMAGE: '/x.AppImage' }, 'AppImage auto-updater disabled on non-Linux platform'],
-    ['a start outside an AppImage', { isPackaged: true }, {}, 'AppImage auto-updater disabled: not running as AppImage'],
-  ])('stays off in %s', async (_case, memory, env, line) => {
-    const setup = integrationContext({ memory, env });
+    ['a development build', { isPackaged: false }, true, 'Auto-updater disabled in development mode'],
+    ['another platform', { isPackaged: true, platform: 'darwin' as const }, true, 'AppImage auto-updater disabled on non-Linux platform'],
+    ['a start outside an AppImage', { isPackaged: true }, false, 'AppImage auto-updater disabled: not running as AppImage'],
+  ])('stays off in %s', async (_case, memory, asAppImage, line) => {
+    const setup = integrationContext({ memory, env: asAppImage ? { APPIMAGE: ownAppImagePath() } : {} });
     expect(await initAutoUpdater(setup.context, { feedUrl: 'https://feed.example' })).toBeUndefined();
     expect(setup.messages()).toEqual([line]);
     expect(setup.processes.calls).toEqual([]);
   });
 
   it('stays off without the tool on PATH, found through the shell', async () => {
-    const setup = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: '/x.AppImage', PATH: '/nonexistent' }, ports: { run: runProcess } });
+    const setup = integrationContext({ memory: { isPackaged: true }, env: { APPIMAGE: ownAppImagePath(), PATH: '/nonexistent' }, ports: { run: runProcess } });
     expect(await initAutoUpdater(setup.context, { feedUrl: 'https://feed.example' })).toBeUndefined();
     expect(setup.messages('warn')).toEqual(['appimageupdatetool not found in PATH. Auto-updates will be disabled.']);
   });
@@ -207,9 +214,10 @@ describe('the AppImage updater', () => {
   it('checks 10 s after start, then every 300 s, and skips a check while one is still running', async () => {
     vi.useFakeTimers();
     let release: (() => void) | undefined;
+    const appImage = ownAppImagePath();
     const setup = integrationContext({
       memory: { isPackaged: true },
-      env: { APPIMAGE: '/opt/ZEQAgent.AppImage' },
+      env: { APPIMAGE: appImage },
       answer: (call) =>
         call.file === 'appimageupdatetool' && release === undefined && setup.processes.calls.length === 4
           ? new Promise((resolve) => (release = () => resolve({ code: 0 })))
@@ -221,7 +229,7 @@ describe('the AppImage updater', () => {
     await vi.advanceTimersByTimeAsync(9999);
     expect(checks()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(checks()).toEqual(['appimageupdatetool -j /opt/ZEQAgent.AppImage']);
+    expect(checks()).toEqual([`appimageupdatetool -j ${appImage}`]);
     await vi.advanceTimersByTimeAsync(290000);
     expect(checks()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(300000);

@@ -75,9 +75,13 @@ describe('installer events', () => {
     }
   });
 
+  // The cases below send no shutdown request; each names a recording stand-in of the earlier product
+  // all the same, so that one sent by mistake is seen and never reaches a real agent at the fixed port.
   it('--squirrel-uninstall removes the scheme registration', async () => {
+    const legacy = await legacyAgent();
     const setup = windows();
-    expect(await handleWindowsStartup(setup.context, '--squirrel-uninstall', 'http://127.0.0.1')).toEqual({ shouldExit: true });
+    expect(await handleWindowsStartup(setup.context, '--squirrel-uninstall', 'http://127.0.0.1', { legacyPort: legacy.port })).toEqual({ shouldExit: true });
+    expect(legacy.requests).toEqual([]);
     expect(setup.processes.lines()).toEqual(['C:\\Windows\\System32\\cmd.exe /C REG DELETE "HKCU\\Software\\Classes\\zeq-agent" /f']);
     expect(setup.messages()).toContain('Removing ZEQ Agent deep-link registry keys');
     expect(setup.quitting()).toBe(true);
@@ -89,16 +93,20 @@ describe('installer events', () => {
     ['zeq-agent://quimbo-pairing?appId=x', false],
     [undefined, false],
   ])('%s: no step of its own, shouldExit %s', async (flag, shouldExit) => {
+    const legacy = await legacyAgent();
     const setup = windows();
-    expect(await handleWindowsStartup(setup.context, flag, 'http://127.0.0.1')).toEqual({ shouldExit });
+    expect(await handleWindowsStartup(setup.context, flag, 'http://127.0.0.1', { legacyPort: legacy.port })).toEqual({ shouldExit });
     expect(setup.processes.calls).toEqual([]);
+    expect(legacy.requests).toEqual([]);
     expect(setup.quitting()).toBe(shouldExit);
   });
 
   it('are a Windows matter: elsewhere a flag starts the application normally', async () => {
+    const legacy = await legacyAgent();
     const setup = integrationContext({ memory: { platform: 'linux' } });
-    expect(await handleWindowsStartup(setup.context, '--squirrel-install', 'https://localhost')).toEqual({ shouldExit: false });
+    expect(await handleWindowsStartup(setup.context, '--squirrel-install', 'http://127.0.0.1', { legacyPort: legacy.port })).toEqual({ shouldExit: false });
     expect(setup.processes.calls).toEqual([]);
+    expect(legacy.requests).toEqual([]);
   });
 });
 

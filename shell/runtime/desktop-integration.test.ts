@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordedProcesses } from '../../test/fixtures/recorded-process';
 import { waitUntil } from '../../test/fixtures/wait';
 import { buildTrayMenu } from '../tray-menu';
@@ -15,7 +15,24 @@ import { LinuxDesktopRuntime, type NativeRuntimeOptions } from './linux';
 const SYSTEM_REG = 'C:\\Windows\\System32\\reg.exe';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-desktop-integration-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/**
+ * The test process's own environment is a stand-in user as well: a desktop tool run without the
+ * runtime's environment would otherwise register the scheme, the entry or the autostart in the real
+ * user's folders. Whatever reaches the stand-in's folders fails the file.
+ */
+const processUser = join(root, 'process-user');
+mkdirSync(processUser);
+beforeAll(() => {
+  vi.stubEnv('HOME', processUser);
+  for (const [name, folder] of [['XDG_CONFIG_HOME', 'config'], ['XDG_DATA_HOME', 'data'], ['XDG_CACHE_HOME', 'cache']]) vi.stubEnv(name, join(processUser, folder));
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
+  const stray = readdirSync(processUser, { recursive: true });
+  rmSync(root, { recursive: true, force: true });
+  expect(stray, 'written without the runtime\'s environment').toEqual([]);
+});
 
 const silent = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
 

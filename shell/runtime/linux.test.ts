@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeChildren } from '../../test/fixtures/fake-api-child';
 import { testBuildSettings } from '../../test/fixtures/shell-settings';
 import { waitUntil } from '../../test/fixtures/wait';
@@ -14,7 +14,28 @@ import { desktopEntryPath } from './desktop-entry';
 import { LinuxDesktopRuntime, WINDOW_URL_FILE, type NativeRuntimeOptions } from './linux';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-linux-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/**
+ * The test process's own environment is a stand-in user as well: the browser the runtime starts keeps
+ * its crash reports and desktop settings under that home, and an opener run without the runtime's own
+ * environment would reach the real desktop. The stand-in opener first on its PATH records what came.
+ */
+const processUser = join(root, 'process-user');
+const strayOpened = join(processUser, 'opened');
+mkdirSync(join(processUser, 'bin'), { recursive: true });
+writeFileSync(join(processUser, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s\\0' "$@" >> '${strayOpened}'\n`);
+chmodSync(join(processUser, 'bin', 'xdg-open'), 0o755);
+beforeAll(() => {
+  vi.stubEnv('PATH', `${join(processUser, 'bin')}:${process.env.PATH}`);
+  vi.stubEnv('HOME', processUser);
+  for (const [name, folder] of [['XDG_CONFIG_HOME', 'config'], ['XDG_DATA_HOME', 'data'], ['XDG_CACHE_HOME', 'cache']]) vi.stubEnv(name, join(processUser, folder));
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
+  const stray = existsSync(strayOpened) ? readFileSync(strayOpened, 'utf8') : '';
+  rmSync(root, { recursive: true, force: true });
+  expect(stray, 'opened without the runtime\'s environment').toBe('');
+});
 
 const silent = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
 let homes = 0;

@@ -2,14 +2,14 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, makeServerIdentity } from '../../test/fixtures';
 import { desktopHome, ShellProcess } from '../../test/fixtures/shell-process';
 import { waitUntil } from '../../test/fixtures/wait';
-import { findChromium } from '../runtime/chromium';
 import { HEALTH_INTERVAL_MS } from './status-bridge';
 import { STATUS_REQUEST_TIMEOUT_MS } from './status-client';
+import { launchTestBrowser } from '../../test/fixtures/test-browser';
 
 /** Screenshots of the run, kept for a look (git-ignored), never compared. */
 const SHOTS = resolve(__dirname, '..', '..', 'test-artifacts', 'status-window');
@@ -78,9 +78,7 @@ describe('the status window of the running agent', () => {
     await waitUntil(() => existsSync(urlFile) && readFileSync(urlFile, 'utf8').endsWith('\n'), 'the window-url file', 20000);
     expect(statSync(urlFile).mode & 0o777).toBe(0o600);
     const url = readFileSync(urlFile, 'utf8').trim();
-    const executablePath = findChromium(undefined);
-    if (!executablePath) throw new Error('no Chromium on PATH (Debian package chromium)');
-    browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    browser = await launchTestBrowser();
     const page = await browser.newPage({ viewport: { width: 960, height: 600 } });
     await page.goto(url);
     await expect.poll(() => rowText(page, 'basis'), { timeout: 30000, interval: 200 }).toBe(ONLINE);

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } fr
 import { join } from 'node:path';
 import { X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Agent, request } from 'undici';
 import WebSocket from 'ws';
 import {
@@ -390,7 +390,10 @@ describe('API process start and stop', () => {
   });
 
   it('fails validation without the shell variables: "error", exit 1, one line per missing key', async () => {
-    const api = forkApiProcess({ PATH: process.env.PATH, LOGGER_MODE: 'console', ZEQ_AGENT_STARTUP_LOG_PATH: temp.root });
+    // a free port, which no check here is about: without one a start let through by mistake would take the
+    // fixed port and ask the agent holding it to shut down
+    const api = forkApiProcess({ PATH: process.env.PATH, LOGGER_MODE: 'console', ZEQ_AGENT_STARTUP_LOG_PATH: temp.root, ZEQ_AGENT_API_PORT: String(await freePort()) });
+    onTestFinished(() => api.kill());
     const error = await api.waitForType('error');
     expect((await api.exited).code).toBe(1);
     expect(error.message).toBe('could not initialize');
@@ -416,7 +419,10 @@ describe('API process start and stop', () => {
     ['an unknown telematik mode', { ZEQ_AGENT_TELEMATIK_MODE: 'on' }, 'telematik.mode: must be one of the possible values: ["off","module"]: value was "on"'],
     ['TLS without a server identity, instead of serving plain HTTP', { ZEQ_AGENT_TLS: 'true' }, 'tls is set but no server identity is configured'],
   ])('fails the start for %s', async (_name, extra, line) => {
-    const api = forkApiProcess(shellEnv(temp.root, 0, extra));
+    // on a free port: with none configured, a start let through by mistake would take the fixed port and
+    // ask the agent holding it to shut down
+    const api = forkApiProcess(shellEnv(temp.root, await freePort(), extra));
+    onTestFinished(() => api.kill());
     const error = await api.waitForType('error');
     expect(String(error.error)).toContain(line);
     expect((await api.exited).code).toBe(1);

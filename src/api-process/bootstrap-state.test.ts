@@ -1,8 +1,11 @@
 import { Server } from 'node:http';
+import { homedir, tmpdir } from 'node:os';
+import { sep } from 'node:path';
 import { request } from 'undici';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { freePort, shellEnv, tempRoot } from '../../test/fixtures';
 import { getConfig } from '../../pkg/config';
+import { startupLogger } from '../../pkg/logger';
 import * as api from './bootstrap';
 import { sendQueryResultToMainProcess } from './messages';
 
@@ -53,6 +56,9 @@ describe('the bootstrap module through the life of the application', () => {
     try {
       await api.bootstrap(getConfig({ env: shellEnv(temp.root, port, { ZEQ_AGENT_DEVICE_ID: 'device-7', ZEQ_AGENT_TELEMATIK_MODE: 'off' }) }, () => undefined));
       expect(api.isRunning()).toBe(true);
+      // the start-up log of an API started in the test's own process lies in the temp folder, not in the
+      // real home, where an installed agent keeps and rotates its own
+      expect([startupLogger.logPath.startsWith(`${tmpdir()}${sep}`), startupLogger.logPath.startsWith(`${homedir()}${sep}`)]).toEqual([true, false]);
       expect(await api.getHardwareId()).toEqual({ hwid: 'device-7', legacyHwId: 'device-7' });
       // running, but the companion link is off: the pairing fails for that reason, not for a missing application
       await expect(api.initQuimboPairing('app-1')).rejects.toThrow('Quimbo is not enabled');

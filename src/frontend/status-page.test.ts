@@ -1,9 +1,9 @@
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../shell/runtime/chromium';
 import { WindowServer } from '../../shell/runtime/window-server';
 import { ErrorReportSink } from '../../test/fixtures/error-report-sink';
+import { launchTestBrowser } from '../../test/fixtures/test-browser';
 
 // The built page (the test setup builds it), served as the shell serves it, with a fake bridge.
 const PAGE = resolve(__dirname, '..', '..', 'dist', 'window', 'zeq_agent');
@@ -154,9 +154,7 @@ describe('the status page in headless Chromium', () => {
       bridge: { script: () => '', accept: (socket) => socket.close() },
       connectSources: [new URL(endpoint).origin],
     });
-    const executablePath = findChromium(undefined);
-    if (!executablePath) throw new Error('no Chromium on PATH (Debian package chromium)');
-    browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    browser = await launchTestBrowser();
   });
   afterAll(async () => {
     await browser?.close();

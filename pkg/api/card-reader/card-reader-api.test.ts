@@ -241,11 +241,13 @@ describe('card readers over the legacy command API on macOS', () => {
     expect(log.every((entry) => entry.ctn === 0)).toBe(true);
   });
 
+  // the absolute name lies in the test's own folder: a guard that let it through would load whatever
+  // someone had put at a name of the shared temp folder
   it.each([
     ['dylib', '../x'],
-    ['dylib', '/tmp/libctfake.so'],
+    ['dylib', join(temp.root, 'libctfake.so')],
     ['dll', '../x'],
-    ['dll', '/tmp/libctfake.so'],
+    ['dll', join(temp.root, 'libctfake.so')],
   ])('answers E031 for %s %j and loads nothing', async (field, name) => {
     const answer = await read({ card: { kvk: KVK_MOBILE } }, { port: 1, [field]: name });
     expect(answer.json).toEqual({ errCode: 'E031', error: 'Fehler beim Laden der DLL', success: false });

@@ -386,7 +386,9 @@ describe('library loading', () => {
     expect(asked).toEqual(['vendorct', 'VendorCT']);
   });
 
-  it.each(['../x', '/tmp/libctfake.so', '.ctfake', 'ct fake'])('never loads %j', async (name) => {
+  // the absolute name lies in the test's own folder: a guard that let it through would load whatever
+  // someone had put at a name of the shared temp folder
+  it.each(['../x', join(temp.root, 'libctfake.so'), '.ctfake', 'ct fake'])('never loads %j', async (name) => {
     const { service } = await harness('darwin');
     expect(await service.loadApi(name)).toBe(false);
     expect(loads).toEqual([]);

@@ -1,7 +1,7 @@
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../shell/runtime/chromium';
 import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
+import { launchTestBrowser } from '../../../test/fixtures/test-browser';
 
 describe('a rendered medication list opened from the agent in headless Chromium', () => {
   let routes: EpaRoutes;
@@ -9,9 +9,7 @@ describe('a rendered medication list opened from the agent in headless Chromium'
   beforeAll(async () => {
     routes = await startEpaRoutes();
     await routes.reset();
-    const executablePath = findChromium(undefined);
-    if (!executablePath) throw new Error('no Chromium on PATH (Debian package chromium)');
-    browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    browser = await launchTestBrowser();
   });
   afterEach(async () => expect(await routes.bed.konnektor.schemaProblems()).toEqual([]));
   afterAll(async () => {

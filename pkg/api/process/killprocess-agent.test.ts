@@ -43,12 +43,22 @@ describe('killprocess never ends the agent', () => {
   });
 
   it('leaves the agent running when the name matches its own command line, and refuses its pid and its parent\'s', async () => {
-    expect(await command({ exename: mark })).toEqual({ success: false, id: 'k' });
-    expect(await command({ pid: api.child.pid })).toEqual({ errCode: 'E061', error: 'Error when killing process', success: false });
-    expect(await command({ pid: String(process.pid) })).toEqual({ errCode: 'E061', error: 'Error when killing process', success: false });
-    const health = await request(`${base}/health/live`);
-    expect(health.statusCode).toBe(200);
-    await health.body.dump();
+    // the agent's parent is the process running these tests: a SIGTERM that got through is heard
+    // here instead of ending the test run
+    const heard: string[] = [];
+    const hear = (signal: NodeJS.Signals) => heard.push(signal);
+    process.on('SIGTERM', hear);
+    try {
+      expect(await command({ exename: mark })).toEqual({ success: false, id: 'k' });
+      expect(await command({ pid: api.child.pid })).toEqual({ errCode: 'E061', error: 'Error when killing process', success: false });
+      expect(await command({ pid: String(process.pid) })).toEqual({ errCode: 'E061', error: 'Error when killing process', success: false });
+      const health = await request(`${base}/health/live`);
+      expect(health.statusCode).toBe(200);
+      await health.body.dump();
+    } finally {
+      process.off('SIGTERM', hear);
+    }
+    expect(heard).toEqual([]);
     expect(api.child.exitCode).toBeNull();
     expect(api.output).toContain(`leaving out the agent's own process ${api.child.pid}`);
     expect(api.output).toContain('refusing to signal the agent');

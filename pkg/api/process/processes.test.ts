@@ -341,7 +341,7 @@ describe('startprocess and killprocess', () => {
         while ((await survivors()).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
         expect(await survivors()).toEqual([]);
       } finally {
-        for (const pid of await survivors()) process.kill(pid, 'SIGKILL');
+        for (const pid of await survivors()) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
       }
     }, 15_000);
 
@@ -514,9 +514,16 @@ describe('startprocess and killprocess', () => {
     });
 
     it('a name that matches nothing, or holds shell syntax, signals nothing and runs nothing', async () => {
-      expect(await call('killprocess', { exename: `nothing-${randomBytes(6).toString('hex')}` })).toEqual({ success: false, id: 'cmd-1' });
-      expect(await call('killprocess', { exename: `x-${randomBytes(4).toString('hex')}; touch pwned & touch pwned` })).toEqual({ success: false, id: 'cmd-1' });
-      expect(existsSync(join(process.cwd(), 'pwned'))).toBe(false);
+      // in the test's own folder, where a search run through a shell would leave its file (and not in the checkout)
+      const cwd = process.cwd();
+      process.chdir(runDir);
+      try {
+        expect(await call('killprocess', { exename: `nothing-${randomBytes(6).toString('hex')}` })).toEqual({ success: false, id: 'cmd-1' });
+        expect(await call('killprocess', { exename: `x-${randomBytes(4).toString('hex')}; touch pwned & touch pwned` })).toEqual({ success: false, id: 'cmd-1' });
+        expect(existsSync(join(runDir, 'pwned'))).toBe(false);
+      } finally {
+        process.chdir(cwd);
+      }
     });
 
     /**
