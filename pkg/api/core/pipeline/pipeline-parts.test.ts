@@ -208,6 +208,15 @@ describe('redactCommand on credential parameters of URLs and request headers', (
     });
   });
 
+  it('logs credential headers redacted whatever their case, and the URLs in other header values', () => {
+    const headers = { Authorization: 'Bearer t', COOKIE: 'a=b', 'Proxy-Authorization': 'Basic eA==', Referer: 'https://u:pw@files.example/?x=1' };
+    expect(redactCommand({ method: 'getrequest', url: 'https://files.example/', headers }, 'getrequest')).toEqual({
+      method: 'getrequest',
+      url: 'https://files.example/',
+      headers: { Authorization: '[REDACTED]', COOKIE: '[REDACTED]', 'Proxy-Authorization': '[REDACTED]', Referer: 'https://u:[REDACTED]@files.example/?x=1' },
+    });
+  });
+
   it.each(['keyword', 'passage', 'author', 'sidebar'])('keeps %s, which only contains a short credential name', (name) => {
     const command = { method: 'getrequest', url: `https://files.example/a?${name}=shown` };
     expect(redactCommand(command, 'getrequest')).toEqual(command);
