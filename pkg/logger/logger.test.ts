@@ -1080,6 +1080,13 @@ describe('a log file after a failed write', () => {
       // a new record lists the file written now
       expect(JSON.parse(readFileSync(join(folder, records()[0]), 'utf8')).files).toHaveLength(1);
       expect(readdirSync(folder).filter((name) => name.endsWith('.corrupt'))).toHaveLength(1);
+      // writing again, the file is not opened anew for each later record
+      const streamOf = () => (transport as unknown as { logStream?: unknown }).logStream;
+      const reopened = streamOf();
+      vi.setSystemTime(Date.now() + 5_000);
+      logger.info('later');
+      await vi.waitFor(() => expect(written(folder)).toContain('later'));
+      expect(streamOf()).toBe(reopened);
     } finally {
       vi.useRealTimers();
       stderr.mockRestore();
