@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -22,5 +22,12 @@ describe('replaceFile', () => {
     } finally {
       process.umask(umask);
     }
+  });
+
+  it('fails for a path that cannot be replaced and leaves no temporary file beside it', async () => {
+    const folder = join(root, 'taken');
+    mkdirSync(join(folder, 'state.json'), { recursive: true });
+    await expect(replaceFile(join(folder, 'state.json'), '{}\n', 0o600)).rejects.toThrow();
+    expect(readdirSync(folder)).toEqual(['state.json']);
   });
 });

@@ -12,6 +12,7 @@ import {
   printHelp,
   schema,
   setTelematikConfigLogger,
+  settingNumber,
   toConfigValues,
 } from './telematik';
 
@@ -106,6 +107,10 @@ describe('buildTelematikConfig', () => {
     ['several failures', { logFormat: 'xml', tss: { environment: 'dev' } }, ['logFormat: must be one of', 'tss.environment: must be one of']],
     ['a negative CETP port', () => argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
     ['a CETP port above 65535', { cetpPorts: { end: 70000 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 70000']],
+    ['a CETP port of 0', { cetpPorts: { start: 0 } }, ['cetpPorts.start: must be a port from 1 to 65535: value was 0']],
+    ['a CETP port of 65536', { cetpPorts: { end: 65536 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 65536']],
+    ['an empty number', () => argsToConfigValues(['--httpPort=']), ['server.httpPort: must be a number: value was NaN']],
+    ['a number in hexadecimal form', () => argsToConfigValues(['--maxHttpRetries', '0x10']), ['maxHttpRetries: must be a number: value was NaN']],
     ['a CETP range whose start is above its end', () => argsToConfigValues(['--cetpPortStart', '5000', '--cetpPortEnd', '4000']), ['cetpPorts: start 5000 is above end 4000']],
     ['a fractional CETP start above the end', { cetpPorts: { start: 5000.5, end: 4000 } }, ['cetpPorts.start: must be a port from 1 to 65535: value was 5000.5']],
     ['a fractional CETP end below the start', { cetpPorts: { start: 5000, end: 4000.5 } }, ['cetpPorts.end: must be a port from 1 to 65535: value was 4000.5']],
@@ -159,6 +164,10 @@ describe('buildTelematikConfig', () => {
     }
     expect(message.split('\n')).toHaveLength(lines.length);
     lines.forEach((line, i) => expect(message.split('\n')[i]).toContain(line));
+  });
+
+  it('takes the CETP ports 1 and 65535', () => {
+    expect(configValuesFrom(buildTelematikConfig({ cetpPorts: { start: 1, end: 65535 } }))).toMatchObject({ cetpPorts: { start: 1, end: 65535 } });
   });
 
   it('takes the record systems without the blanks after the commas, and without empty entries', () => {
@@ -304,5 +313,18 @@ describe('loadConfig and printHelp', () => {
     expect(text).toContain('--epa-environment');
     expect(text).not.toContain('--infrastructureProxyUrl');
     expect(exit).toHaveBeenCalledWith(0);
+  });
+});
+
+describe('settingNumber', () => {
+  it.each<[string, unknown, number]>([
+    ['a number', 7, 7],
+    ['0', 0, 0],
+    ['a negative number', -1, 30],
+    ['no finite number', Infinity, 30],
+    ['NaN', Number.NaN, 30],
+    ['a text of digits', '7', 30],
+  ])('takes %s as %s', (_name, value, expected) => {
+    expect(settingNumber({ get: () => value }, 'x', 30)).toBe(expected);
   });
 });

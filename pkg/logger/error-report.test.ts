@@ -177,6 +177,13 @@ describe('error reports of a named logger', () => {
     }
   });
 
+  it.each([undefined, false])('sends nothing where the reports are not switched on (enabled: %s)', (enabled) => {
+    const { client } = recordingClient();
+    const options = buildLoggerOptions('reports-off', 'production', folder, { reportClient: client, enabled });
+    expect(options.transports.some((transport) => transport instanceof ErrorReportTransport)).toBe(false);
+    for (const transport of options.transports) transport.close?.();
+  });
+
   it('sends a failure among the details scrubbed, its secret-named own fields redacted', async () => {
     vi.stubEnv('LOGGER_MODE', 'roll');
     const { client, calls } = recordingClient();

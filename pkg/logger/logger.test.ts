@@ -340,6 +340,32 @@ describe('buildLoggerOptions', () => {
     expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe(whole.slice(0, Math.floor(whole.length / 2)));
   });
 
+  it('in roll mode sets aside a record that reads as JSON but lists no files, and begins a new one', async () => {
+    process.env.LOGGER_MODE = 'roll';
+    const logs = mkdtempSync(join(dir, 'record-without-files-'));
+    const folder = join(logs, 'app');
+    const run = async () => {
+      const logger = createLogger('app', 'production', logs);
+      logger.info('line');
+      await new Promise<void>((resolve) => {
+        logger.on('finish', () => setTimeout(resolve, 100));
+        logger.end();
+      });
+    };
+    await run();
+    const record = join(folder, readdirSync(folder).filter((name) => /^\.[0-9a-f]+-audit\.json$/.test(name))[0]);
+    // a record the log file writer would keep as it is, and so never remove an old file again
+    writeFileSync(record, '{"keep":1}');
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    try {
+      await run();
+    } finally {
+      console.mockRestore();
+    }
+    expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ files: [expect.objectContaining({ name: expect.any(String) })] });
+    expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe('{"keep":1}');
+  });
+
   it.each([
     ['a named logger', (logs: string) => ({ folder: join(logs, 'app'), make: () => createLogger('app', 'production', logs) })],
     ['the telematik logger', (logs: string) => ({ folder: logs, make: () => winston.createLogger({ transports: [createDailyRotateTransport(join(logs, 'telematik.log'))] }) })],
@@ -1133,6 +1159,13 @@ describe('a log file after a failed write', () => {
       // a new record lists the file written now
       expect(JSON.parse(readFileSync(join(folder, records()[0]), 'utf8')).files).toHaveLength(1);
       expect(readdirSync(folder).filter((name) => name.endsWith('.corrupt'))).toHaveLength(1);
+      // writing again, the file is not opened anew for each later record
+      const streamOf = () => (transport as unknown as { logStream?: unknown }).logStream;
+      const reopened = streamOf();
+      vi.setSystemTime(Date.now() + 5_000);
+      logger.info('later');
+      await vi.waitFor(() => expect(written(folder)).toContain('later'));
+      expect(streamOf()).toBe(reopened);
     } finally {
       vi.useRealTimers();
       stderr.mockRestore();

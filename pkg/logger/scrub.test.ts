@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scrubEvent } from './report-scrub';
-import { EMAIL_REGEX, JWT_REGEX, REDACTED, scrubObject, scrubValue } from './scrub';
+import { EMAIL_REGEX, JWT_REGEX, REDACTED, scrubObject, scrubValue, secretHint } from './scrub';
 
 describe('scrubValue on texts', () => {
   it.each([
@@ -188,6 +188,10 @@ describe('scrubValue on structures', () => {
     },
   );
 
+  it.each(['Body', 'DATA', 'Payload'])('redacts the field %s of a request-like record whatever its case', (field) => {
+    expect(scrubValue({ method: 'POST', [field]: 'hello' })).toEqual({ method: 'POST', [field]: REDACTED });
+  });
+
   it('redacts REDACT_FIELDS only in request-like records', () => {
     expect(scrubValue({ content: 'hello' })).toEqual({ content: 'hello' });
     expect(scrubValue({ url: 'http://x.example/', content: 'hello' })).toEqual({
@@ -300,5 +304,15 @@ describe('scrubValue on structures', () => {
       message: 'GET /',
       data: REDACTED,
     });
+  });
+});
+
+describe('secretHint', () => {
+  it.each([
+    ['', '***'],
+    ['12345678', '***'],
+    ['123456789', '12***89'],
+  ])('hints %j as %j: nothing of a secret of eight characters or fewer', (secret, hint) => {
+    expect(secretHint(secret)).toBe(hint);
   });
 });

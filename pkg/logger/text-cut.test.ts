@@ -1,7 +1,7 @@
 import { fastestOf } from '../../test/fixtures/event-loop';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { isLettersThenPadding } from './text-cut';
+import { cutOutsideText, hasMoreCharactersThan, isLettersThenPadding } from './text-cut';
 
 describe('base64 letters then padding', () => {
   const patterns: Array<[string, RegExp, RegExp]> = [
@@ -30,5 +30,24 @@ describe('base64 letters then padding', () => {
     // text varies fourfold from run to run and a bound on it would be thin
     const anchored = best(() => /^[A-Za-z0-9+/]*={0,2}$/.test(text));
     expect(best(() => isLettersThenPadding(text, /[^A-Za-z0-9+/=]/))).toBeLessThan(anchored / 3);
+  });
+});
+
+describe('character limits', () => {
+  const astral = '\u{1F600}';
+  it.each([
+    ['three plain characters', 'abc', 3, false],
+    ['four plain characters', 'abcd', 3, true],
+    ['three characters outside the basic plane (six units)', astral.repeat(3), 3, false],
+    ['four characters outside the basic plane', astral.repeat(4), 3, true],
+    ['one plain and two outside the basic plane (five units)', `a${astral}${astral}`, 3, false],
+  ])('%s against a limit of %i: more is %s', (_name, text, max, more) => {
+    expect(hasMoreCharactersThan(text, max)).toBe(more);
+  });
+
+  it('counts in the cut marker the units left out, the half of a character it did not cut included', () => {
+    expect(cutOutsideText(`ab${astral}cd`, 3)).toBe('ab… [4 more characters cut]');
+    expect(cutOutsideText('abcdef', 3)).toBe('abc… [3 more characters cut]');
+    expect(cutOutsideText('abc', 3)).toBe('abc');
   });
 });

@@ -161,6 +161,14 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       expect(JSON.parse(answer.body)).toMatchObject({ url: '/through-connect', secure: true });
     });
 
+    it('keeps a TLS tunnel open past its set-up limit once it stands', async () => {
+      const socket = await ProxyUtil.createProxySocket('127.0.0.1', https.port, httpProxy(), true, { destinationTls: { ca: pki.p256Ca.certPem }, timeoutMs: 300 });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(socket.destroyed).toBe(false);
+      const answer = await getOver(socket, '/after-the-limit');
+      expect(JSON.parse(answer.body)).toMatchObject({ url: '/after-the-limit', secure: true });
+    });
+
     it('fails with the proxy status line on wrong credentials (407)', async () => {
       await expect(ProxyUtil.createProxySocket('127.0.0.1', https.port, httpProxy('wrong'))).rejects.toThrow(
         /^Proxy connection failed: HTTP\/1\.[01] 407/,

@@ -3,6 +3,8 @@ import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentCodings, headerListItems } from '../http';
+import { requestBodyText } from './body-text';
 import { installContentCodingCheck } from './content-coding';
 
 describe('the content-coding check of request bodies', () => {
@@ -40,5 +42,25 @@ describe('the content-coding check of request bodies', () => {
     expect(await send('/', 'gzip', '')).toBe(200);
     expect(await send('/', 'utf-8', 'bytes')).toBe(200);
     expect(await send('/passed', 'gzip', 'bytes')).toBe(200);
+  });
+});
+
+describe('comma-separated header fields and body texts', () => {
+  it.each<[string | string[] | undefined, string[]]>([
+    ['gzip, , br,', ['gzip', 'br']],
+    [['a', ' b ,c'], ['a', 'b', 'c']],
+    [' ', []],
+    [undefined, []],
+  ])('reads %j as the items %j', (value, items) => {
+    expect(headerListItems(value)).toEqual(items);
+  });
+
+  it('gives the codings of a Content-Encoding in lower case, without identity', () => {
+    expect(contentCodings('identity, GZIP, Br')).toEqual(['gzip', 'br']);
+  });
+
+  it('refuses a body that is no text of its charset, with 400, instead of taking it with replacement characters', () => {
+    expect(requestBodyText(Buffer.from('Grüße', 'latin1'), 'text/plain; charset=iso-8859-1')).toBe('Grüße');
+    expect(() => requestBodyText(Buffer.from('Grüße', 'latin1'), 'text/plain')).toThrow(expect.objectContaining({ statusCode: 400 }));
   });
 });

@@ -17,6 +17,7 @@ import {
   asyncWrite,
   ClientGoneError,
   closeEventStreams,
+  errorStatus,
   failureText,
   FHIR_XML_BODY_LIMIT,
   FhirValidator,
@@ -166,6 +167,14 @@ describe('failureText', () => {
   it('cuts a long text', () => {
     expect(failureText(new Error('x'.repeat(100_000))).length).toBeLessThan(10_000);
   });
+
+  it.each([
+    ['a Konnektor timeout', timeout(3000), 504],
+    ['a Konnektor timeout as the cause of another failure', new Error('registration failed', { cause: timeout(500) }), 504],
+    ['another failure', coded('ECONNREFUSED'), 500],
+  ])('answers %s with the status %i', (_case, error, status) => {
+    expect(errorStatus(error).statusCode).toBe(status);
+  });
 });
 
 describe('redactCommand on URLs with user information', () => {
@@ -205,6 +214,15 @@ describe('redactCommand on credential parameters of URLs and request headers', (
       method: 'getrequest',
       url: `https://files.example/a?x=1&${name}=[REDACTED]`,
       headers: { [name]: '[REDACTED]', Accept: 'text/plain' },
+    });
+  });
+
+  it('logs credential headers redacted whatever their case, and the URLs in other header values', () => {
+    const headers = { Authorization: 'Bearer t', COOKIE: 'a=b', 'Proxy-Authorization': 'Basic eA==', Referer: 'https://u:pw@files.example/?x=1' };
+    expect(redactCommand({ method: 'getrequest', url: 'https://files.example/', headers }, 'getrequest')).toEqual({
+      method: 'getrequest',
+      url: 'https://files.example/',
+      headers: { Authorization: '[REDACTED]', COOKIE: '[REDACTED]', 'Proxy-Authorization': '[REDACTED]', Referer: 'https://u:[REDACTED]@files.example/?x=1' },
     });
   });
 
@@ -337,6 +355,24 @@ describe('event streams on a live response', () => {
     expect([answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([200, 'text/event-stream', 'no-store']);
     expect(answer.text).toBe('event: heartbeat\ndata: null\n\n'.repeat(20));
     expect(afterEnd?.message).toBe('event stream closed');
+  });
+
+  it('sends its head before the first event, so a client sees the stream open while nothing has happened', async () => {
+    let held: ServerResponse | undefined;
+    const server = createServer((_req, res) => {
+      held = initEventStream(res);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const answer = await request(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      expect([answer.statusCode, answer.headers['content-type']]).toEqual([200, 'text/event-stream']);
+      held?.end();
+      expect(await answer.body.text()).toBe('');
+    } finally {
+      held?.destroy();
+      server.close();
+    }
   });
 
   it('fails an event whose write is still waiting when the client goes away', async () => {
