@@ -66,7 +66,8 @@ describe('the bootstrap module through the life of the application', () => {
       // as the runtime reports an accept(2) that failed for want of kernel memory: unheard, it ended the process
       const server = listening.find((candidate) => (candidate.address() as { port?: number } | null)?.port === port)!;
       const failure = Object.assign(new Error('accept ENOBUFS'), { code: 'ENOBUFS', syscall: 'accept' });
-      expect(() => server.emit('error', failure)).not.toThrow();
+      // and again: such failures come as often as the system lacks the memory
+      for (let time = 0; time < 2; time++) expect(() => server.emit('error', failure)).not.toThrow();
       expect((await request(`http://127.0.0.1:${port}/health/live`)).statusCode).toBe(200);
 
       await api.stop();

@@ -227,8 +227,11 @@ describe('writing into a FIFO whose reader takes nothing yet', () => {
     }
   };
 
-  it('makes no write for a caller that went while it waited for room, and writes whole once a byte has gone', async () => {
-    const pipe = join(temp.root, 'full');
+  it.each([
+    ['replacing', false],
+    ['appending', true],
+  ])('%s, makes no write for a caller that went while it waited for room, and writes whole once a byte has gone', async (name, append) => {
+    const pipe = join(temp.root, `full-${name}`);
     execFileSync('mkfifo', [pipe]);
     // the test's own end, opened for reading and writing so that the open waits for nobody; non-blocking
     // so that it can tell an empty FIFO
@@ -245,7 +248,7 @@ describe('writing into a FIFO whose reader takes nothing yet', () => {
         }
       }
       const caller = new AbortController();
-      const writing = files.writeFile(pipe, Buffer.from('Befund'), false, undefined, caller.signal);
+      const writing = files.writeFile(pipe, Buffer.from('Befund'), append, undefined, caller.signal);
       writing.catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 100));
       caller.abort();
@@ -258,7 +261,7 @@ describe('writing into a FIFO whose reader takes nothing yet', () => {
 
       // a caller that stays gets its whole message, however late the reader makes room
       const big = Buffer.alloc(256 * 1024, 'b');
-      const whole = files.writeFile(pipe, big, false);
+      const whole = files.writeFile(pipe, big, append);
       let taken = '';
       while (taken.length < big.length) {
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -266,6 +269,30 @@ describe('writing into a FIFO whose reader takes nothing yet', () => {
       }
       await whole;
       expect(taken).toBe(big.toString('latin1'));
+
+      // nor does a caller that goes once its first bytes have reached the reader: the reader never
+      // gets a cut message
+      const leaving = new AbortController();
+      const rest = files.writeFile(pipe, big, append, undefined, leaving.signal);
+      let after = '';
+      while (after.length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        after += await drain(reader).catch(() => '');
+      }
+      leaving.abort();
+      const settled = rest.then(
+        () => 'written',
+        (error: unknown) => `failed: ${String(error)}`,
+      );
+      let outcome: string | undefined;
+      void settled.then((value) => (outcome = value));
+      while (outcome === undefined) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        after += await drain(reader).catch(() => '');
+      }
+      after += await drain(reader).catch(() => '');
+      expect(outcome).toBe('written');
+      expect(after).toBe(big.toString('latin1'));
     } finally {
       await reader.close();
     }

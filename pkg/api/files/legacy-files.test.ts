@@ -1041,3 +1041,42 @@ describe('getrootdrives on Windows', () => {
     }
   });
 });
+
+describe('readfile of a FIFO whose writer has written nothing yet', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['as bytes', { base64: true }],
+    ['as lines', {}],
+  ])('%s, ends when the web app goes and leaves what the writer sends later to the next reader', async (name, flags) => {
+    const logger = new CapturingLogger();
+    // a long stall limit: only the caller's leaving ends the wait within the test
+    const legacy = await startLegacyApp({}, { logger, providers: [{ provide: FILE_ACCESS_LIMITS, useValue: { ...LIMITS, ioStallMs: 60_000 } }] });
+    const pipe = join(temp.root, `pipe-${name.replace(' ', '-')}`);
+    execFileSync('mkfifo', [pipe]);
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const writer = await open(pipe, 'r+');
+    const socket = connect(Number(new URL(legacy.base).port), '127.0.0.1');
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const body = JSON.stringify({ method: 'readfile', id: 'gone', session: { session_id: 'good' }, file: pipe, ...flags });
+      socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${legacy.origin}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      // the read has opened the FIFO and waits for its writer: the web app goes
+      await vi.waitFor(() => expect(openDescriptors(pipe)).toBe(2), { timeout: 10_000 });
+      socket.destroy();
+      const failed = () => logger.lines.find((line) => line.includes(`readFile error: Cannot read file ${pipe}`));
+      await vi.waitFor(() => expect(failed()).toBeDefined(), { timeout: 10_000 });
+      expect(failed()).toContain('client closed the connection');
+      await vi.waitFor(() => expect(openDescriptors(pipe)).toBe(1), { timeout: 10_000 });
+      await writer.write('Befund\n');
+      const chunk = Buffer.alloc(64);
+      const { bytesRead } = await writer.read(chunk, 0, chunk.length, null);
+      expect(chunk.subarray(0, bytesRead).toString()).toBe('Befund\n');
+    } finally {
+      socket.destroy();
+      await writer.close();
+      await legacy.close();
+    }
+  });
+});
