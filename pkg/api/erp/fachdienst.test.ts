@@ -132,6 +132,9 @@ describe('the FHIR texts', () => {
     expect(xml).toContain('<value value="2.5"/>');
     // a list of one for a single value and a number for a text: written as meant
     expect(Buffer.from(serializeUnsignedBundleToBase64({ ...bundle, id: 7, type: ['document'] }), 'base64').toString('utf8')).toContain('<id value="7"/>');
+    // JSON comments are no member of the resource: a bundle carrying them is signed, not refused
+    const commented = { resourceType: 'Patient', fhir_comments: ['a note'], name: [{ family: 'F', fhir_comments: ['another'] }] };
+    expect(Buffer.from(serializeUnsignedBundleToBase64(commented), 'base64').toString('utf8')).toContain('<family value="F"/>');
   });
 
   // the renderer writes a tab of a value raw into its attribute, which every XML reader takes for a space,

@@ -408,6 +408,7 @@ describe('the replay of the answer', () => {
   it.each<[string, number, string | undefined]>([
     ['204', 204, undefined],
     ['403 with a text body', 403, 'forbidden here'],
+    ['404 with a body of one byte', 404, 'x'],
     ['302', 302, 'elsewhere'],
     ['300', 300, 'choose'],
   ])('passes an outer %s through unchanged', async (_name, status, body) => {
