@@ -81,16 +81,16 @@ function pidOf(value: unknown): number {
   throw new Error(`pid is no whole number: ${String(value)}`);
 }
 
-/**
- * Lets go of an ended program's output pipes. A program that a killed one started (the command of a
- * script) may still hold them and go on writing: it then meets a broken pipe, instead of the agent
- * reading its flood for as long as it runs and keeping the pipes open.
- */
 /** A signal the system would not deliver (EPERM): the program's own state is unknown, not failed. */
 function refusedSignal(error: Error): boolean {
   return (error as NodeJS.ErrnoException).syscall === 'kill';
 }
 
+/**
+ * Lets go of an ended program's output pipes. A program that a killed one started (the command of a
+ * script) may still hold them and go on writing: it then meets a broken pipe, instead of the agent
+ * reading its flood for as long as it runs and keeping the pipes open.
+ */
 function stopReading(child: ChildProcess): void {
   child.stdout?.destroy();
   child.stderr?.destroy();
