@@ -81,6 +81,11 @@ function pidOf(value: unknown): number {
   throw new Error(`pid is no whole number: ${String(value)}`);
 }
 
+/** A signal the system would not deliver (EPERM): the program's own state is unknown, not failed. */
+function refusedSignal(error: Error): boolean {
+  return (error as NodeJS.ErrnoException).syscall === 'kill';
+}
+
 /**
  * Lets go of an ended program's output pipes. A program that a killed one started (the command of a
  * script) may still hold them and go on writing: it then meets a broken pipe, instead of the agent
@@ -235,6 +240,13 @@ export class ProcessManagementService {
     // nothing is ever written to the program: its input ends at once, so a reader does not wait forever
     child.stdin?.on('error', () => undefined);
     child.stdin?.end();
+    // A program that took another user's rights (through sudo) refuses the agent's signal: the runtime
+    // reports each refusal as an error of the child. The start's listener, used up by the first one,
+    // sent the signal again, and that refusal, with no listener left, ended the API process. A refusal
+    // is told, and the program runs on.
+    child.on('error', (error) => {
+      if (refusedSignal(error)) this.logger.warn(`${plan.file} could not be ended: ${error.message}`);
+    });
     return child;
   }
 
@@ -261,7 +273,8 @@ export class ProcessManagementService {
       };
       child.stdout?.on('data', take(output, 'stdout', redirect ? 'output' : 'standard output'));
       child.stderr?.on('data', take(errors, 'stderr', redirect ? 'output' : 'error output'));
-      child.once('error', (error) => {
+      child.on('error', (error) => {
+        if (refusedSignal(error)) return;
         this.logger.error(`Could not start process ${plan.file}: ${error.message}`);
         if (child.pid !== undefined) child.kill('SIGKILL');
         settle(Errors.START_PROCESS_FAILED());
@@ -292,7 +305,8 @@ export class ProcessManagementService {
     const child = this.spawn(plan, workingDir, 'Error creating process');
     if (!child) return Errors.START_PROCESS_FAILED();
     let failure: Error | undefined;
-    child.once('error', (error) => {
+    child.on('error', (error) => {
+      if (refusedSignal(error)) return;
       failure = error;
       this.logger.error(`${wait ? 'Process was interrupted' : 'Error creating process'}: ${plan.file}: ${error.message}`);
       if (child.pid !== undefined) child.kill('SIGKILL');

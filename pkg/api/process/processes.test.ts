@@ -1,14 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join } from 'node:path';
+import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRunning, tempRoot } from '../../../test/fixtures';
 import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { ConfigService } from '../core/config';
-import { FileAccessService, type CommandRunner } from '../files';
+import { FileAccessService, nodeCommandRunner, type CommandRunner } from '../files';
 import { WebSocketManagerService, type ZeqWebSocketConnection } from '../websocket';
 import { systeminfoOf } from '../../../test/fixtures/platform';
 import { PROCESS_LIMITS, ProcessManagementService } from './index';
@@ -760,5 +762,41 @@ describe('killprocess by a name of blanks', () => {
     const processes = new ProcessManagementService(files, systeminfoOf(type), new WebSocketManagerService(), runner);
     expect(await processes.killprocess({ id: 'k1', exename })).toEqual({ errCode: 'E023', error: 'mandatory param(s) is/are missing or empty!', success: false });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('a program that refuses the agent signal', () => {
+  // as a program run through sudo, which has taken root's rights: the system refuses the signal (EPERM)
+  it('answers E066 when its output passes the bound, warns, and keeps the API process', async () => {
+    const temp = tempRoot();
+    mkdirSync(join(temp.root, 'work'));
+    const real = nodeCommandRunner();
+    const children: ChildProcess[] = [];
+    const runner: CommandRunner = {
+      ...real,
+      spawn: (file, args, options) => {
+        const child = real.spawn(file, args, options);
+        children.push(child);
+        // the runtime's own signal step, refused until the test lets it through again
+        Object.assign((child as unknown as { _handle: object })._handle, { kill: () => -constants.errno.EPERM });
+        return child;
+      },
+    };
+    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      const files = new FileAccessService(new ConfigService({ environment: 'production', paths: { userData: temp.root, app: temp.root, resources: temp.root } }), systeminfoOf('linux'));
+      const processes = new ProcessManagementService(files, systeminfoOf('linux'), new WebSocketManagerService(), runner, { captureMaxBytes: 4096 });
+      expect(await processes.startprocess({ id: 'p1', executable: 'yes', params: ['x'] } as never)).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^yes could not be ended: kill EPERM$/));
+    } finally {
+      vi.restoreAllMocks();
+      for (const child of children) {
+        const handle = (child as unknown as { _handle: { kill?: unknown } | null })._handle;
+        if (handle) delete handle.kill;
+        child.kill('SIGKILL');
+      }
+      temp.remove();
+    }
   });
 });
