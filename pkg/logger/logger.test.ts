@@ -561,6 +561,20 @@ describe('telematik default logger', () => {
     expect(stopped).toMatchObject({ message: 'status poll stopped The operation was aborted due to timeout', error: { type: 'DOMException', message: 'The operation was aborted due to timeout' } });
   });
 
+  it('in ECS lines keeps an error\'s own fields only in the error object and writes a record holding itself and an error once', () => {
+    const lines = new Capture();
+    const logger = winston.createLogger({ format: formatMap.logstash, transports: [lines] });
+    logger.error('login failed', Object.assign(new Error('fetch failed'), { code: 'E_FETCH', address: '10.0.0.7' }));
+    const looped: Record<string, unknown> = { id: 7, failure: new Error('closed') };
+    looped.self = looped;
+    logger.warn('closing failed', { details: [looped] });
+    const [failed, closing] = lines.lines();
+    const written = JSON.parse(failed) as Record<string, unknown>;
+    expect(written).toMatchObject({ error: { code: 'E_FETCH', address: '10.0.0.7', message: 'fetch failed' } });
+    expect(Object.keys(written).filter((key) => ['code', 'address'].includes(key))).toEqual([]);
+    expect((JSON.parse(closing) as { details: unknown[] }).details).toEqual([{ id: 7, failure: expect.objectContaining({ message: 'closed' }), self: '[Circular]' }]);
+  });
+
   it('in ECS lines leaves a field error that holds no error object as it is', () => {
     const written = JSON.parse(lineOf('logstash', { level: 'warn', message: 'answer', error: { code: 'E1' } })) as Record<string, unknown>;
     expect(written.error).toEqual({ code: 'E1' });
