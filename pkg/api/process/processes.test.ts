@@ -11,7 +11,7 @@ import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { ConfigService } from '../core/config';
 import { FileAccessService, nodeCommandRunner, type CommandRunner } from '../files';
-import { WebSocketManagerService, type ZeqWebSocketConnection } from '../websocket';
+import { AbstractWebSocketConnection, WebSocketManagerService, type ZeqWebSocketConnection } from '../websocket';
 import { systeminfoOf } from '../../../test/fixtures/platform';
 import { PROCESS_LIMITS, ProcessManagementService } from './index';
 
@@ -765,9 +765,28 @@ describe('killprocess by a name of blanks', () => {
   });
 });
 
+/** A gateway connection that keeps what is sent to it. */
+class KeptConnection extends AbstractWebSocketConnection {
+  readonly hasTrustedOrigin = true;
+  readonly sent: unknown[] = [];
+  constructor() {
+    super();
+    this.socketId = 'refusing-socket';
+    this.sessionId = 'refusing-session';
+  }
+  send(data: string | object): void {
+    this.sent.push(typeof data === 'string' ? JSON.parse(data) : data);
+  }
+  ping(): void {}
+  isOpen(): boolean {
+    return true;
+  }
+  close(): void {}
+}
+
 describe('a program that refuses the agent signal', () => {
   // as a program run through sudo, which has taken root's rights: the system refuses the signal (EPERM)
-  it('answers E066 when its output passes the bound, warns, and keeps the API process', async () => {
+  const refusing = async (test: (processes: ProcessManagementService, sockets: WebSocketManagerService) => Promise<void>) => {
     const temp = tempRoot();
     mkdirSync(join(temp.root, 'work'));
     const real = nodeCommandRunner();
@@ -782,13 +801,11 @@ describe('a program that refuses the agent signal', () => {
         return child;
       },
     };
-    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
     vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     try {
       const files = new FileAccessService(new ConfigService({ environment: 'production', paths: { userData: temp.root, app: temp.root, resources: temp.root } }), systeminfoOf('linux'));
-      const processes = new ProcessManagementService(files, systeminfoOf('linux'), new WebSocketManagerService(), runner, { captureMaxBytes: 4096 });
-      expect(await processes.startprocess({ id: 'p1', executable: 'yes', params: ['x'] } as never)).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
-      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^yes could not be ended: kill EPERM$/));
+      const sockets = new WebSocketManagerService();
+      await test(new ProcessManagementService(files, systeminfoOf('linux'), sockets, runner, { captureMaxBytes: 4096 }), sockets);
     } finally {
       vi.restoreAllMocks();
       for (const child of children) {
@@ -798,5 +815,27 @@ describe('a program that refuses the agent signal', () => {
       }
       temp.remove();
     }
+  };
+
+  it('answers E066 when its output passes the bound, warns, and keeps the API process', async () => {
+    await refusing(async (processes) => {
+      const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+      expect(await processes.startprocess({ id: 'p1', executable: 'yes', params: ['x'] } as never)).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^yes could not be ended: kill EPERM$/));
+    });
+  });
+
+  it('streaming with wait: a line past the bound answers E066 once the program has met its closed pipe, and keeps the API process', async () => {
+    await refusing(async (processes, sockets) => {
+      const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+      const connection = new KeptConnection();
+      sockets.add(connection);
+      const session = { session_id: 'refusing-session', socket_id: 'refusing-socket' };
+      // one line without end: the agent stops reading, and the program ends at its next write
+      const answer = await processes.startprocess({ id: 's1', executable: 'cat', params: ['/dev/zero'], usewss: true, wait: true, session } as never);
+      expect(answer).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^cat could not be ended: kill EPERM$/));
+      expect(connection.sent).toEqual([expect.objectContaining({ id: 's1', type: 2 })]);
+    });
   });
 });
