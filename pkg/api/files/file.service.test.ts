@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { constants, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { systeminfoOf } from '../../../test/fixtures/platform';
-import { FileService } from './file.service';
+import { FileService, writeWaiting } from './file.service';
 
 /** The status reads of listing and deletion, counted while they run: the module is the real one otherwise. */
 const reads = vi.hoisted(() => ({ running: 0, most: 0, folders: 0 }));
@@ -296,5 +296,39 @@ describe('writing into a FIFO whose reader takes nothing yet', () => {
     } finally {
       await reader.close();
     }
+  });
+});
+
+describe('writing into a pipe that takes nothing and says so (a Windows pipe in no-wait mode)', () => {
+  /** A handle whose write takes nothing for the first `refusals` calls, each answered on a later turn as a real write is. */
+  const handleTaking = (refusals: number) => {
+    const taken: Buffer[] = [];
+    let calls = 0;
+    const write = async (bytes: Buffer, offset: number, length: number) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (++calls <= refusals) return { bytesWritten: 0 };
+      taken.push(Buffer.from(bytes.subarray(offset, offset + length)));
+      return { bytesWritten: length };
+    };
+    return { handle: { write } as unknown as FileHandle, taken, calls: () => calls };
+  };
+  const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still writing after 10 s'), 10_000))]);
+
+  it('waits for room with pauses, fails after its stall bound, and ends at once for a caller gone before the first byte', async () => {
+    const late = handleTaking(5);
+    await within(writeWaiting(late.handle, Buffer.from('Befund'), 60_000));
+    expect(Buffer.concat(late.taken).toString()).toBe('Befund');
+
+    const never = handleTaking(Number.POSITIVE_INFINITY);
+    await expect(within(writeWaiting(never.handle, Buffer.from('Befund'), 300))).rejects.toThrow('no byte was taken for 0.3 s');
+    // paused between tries (at most 50 ms), not tried again at once and for ever
+    expect(never.calls()).toBeLessThan(100);
+
+    const caller = new AbortController();
+    const gone = handleTaking(Number.POSITIVE_INFINITY);
+    const writing = writeWaiting(gone.handle, Buffer.from('Befund'), 60_000, caller.signal);
+    writing.catch(() => undefined);
+    caller.abort(new Error('caller gone'));
+    await expect(within(writing)).rejects.toThrow('caller gone');
   });
 });

@@ -180,7 +180,13 @@ async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stall
 export async function writeWaiting(handle: FileHandle, bytes: Buffer, stallMs: number, signal?: AbortSignal): Promise<void> {
   const beforeFirstByte = () => (signal?.aborted ? (signal.reason as Error) : undefined);
   for (let offset = 0; offset < bytes.length; ) {
-    const step = async () => (await handle.write(bytes, offset, bytes.length - offset, null)).bytesWritten;
+    const step = async () => {
+      const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+      // a pipe without room may take nothing and say so instead of failing (a Windows pipe in
+      // no-wait mode): taken as progress, the write would be tried again at once and for ever
+      if (bytesWritten === 0) throw Object.assign(new Error('no room to write'), { code: 'EAGAIN' });
+      return bytesWritten;
+    };
     offset += await waitingStep(step, stallMs, 'no byte was taken', offset === 0 ? beforeFirstByte : undefined);
   }
 }
