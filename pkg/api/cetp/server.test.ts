@@ -142,6 +142,9 @@ describe('CETPServer reading frames', () => {
       const result = await sendPieces(slow.port, Array.from({ length: frame.length }, (_, i) => frame.subarray(i, i + 1)), { gapMs: 50 });
       // the whole frame would take over 5 s at this pace
       expect(Date.now() - started).toBeLessThan(3000);
+      // the sender's pauses run on the same event loop as the deadline, so a busy machine slows both
+      // alike: some 8 bytes go in 400 ms, and a deadline that held on for twice its time would let 16 in
+      expect(result.written).toBeLessThan(16);
       expect(result.received.toString()).toBe('cetp');
       expect(received).toEqual([]);
       expect(logs.lines.some((l) => l.level === 'error' && l.message === 'failed to read socket' && String(l.extra).includes('not done within 400 ms'))).toBe(true);

@@ -35,6 +35,8 @@ export interface SendResult {
   received: Buffer;
   /** the receiver reset the connection */
   reset: boolean;
+  /** how many of the pieces were written before the connection went */
+  written: number;
 }
 
 export interface SendOptions {
@@ -58,12 +60,14 @@ export function sendPieces(port: number, pieces: Buffer[], options: SendOptions 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let reset = false;
+    let written = 0;
     const onConnect = async (): Promise<void> => {
       socket.setNoDelay(true);
       try {
         for (const piece of pieces) {
           if (socket.destroyed) break;
           socket.write(piece);
+          written += 1;
           await pause(options.gapMs ?? 15);
         }
         if (!options.keepOpen && !socket.destroyed) socket.end();
@@ -84,7 +88,7 @@ export function sendPieces(port: number, pieces: Buffer[], options: SendOptions 
       if (err.code === 'ECONNRESET' || err.code === 'EPIPE') reset = true;
       else reject(err);
     });
-    socket.on('close', () => resolve({ received: Buffer.concat(chunks), reset }));
+    socket.on('close', () => resolve({ received: Buffer.concat(chunks), reset, written }));
   });
 }
 
