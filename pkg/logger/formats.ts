@@ -93,15 +93,9 @@ function safeText(value: unknown): string {
 }
 
 /** An error in the form of the ECS `error` object: its own fields, type, message, stack and cause, and the failures of an aggregate. */
-function errorRecord(error: Error): Record<string, unknown> {
-  const cause = (error as { cause?: unknown }).cause;
-  const record: Record<string, unknown> = {
-    ...error,
-    type: error.name,
-    message: error.message,
-    stack_trace: error.stack,
-    ...(cause === undefined || cause === null ? {} : { cause: causeText(cause) }),
-  };
+function errorRecord(error: Error, type: string = error.name, cause: unknown = (error as { cause?: unknown }).cause): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...error, type, message: error.message, stack_trace: error.stack };
+  if (cause !== undefined && cause !== null) record.cause = causeText(cause);
   if (error instanceof AggregateError && Array.isArray(error.errors)) record.errors = aggregatedErrors(error);
   return record;
 }
@@ -229,15 +223,10 @@ function argumentErrorToErr(info: Logform.TransformableInfo): void {
  * lacks, and the logging call threw.
  */
 function ecsErrorRecord(error: Error): Record<string, unknown> {
-  const record: Record<string, unknown> = { ...error };
   const constructor = (error as { constructor?: unknown }).constructor;
-  record.type = typeof constructor === 'function' && constructor.name ? constructor.name : error.name;
-  record.message = error.message;
-  record.stack_trace = error.stack;
   const cause = (error as { cause?: unknown }).cause;
-  if (cause) record.cause = causeText(cause);
-  if (error instanceof AggregateError && Array.isArray(error.errors)) record.errors = aggregatedErrors(error);
-  return record;
+  // as the ECS step: the class's name as type, and only a cause that is truthy
+  return errorRecord(error, typeof constructor === 'function' && constructor.name ? constructor.name : error.name, cause || undefined);
 }
 
 function ecs(serviceName: string): Logform.Format {
