@@ -785,6 +785,10 @@ describe('the ePA write and status routes against the fake record system', () =>
       { name: 'a custom body without payload', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: undefined }), status: 400, json: { errorMessage: 'tiAnwendungPayload missing' } },
       { name: 'a custom payload whose document is no list', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { ...customWriteBody().tiAnwendungPayload, document: 'AAAA' } }), status: 400, json: { error: 'Bad Request' } },
       { name: 'a custom payload without metadata', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: { insurantId: KVNR, document: [] } }), status: 400, json: { error: 'Bad Request' } },
+      // a list passes the nested validation element by element, and its members were read as absent
+      { name: 'a custom payload as a list', send: () => writeCustom({ ...customWriteBody(), tiAnwendungPayload: [] }), status: 400, json: { error: 'Bad Request' } },
+      { name: 'a custom smcb as a list', send: () => writeCustom({ ...customWriteBody(), smcb: [{ iccsn: SMCB_ICCSN }] }), status: 400, json: { error: 'Bad Request' } },
+      { name: 'a custom client as a list', send: () => writeCustom({ ...customWriteBody(), client: [] }), status: 400, json: { error: 'Bad Request' } },
       {
         name: 'a custom document that no entry names',
         send: () => writeCustom(customWriteBody({ documents: [{ id: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', content: 'AAAA' }, { id: 'urn:uuid:stray', content: 'AAAA' }] })),

@@ -1,6 +1,6 @@
 import { ApiProperty, ApiPropertyOptional } from '@nestjs/swagger';
 import { Type } from 'class-transformer';
-import { IsDefined, IsIn, IsNotEmpty, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
+import { IsDefined, IsIn, IsNotEmpty, IsObject, IsOptional, IsString, Satisfies, ValidateNested } from '../core/pipeline';
 import { holdsNonXmlCharacter } from '../bindings';
 
 const CARD = { description: 'ICCSN or card alias used to identify an SMC-B.', type: String, example: '80276883110000147521' };
@@ -68,18 +68,25 @@ export class EpaWriteCustomPayload {
   document!: EpaCustomDocument[];
 }
 
+/**
+ * The nested records are records, never lists: the validation would check each element of a list
+ * and let the list through, whose members the routes then read as absent.
+ */
 export class EpaWriteCustomBody {
   @IsOptional()
+  @IsObject()
   @ValidateNested()
   @Type(() => EpaWriteCustomClient)
   client?: EpaWriteCustomClient;
 
   @IsOptional()
+  @IsObject()
   @ValidateNested()
   @Type(() => EpaWriteCustomSmcb)
   smcb?: EpaWriteCustomSmcb;
 
   @IsOptional()
+  @IsObject()
   @ValidateNested()
   @Type(() => EpaWriteCustomPayload)
   tiAnwendungPayload?: EpaWriteCustomPayload;
@@ -163,16 +170,19 @@ export class RegistryStoredQueryCustomPayload {
 
 export class RegistryStoredQueryCustomBody {
   @IsOptional()
+  @IsObject()
   @ValidateNested()
   @Type(() => EpaWriteCustomClient)
   client?: EpaWriteCustomClient;
 
   @IsOptional()
+  @IsObject()
   @ValidateNested()
   @Type(() => EpaWriteCustomSmcb)
   smcb?: EpaWriteCustomSmcb;
 
   @IsOptional()
+  @IsObject()
   @ValidateNested()
   @Type(() => RegistryStoredQueryCustomPayload)
   tiAnwendungPayload?: RegistryStoredQueryCustomPayload;
