@@ -60,7 +60,9 @@ export function bridgeScript(settings: BridgeScriptSettings): string {
       return;
     }
     last.set(frame.channel, frame.payload);
-    for (const listener of list) call(listener, frame.payload);
+    // the listeners of the moment: one that a listener adds now starts from this payload on its own
+    // (below), and would otherwise get it a second time from this very loop
+    for (const listener of [...list]) call(listener, frame.payload);
   }
 
   function call(listener, payload) {

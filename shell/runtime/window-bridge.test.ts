@@ -357,6 +357,19 @@ describe('the window bridge', () => {
     await Promise.resolve();
     sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-hw-id', payload: { hwid: 'T-2' } }) });
     expect(heardIds).toEqual([{ hwid: 'T-1' }, { hwid: 'T-2' }]);
+
+    // a listener that adds another one while it hears a push: the new one hears that push once
+    const heardLate: unknown[] = [];
+    let added = false;
+    api.onFhirStatusUpdate(() => {
+      if (added) return;
+      added = true;
+      api.onFhirStatusUpdate((payload) => heardLate.push(payload));
+    });
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-fhir-status', payload: { isRunning: true } }) });
+    await Promise.resolve();
+    sockets[0].onmessage?.({ data: JSON.stringify({ channel: 'get-fhir-status', payload: { isRunning: false } }) });
+    expect(heardLate).toEqual([{ isRunning: true }, { isRunning: false }]);
   });
 
   it('connects the page again after its socket closed, keeps what it sends meanwhile up to the limit, and lets a failing listener not stop the others', () => {
