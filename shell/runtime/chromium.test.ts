@@ -147,3 +147,24 @@ describe('the routing of the windows\' requests', () => {
     expect(env).not.toMatch(/pfx-marker|dsn-marker/);
   });
 });
+
+describe('windows asked for while the browser starts', () => {
+  it('each get a page of their own, at their own address', async () => {
+    const folder = mkdtempSync(join(root, 'two-'));
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath: findChromium() as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const closed: string[] = [];
+    const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
+    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+    try {
+      // both before the browser runs: the second used to be navigated in the first one's app window
+      const windows = await Promise.all([host.open(settings('main'), owner('main')), host.open(settings('about'), owner('about'))]);
+      expect(new Set(windows.map((window) => window.page)).size).toBe(2);
+      expect(windows.map((window) => window.page.url())).toEqual([settings('main').url, settings('about').url]);
+      expect(host.pages()).toHaveLength(2);
+      expect(closed).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+});
