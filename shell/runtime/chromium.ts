@@ -212,7 +212,8 @@ export class ChromiumHost {
   private async pageOf(context: BrowserContext, targetId: string): Promise<Page> {
     const deadline = Date.now() + 10000;
     while (Date.now() < deadline) {
-      for (const page of context.pages()) if ((await this.targetId(page)) === targetId) return page;
+      // a page that closes while it is asked (another window the user closes just now) is not the new one
+      for (const page of context.pages()) if ((await this.targetId(page).catch(() => undefined)) === targetId) return page;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     throw new Error('the new window did not appear');
