@@ -152,7 +152,7 @@ describe('windows opened while other windows come and go', () => {
   it('asked for while the browser starts, each get a page of their own, at their own address', async () => {
     const folder = mkdtempSync(join(root, 'two-'));
     const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium() as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
     const closed: string[] = [];
     const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
     const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
@@ -171,7 +171,7 @@ describe('windows opened while other windows come and go', () => {
   it('opens a window while the user closes another one', async () => {
     const folder = mkdtempSync(join(root, 'closing-'));
     const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium() as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
     const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
     const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     try {
