@@ -147,3 +147,42 @@ describe('the routing of the windows\' requests', () => {
     expect(env).not.toMatch(/pfx-marker|dsn-marker/);
   });
 });
+
+describe('windows opened while other windows come and go', () => {
+  it('asked for while the browser starts, each get a page of their own, at their own address', async () => {
+    const folder = mkdtempSync(join(root, 'two-'));
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const closed: string[] = [];
+    const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
+    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+    try {
+      // both before the browser runs: the second used to be navigated in the first one's app window
+      const windows = await Promise.all([host.open(settings('main'), owner('main')), host.open(settings('about'), owner('about'))]);
+      expect(new Set(windows.map((window) => window.page)).size).toBe(2);
+      expect(windows.map((window) => window.page.url())).toEqual([settings('main').url, settings('about').url]);
+      expect(host.pages()).toHaveLength(2);
+      expect(closed).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('opens a window while the user closes another one', async () => {
+    const folder = mkdtempSync(join(root, 'closing-'));
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
+    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+    try {
+      const first = await host.open(settings('first'), owner);
+      const other = await first.page.context().newPage();
+      const opening = host.open(settings('new'), owner);
+      // a page that went while it was asked whether it is the new window's failed the new window
+      await other.close();
+      expect((await opening).page.url()).toBe(settings('new').url);
+    } finally {
+      await host.close();
+    }
+  });
+});

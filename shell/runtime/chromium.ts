@@ -110,6 +110,8 @@ export class ChromiumHost {
   private readonly closing = new Set<Page>();
   private readonly targetIds = new WeakMap<Page, Promise<string>>();
   private readonly handledPopups = new Set<string>();
+  /** Browsers whose app window (the page they start with) a window has been given. */
+  private readonly appWindowTaken = new WeakSet<BrowserContext>();
   private disposed = false;
 
   constructor(private readonly options: ChromiumOptions) {}
@@ -122,14 +124,17 @@ export class ChromiumHost {
   async open(settings: BrowserWindowSettings, owner: BrowserWindowOwner): Promise<ChromiumWindow> {
     if (this.disposed) throw new Error('the browser has been closed');
     let page: Page;
-    if (!this.context) {
-      const context = await this.launch(settings);
+    const context = this.context ?? (await this.launch(settings));
+    // the browser's app window is one window's: a second window asked for while the browser started
+    // would otherwise be navigated in it too, the first one's page cut off and both owners on one page
+    if (!this.appWindowTaken.has(context)) {
+      this.appWindowTaken.add(context);
       page = context.pages()[0] ?? (await context.waitForEvent('page'));
       // the address holds the key to the window's pages and bridge: it goes to the page over the
       // driver's pipe, never onto the browser's command line, which every local user can read
       await page.goto(settings.url);
     } else {
-      page = await this.createWindow(this.context, settings);
+      page = await this.createWindow(context, settings);
     }
     const targetId = await this.targetId(page);
     this.owners.set(page, { owner, targetId });
@@ -207,7 +212,8 @@ export class ChromiumHost {
   private async pageOf(context: BrowserContext, targetId: string): Promise<Page> {
     const deadline = Date.now() + 10000;
     while (Date.now() < deadline) {
-      for (const page of context.pages()) if ((await this.targetId(page)) === targetId) return page;
+      // a page that closes while it is asked (another window the user closes just now) is not the new one
+      for (const page of context.pages()) if ((await this.targetId(page).catch(() => undefined)) === targetId) return page;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     throw new Error('the new window did not appear');
