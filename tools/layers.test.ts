@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -6,6 +6,12 @@ const root = join(__dirname, '..');
 const api = join(root, 'pkg', 'api');
 /** What the base layer may stand on besides itself. */
 const BELOW_CORE = new Set(['core', 'bindings', 'tls']);
+/**
+ * Imports that pass a folder's door on purpose: the start reads the start-up trust's certificates
+ * ahead in a worker while the application's modules load, so it loads the read-ahead alone and not
+ * the whole trust store behind the door.
+ */
+const PAST_THE_DOOR = new Set(['src/api-process/entry.ts -> pkg/api/tls/certificate-prefetch']);
 
 function sourceFiles(folder: string): string[] {
   return readdirSync(folder).flatMap((name) => {
@@ -30,5 +36,26 @@ describe('layers', () => {
         .map((target) => `${relative(root, file)} -> ${relative(root, target)}`),
     );
     expect(upward).toEqual([]);
+  });
+
+  it('a folder of pkg/api is reached from outside only through its index (core through the doors of its parts)', () => {
+    const feature = (path: string) => relative(api, path).split(sep)[0];
+    const throughDoor = (file: string, target: string): boolean => {
+      const parts = relative(api, target).split(sep);
+      if (parts.length === 1 || (parts.length === 2 && parts[1] === 'index')) return true;
+      // the base layer is made of parts, each with a door of its own
+      if (parts[0] === 'core' && parts.length === 2 && existsSync(join(target, 'index.ts'))) return true;
+      // test support reaches another feature's test helpers
+      return parts.length === 2 && parts[1] === 'testing' && file.endsWith(`${sep}testing.ts`);
+    };
+    const files = ['pkg', 'src', 'shell'].flatMap((folder) => sourceFiles(join(root, folder)));
+    const past = files.flatMap((file) =>
+      relativeImports(file)
+        .filter((target) => target.startsWith(api + sep) && !(file.startsWith(api + sep) && feature(file) === feature(target)))
+        .filter((target) => !throughDoor(file, target))
+        .map((target) => `${relative(root, file).split(sep).join('/')} -> ${relative(root, target).split(sep).join('/')}`)
+        .filter((edge) => !PAST_THE_DOOR.has(edge)),
+    );
+    expect(past).toEqual([]);
   });
 });
