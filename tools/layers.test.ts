@@ -23,7 +23,8 @@ function sourceFiles(folder: string): string[] {
 
 function relativeImports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const pattern = /(?:from\s+|import\(\s*|require\(\s*)'(\.[^']*)'/g;
+  // static, side-effect, dynamic and type-position imports, re-exports and requires alike
+  const pattern = /(?:from\s+|import\s*\(\s*|require\(\s*|^\s*import\s+)['"](\.[^'"]*)['"]/gm;
   return [...text.matchAll(pattern)].map((m) => normalize(join(dirname(file), m[1])));
 }
 
@@ -57,5 +58,42 @@ describe('layers', () => {
         .filter((edge) => !PAST_THE_DOOR.has(edge)),
     );
     expect(past).toEqual([]);
+  });
+
+  it('pkg/config and pkg/logger import nothing of pkg/api', () => {
+    const upward = ['config', 'logger'].flatMap((name) =>
+      sourceFiles(join(root, 'pkg', name)).flatMap((file) =>
+        relativeImports(file)
+          .filter((target) => target.startsWith(api + sep))
+          .map((target) => `${relative(root, file)} -> ${relative(root, target)}`),
+      ),
+    );
+    expect(upward).toEqual([]);
+  });
+
+  it('the folders of pkg/api import one another one way only: no folder reaches itself through others', () => {
+    // a cycle of folders can stand without a cycle of files, which the file-level check does not see
+    const folderOf = (path: string) => relative(api, path).split(sep)[0];
+    const edges = new Map<string, Set<string>>();
+    for (const file of sourceFiles(api)) {
+      if (file.endsWith(`${sep}testing.ts`)) continue;
+      for (const target of relativeImports(file)) {
+        if (!target.startsWith(api + sep) || folderOf(target) === folderOf(file)) continue;
+        if (!edges.has(folderOf(file))) edges.set(folderOf(file), new Set());
+        edges.get(folderOf(file))!.add(folderOf(target));
+      }
+    }
+    const cycles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (folder: string, path: string[]): void => {
+      state.set(folder, 'open');
+      for (const next of edges.get(folder) ?? []) {
+        if (state.get(next) === 'open') cycles.push([...path.slice(path.indexOf(next)), folder, next].join(' -> '));
+        else if (!state.has(next)) visit(next, [...path, folder]);
+      }
+      state.set(folder, 'done');
+    };
+    for (const folder of [...edges.keys()].sort()) if (!state.has(folder)) visit(folder, []);
+    expect(cycles).toEqual([]);
   });
 });
