@@ -96,4 +96,15 @@ describe('layers', () => {
     for (const folder of [...edges.keys()].sort()) if (!state.has(folder)) visit(folder, []);
     expect(cycles).toEqual([]);
   });
+
+  it('pkg stands below the processes: it imports nothing of src or shell, and the API process nothing of the shell', () => {
+    const topOf = (path: string) => relative(root, path).split(sep)[0];
+    const reaching = (folder: string, above: string[]) =>
+      sourceFiles(join(root, folder)).flatMap((file) =>
+        relativeImports(file)
+          .filter((target) => above.includes(topOf(target)))
+          .map((target) => `${relative(root, file)} -> ${relative(root, target)}`),
+      );
+    expect([...reaching('pkg', ['src', 'shell']), ...reaching(join('src', 'api-process'), ['shell'])]).toEqual([]);
+  });
 });
