@@ -420,7 +420,19 @@ async function main() {
   }
 }
 
-module.exports = { escapeNonAscii, withDependencies, sourceEdits, EXTERNAL_ROOTS, LAZY_ROOTS, SHARED_DEPENDENCIES, SOURCE_EDITS };
+module.exports = {
+  escapeNonAscii,
+  withDependencies,
+  sourceEdits,
+  EXTERNAL_ROOTS,
+  LAZY_ROOTS,
+  SHARED_DEPENDENCIES,
+  SOURCE_EDITS,
+  BUNDLE_FILE,
+  CACHE_FILE,
+  MANIFEST_FILE,
+  CACHE_OUT_ENV,
+};
 if (require.main === module) {
   main().catch((error) => {
     console.error(error);

@@ -3,11 +3,16 @@ import Module, { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import * as loader from '../src/api-process/code-cache';
 
 const root = join(__dirname, '..');
 const nodeRequire = createRequire(join(root, 'package.json'));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { SOURCE_EDITS, escapeNonAscii, sourceEdits, withDependencies } = require('./bundle-api-process.js') as {
+const { SOURCE_EDITS, escapeNonAscii, sourceEdits, withDependencies, ...names } = require('./bundle-api-process.js') as {
+  BUNDLE_FILE: string;
+  CACHE_FILE: string;
+  MANIFEST_FILE: string;
+  CACHE_OUT_ENV: string;
   SOURCE_EDITS: { file: string; edits: [string, string][] }[];
   escapeNonAscii(source: string): string;
   withDependencies(roots: string[], from?: string, stopAt?: string[]): string[];
@@ -145,6 +150,19 @@ describe('source edits of the API process bundle', () => {
         expect(got && { route: got.handler(), params: got.params }, `${method} ${path}`).toEqual(want && { route: want.handler(), params: want.params });
       }
     }
+  });
+});
+
+describe('the files of the bundle', () => {
+  // the process finds no bundle under another manifest name and then runs entry.js without a word
+  it('are named as the API process looks for them, and so is the variable of the build-time start', () => {
+    const { BUNDLE_FILE, CACHE_FILE, MANIFEST_FILE, CACHE_OUT_ENV } = names;
+    expect({ BUNDLE_FILE, CACHE_FILE, MANIFEST_FILE, CACHE_OUT_ENV }).toEqual({
+      BUNDLE_FILE: loader.BUNDLE_FILE,
+      CACHE_FILE: loader.CACHE_FILE,
+      MANIFEST_FILE: loader.MANIFEST_FILE,
+      CACHE_OUT_ENV: loader.CACHE_OUT_ENV,
+    });
   });
 });
 

@@ -9,7 +9,7 @@
  */
 
 import { isSpaceOrTab, trimWhere } from '../../logger/text-cut';
-import { headerListItems } from '../core/http/header-list';
+import { headerListItems } from '../core/http';
 
 export enum ErrorKind {
   /** The bytes end before the message head is complete. */
