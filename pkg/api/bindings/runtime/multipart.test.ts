@@ -27,6 +27,14 @@ describe('multipart reader', () => {
     expect([...part!.data]).toEqual([1, 2, 3]);
   });
 
+  it('takes the last of a part header given twice', () => {
+    const body = enc(
+      `--${B}\r\nContent-ID: <a@x>\r\nContent-Disposition: attachment; name="a"\r\nContent-ID: <b@x>\r\nContent-Disposition: attachment; name="b"\r\n\r\nx\r\n--${B}--\r\n`,
+    );
+    const [part] = parse(body, B);
+    expect([part!.id, part!.name]).toEqual(['<b@x>', 'b']);
+  });
+
   it.each([
     ['preamble and epilogue', `preamble\r\n--${B}\r\nContent-Type: a/b; x=1\r\n\r\nabc\r\n--${B}--\r\nepilogue\r\n`, ['abc']],
     ['unclosed last part dropped', `--${B}\r\n\r\none\r\n--${B}\r\n\r\ntwo\r\n`, ['one']],

@@ -394,8 +394,11 @@ describe('the default transport', () => {
     ['UTF-8 as the content type says', Buffer.from(named(''), 'utf8'), 'text/xml; charset=utf-8'],
     ['UTF-8 that the content type calls ISO 8859-1', Buffer.from(named(''), 'utf8'), 'text/xml; charset=ISO-8859-1'],
     ['UTF-16 with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le'), 'text/xml'],
+    ['UTF-16 big-endian with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le').swap16(), 'text/xml'],
     ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named('<?xml version="1.0"?>'))]), 'text/xml'],
     ['ISO 8859-15 named by the content type', iso885915(named('')), 'text/xml; charset="ISO-8859-15"'],
+    ['ISO 8859-15 named by a content type in capitals with blanks', iso885915(named('')), 'text/xml; Charset = "ISO-8859-15"'],
+    ['UTF-8 whose XML declaration, readable as ASCII, says UTF-16', Buffer.from(named('<?xml version="1.0" encoding="UTF-16"?>'), 'utf8'), 'text/xml'],
     ['ISO 8859-15 named by the XML declaration alone', iso885915(named('<?xml version="1.0" encoding="ISO-8859-15"?>')), 'text/xml'],
     ['an MTOM root part in ISO 8859-15', rootPart('application/xop+xml; charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
   ])('reads the text of an answer in %s', async (_, body, type) => {
