@@ -930,6 +930,9 @@ describe('any-type values', () => {
       const plain = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">1</v>`).documentElement!;
       expect(h.getAnyTypeValue(plain)).toBe(plain);
     }
+    // an unprefixed type stays unresolved also where the default namespace is that of the schema types
+    const underDefault = parseXml(`<v xmlns="${NS.XSD}" xmlns:xsi="${NS.XSI}" xsi:type="int">1</v>`).documentElement!;
+    expect(h.getAnyTypeValue(underDefault)).toBe(underDefault);
     const typed = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="c:Status"><c:Result>Warning</c:Result></v>`).documentElement!;
     expect((h.getAnyTypeValue(typed) as TIStatus).Result).toBe(1);
   });
