@@ -199,6 +199,7 @@ describe('the checks before either parser reads', () => {
   it.each([
     ['ASCII', '<a>x</a>'],
     ['two-byte letters', `<a>${'ä'.repeat(40)}</a>`],
+    ['three-byte letters', `<a>${'€'.repeat(40)}</a>`],
   ])('read a text of %s exactly at the byte bound and refuse one byte less', (_, text) => {
     const bytes = Buffer.byteLength(text, 'utf8');
     for (const [name, read] of readers) {

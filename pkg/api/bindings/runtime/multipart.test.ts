@@ -244,9 +244,9 @@ describe('multipart reader', () => {
     expect([prepared.headers['content-type']!.startsWith('multipart/related; '), prepared.headers['X-Kept']]).toEqual([true, 'k']);
   });
 
-  it('reads UTF-8 umlauts in the root part', () => {
+  it.each(['related', 'mixed'])('reads UTF-8 umlauts in the root part of a multipart/%s answer', (kind) => {
     const body = new Uint8Array(Buffer.concat([Buffer.from(`--${B}\r\n\r\n`), Buffer.from('<e>Grüße</e>', 'utf8'), Buffer.from(`\r\n--${B}--`)]));
-    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toBe(
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/${kind}; boundary=${B}` }, new TIRequestResultHandler())).toBe(
       '<e>Grüße</e>',
     );
   });
