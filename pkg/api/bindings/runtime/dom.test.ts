@@ -270,6 +270,10 @@ describe('a carriage return in a text', () => {
     expect(readBoth(xml)).toEqual([TEXT, TEXT]);
   });
 
+  it('written literally, reads as a line feed in both parsers, alone as after it a line feed', () => {
+    expect(readBoth('<x:t xmlns:x="urn:x">a\r\nb\rc</x:t>')).toEqual(['a\nb\nc', 'a\nb\nc']);
+  });
+
   it('stays as it is in a CDATA section and a comment of the full DOM, which hold no references', () => {
     const doc = createDocument();
     const root = doc.createElementNS('urn:x', 'x:t');
