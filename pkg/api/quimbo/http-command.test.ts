@@ -21,6 +21,8 @@ describe('the headers of an injected command', () => {
     ['user information, removed', { 'X-Server-Origin': 'https://user@app.zeq-web.example' }, base],
     // the body is written as UTF-8, whatever the peer's text was before
     ['a charset, named as UTF-8', { 'Content-Type': 'text/plain; Charset="ISO-8859-1"; x=1' }, { ...base, 'content-type': 'text/plain; charset=utf-8; x=1' }],
+    // the body's length and framing are those of the bytes written here, never the peer's
+    ['the peer\'s Content-Length and Transfer-Encoding dropped', { 'Content-Length': '3', 'Transfer-Encoding': 'chunked', Accept: '*/*' }, { ...base, accept: '*/*' }],
     ['an empty X-Server-Origin: Origin is not consulted', { 'X-Server-Origin': '', Origin: 'https://app.zeq-web.example' }, base],
   ])('%s', (_case, peer, injected) => {
     expect({ ...injectedHeaders('c-1', peer, WEB_APP) }).toEqual(injected);
@@ -59,6 +61,7 @@ describe('isHttpCommandMessage', () => {
     [{ method: 'GET', path: '/', body: 0 }, false],
     [{ method: 7, path: '/' }, false],
     [{ method: 'GET', path: 3 }, false],
+    [{ method: 'GET', path: '' }, false],
     [null, false],
   ])('%j: %s', (value, expected) => {
     expect(isHttpCommandMessage(value)).toBe(expected);

@@ -1,7 +1,7 @@
 import { createCipheriv, createSecretKey, hkdfSync, webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fixedKeyPair, referenceOpen, referenceSeal, referenceSecret } from '../../../test/fixtures/quimbo-reference';
-import { decodeBase64, deriveHkdfBaseKey, generateOwnKeyPair, importPeerKey, openText, sealText } from './quimbo-crypto';
+import { decodeBase64, deriveHkdfBaseKey, encodeBase64, generateOwnKeyPair, importPeerKey, openText, sealText } from './quimbo-crypto';
 
 const A = 'c9afa9d845ba75166b5c215767b1d6934e50c3db36e89b127b8a622b120f6721';
 const B = '0f56db78ca460b055c500064824bed999a25aaf48ebb519ac201537b85479813';
@@ -102,6 +102,11 @@ describe('the companion cipher', () => {
 
   it.each(['', 'AAAA', 'AAA=', 'AAECAwQFBgcICQoLDA0ODw=='])('decodes the strict base64 %j', (text) => {
     expect(Buffer.from(decodeBase64(text, 'f')).toString('base64')).toBe(text);
+  });
+
+  it('encodes only the bytes of a view, not the rest of the memory it lies in', () => {
+    const whole = Uint8Array.of(0xff, 0x00, 0x01, 0x02, 0xff);
+    expect(encodeBase64(whole.subarray(1, 4))).toBe('AAEC');
   });
 
   it.each(['AAECAw', 'AA-_', 'AA_A', 'AA-A', 'AAEC AwQ=', 'AAA==', 'A===', '====', 'AA=A', '=AAA', 'AAAA=', 12, null])('refuses %j as base64', (text) => {

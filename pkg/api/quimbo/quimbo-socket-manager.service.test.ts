@@ -89,6 +89,21 @@ describe('QuimboSocketManagerService with scripted sockets', () => {
     expect(socket.closes).toBe(closes);
   });
 
+  it('leaves no grace timer or listener behind for a socket closed while its peer is away, and closes it once', async () => {
+    const { own } = manager();
+    const socket = new ScriptedSocket();
+    own.addSocket('app-1', socket.agentSocket);
+    socket.raise('peer-disconnected');
+    // the grace starts on the next turn
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(own.state.graceTimers).toBe(1);
+    own.closeSocket('app-1');
+    expect(own.state).toEqual({ stored: 0, open: 0, graceTimers: 0 });
+    expect(socket.listeners.get('pairing-completed')?.size).toBe(0);
+    await sleep(GRACE_MS * 3);
+    expect(socket.closes).toBe(1);
+  });
+
   it('announces and serves a socket stored twice once; an app id without a socket is closed and removed without a word', () => {
     const { own, added, removed } = manager();
     const socket = new ScriptedSocket();

@@ -50,7 +50,7 @@ const rows: Row[] = [
     'TimeOut (a number)',
     () => new TIRequestCard(),
     'TimeOut',
-    [NaN, Infinity, -Infinity, 'abc', '', '1,5', true, {}, [1], new Date(0)],
+    [NaN, Infinity, -Infinity, 'abc', '', '1,5', '.', '-.', '.e5', true, {}, [1], new Date(0)],
     [
       [3, '<TimeOut>3</TimeOut>'],
       ['7', '<TimeOut>7</TimeOut>'],

@@ -199,6 +199,7 @@ describe('the checks before either parser reads', () => {
   it.each([
     ['ASCII', '<a>x</a>'],
     ['two-byte letters', `<a>${'ä'.repeat(40)}</a>`],
+    ['three-byte letters', `<a>${'€'.repeat(40)}</a>`],
   ])('read a text of %s exactly at the byte bound and refuse one byte less', (_, text) => {
     const bytes = Buffer.byteLength(text, 'utf8');
     for (const [name, read] of readers) {
@@ -267,6 +268,10 @@ describe('a carriage return in a text', () => {
     const xml = written();
     expect(xml).not.toContain('\r');
     expect(readBoth(xml)).toEqual([TEXT, TEXT]);
+  });
+
+  it('written literally, reads as a line feed in both parsers, alone as after it a line feed', () => {
+    expect(readBoth('<x:t xmlns:x="urn:x">a\r\nb\rc</x:t>')).toEqual(['a\nb\nc', 'a\nb\nc']);
   });
 
   it('stays as it is in a CDATA section and a comment of the full DOM, which hold no references', () => {

@@ -146,6 +146,8 @@ describe('date forms', () => {
     for (const date of [big, before, huge]) expect(dates.parse(dates.toString(date))).toEqual(date);
     // without a zone designator the wide year is local time, as every date-time is
     expect(dates.parse('10000-01-02T03:04:05')).toEqual(new Date(10000, 0, 2, 3, 4, 5));
+    // a local date-time of a year below 100 keeps its year (the platform's constructor would make 0050 into 1950)
+    expect(dates.parse('0050-03-05T10:00:00')!.getFullYear()).toBe(50);
   });
 
   it.each([
@@ -178,6 +180,8 @@ describe('date forms', () => {
     ['2024-03-05T10:60:00Z', null],
     ['2024-03-00T10:00:00Z', null],
     ['2024-03-05T24:00:01Z', null],
+    ['2024-03-05T24:00:00.5Z', null],
+    ['2024-03-32T10:00:00Z', null],
     ['2024-03-05T10:00:00+24:00', null],
   ])('reads the date-time text %j by ISO 8601 only', (text, moment) => {
     const date = dates.parse(text)!;

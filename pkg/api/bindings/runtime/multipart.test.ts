@@ -27,6 +27,14 @@ describe('multipart reader', () => {
     expect([...part!.data]).toEqual([1, 2, 3]);
   });
 
+  it('takes the last of a part header given twice', () => {
+    const body = enc(
+      `--${B}\r\nContent-ID: <a@x>\r\nContent-Disposition: attachment; name="a"\r\nContent-ID: <b@x>\r\nContent-Disposition: attachment; name="b"\r\n\r\nx\r\n--${B}--\r\n`,
+    );
+    const [part] = parse(body, B);
+    expect([part!.id, part!.name]).toEqual(['<b@x>', 'b']);
+  });
+
   it.each([
     ['preamble and epilogue', `preamble\r\n--${B}\r\nContent-Type: a/b; x=1\r\n\r\nabc\r\n--${B}--\r\nepilogue\r\n`, ['abc']],
     ['unclosed last part dropped', `--${B}\r\n\r\none\r\n--${B}\r\n\r\ntwo\r\n`, ['one']],
@@ -236,9 +244,9 @@ describe('multipart reader', () => {
     expect([prepared.headers['content-type']!.startsWith('multipart/related; '), prepared.headers['X-Kept']]).toEqual([true, 'k']);
   });
 
-  it('reads UTF-8 umlauts in the root part', () => {
+  it.each(['related', 'mixed'])('reads UTF-8 umlauts in the root part of a multipart/%s answer', (kind) => {
     const body = new Uint8Array(Buffer.concat([Buffer.from(`--${B}\r\n\r\n`), Buffer.from('<e>Grüße</e>', 'utf8'), Buffer.from(`\r\n--${B}--`)]));
-    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toBe(
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/${kind}; boundary=${B}` }, new TIRequestResultHandler())).toBe(
       '<e>Grüße</e>',
     );
   });

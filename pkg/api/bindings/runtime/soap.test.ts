@@ -394,10 +394,14 @@ describe('the default transport', () => {
     ['UTF-8 as the content type says', Buffer.from(named(''), 'utf8'), 'text/xml; charset=utf-8'],
     ['UTF-8 that the content type calls ISO 8859-1', Buffer.from(named(''), 'utf8'), 'text/xml; charset=ISO-8859-1'],
     ['UTF-16 with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le'), 'text/xml'],
+    ['UTF-16 big-endian with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le').swap16(), 'text/xml'],
     ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named('<?xml version="1.0"?>'))]), 'text/xml'],
     ['ISO 8859-15 named by the content type', iso885915(named('')), 'text/xml; charset="ISO-8859-15"'],
+    ['ISO 8859-15 named by a content type in capitals with blanks', iso885915(named('')), 'text/xml; Charset = "ISO-8859-15"'],
+    ['UTF-8 whose XML declaration, readable as ASCII, says UTF-16', Buffer.from(named('<?xml version="1.0" encoding="UTF-16"?>'), 'utf8'), 'text/xml'],
     ['ISO 8859-15 named by the XML declaration alone', iso885915(named('<?xml version="1.0" encoding="ISO-8859-15"?>')), 'text/xml'],
     ['an MTOM root part in ISO 8859-15', rootPart('application/xop+xml; charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
+    ['an MTOM root part in ISO 8859-15, its parameter in capitals', rootPart('application/xop+xml; Charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
   ])('reads the text of an answer in %s', async (_, body, type) => {
     answers.push({ status: 200, body, type });
     const b = new TestCardBinding(base);
@@ -927,6 +931,9 @@ describe('any-type values', () => {
       const plain = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="${type}">1</v>`).documentElement!;
       expect(h.getAnyTypeValue(plain)).toBe(plain);
     }
+    // an unprefixed type stays unresolved also where the default namespace is that of the schema types
+    const underDefault = parseXml(`<v xmlns="${NS.XSD}" xmlns:xsi="${NS.XSI}" xsi:type="int">1</v>`).documentElement!;
+    expect(h.getAnyTypeValue(underDefault)).toBe(underDefault);
     const typed = parseXml(`<v xmlns:c="${CC}" xmlns:xsi="${NS.XSI}" xsi:type="c:Status"><c:Result>Warning</c:Result></v>`).documentElement!;
     expect((h.getAnyTypeValue(typed) as TIStatus).Result).toBe(1);
   });

@@ -41,6 +41,19 @@ describe('ECIES of the E-Rezept VAU', () => {
     expect(openAsVau(first, bytes(EXAMPLE.vauPrivateKey)).plaintext.toString()).toBe(plaintext.toString());
   });
 
+  it('encrypts for the key it is given when the VAU key changes, and again for the first one after it', () => {
+    const other = createECDH('brainpoolP256r1');
+    other.generateKeys();
+    const plaintext = Buffer.from('x');
+    for (const [key, privateKey] of [
+      [vauPublicKey, bytes(EXAMPLE.vauPrivateKey)],
+      [other.getPublicKey(), other.getPrivateKey()],
+      [vauPublicKey, bytes(EXAMPLE.vauPrivateKey)],
+    ] as const) {
+      expect(openAsVau(encryptEcies(plaintext, key), privateKey).plaintext.toString()).toBe('x');
+    }
+  });
+
   it('keeps the leading zero byte of a shared x below 2^248 in the key derivation (bounded search)', () => {
     const test = createECDH('brainpoolP256r1');
     let k: Buffer | undefined;
