@@ -520,6 +520,7 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       // a list passes the nested validation element by element: its card would be read as absent
       { name: 'with smcb as a list', body: { smcb: [{ iccsn: SMCB_ICCSN }], tiAnwendungPayload: { insurantId: KVNR, returnFormat: 'leafClass', query: { id: IDS.FindDocuments, params: { patientId: KVNR } } } }, json: { error: 'Bad Request' } },
       { name: 'with the payload as a list', body: { smcb: { iccsn: SMCB_ICCSN }, tiAnwendungPayload: [{ insurantId: KVNR, returnFormat: 'leafClass', query: {} }] }, json: { error: 'Bad Request' } },
+      { name: 'with client as a list', body: { client: [], smcb: { iccsn: SMCB_ICCSN }, tiAnwendungPayload: { insurantId: KVNR, returnFormat: 'leafClass', query: { id: IDS.FindDocuments, params: { patientId: KVNR } } } }, json: { error: 'Bad Request' } },
     ])('answers a body $name with 400', async ({ body, json }) => {
       const answer = await call('POST', `${base()}/search/custom`, { body });
       expect(answer.status).toBe(400);
