@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { constants, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
@@ -232,7 +232,16 @@ describe('reading a FIFO whose writer has begun its message', () => {
       const caller = new AbortController();
       const reading = read(files, pipe, caller.signal);
       reading.catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // the test's own reader goes once the read holds its end: three ends of the FIFO are open then
+      const ends = () => readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === pipe;
+        } catch {
+          return false;
+        }
+      }).length;
+      await vi.waitFor(() => expect(ends()).toBe(3));
+      await new Promise((resolve) => setTimeout(resolve, 100));
       await keeper.close();
       caller.abort();
       await new Promise((resolve) => setTimeout(resolve, 100));
