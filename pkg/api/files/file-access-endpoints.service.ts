@@ -142,7 +142,7 @@ export class FileAccessEndpointsService {
     }
   }
 
-  /** `callerGone`: a read that waits for a FIFO's writer takes nothing more once the caller has gone. */
+  /** `callerGone`: a read that waits for a FIFO's first byte takes nothing once the caller has gone. */
   async readFile(command: FileCommand, callerGone?: AbortSignal) {
     if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;

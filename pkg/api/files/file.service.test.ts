@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { constants, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
@@ -209,6 +209,48 @@ describe('reading a FIFO whose writer has written nothing yet', () => {
       expect(chunk.subarray(0, bytesRead).toString()).toBe('Befund\n');
     } finally {
       await writer.close();
+    }
+  });
+});
+
+describe('reading a FIFO whose writer has begun its message', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it.each([
+    ['as bytes', (files: FileService, pipe: string, signal: AbortSignal): Promise<unknown> => files.readFile(pipe, signal).then(String), 'Befund Teil 1|Teil 2\n'],
+    ['as lines', (files: FileService, pipe: string, signal: AbortSignal): Promise<unknown> => files.readTextLines(pipe, 'UTF-8', signal), ['Befund Teil 1|Teil 2']],
+  ])('%s, takes the rest when its caller goes midway, so the writer never meets a broken pipe inside its message', async (name, read, whole) => {
+    const pipe = join(temp.root, `begun-${name.replace(' ', '-')}`);
+    execFileSync('mkfifo', [pipe]);
+    // a reader of the test's own, so that the writer's open waits for nobody; it goes once the read has begun
+    const keeper = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = await open(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      await writer.write('Befund Teil 1|');
+      const caller = new AbortController();
+      const reading = read(files, pipe, caller.signal);
+      reading.catch(() => undefined);
+      // the test's own reader goes once the read holds its end: three ends of the FIFO are open then
+      const ends = () => readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === pipe;
+        } catch {
+          return false;
+        }
+      }).length;
+      await vi.waitFor(() => expect(ends()).toBe(3));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await keeper.close();
+      caller.abort();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await writer.write('Teil 2\n');
+      await writer.close();
+      expect(await reading).toEqual(whole);
+    } finally {
+      await keeper.close().catch(() => undefined);
+      await writer.close().catch(() => undefined);
     }
   });
 });

@@ -362,8 +362,10 @@ export class FileService {
 
   /**
    * The whole file; a file larger than the bound fails, however its size was reported. A wait for a
-   * FIFO's or device's writer ends when `signal` is aborted (the caller has gone): what the writer
-   * sends later is left for whoever reads next instead of being taken for nobody.
+   * FIFO's or device's writer before its first byte ends when `signal` is aborted (the caller has
+   * gone): what the writer sends later is left for whoever reads next instead of being taken for
+   * nobody. Once bytes have been taken, the rest is read as well: given up midway, the writer would
+   * meet a broken pipe inside its message, and the next reader would get the message's tail.
    */
   async readFile(path: string, signal?: AbortSignal): Promise<Buffer> {
     const limit = this.limits.readFileMaxBytes;
@@ -379,11 +381,10 @@ export class FileService {
       if ((await handle.stat()).size > limit) throw tooLarge();
       const chunks: Buffer[] = [];
       let total = 0;
+      const beforeFirstByte = () => (signal?.aborted ? (signal.reason as Error) : undefined);
       for (;;) {
         const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
-        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, () =>
-          signal?.aborted ? (signal.reason as Error) : undefined,
-        );
+        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, total === 0 ? beforeFirstByte : undefined);
         if (bytesRead === 0) break;
         chunks.push(chunk.subarray(0, bytesRead));
         total += bytesRead;
