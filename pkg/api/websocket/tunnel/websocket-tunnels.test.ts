@@ -434,6 +434,15 @@ describe('websocket tunnels', () => {
     expect(failure.payload.reason).toMatch(/does not match certificate's altnames/);
     expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
 
+    // only the flag skips the match: a text of it (even "false") is no request to trust any name
+    for (const text of ['true', 'false']) {
+      const texted = await openTunnel({ url: `${otherName.url}/texted-${text}`, ...sessionOf(SESSION_A, 'a1'), trustHostname: text });
+      expect(texted.json).toEqual(error('E082', 'HTTP websocket error'));
+      const refused = await ownerA.next((m) => m.command === 'websocket-failure');
+      expect(refused.payload.reason).toMatch(/does not match certificate's altnames/);
+      expect(await ownerA.next(eventOf('websocket-closed', refused.payload.tunnelId))).toBeDefined();
+    }
+
     const lenient = await request(`${otherName.url}/lenient`, true);
     expect(lenient.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
     sendInto(ownerA, lenient.json.tunnelId, 'ping');
