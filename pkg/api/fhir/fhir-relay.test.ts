@@ -502,6 +502,9 @@ describe('local FHIR relay', () => {
       ['another scheme', ['-H', `Authorization: Bearer ${PASSWORD}`]],
       ['a wrong password', ['-u', `${USER}:wrong`]],
       ['a wrong user', ['-u', `other:${PASSWORD}`]],
+      // as long as the right ones: only their bytes tell them apart
+      ['a wrong password of the same length', ['-u', `${USER}:${'x'.repeat(PASSWORD.length)}`]],
+      ['a wrong user of the same length', ['-u', `${'x'.repeat(USER.length)}:${PASSWORD}`]],
       ['credentials without a colon', ['-H', `Authorization: Basic ${Buffer.from(USER).toString('base64')}`]],
       ['the right credentials under another scheme', ['-H', `Authorization: Token ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`]],
     ])('answers 401 with the realm for %s', async (_case, args) => {
