@@ -865,6 +865,13 @@ describe('local FHIR relay', () => {
       expect(fs.existsSync(stateFile())).toBe(false);
     });
 
+    it("goes on with the retries after a start of the web app's that was refused", async () => {
+      const log = vi.spyOn(Logger.prototype, 'log');
+      await autoStartWithoutConnection();
+      expect((await start({ usewss: false })).json).toMatchObject({ success: false });
+      await vi.waitFor(() => expect(attempts(log).length).toBeGreaterThan(1), { timeout: 5000 });
+    });
+
     it('keeps the state of the web app\'s own start once it has stopped the relay of the retries and started its own', async () => {
       const log = vi.spyOn(Logger.prototype, 'log');
       await autoStartWithoutConnection();
