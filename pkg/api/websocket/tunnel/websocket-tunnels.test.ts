@@ -447,6 +447,9 @@ describe('websocket tunnels', () => {
     expect(lenient.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
     sendInto(ownerA, lenient.json.tunnelId, 'ping');
     expect((await ownerA.next(eventOf('websocket-response', lenient.json.tunnelId))).payload.message).toBe('ping');
+    // a session without a socket id makes no initialisation: the message is handled
+    ownerA.send({ id: '', type: 1, command: 'websocket-request', session: { session_id: SESSION_A }, payload: { tunnelId: lenient.json.tunnelId, isBinary: false, message: 'with session' } });
+    expect((await ownerA.next(eventOf('websocket-response', lenient.json.tunnelId))).payload.message).toBe('with session');
     await closeTunnel(lenient.json.tunnelId);
 
     const unknownCa = await request(`${untrusted.url}/x`, true);
