@@ -302,7 +302,8 @@ describe('the configuration', () => {
       prepare: (folder) => {
         mkdirSync(join(folder, 'bin'));
         mkdirSync(join(folder, 'userData'));
-        writeFileSync(join(folder, 'bin', 'terminalConfig.ini'), '[api]\nport = 31000\ndeviceId = bin\n[quimbo]\nenabled = false\n');
+        // companion-only mode needs the companion: without it the HTTP API stays on
+        writeFileSync(join(folder, 'bin', 'terminalConfig.ini'), '[api]\nport = 31000\ndeviceId = bin\n[quimbo]\nenabled = false\ndisableHttpApi = true\n');
         writeFileSync(join(folder, 'userData', 'terminalConfig.ini'), '[api]\nport = 32000\n');
       },
     });
@@ -342,6 +343,7 @@ describe('the configuration', () => {
   it.each([
     ['linux', {}, false, 'http://127.0.0.1'],
     ['linux', { ZEQ_AGENT_SERVER_PFX: 'MIIKAgEDMIIJ' }, true, 'https://localhost'],
+    ['linux', { ZEQ_AGENT_SERVER_PFX: ' ' }, false, 'http://127.0.0.1'],
     ['darwin', { ZEQ_AGENT_SERVER_PFX: 'MIIKAgEDMIIJ' }, true, 'https://localhost'],
     ['win32', { ZEQ_AGENT_SERVER_PFX: 'MIIKAgEDMIIJ' }, false, 'http://127.0.0.1'],
   ] as Array<[NodeJS.Platform, NodeJS.ProcessEnv, boolean, string]>)(

@@ -42,3 +42,36 @@ describe('the signature download of an AppImage update', () => {
     }
   });
 });
+
+describe('the signature check of an AppImage update', () => {
+  // RFC 8032, 7.1 TEST 2: the public key, the one-byte message 0x72 and its signature
+  const RFC8032_KEY = '-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAPUAXw+hDiVqStwqnTRt+vJyYLM8uxJaMwM1V8Sr0Zgw=\n-----END PUBLIC KEY-----\n';
+  const RFC8032_SIGNATURE = Buffer.from(
+    '92a009a9f0d4cab8720e820b5f642540a2b27b5416503f8fb3762223ebdb69da085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00',
+    'hex',
+  );
+  const rsaKey = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+
+  it.each<[string, Buffer | string, () => string, number, { valid: boolean; detail: string }]>([
+    ['the 64 bytes of the signature', RFC8032_SIGNATURE, () => RFC8032_KEY, 200, { valid: true, detail: 'signature valid' }],
+    ['the signature in base64 with a line end', `${RFC8032_SIGNATURE.toString('base64')}\n`, () => RFC8032_KEY, 200, { valid: true, detail: 'signature valid' }],
+    ['a signature of another file', Buffer.from(RFC8032_SIGNATURE).fill(0, 0, 1), () => RFC8032_KEY, 200, { valid: false, detail: 'signature does not match the AppImage' }],
+    ['the signature for a build holding an RSA key', RFC8032_SIGNATURE, rsaKey, 200, { valid: false, detail: 'the build holds no Ed25519 key for updates' }],
+    ['65 bytes in base64', Buffer.concat([RFC8032_SIGNATURE, Buffer.of(0)]).toString('base64'), () => RFC8032_KEY, 200, { valid: false, detail: 'not an Ed25519 signature' }],
+    ['more than the bound of a signature file', 'A'.repeat(5000), () => RFC8032_KEY, 200, { valid: false, detail: 'signature download is too large' }],
+    ['the signature under status 203', RFC8032_SIGNATURE, () => RFC8032_KEY, 203, { valid: false, detail: 'signature download answered HTTP 203' }],
+  ])('judges %s', async (_case, signature, key, status, outcome) => {
+    const temp = tempRoot();
+    try {
+      const file = join(temp.root, 'ZEQAgent.AppImage');
+      writeFileSync(file, Buffer.of(0x72));
+      const feed = createServer((_request, response) => response.writeHead(status).end(signature));
+      servers.push(feed);
+      await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(feed.address() as { port: number }).port}/feed/ZEQAgent.AppImage.sig`;
+      expect(await verifyAppImage(file, url, key())).toEqual(outcome);
+    } finally {
+      temp.remove();
+    }
+  });
+});

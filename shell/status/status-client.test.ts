@@ -181,6 +181,16 @@ describe('the status client against fake peers', () => {
     expect(apiPeer.paths).toEqual(asked);
   });
 
+  it("gives the add-on's answer, with its version, when both the add-on and the module answer", async () => {
+    apiPeer.json('/tapi/status', 200, { configured: true, environment: 'ru', summary: {} });
+    addon.json('/v1/health', 200, { success: true, version: '3.1.0' });
+    try {
+      expect(await fetchTelematikStatus(BASE, context('module').ctx)).toEqual({ isRunning: true, version: '3.1.0' });
+    } finally {
+      addon.answers.delete('/v1/health');
+    }
+  });
+
   it('gives up on a health check that is not answered within the time limit, as unreachable', async () => {
     apiPeer.answers.set('/health/live', () => undefined);
     const { log, ctx } = context('module', 300);

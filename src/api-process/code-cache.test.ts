@@ -137,6 +137,11 @@ describe('API process bundle and code cache', () => {
     expect(runBundle(folder, module)).toMatchObject({ ran: true, cache: 'used' });
   });
 
+  it('reads a bundle marked Latin-1 as Latin-1', () => {
+    // without a code cache: V8 takes a cache for a source of the same length, whatever its characters
+    expect(runBundle(buildFolder("exports.text = 'Grüße';", false), module)).toMatchObject({ ran: true, cache: 'none', exports: { text: 'Grüße' } });
+  });
+
   it('reads a bundle marked UTF-8 as UTF-8', () => {
     const folder = buildFolder('');
     const bytes = Buffer.from(`${WRAPPER[0]}exports.text = 'Grüße';${WRAPPER[1]}`, 'utf8');

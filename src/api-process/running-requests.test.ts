@@ -1,6 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import * as net from 'node:net';
+import Fastify from 'fastify';
+import { Agent, request } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../test/fixtures/card-events-host';
-import { RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
+import { createTestPki } from '../../test/fixtures/pki';
+import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
 
 // The tracking is the API process's own: once its stop has begun it stays refusing, so this file holds one stop.
 describe("a stop's grace for running requests", () => {
@@ -30,4 +35,44 @@ describe("a stop's grace for running requests", () => {
     await closed;
     expect(end).toBe('ended');
   });
+});
+
+describe('a TLS server that stops', () => {
+  it('ends connections still in their handshake, and answers a request that was running', async () => {
+    const pki = createTestPki();
+    const server = Fastify({ https: { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem } });
+    let reached = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.get('/slow', async () => {
+      reached = true;
+      await held;
+      return 'slow done';
+    });
+    endHandshakesAtClose(server);
+    const agent = new Agent({ connect: { rejectUnauthorized: false } });
+    const silent = new net.Socket();
+    try {
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.server.address() as net.AddressInfo;
+      // a client that connects and never begins its handshake
+      silent.connect(port, '127.0.0.1');
+      await once(silent, 'connect');
+      const silentClosed = once(silent, 'close');
+      const slow = request(`https://127.0.0.1:${port}/slow`, { dispatcher: agent });
+      await vi.waitFor(() => expect(reached).toBe(true));
+      const closed = server.close().then(() => 'closed');
+      release();
+      const answer = await slow;
+      expect([answer.statusCode, await answer.body.text()]).toEqual([200, 'slow done']);
+      expect(await Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve('still closing'), 10_000))])).toBe('closed');
+      await silentClosed;
+    } finally {
+      silent.destroy();
+      release();
+      await server.close();
+      await agent.close();
+      pki.cleanup();
+    }
+  }, 20_000);
 });

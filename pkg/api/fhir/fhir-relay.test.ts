@@ -502,6 +502,9 @@ describe('local FHIR relay', () => {
       ['another scheme', ['-H', `Authorization: Bearer ${PASSWORD}`]],
       ['a wrong password', ['-u', `${USER}:wrong`]],
       ['a wrong user', ['-u', `other:${PASSWORD}`]],
+      // as long as the right ones: only their bytes tell them apart
+      ['a wrong password of the same length', ['-u', `${USER}:${'x'.repeat(PASSWORD.length)}`]],
+      ['a wrong user of the same length', ['-u', `${'x'.repeat(USER.length)}:${PASSWORD}`]],
       ['credentials without a colon', ['-H', `Authorization: Basic ${Buffer.from(USER).toString('base64')}`]],
       ['the right credentials under another scheme', ['-H', `Authorization: Token ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`]],
     ])('answers 401 with the realm for %s', async (_case, args) => {
@@ -860,6 +863,13 @@ describe('local FHIR relay', () => {
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
       expect(attempts(log)).toHaveLength(1);
       expect(fs.existsSync(stateFile())).toBe(false);
+    });
+
+    it("goes on with the retries after a start of the web app's that was refused", async () => {
+      const log = vi.spyOn(Logger.prototype, 'log');
+      await autoStartWithoutConnection();
+      expect((await start({ usewss: false })).json).toMatchObject({ success: false });
+      await vi.waitFor(() => expect(attempts(log).length).toBeGreaterThan(1), { timeout: 5000 });
     });
 
     it('keeps the state of the web app\'s own start once it has stopped the relay of the retries and started its own', async () => {

@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { once } from 'node:events';
 import * as https from 'node:https';
 import * as net from 'node:net';
@@ -449,6 +450,17 @@ describe('connection probe', () => {
     if (!accepted[0].destroyed) await Promise.race([once(accepted[0], 'close'), new Promise((_, reject) => setTimeout(() => reject(new Error('still open')), 2000))]);
   }, 10000);
 
+  it("gives up on a TLS handshake that never completes within the agent's own connect time, not the library's", async () => {
+    const accepted: net.Socket[] = [];
+    const silent = net.createServer((socket) => void accepted.push(socket.on('error', () => undefined).resume()));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    open.push({ close: () => new Promise<void>((resolve) => (silent.close(() => resolve()), accepted.forEach((socket) => socket.destroy()))) });
+    const built = buildTIAgent({ connectTimeoutMs: 300 });
+    open.push(built);
+    const url = `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/`;
+    await expect(request(url, { dispatcher: built })).rejects.toMatchObject({ code: 'UND_ERR_CONNECT_TIMEOUT', message: expect.stringContaining('timeout: 300ms') });
+  });
+
   it('names the host to a peer reached by name, and no name to one reached by address', async () => {
     const peer = await tlsPeer(pki.rsaSelfSigned);
     await retrieveConnectionInfo('localhost', peer.port);
@@ -528,6 +540,12 @@ describe('client identity towards a peer outside the TI', () => {
     }
     // an identity on another curve keeps the platform's versions and groups
     expect(outsideClientTlsOptions({ pfx: pki.clientPfx.modern.base64, passphrase: pki.clientPfx.modern.passphrase })).not.toHaveProperty('maxVersion');
+  });
+
+  it('opens a PEM key sealed under a pass phrase with that pass phrase', () => {
+    const key = createPrivateKey(pki.konnektorP256.keyPem).export({ type: 'pkcs8', format: 'pem', cipher: 'aes-256-cbc', passphrase: 'geheim' }).toString();
+    const options = outsideClientTlsOptions({ key, cert: pki.konnektorP256.certPem, passphrase: 'geheim' });
+    expect(() => tls.createSecureContext(options)).not.toThrow();
   });
 });
 

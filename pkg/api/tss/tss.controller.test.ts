@@ -352,6 +352,8 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     ['an authorization_endpoint that is a number', { status: 200, body: JSON.stringify({ authorization_endpoint: 5, token_endpoint: 'https://tss.example/token', uri_puk_idp_enc: 'https://tss.example/enc' }) }],
     ['a uri_puk_idp_enc that is a record', { status: 200, body: JSON.stringify({ authorization_endpoint: 'https://tss.example/auth', token_endpoint: 'https://tss.example/token', uri_puk_idp_enc: { url: 'https://tss.example/enc' } }) }],
     ['a token_endpoint that is no address', { status: 200, body: JSON.stringify({ authorization_endpoint: 'https://tss.example/auth', token_endpoint: '/token', uri_puk_idp_enc: 'https://tss.example/enc' }) }],
+    ['a token_endpoint of another scheme', { status: 200, body: JSON.stringify({ authorization_endpoint: 'https://tss.example/auth', token_endpoint: 'ftp://tss.example/token', uri_puk_idp_enc: 'https://tss.example/enc' }) }],
+    ['a whole document answered with 404', { status: 404, body: JSON.stringify({ authorization_endpoint: 'https://tss.example/auth', token_endpoint: 'https://tss.example/token', uri_puk_idp_enc: 'https://tss.example/enc', scopes_supported: [] }) }],
   ])('does not take or cache a discovery document of %s', async (_name, discoveryAnswer) => {
     tss.switches = { discoveryAnswer };
     expect((await get('/scopes')).status).toBe(500);

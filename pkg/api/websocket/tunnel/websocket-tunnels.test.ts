@@ -434,10 +434,22 @@ describe('websocket tunnels', () => {
     expect(failure.payload.reason).toMatch(/does not match certificate's altnames/);
     expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
 
+    // only the flag skips the match: a text of it (even "false") is no request to trust any name
+    for (const text of ['true', 'false']) {
+      const texted = await openTunnel({ url: `${otherName.url}/texted-${text}`, ...sessionOf(SESSION_A, 'a1'), trustHostname: text });
+      expect(texted.json).toEqual(error('E082', 'HTTP websocket error'));
+      const refused = await ownerA.next((m) => m.command === 'websocket-failure');
+      expect(refused.payload.reason).toMatch(/does not match certificate's altnames/);
+      expect(await ownerA.next(eventOf('websocket-closed', refused.payload.tunnelId))).toBeDefined();
+    }
+
     const lenient = await request(`${otherName.url}/lenient`, true);
     expect(lenient.json).toEqual({ success: true, tunnelId: expect.stringMatching(UUID) });
     sendInto(ownerA, lenient.json.tunnelId, 'ping');
     expect((await ownerA.next(eventOf('websocket-response', lenient.json.tunnelId))).payload.message).toBe('ping');
+    // a session without a socket id makes no initialisation: the message is handled
+    ownerA.send({ id: '', type: 1, command: 'websocket-request', session: { session_id: SESSION_A }, payload: { tunnelId: lenient.json.tunnelId, isBinary: false, message: 'with session' } });
+    expect((await ownerA.next(eventOf('websocket-response', lenient.json.tunnelId))).payload.message).toBe('with session');
     await closeTunnel(lenient.json.tunnelId);
 
     const unknownCa = await request(`${untrusted.url}/x`, true);
