@@ -12,7 +12,7 @@ import { startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
 import { addressForLog } from './address';
-import { KonnektorAnswerTooLargeError, readBounded } from './bounded-read';
+import { KonnektorAnswerTooLargeError, readBounded, readBoundedDecoded } from './bounded-read';
 import { KONNEKTOR_CONNECTION_CLOSED } from './errors';
 import { ConnectorConnectionProvider, endpointHost, endpointKey, httpDateMs, withKonnektorCallLimit } from './transport';
 
@@ -580,6 +580,15 @@ describe('readBounded', () => {
       (error: unknown) => (error instanceof KonnektorAnswerTooLargeError ? 'too large' : error),
     );
     expect(result).toBe(expected);
+  });
+});
+
+describe('readBoundedDecoded', () => {
+  it.each(['gzip', 'deflate', 'br'])('reads an empty body that names the coding %s as empty, as a 204 or an answer to HEAD has it', async (coding) => {
+    const body = new PassThrough();
+    body.end();
+    const bytes = await readBoundedDecoded(body, { 'content-encoding': coding }, 1024, 'the SOAP answer');
+    expect(bytes.length).toBe(0);
   });
 });
 
