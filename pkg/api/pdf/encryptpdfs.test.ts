@@ -456,6 +456,11 @@ describe('encryptpdfs', () => {
     expect(answer).toEqual({ status: 200, json: { success: false, error, errCode } });
   });
 
+  it.each(['\\', '*', '?', '"', '<', '>', '|'])('refuses a file name with %s, as with the other characters of no file name', async (character) => {
+    const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: PDF, filename: `befund${character}1.pdf` }] });
+    expect(answer).toEqual({ status: 200, json: { success: false, error: 'pdfs[0].filename contains invalid characters', errCode: 'PDF_FILENAME_INVALID' } });
+  });
+
   it('takes a file name of 255 characters and content of 10 MiB, the longest allowed', async () => {
     // a readable PDF padded after its end to exactly 10 MiB, whose base64 is exactly the limit
     const bytes = Buffer.alloc(10 * 1024 * 1024, 0x20);
