@@ -553,6 +553,7 @@ describe('queryldap', () => {
     ['a part second rounded up', 1500, 2],
     ['a thousandth over a second rounded up', 1001, 2],
     ['the default limit without one', undefined, 30],
+    ['the default limit for a readTimeout of 0', 0, 30],
   ])('asks the server for a search time limit of %s, in seconds', async (_name, readTimeout, seconds) => {
     const done = tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''));
     const directory = await scriptedDirectory([annaWith(text('Anna')), done]);
