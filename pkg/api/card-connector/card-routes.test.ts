@@ -487,22 +487,27 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
     });
 
-    it('leaves the PIN entry to the person at the terminal for a card without stored PINs, whatever its tries', async () => {
-      await register(SMCB, 'SMC-B', {});
+    it('leaves the PIN entry to the person at the terminal for a card without both PINs stored, whatever its tries', async () => {
       const transport = (await connectors.getActiveConnectorConnection('user-a')).connectorDefinition!.transport;
       const limit = transport.requestTimeoutMs;
       try {
-        konnektorCard(SMCB.handle).leftTries = 1;
-        cards.typedPin = () => SMCB_PIN;
-        // the person takes longer than any other Konnektor call may
-        transport.requestTimeoutMs = 300;
-        cards.verifyDelayMs = 600;
-        const answer = await get(`/${SMCB.alias}/verify`);
-        expect([answer.status, answer.json.pinResult]).toEqual([200, PIN_OK]);
-        transport.requestTimeoutMs = limit;
-        cards.verifyDelayMs = 0;
-        expect(terminal.connectionsAccepted).toEqual([]);
-        expect(cards.pinCalls.map((call) => call.pinResult)).toEqual(['OK']);
+        // with one of the two stored there is no remote-PIN session either: a person types the PIN
+        for (const stored of [{ pin: SMCB_PIN }, { adminpin: ADMIN_PIN }, {}]) {
+          await register(SMCB, 'SMC-B', stored);
+          konnektorCard(SMCB.handle).pinStatus = 'VERIFIABLE';
+          konnektorCard(SMCB.handle).leftTries = 1;
+          cards.pinCalls.length = 0;
+          cards.typedPin = () => SMCB_PIN;
+          // the person takes longer than any other Konnektor call may
+          transport.requestTimeoutMs = 300;
+          cards.verifyDelayMs = 600;
+          const answer = await get(`/${SMCB.alias}/verify`);
+          expect([stored, answer.status, answer.json.pinResult]).toEqual([stored, 200, PIN_OK]);
+          transport.requestTimeoutMs = limit;
+          cards.verifyDelayMs = 0;
+          expect(terminal.connectionsAccepted).toEqual([]);
+          expect(cards.pinCalls.map((call) => call.pinResult)).toEqual(['OK']);
+        }
 
         // nobody typed: the Konnektor's answer is not OK
         konnektorCard(SMCB.handle).pinStatus = 'VERIFIABLE';

@@ -150,6 +150,15 @@ describe('KVK, fixed form', () => {
     expect(checkFestformatChecksum(at255, 255)).toBe(false);
   });
 
+  it('reads every field filled to its full width whole, its last letter included', () => {
+    const widths = { kostentraeger: 28, ik: 7, versicherungNr: 12, vknr: 5, versicherungStatus: 4, ostwest: 3, titel: 15, vorname: 28, zusatz: 15, nachname: 28, geburtsdatum: 8, strasse: 28, laendercode: 3, plz: 7, ort: 23, gueltigbis: 4, einlesedatum: 8, zulassungsnummer: 27 };
+    // each field its own letter, the last one another, so that a byte taken from a neighbour or left out shows
+    const full = Object.fromEntries(Object.entries(widths).map(([field, width], index) => [field, String.fromCharCode(0x41 + (index % 26)).repeat(width - 1) + 'z']));
+    const data = answer(kvkFest(full, { extended: true }));
+    expect(checkFestformatChecksum(data, data.length)).toBe(true);
+    expect(decodeFest(data)).toEqual(full);
+  });
+
   it('reads a 257-byte answer with both checksums and both terminal fields', () => {
     const data = answer(kvkFest({ ...fields, einlesedatum: '05012026', zulassungsnummer: 'ZUL-1' }, { extended: true }));
     expect(data.length).toBe(257);

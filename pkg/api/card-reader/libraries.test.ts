@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameworkFindArgs, getPossibleLibraryNames, isBareLibraryName, macLibraryFileNames, macLibraryFolders, windowsVendorFile } from './libraries';
+import { frameworkFindArgs, getPossibleLibraryNames, isBareLibraryName, macLibraryFileNames, macLibraryFolders, windowsLibraryKey, windowsVendorFile } from './libraries';
 import { matchPnPDevice, parseComPort, pnpDeviceList, type PnPDevice } from './pnp';
 
 describe('library names', () => {
@@ -55,6 +55,16 @@ describe('library names', () => {
       '-type', 'd', '(', '-name', 'Headers', '-o', '-name', 'PrivateHeaders', ')', '-prune',
       '-o', '-type', 'f', '(', '-name', 'a.dylib', '-o', '-name', 'a', ')', '-print',
     ]);
+  });
+
+  // the names the Windows loader takes for one file are one library: ".dll" added where the file name has no ending
+  it.each([
+    ['ctapi', 'ctapi.dll'],
+    ['CTAPI.DLL', 'ctapi.dll'],
+    ['C:\\Zemo.v2\\CTAPI', 'c:\\zemo.v2\\ctapi.dll'],
+    ['C:\\zemo\\ct.api', 'c:\\zemo\\ct.api'],
+  ])('keys the Windows library %s as %s', (candidate, key) => {
+    expect(windowsLibraryKey(candidate)).toBe(key);
   });
 
   it('adds ".dll" on Windows unless the name ends so in any case', () => {

@@ -50,6 +50,16 @@ describe('PortKeeperService', () => {
     expect(logs.has('warn', 'port 20 is already free')).toBe(true);
   });
 
+  it('takes back no port outside its range, below or above it (of a range since replaced)', () => {
+    const keeper = new PortKeeperService();
+    keeper.reset(40, 41);
+    keeper.port();
+    keeper.port();
+    for (const port of [39, 42, 8888]) keeper.freePort(port);
+    expect(keeper.ports).toEqual([]);
+    expect(() => keeper.port()).toThrow('reached port limit!');
+  });
+
   it('reset without arguments refills the current range; start above end gives no ports', () => {
     const keeper = new PortKeeperService();
     keeper.reset(30, 32);

@@ -109,6 +109,21 @@ describe('CETPServer reading frames', () => {
     }
   });
 
+  it('ends a connection that is no CETP one from its own side while the sender keeps its side open', async () => {
+    const socket = net.connect({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+    let endedByReceiver = false;
+    socket.on('end', () => (endedByReceiver = true));
+    try {
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      socket.write('GET / HTTP/1.1\r\n');
+      await waitFor(() => logs.has('warn', 'non-cetp connection attempt'));
+      await waitFor(() => endedByReceiver, 2000);
+      expect(messages).toEqual([]);
+    } finally {
+      socket.destroy();
+    }
+  });
+
   it('reads concurrent connections independently', async () => {
     const a = encodeCETPFrame('first');
     const b = encodeCETPFrame('second');

@@ -11,7 +11,8 @@ import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
-import { KonnektorAnswerTooLargeError, readBounded } from './bounded-read';
+import { addressForLog } from './address';
+import { KonnektorAnswerTooLargeError, readBounded, readBoundedDecoded } from './bounded-read';
 import { KONNEKTOR_CONNECTION_CLOSED } from './errors';
 import { ConnectorConnectionProvider, endpointHost, endpointKey, httpDateMs, withKonnektorCallLimit } from './transport';
 
@@ -563,5 +564,40 @@ describe('readBounded', () => {
     const settled = await Promise.race([read.then(() => 'read', (error: unknown) => error), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 1000))]);
     expect(settled).toBeInstanceOf(KonnektorAnswerTooLargeError);
     expect(body.destroyed).toBe(true);
+  });
+
+  it.each([
+    ['exactly the bound, announced', 1024, true, 1024],
+    ['exactly the bound, unannounced', 1024, false, 1024],
+    ['one byte above the bound, unannounced', 1025, false, 'too large'],
+  ] as const)('reads an answer of %s, and refuses one byte more', async (_name, size, announced, expected) => {
+    const body = new PassThrough();
+    const read = readBounded(body, announced ? { 'content-length': String(size) } : {}, 1024, 'the SOAP answer');
+    body.write(Buffer.alloc(size - 1));
+    body.end(Buffer.alloc(1));
+    const result = await read.then(
+      (bytes) => bytes.length,
+      (error: unknown) => (error instanceof KonnektorAnswerTooLargeError ? 'too large' : error),
+    );
+    expect(result).toBe(expected);
+  });
+});
+
+describe('readBoundedDecoded', () => {
+  it.each(['gzip', 'deflate', 'br'])('reads an empty body that names the coding %s as empty, as a 204 or an answer to HEAD has it', async (coding) => {
+    const body = new PassThrough();
+    body.end();
+    const bytes = await readBoundedDecoded(body, { 'content-encoding': coding }, 1024, 'the SOAP answer');
+    expect(bytes.length).toBe(0);
+  });
+});
+
+describe('addressForLog', () => {
+  it.each([
+    ['https://praxis:s3cr3t@192.168.1.10:8443/connector.sds?key=s3cr3t#s3cr3t', 'https://192.168.1.10:8443/connector.sds'],
+    [new URL('http://u:s3cr3t@konnektor.praxis.test/?s3cr3t'), 'http://konnektor.praxis.test/'],
+    ['not an address', 'not an address'],
+  ])('shows %s as origin and path only', (address, shown) => {
+    expect(addressForLog(address)).toBe(shown);
   });
 });

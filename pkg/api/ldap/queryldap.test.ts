@@ -414,8 +414,13 @@ describe('queryldap', () => {
     ['a value whose length bytes are cut off', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x82, 0x01])]))],
     ['a value without a length', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04])]))],
     ['a value of indefinite length', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x80, 0x41, 0x00, 0x00])]))],
+    ['a value one byte longer than what its attribute has left', annaWith(Buffer.concat([text('Anna'), Buffer.from([0x04, 0x02, 0x41])]))],
     // the entry claims 127 bytes, its message holds fewer
     ['more bytes than its message', Buffer.concat([Buffer.from([0x64, 0x7f]), text(`cn=Anna,${SUFFIX}`), tlv(0x30)])],
+    ['one byte more than its message', (() => {
+      const content = Buffer.concat([text(`cn=Anna,${SUFFIX}`), tlv(0x30)]);
+      return Buffer.concat([Buffer.from([0x64, content.length + 1]), content]);
+    })()],
   ])('answers E080 at once for an entry with %s, and goes on serving', async (_name, entry) => {
     const directory = await scriptedDirectory([entry]);
     try {
@@ -424,6 +429,21 @@ describe('queryldap', () => {
       expect(Date.now() - started).toBeLessThan(5000);
       const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd*)', searchFields: ['sn'] });
       expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+    } finally {
+      await directory.close();
+    }
+  });
+
+  // the client writes the values of these kinds itself, in UTF-8, unless they are handed over as bytes
+  it.each([
+    ['an equality inside a NOT', '(!(sn=\\ff))', [0x04, 0x01, 0xff]],
+    ['an ordering match', '(sn<=\\ff)', [0x04, 0x01, 0xff]],
+    ['a substring at the end', '(sn=*\\ff)', [0x82, 0x01, 0xff]],
+  ])('writes %s with the bytes of its value, at its place', async (_name, query, bytes) => {
+    const directory = await scriptedDirectory([tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''))]);
+    try {
+      expect((await legacy.command('queryldap', { url: directory.url, query, readTimeout: 5000 })).json).toEqual({ success: true, searchResults: [] });
+      expect(directory.requests[0].includes(Buffer.from(bytes))).toBe(true);
     } finally {
       await directory.close();
     }
@@ -533,6 +553,7 @@ describe('queryldap', () => {
     ['a part second rounded up', 1500, 2],
     ['a thousandth over a second rounded up', 1001, 2],
     ['the default limit without one', undefined, 30],
+    ['the default limit for a readTimeout of 0', 0, 30],
   ])('asks the server for a search time limit of %s, in seconds', async (_name, readTimeout, seconds) => {
     const done = tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''));
     const directory = await scriptedDirectory([annaWith(text('Anna')), done]);

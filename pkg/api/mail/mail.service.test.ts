@@ -139,6 +139,19 @@ describe('MailService', () => {
   });
 
   it.each([
+    ['the connect', { connect: new Error('refused') }, 'cannot delete email by UID via POP3 - connecting: refused'],
+    ['the deletion', { fetch: new Error('reset') }, 'cannot delete email by UID via POP3 - deleting: reset'],
+  ])('logs a failed POP3 deletion by its stage: %s', async (_stage, failAt, line) => {
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(serviceWith(new RecordingPop3(failAt, MESSAGE)).deleteMailByUidPop3(ACCOUNT, 'a')).rejects.toEqual(expect.objectContaining({ errCode: 'E001' }));
+      expect(errors.mock.calls.map(([text]) => text)).toEqual([line]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each([
     [Object.assign(new Error('Invalid login'), { code: 'EAUTH' }), 'EAUTH'],
     [Object.assign(new Error('Command failed'), { code: 42 }), 'Command failed'],
     [Object.assign(new Error('Greeting never received'), { code: '' }), 'Greeting never received'],

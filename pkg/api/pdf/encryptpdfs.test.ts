@@ -447,6 +447,7 @@ describe('encryptpdfs', () => {
     ['an entry that is no record', { password: 'pw', pdfs: [null] }, 'PDF_CONTENT_MISSING', 'pdfs[0].contentBase64 must be a non-empty string'],
     ['content over the limit', { password: 'pw', pdfs: [ok, ok, { contentBase64: PDF + 'A'.repeat(13981014 - PDF.length + 1), filename: 'c.pdf' }] }, 'PDF_CONTENT_TOO_LARGE', 'pdfs[2].contentBase64 must not exceed 13981014 characters'],
     ['content that is no PDF', { password: 'pw', pdfs: [{ contentBase64: 'SGFsbG8=', filename: 'a.pdf' }] }, 'PDF_CONTENT_NOT_PDF', 'pdfs[0].contentBase64 must start with the PDF magic bytes (base64 prefix "JVBE")'],
+    ['content beginning "%PE", one letter off the magic', { password: 'pw', pdfs: [{ contentBase64: 'JVBFRi0xLjQK', filename: 'a.pdf' }] }, 'PDF_CONTENT_NOT_PDF', 'pdfs[0].contentBase64 must start with the PDF magic bytes (base64 prefix "JVBE")'],
     ['an entry without file name', { password: 'pw', pdfs: [ok, { contentBase64: PDF }] }, 'PDF_FILENAME_MISSING', 'pdfs[1].filename must be a non-empty string'],
     ['a file name of 256 characters', { password: 'pw', pdfs: [{ contentBase64: PDF, filename: 'f'.repeat(256) }] }, 'PDF_FILENAME_TOO_LONG', 'pdfs[0].filename must not exceed 255 characters'],
     ['a file name with a colon', { password: 'pw', pdfs: [ok, { contentBase64: PDF, filename: 'C:befund.pdf' }] }, 'PDF_FILENAME_INVALID', 'pdfs[1].filename contains invalid characters'],
@@ -454,6 +455,11 @@ describe('encryptpdfs', () => {
   ])('refuses %s', async (_name, fields, errCode, error) => {
     const answer = await legacy.command('encryptpdfs', fields);
     expect(answer).toEqual({ status: 200, json: { success: false, error, errCode } });
+  });
+
+  it.each(['\\', '*', '?', '"', '<', '>', '|'])('refuses a file name with %s, as with the other characters of no file name', async (character) => {
+    const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: PDF, filename: `befund${character}1.pdf` }] });
+    expect(answer).toEqual({ status: 200, json: { success: false, error: 'pdfs[0].filename contains invalid characters', errCode: 'PDF_FILENAME_INVALID' } });
   });
 
   it('takes a file name of 255 characters and content of 10 MiB, the longest allowed', async () => {
