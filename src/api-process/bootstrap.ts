@@ -34,7 +34,7 @@ import { AppModule } from './app.module';
 import { isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
-import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
+import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, stoppingRefusal, trackRunningRequests } from './running-requests';
 
 export { getApiConfig, loadApiConfig };
 // The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
@@ -235,7 +235,7 @@ export async function bootstrap(
   setupApiDocumentation(application);
   logger.log('swagger is configured');
 
-  application.useWebSocketAdapter(new ZeqWsAdapter(application));
+  application.useWebSocketAdapter(new ZeqWsAdapter(application, stoppingRefusal));
 
   const quimbo = config.get('quimbo');
   const httpEnabled = !(quimbo.enabled && quimbo.disableHttpApi);
