@@ -23,7 +23,7 @@ import {
   type HardwareIds,
   type SystemInfo,
 } from '../../pkg/api/core';
-import { FhirEndpointsService } from '../../pkg/api/fhir';
+import { FhirEndpointsService, FhirServerManagerService } from '../../pkg/api/fhir';
 import { RAW_BODY_TYPE } from '../../pkg/api/haevg';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
 import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
@@ -313,10 +313,14 @@ export function isRunning(): boolean {
   return app !== undefined;
 }
 
-/** Closes websocket clients, tears the telematik runtime down and closes the application. */
+/** Lets running requests finish (within a bound), closes websocket clients, tears the telematik runtime down and closes the application. */
 export async function stop(): Promise<void> {
   if (!app) return;
-  await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
+  // the FHIR relay's requests as well: their replies come over the gateway, closed next
+  await Promise.all([
+    runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS),
+    app.get(FhirServerManagerService, { strict: false }).requestsAnswered(RUNNING_REQUESTS_GRACE_MS),
+  ]);
   await app.get(ZeqWebSocketGateway, { strict: false }).shutdown();
   await teardownTelematik(app);
   await app.close();
