@@ -379,6 +379,19 @@ describe('API process start and stop', () => {
       const late = await command({ method: 'getversion' });
       expect(late.statusCode).toBe(503);
       await late.body.dump();
+      // a web app that reconnects its gateway connection meanwhile is refused alike, not registered
+      const reconnect = new WebSocket(`ws://127.0.0.1:${port}/`);
+      const refusal = await new Promise<unknown>((resolve) => {
+        reconnect.once('open', () => resolve('opened'));
+        reconnect.once('unexpected-response', (_request, response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve([response.statusCode, response.headers['retry-after'], body]));
+        });
+        reconnect.once('error', () => undefined);
+      });
+      reconnect.terminate();
+      expect(refusal).toEqual([503, '5', 'the agent is shutting down']);
       const answer = await running;
       expect([answer.statusCode, await answer.body.json()]).toEqual([200, expect.objectContaining({ success: true, output: 'done-while-stopping\n' })]);
       await api.waitForType('stopped');

@@ -23,7 +23,7 @@ import {
   type HardwareIds,
   type SystemInfo,
 } from '../../pkg/api/core';
-import { FhirEndpointsService } from '../../pkg/api/fhir';
+import { FhirEndpointsService, FhirServerManagerService } from '../../pkg/api/fhir';
 import { RAW_BODY_TYPE } from '../../pkg/api/haevg';
 import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo';
 import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
@@ -34,7 +34,7 @@ import { AppModule } from './app.module';
 import { isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
-import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
+import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, stoppingRefusal, trackRunningRequests } from './running-requests';
 
 export { getApiConfig, loadApiConfig };
 // The entry loads nothing heavy before this module; it masks secrets in its log lines with this.
@@ -235,7 +235,7 @@ export async function bootstrap(
   setupApiDocumentation(application);
   logger.log('swagger is configured');
 
-  application.useWebSocketAdapter(new ZeqWsAdapter(application));
+  application.useWebSocketAdapter(new ZeqWsAdapter(application, stoppingRefusal));
 
   const quimbo = config.get('quimbo');
   const httpEnabled = !(quimbo.enabled && quimbo.disableHttpApi);
@@ -313,10 +313,14 @@ export function isRunning(): boolean {
   return app !== undefined;
 }
 
-/** Closes websocket clients, tears the telematik runtime down and closes the application. */
+/** Lets running requests finish (within a bound), closes websocket clients, tears the telematik runtime down and closes the application. */
 export async function stop(): Promise<void> {
   if (!app) return;
-  await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
+  // the FHIR relay's requests as well: their replies come over the gateway, closed next
+  await Promise.all([
+    runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS),
+    app.get(FhirServerManagerService, { strict: false }).requestsAnswered(RUNNING_REQUESTS_GRACE_MS),
+  ]);
   await app.get(ZeqWebSocketGateway, { strict: false }).shutdown();
   await teardownTelematik(app);
   await app.close();

@@ -121,4 +121,19 @@ describe('the FHIR relay of the built API process', () => {
     expect(await shellStatus(2)).toEqual({ route: stopped, query: stopped });
     expect(fs.existsSync(join(temp.root, 'userdata', 'fhir-session.json'))).toBe(false);
   }, 40000);
+
+  // last: it stops the process
+  it('writes the reply to a relayed request that the web app sends while the process stops', async () => {
+    const client = await webAppConnection();
+    expect(await command({ method: 'startfhirserver', clientIdentifier: 'praxis1', username: USER, password: PASSWORD, usewss: true })).toMatchObject({ success: true });
+    const answer = run('curl', ['-s', '-i', '--max-time', '10', '-u', `${USER}:${PASSWORD}`, '-X', 'POST', '--data', '{}', `${RELAY}/praxis1/Patient`], { encoding: 'latin1' });
+    const message = await client.next((m) => m.command === 'fhir-request');
+    api.send({ type: 'shutdown' });
+    await expect.poll(() => api.output, { timeout: 5000 }).toContain('Child process received shutdown message');
+    // the web app has carried the write out: its client must not be told it failed, and send it again
+    client.send({ id: message.id, payload: { status: 201, headers: { 'content-type': 'application/fhir+json' }, body: Buffer.from('{"id":"p-1"}').toString('base64') } });
+    const { stdout } = await answer;
+    expect([stdout.split('\r\n')[0], stdout.slice(stdout.indexOf('\r\n\r\n') + 4)]).toEqual(['HTTP/1.1 201 Created', '{"id":"p-1"}']);
+    expect((await api.exited).code).toBe(0);
+  }, 40000);
 });

@@ -6,6 +6,9 @@ import type { FastifyInstance } from 'fastify';
 /** How long a stop waits for the requests being answered before it ends their connections. */
 export const RUNNING_REQUESTS_GRACE_MS = 4000;
 
+/** What a request (or a websocket upgrade) that arrives once the stop has begun is told. */
+export const STOPPING_MESSAGE = 'the agent is shutting down';
+
 /** The responses of the requests being answered; each leaves the set when its connection is done with it. */
 const runningResponses = new Set<ServerResponse>();
 let refusingRequests = false;
@@ -22,7 +25,7 @@ export function trackRunningRequests(server: FastifyInstance): void {
         .code(503)
         .header('connection', 'close')
         .header('retry-after', '5')
-        .send({ statusCode: 503, error: 'Service Unavailable', message: 'the agent is shutting down' });
+        .send({ statusCode: 503, error: 'Service Unavailable', message: STOPPING_MESSAGE });
       return;
     }
     const response = reply.raw;
@@ -30,6 +33,11 @@ export function trackRunningRequests(server: FastifyInstance): void {
     response.once('close', () => runningResponses.delete(response));
     done();
   });
+}
+
+/** The answer text for what arrives once the stop has begun; nothing before it. */
+export function stoppingRefusal(): string | undefined {
+  return refusingRequests ? STOPPING_MESSAGE : undefined;
 }
 
 /** An open event stream is never done: the stop ends it later, with the server's close. */

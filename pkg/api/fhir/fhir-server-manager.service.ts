@@ -198,6 +198,9 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   /** Client identifier to the web-app session that answers its requests. */
   private readonly routes = new Map<string, string>();
   private readonly pending = new Map<string, PendingRequest>();
+  /** The responses of relayed requests, each until it closes (its answer written, or its client gone). */
+  private readonly answering = new Set<ServerResponse>();
+  private allAnswered: (() => void) | undefined;
   /** The open connections of each server, ended with it. */
   private readonly connections = new Map<Server, Set<Socket>>();
   /**
@@ -303,6 +306,24 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     this.routes.clear();
     this.status = { isRunning: false, isSecure: false };
     this.logger.log('FHIR Server stopped');
+  }
+
+  /**
+   * The stop's grace for the relay, as for the API's own requests: resolves once every relayed request
+   * (also one relayed meanwhile) has its answer written, or when the bound is up. The web app's replies
+   * come over the gateway, which the stop closes only after this: without the wait a request in the
+   * middle of its reply was answered 504 while the web app had carried it out, and a client that took
+   * that for a failure sent its write again.
+   */
+  async requestsAnswered(boundMs: number): Promise<void> {
+    if (this.answering.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await new Promise<void>((resolve) => {
+      this.allAnswered = resolve;
+      timer = setTimeout(resolve, boundMs);
+    });
+    clearTimeout(timer);
+    this.allAnswered = undefined;
   }
 
   /** The relay goes with the application; its state file stays for the next start. */
@@ -438,7 +459,12 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     const unwatch = watchConnectionClose(request.socket, () => this.gone(id));
     this.pending.set(id, { method, loggedUrl, response, timer, unwatch });
     this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
-    response.on('close', () => this.gone(id));
+    this.answering.add(response);
+    response.on('close', () => {
+      this.gone(id);
+      this.answering.delete(response);
+      if (this.answering.size === 0) this.allAnswered?.();
+    });
     this.logger.log(`Sending FHIR request (${id}) ${method} ${loggedUrl} over WebSocket for clientIdentifier ${clientIdentifier}`);
     const message = new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, FHIR_REQUEST_COMMAND, {
       method,

@@ -333,6 +333,26 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await gateway.shutdown();
   });
 
+  it('ends a companion stage that starts after its shutdown with the going-away close, and registers nothing', async () => {
+    gateway.onModuleInit();
+    const socket = new FakeCompanionSocket('app-late');
+    companion.emit('socket-added', socket as unknown as QuimboAgentSocket);
+    await new Promise((resolve) => setImmediate(resolve));
+    await socket.fire('zeq-ws-start');
+    await gateway.shutdown();
+    expect(socket.sent).toEqual([['zeq-ws-close', JSON.stringify({ code: 1001, reason: 'Server shutting down' })]]);
+    // the peer opens its stage again at once
+    await socket.fire('zeq-ws-start');
+    await socket.fire('ws-message', { data: init('stage-late', 'S-late') });
+    expect(socket.sent).toEqual([
+      ['zeq-ws-close', JSON.stringify({ code: 1001, reason: 'Server shutting down' })],
+      ['zeq-ws-close', JSON.stringify({ code: 1001, reason: 'Server shutting down' })],
+    ]);
+    expect(pool.getBySessionId('S-late')).toBeUndefined();
+    expect(gateway.heartbeatState).toEqual({ connections: 0, running: false });
+    gateway.onModuleDestroy();
+  });
+
   it('serves a companion socket that was there before the module started', async () => {
     const socket = new FakeCompanionSocket('app-early');
     vi.spyOn(companion, 'getAllSockets').mockReturnValue([socket as unknown as QuimboAgentSocket]);

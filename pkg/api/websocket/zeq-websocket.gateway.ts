@@ -88,6 +88,8 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
   /** The connections the heartbeat serves. */
   private readonly heartbeatSet = new Set<AbstractWebSocketConnection>();
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Set by the shutdown: a companion stage that starts after it is ended at once. */
+  private shutDown = false;
   private readonly onSocketAdded = (socket: QuimboAgentSocket) => setImmediate(() => this.handleQUIMBOConnection(socket));
   private readonly onSocketRemoved = (appId: string) => setImmediate(() => this.onQuimboSocketRemove(appId));
 
@@ -328,10 +330,25 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     this.listenOnQuimbo(socket, QUIMBO_WS_START, () =>
       setImmediate(() => {
         // a start the socket gave just before the gateway let go of it would open a stage nobody serves
-        if (this.quimboListeners.has(socket)) this.initQuimboWsStage(socket.appId, new QuimboZeqWebSocketConnection(socket));
+        if (!this.quimboListeners.has(socket)) return;
+        if (this.shutDown) this.endStageAfterShutdown(socket);
+        else this.initQuimboWsStage(socket.appId, new QuimboZeqWebSocketConnection(socket));
       }),
     );
     this.setupQuimboConnectionListeners(socket);
+  }
+
+  /**
+   * A peer that opened its stage again at once, on the shutdown's close, was served and registered until
+   * its socket went with the application, never told that the agent stops: it is given the going-away
+   * close again, and its stage (which its start reopened) takes no message.
+   */
+  private endStageAfterShutdown(socket: QuimboAgentSocket): void {
+    const earlier = this.quimboStages.get(socket.appId);
+    if (earlier instanceof QuimboZeqWebSocketConnection && earlier.socket === socket) earlier.markClosed();
+    const stage = new QuimboZeqWebSocketConnection(socket);
+    stage.close(1001, 'Server shutting down');
+    stage.dispose();
   }
 
   /** The stage's traffic: gateway messages in "ws-message", its end in "zeq-ws-close". */
@@ -446,6 +463,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
 
   /** Stops the heartbeat and closes every live connection once ("going away"). */
   async shutdown(): Promise<void> {
+    this.shutDown = true;
     this.stopHeartbeat();
     for (const connection of this.heartbeatSet) {
       try {

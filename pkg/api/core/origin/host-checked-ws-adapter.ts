@@ -4,7 +4,7 @@ import { WsAdapter } from '@nestjs/platform-ws';
 import { absoluteTarget, allowedHostNames, hostCheckingVerifyClient } from './host';
 
 type VerifyInfo = { origin?: string; secure?: boolean; req: IncomingMessage };
-type VerifyDone = (verified: boolean, code?: number, message?: string) => void;
+type VerifyDone = (verified: boolean, code?: number, message?: string, headers?: Record<string, string>) => void;
 type VerifyClient = (info: VerifyInfo, done: VerifyDone) => void;
 
 interface PathServer {
@@ -27,18 +27,37 @@ export function upgradeTargetPath(target: string | undefined): string | undefine
 }
 
 /**
+ * While it gives a text, every upgrade is refused with 503 and that text, as the server's routes
+ * answer every request once the API process has begun to stop.
+ */
+export type UpgradeRefusal = () => string | undefined;
+
+/**
  * The plain-websocket adapter of the API's own server, with the same Host check as the routes: an
  * upgrade from a re-bound page names its own host and is refused before the gateway sees it. A
- * gateway's own upgrade check runs after the Host check.
+ * gateway's own upgrade check runs after the Host check and after the refusal of a stopping server.
  */
 export class HostCheckedWsAdapter extends WsAdapter {
   private readonly hostCheck = hostCheckingVerifyClient(allowedHostNames());
+
+  constructor(
+    appOrHttpServer?: ConstructorParameters<typeof WsAdapter>[0],
+    private readonly refusal: UpgradeRefusal = () => undefined,
+  ) {
+    super(appOrHttpServer);
+  }
 
   override create(port: number, options: Record<string, unknown> & { namespace?: string; server?: unknown } = {}): unknown {
     const own = options.verifyClient as VerifyClient | undefined;
     const verifyClient: VerifyClient = (info, done) =>
       this.hostCheck(info, (verified, code, message) => {
-        if (!verified || !own) done(verified, code, message);
+        if (!verified) return done(verified, code, message);
+        // A stopping server took a web app's reconnection, answered its registration and cut it again
+        // moments later: while the gateway still waited for its clients' close with 1001, and without any
+        // close frame once that was done. The web app took the agent for back while it was going.
+        const refused = this.refusal();
+        if (refused !== undefined) return done(false, 503, refused, { 'Retry-After': '5', 'Content-Type': 'text/plain; charset=utf-8' });
+        if (!own) done(verified, code, message);
         else own(info, done);
       });
     return super.create(port, { ...options, verifyClient });
