@@ -168,6 +168,28 @@ describe('windows opened while other windows come and go', () => {
     }
   });
 
+  it('gives the start-up page of a browser started again to the next window', async () => {
+    const folder = mkdtempSync(join(root, 'again-'));
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const closed: string[] = [];
+    const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
+    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+    try {
+      const first = await host.open(settings('one'), owner('one'));
+      // the browser ends (its last window closed): the next window starts it again
+      await first.page.context().close();
+      const second = await host.open(settings('two'), owner('two'));
+      // it is shown in the new browser's own app window, with no empty window beside it
+      expect(second.page.context()).not.toBe(first.page.context());
+      expect(host.pages()).toEqual([second.page]);
+      expect(second.page.url()).toBe(settings('two').url);
+      expect(closed).toEqual(['one']);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('opens a window while the user closes another one', async () => {
     const folder = mkdtempSync(join(root, 'closing-'));
     const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
@@ -181,6 +203,19 @@ describe('windows opened while other windows come and go', () => {
       // a page that went while it was asked whether it is the new window's failed the new window
       await other.close();
       expect((await opening).page.url()).toBe(settings('new').url);
+
+      // the same, made sure: a page the search lists that has gone by the time it is asked
+      const gone = await first.page.context().newPage();
+      await gone.close();
+      const context = first.page.context();
+      const listed = context.pages.bind(context);
+      vi.spyOn(context, 'pages').mockImplementation(() => {
+        const [anchor, ...rest] = listed();
+        return [anchor, gone, ...rest];
+      });
+      const next = await host.open(settings('next'), owner);
+      expect(next.page).not.toBe(gone);
+      expect(next.page.url()).toBe(settings('next').url);
     } finally {
       await host.close();
     }
