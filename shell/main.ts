@@ -1,3 +1,4 @@
+import './confine-lookups';
 import { buildSettings } from './build-settings';
 import { startShell } from './shell';
 

@@ -36,7 +36,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from './ports';
-import { ensurePrivateFolder, instanceAddress, runtimeFolder, SingleInstanceLock } from './single-instance';
+import { instanceAddress, privateRuntimeFolder, SingleInstanceLock } from './single-instance';
 import { WindowBridge } from './window-bridge';
 import { WindowChannelHub } from './window-channel';
 import type { PushChannel } from './window-channels';
@@ -178,11 +178,9 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     // there is no dock icon to hide
   }
 
-  /** The per-user runtime folder, created private on first use. */
+  /** The per-user runtime folder, created private on first use; one in the temp folder that another user took gives way to one in the user data. */
   async runtimeFolder(): Promise<string> {
-    const folder = runtimeFolder(this.env);
-    await ensurePrivateFolder(folder);
-    return folder;
+    return privateRuntimeFolder(this.env, join(this.getPath('userData'), 'run'), this.options.log);
   }
 
   async requestSingleInstanceLock(additionalData: Record<string, unknown>): Promise<boolean> {

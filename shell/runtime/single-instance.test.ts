@@ -7,7 +7,16 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { SecondInstance } from './ports';
-import { ensurePrivateFolder, instanceAddress, MAX_HANDOVER_BYTES, runtimeFolder, SingleInstanceLock, SOCKET_PATH_MAX_BYTES, type HandOver } from './single-instance';
+import {
+  ensurePrivateFolder,
+  instanceAddress,
+  MAX_HANDOVER_BYTES,
+  privateRuntimeFolder,
+  runtimeFolder,
+  SingleInstanceLock,
+  SOCKET_PATH_MAX_BYTES,
+  type HandOver,
+} from './single-instance';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-lock-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -453,5 +462,55 @@ describe('the runtime folder', () => {
     // a runtime folder of the desktop that does not exist is not made up here
     await expect(ensurePrivateFolder(join(root, 'no-run-dir', 'zeq-agent'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(existsSync(join(root, 'no-run-dir'))).toBe(false);
+  });
+
+  // the temp folder's per-user name is known to every user of the machine, who can take it first
+  const squats: Array<[string, (at: string) => void]> = [
+    ['a link', (at) => symlinkSync(root, at)],
+    ['a file', (at) => writeFileSync(at, '')],
+  ];
+  if (process.getuid?.() === 0) {
+    squats.push([
+      "another user's folder",
+      (at) => {
+        mkdirSync(at, { mode: 0o777 });
+        chownSync(at, 65534, 65534);
+      },
+    ]);
+  }
+  it.each(squats)("gives way to a folder of the user's data where another user put %s at the temp folder's name", async (_, squat) => {
+    const uid = process.getuid?.() ?? 1000;
+    const temp = mkdtempSync(join(root, 'shared-temp-'));
+    const taken = join(temp, `zeq-agent-${uid}`);
+    squat(taken);
+    const fallback = join(mkdtempSync(join(root, 'home-')), 'zeq-agent', 'run');
+    const warnings: string[] = [];
+    const log = { error: () => undefined, warn: (m: string) => warnings.push(m), info: () => undefined, debug: () => undefined };
+
+    const folder = await privateRuntimeFolder({}, fallback, log, uid, temp);
+    expect(folder).toBe(fallback);
+    expect(statSync(fallback).mode & 0o777).toBe(0o700);
+    expect(statSync(dirname(fallback)).mode & 0o777).toBe(0o700);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(taken);
+    // the lock is taken there, and a later start finds it there too
+    const first = contender(instanceAddress('linux', folder));
+    await expect(first.lock.acquire(handOver(1))).resolves.toBe(true);
+    const again = await privateRuntimeFolder({}, fallback, log, uid, temp);
+    await expect(contender(instanceAddress('linux', again)).lock.acquire(handOver(2, '--open'))).resolves.toBe(false);
+    await until(() => first.received.length === 1);
+  });
+
+  it("keeps the temp folder's name while it is free or the user's own, and never passes over the desktop's runtime folder", async () => {
+    const uid = process.getuid?.() ?? 1000;
+    const temp = mkdtempSync(join(root, 'shared-temp-'));
+    const fallback = join(root, 'unused', 'run');
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    expect(await privateRuntimeFolder({}, fallback, log, uid, temp)).toBe(join(temp, `zeq-agent-${uid}`));
+    expect(await privateRuntimeFolder({}, fallback, log, uid, temp)).toBe(join(temp, `zeq-agent-${uid}`));
+    const desktop = mkdtempSync(join(root, 'xdg-run-'));
+    writeFileSync(join(desktop, 'zeq-agent'), '');
+    await expect(privateRuntimeFolder({ XDG_RUNTIME_DIR: desktop }, fallback, log, uid, temp)).rejects.toThrow('is not a folder');
+    expect(existsSync(fallback)).toBe(false);
   });
 });

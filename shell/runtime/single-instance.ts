@@ -3,7 +3,7 @@ import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { chmod, link, lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { xdgFolder } from './home';
 import type { RuntimeLog, SecondInstance } from './ports';
 
@@ -36,10 +36,18 @@ export interface HandOver {
  * from another user's login through `su`), counts as none: the system makes that folder at login,
  * not the shell, and without it the lock could not be taken and the shell would not start at all.
  */
-export function runtimeFolder(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
+export function runtimeFolder(env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0, temp = tmpdir()): string {
   const base = xdgFolder(env.XDG_RUNTIME_DIR);
-  return base !== undefined && isWritableFolder(base) ? join(base, FOLDER_NAME) : join(tmpdir(), `${FOLDER_NAME}-${uid}`);
+  return base !== undefined && isWritableFolder(base) ? join(base, FOLDER_NAME) : sharedTempFolder(uid, temp);
 }
+
+/** The per-user folder in the temp folder that stands in for a runtime folder of the desktop. */
+function sharedTempFolder(uid: number, temp: string): string {
+  return join(temp, `${FOLDER_NAME}-${uid}`);
+}
+
+/** What stands at the runtime folder's name is not this user's own folder: a link, a file, another user's folder. */
+export class ForeignFolderError extends Error {}
 
 function isWritableFolder(path: string): boolean {
   try {
@@ -63,10 +71,37 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const status = await lstat(folder);
-  if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(`${folder} is not a folder`);
+  if (!status.isDirectory() || status.isSymbolicLink()) throw new ForeignFolderError(`${folder} is not a folder`);
   const uid = process.getuid?.();
-  if (uid !== undefined && status.uid !== uid) throw new Error(`${folder} belongs to another user (uid ${status.uid})`);
+  if (uid !== undefined && status.uid !== uid) throw new ForeignFolderError(`${folder} belongs to another user (uid ${status.uid})`);
   if ((status.mode & 0o077) !== 0) await chmod(folder, 0o700);
+}
+
+/**
+ * The runtime folder, made private (`ensurePrivateFolder`). Its stand-in in the shared temp folder
+ * has a name any user of the machine can work out (user ids are no secret) and take first with a
+ * folder, file or link of their own, which would keep the shell from starting at all. Such a name
+ * is passed over for `fallback`, a folder among the user's own data, made for this user only with
+ * its missing parents. A runtime folder of the desktop is the user's own and is never passed over.
+ */
+export async function privateRuntimeFolder(
+  env: NodeJS.ProcessEnv,
+  fallback: string,
+  log: RuntimeLog,
+  uid = process.getuid?.() ?? 0,
+  temp = tmpdir(),
+): Promise<string> {
+  const folder = runtimeFolder(env, uid, temp);
+  try {
+    await ensurePrivateFolder(folder);
+    return folder;
+  } catch (error) {
+    if (!(error instanceof ForeignFolderError) || folder !== sharedTempFolder(uid, temp)) throw error;
+    log.warn(`${error.message}: the single-instance lock and the window address are kept in ${fallback} instead`);
+    await mkdir(dirname(fallback), { recursive: true, mode: 0o700 });
+    await ensurePrivateFolder(fallback);
+    return fallback;
+  }
 }
 
 /**

@@ -159,10 +159,10 @@ describe('API process bundle and code cache', () => {
       const result = spawnSync(process.execPath, [join(folder, 'main.js')], { encoding: 'utf8' });
       return { out: result.stdout.trim(), warnings: result.stderr.trim() };
     };
-    /** A build folder with the build's `main.js` and `code-cache.js`, whose `entry.js` and bundle each say that they ran. */
+    /** A build folder with the build's `main.js` and the files it loads, whose `entry.js` and bundle each say that they ran. */
     const buildWithEntry = () => {
       const folder = buildFolder("console.log('bundle ran');", true, "console.log('entry.js ran');\n");
-      for (const file of ['main.js', 'code-cache.js']) copyFileSync(join(built, file), join(folder, file));
+      for (const file of ['main.js', 'code-cache.js', 'module-lookup.js']) copyFileSync(join(built, file), join(folder, file));
       return folder;
     };
 

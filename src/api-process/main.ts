@@ -4,7 +4,9 @@
  * from the sources).
  */
 import { runBundle } from './code-cache';
+import { applicationFolder, confineModuleLookups } from './module-lookup';
 
+confineModuleLookups(applicationFolder(__dirname));
 const outcome = runBundle(__dirname, module);
 if (!outcome.ran) {
   if (outcome.reason !== 'no bundle') console.warn(`API process bundle not used (${outcome.reason})`);
