@@ -58,8 +58,17 @@ async function main(): Promise<void> {
     echo.socket.on('proxied-message', (envelope: unknown) => echo.socket.emit('proxy-message', envelope));
 
     const command = { method: 'GET', path: '/health/live' };
+    // the relayed answer is the health route's own: status 200 and its JSON body
+    const healthy = (answer: { json?: any }): boolean => {
+      if (answer.json?.statusCode !== 200 || typeof answer.json.body !== 'string') return false;
+      try {
+        return (JSON.parse(answer.json.body) as { status?: unknown }).status === 'ok';
+      } catch {
+        return false;
+      }
+    };
     const first = await peer.command(command);
-    if (first.json?.statusCode !== 200) throw new Error(`relayed health check failed: ${first.data}`);
+    if (!healthy(first)) throw new Error(`relayed health check failed: ${first.data}`);
     // the bare echo carries an envelope as large as the relayed command
     const envelope = await peer.seal('http-command', JSON.stringify(command), 'bare');
 
@@ -67,7 +76,7 @@ async function main(): Promise<void> {
       const start = performance.now();
       const answer = await peer!.command(command);
       const elapsed = performance.now() - start;
-      if (answer.json?.statusCode !== 200) throw new Error('relayed health check failed');
+      if (!healthy(answer)) throw new Error(`relayed health check failed: ${answer.data}`);
       return elapsed;
     };
     const viaBare = (): Promise<number> =>

@@ -1,10 +1,11 @@
 /**
  * Crypto kit benchmark: each primitive through the kit beside the bare `node:crypto` calls that do
  * the same work, on the same input, interleaved in one run. Prints the median time per operation of
- * both and the ratio (kit / bare). Targets: the wrappers at most 1.2x; the big-integer brainpool
- * verification at most 15x OpenSSL's `crypto.verify` of the same signature.
+ * both and the ratio (kit / bare). Each kit result is first checked against node:crypto. Targets:
+ * the wrappers at most 1.2x; the big-integer brainpool verification at most 15x OpenSSL's
+ * `crypto.verify` of the same signature.
  */
-import { createCipheriv, createECDH, createHash, generateKeyPairSync, hkdfSync, randomBytes, sign, verify as nodeVerify } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createECDH, createHash, generateKeyPairSync, hkdfSync, randomBytes, sign, verify as nodeVerify } from 'node:crypto';
 import { createJWEToken } from '../pkg/api/idp';
 import { computeECDHSecret, deriveKeyR1, encryptAEAD, generateEllipticKeypair, generateSharedSecret, Point, Signature, verify } from '../pkg/api/vau';
 
@@ -141,7 +142,42 @@ const cases: Case[] = [
   },
 ];
 
-if (!verify(Signature.fromBinary(rawSignature), digest, signerPoint)) throw new Error('the kit does not verify the signature');
+/** Each kit result checked against node:crypto before the timing: a fast wrong answer is no result. */
+function checkKit(): void {
+  const fail = (what: string) => {
+    throw new Error(`the kit gives a wrong result: ${what}`);
+  };
+  const okm = Buffer.from(hkdfSync('sha256', Buffer.concat([ecdhSecret, kyberSecret]), EMPTY, EMPTY, 64));
+  const r1 = deriveKeyR1(ecdhSecret, kyberSecret);
+  if (!r1.k_c2s.equals(okm.subarray(0, 32)) || !r1.k_s2c.equals(okm.subarray(32))) fail('HKDF');
+  for (const plain of [kib, mib]) {
+    const sealed = encryptAEAD(aesKey, plain);
+    const decipher = createDecipheriv('aes-256-gcm', aesKey, sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    if (!Buffer.concat([decipher.update(sealed.subarray(12, sealed.length - 16)), decipher.final()]).equals(plain)) fail('AES-256-GCM');
+  }
+  const p256 = createECDH('prime256v1');
+  p256.setPrivateKey(p256Private);
+  if (!computeECDHSecret(p256Private, p256Peer).equals(p256.computeSecret(p256Peer))) fail('P-256 ECDH');
+  const fresh = generateSharedSecret(brainpoolPeerPoint);
+  const own = Buffer.from(fresh.publicKey.toRawBytes());
+  if (!Buffer.from(fresh.sharedSecret).equals(brainpoolPeer.computeSecret(own))) fail('brainpoolP256r1 ECDH');
+  const [header, , iv, ciphertext, tag] = createJWEToken(jweHeader, jwePlaintext, brainpoolPeerPoint).split('.');
+  const epk = (JSON.parse(Buffer.from(header!, 'base64url').toString('utf8')) as { epk: { x: string; y: string } }).epk;
+  const z = brainpoolPeer.computeSecret(Buffer.concat([Buffer.from([4]), Buffer.from(epk.x, 'base64url'), Buffer.from(epk.y, 'base64url')]));
+  const cek = createHash('sha256')
+    .update(Buffer.from('00000001', 'hex'))
+    .update(z)
+    .update(Buffer.from('000000074132353647434d000000000000000000000100', 'hex'))
+    .digest();
+  const decipher = createDecipheriv('aes-256-gcm', cek, Buffer.from(iv!, 'base64url'));
+  decipher.setAAD(Buffer.from(header!, 'ascii'));
+  decipher.setAuthTag(Buffer.from(tag!, 'base64url'));
+  if (Buffer.concat([decipher.update(Buffer.from(ciphertext!, 'base64url')), decipher.final()]).toString('utf8') !== jwePlaintext) fail('JWE');
+  if (!verify(Signature.fromBinary(rawSignature), digest, signerPoint)) fail('a good signature does not verify');
+  if (verify(Signature.fromBinary(rawSignature), createHash('sha256').update('another message').digest(), signerPoint)) fail('a signature of another message verifies');
+}
+checkKit();
 
 for (const entry of cases) {
   const { kit, bare } = measure(entry);

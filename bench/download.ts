@@ -3,8 +3,9 @@
  * session confirmed by a fake web app, production logging) into a file on disk, against a bare
  * undici stream of the same URL into a file, in the same process and interleaved. The file server
  * runs in a child process of its own and only writes one pre-made block again and again, so it costs
- * both roads the same. Prints the median time and throughput of each, the ratio, and the peak RSS of
- * this process during the agent's runs.
+ * both roads the same. Each run writes a new file (the one before is removed outside the timing), the
+ * bare stream with the agent's 1 MiB write buffer; the two files must hold the same bytes. Prints the
+ * median time and throughput of each, the ratio, and the peak RSS of this process during the agent's runs.
  */
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -25,6 +26,24 @@ const MIB = 1024 * 1024;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Fails unless the two files hold the same bytes; read piece by piece, outside the timing. */
+async function sameBytes(a: string, b: string): Promise<void> {
+  const [fa, fb] = await Promise.all([fs.promises.open(a), fs.promises.open(b)]);
+  try {
+    const ba = Buffer.alloc(MIB);
+    const bb = Buffer.alloc(MIB);
+    for (let position = 0; ; position += MIB) {
+      const [ra, rb] = await Promise.all([fa.read(ba, 0, MIB, position), fb.read(bb, 0, MIB, position)]);
+      if (ra.bytesRead !== rb.bytesRead || !ba.subarray(0, ra.bytesRead).equals(bb.subarray(0, rb.bytesRead))) {
+        throw new Error(`the agent's file differs from the bare download at ${position}`);
+      }
+      if (ra.bytesRead === 0) return;
+    }
+  } finally {
+    await Promise.all([fa.close(), fb.close()]);
+  }
 }
 
 /** The file server in a child process; gives its URL and the way to stop it. */
@@ -50,6 +69,7 @@ async function main(): Promise<void> {
   const bareFile = path.join(folder, 'bare.bin');
 
   const viaAgent = async (): Promise<number> => {
+    fs.rmSync(agentFile, { force: true });
     const start = performance.now();
     const answer = await legacy.command('download', { url, file: agentFile });
     const elapsed = performance.now() - start;
@@ -57,8 +77,9 @@ async function main(): Promise<void> {
     return elapsed;
   };
   const viaBare = async (): Promise<number> => {
+    fs.rmSync(bareFile, { force: true });
     const start = performance.now();
-    await stream(url, { method: 'GET' }, () => fs.createWriteStream(bareFile));
+    await stream(url, { method: 'GET' }, () => fs.createWriteStream(bareFile, { flags: 'wx', highWaterMark: MIB }));
     const elapsed = performance.now() - start;
     if (fs.statSync(bareFile).size !== SIZE) throw new Error('bare download incomplete');
     return elapsed;
@@ -81,6 +102,7 @@ async function main(): Promise<void> {
       }
       bareTimes.push(await viaBare());
     }
+    await sameBytes(agentFile, bareFile);
     const agent = median(agentTimes);
     const bare = median(bareTimes);
     const mib = SIZE / MIB;

@@ -2,9 +2,12 @@
  * ePA document write: a BENCH_MB (default 10) MiB document in a FHIR bundle (about 14 MB of XML)
  * through PUT /tapi/v1/connector/epa/:aliasOrIccsn/write of the telematik part, against a bare undici
  * POST of the very multipart/related body the agent sent, to the same fake record system (inner paths
- * in the clear behind the stand-in for the VAU pool, so both requests cost the fake the same: its
- * wire checks and schema check of the body element). One process; a write with the login first,
- * then BENCH_ROUNDS (default 5) rounds of each. Prints both medians, the ratio and the peak RSS.
+ * in the clear behind the stand-in for the VAU pool). One process; a write with the login first, whose
+ * request the record system checks whole (wire, parts, schema of the body element), then BENCH_ROUNDS
+ * (default 5) rounds of each, in which the record system only takes the body and answers a fixed
+ * success: its checks parse the 14 MB and run xmllint, which both sides would pay alike and which would
+ * hide the agent's own cost in the ratio. Each measured agent request must be as long as the checked
+ * one, within a few bytes of its ids and times. Prints both medians, the ratio and the peak RSS.
  */
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'undici';
@@ -12,10 +15,30 @@ import { documentBundle, loopbackVauDispatcher } from '../test/fixtures/record-s
 import { startEpaAgent } from '../test/fixtures/record-system/epa-agent';
 import { buildTIAgent } from '../pkg/api/tls';
 import { replaceVauDispatcher } from '../pkg/api/vau';
+import type { InnerResponse } from '../test/fixtures/vau';
 
 const MIB = Number(process.env.BENCH_MB ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const KVNR = 'X110542925';
+const XDS_PATH = '/epa/xds-document/api/I_Document_Management';
+
+/** The record system's answer of a stored submission, MTOM with the envelope as the root part. */
+function successAnswer(): InnerResponse {
+  const boundary = 'MIMEBoundary_bench';
+  const start = '<root.bench@record-system.test>';
+  const envelope =
+    '<?xml version="1.0" encoding="UTF-8"?><soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope" xmlns:wsa="http://www.w3.org/2005/08/addressing">' +
+    '<soap:Header><wsa:Action>urn:ihe:iti:2007:ProvideAndRegisterDocumentSet-bResponse</wsa:Action><wsa:MessageID>urn:uuid:00000000-0000-4000-8000-000000000000</wsa:MessageID>' +
+    '<wsa:To>http://www.w3.org/2005/08/addressing/anonymous</wsa:To></soap:Header><soap:Body>' +
+    '<rs:RegistryResponse xmlns:rs="urn:oasis:names:tc:ebxml-regrep:xsd:rs:3.0" status="urn:oasis:names:tc:ebxml-regrep:ResponseStatusType:Success"/></soap:Body></soap:Envelope>';
+  return {
+    status: 200,
+    headers: { 'Content-Type': `multipart/related; boundary="${boundary}"; type="application/xop+xml"; start="${start}"; start-info="application/soap+xml"` },
+    body:
+      `--${boundary}\r\nContent-Type: application/xop+xml; charset=UTF-8; type="application/soap+xml"\r\n` +
+      `Content-Transfer-Encoding: binary\r\nContent-ID: ${start}\r\n\r\n${envelope}\r\n--${boundary}--\r\n`,
+  };
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,7 +48,16 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const bed = await startEpaAgent();
-  const rs = await bed.recordSystem();
+  // while measuring, the document service takes each body and answers at once; the lengths it took stay for the check
+  const measuring = { on: false, lengths: [] as number[] };
+  const answer = successAnswer();
+  const rs = await bed.recordSystem({
+    services: (request) => {
+      if (!measuring.on || request.path.split('?')[0] !== XDS_PATH) return undefined;
+      measuring.lengths.push(request.body.length);
+      return answer;
+    },
+  });
   await bed.configure([rs.url]);
   rs.insurants.set(KVNR, 204);
   const tiAgent = buildTIAgent();
@@ -39,22 +71,27 @@ async function main(): Promise<void> {
     const headers = Object.fromEntries(
       Object.entries(sent.headers).filter(([name]) => !['host', 'content-length', 'connection'].includes(name)),
     );
-    const target = new URL('/epa/xds-document/api/I_Document_Management', rs.url).href;
+    if (rs.problems.length > 0) throw new Error(`the record system found problems: ${rs.problems.join('; ')}`);
+    const target = new URL(XDS_PATH, rs.url).href;
     const agentTimes: number[] = [];
     const bareTimes: number[] = [];
+    measuring.on = true;
     for (let round = 0; round < ROUNDS; round++) {
-      rs.xds.length = 0;
+      measuring.lengths.length = 0;
       let start = performance.now();
-      const answer = await bed.write(bundle);
+      const written = await bed.write(bundle);
       agentTimes.push(performance.now() - start);
-      if (answer.status !== 201) throw new Error(`write failed: ${answer.status} ${answer.text}`);
+      if (written.status !== 201) throw new Error(`write failed: ${written.status} ${written.text}`);
+      if (measuring.lengths.length !== 1 || Math.abs(measuring.lengths[0]! - sent.raw.length) > 64) {
+        throw new Error(`the agent sent ${measuring.lengths.join(', ') || 'no'} bytes to the document service, the checked write ${sent.raw.length}`);
+      }
       start = performance.now();
       const posted = await request(target, { method: 'POST', headers, body: sent.raw, dispatcher: bare });
-      await posted.body.arrayBuffer();
+      const text = await posted.body.text();
       bareTimes.push(performance.now() - start);
-      if (posted.statusCode !== 200) throw new Error(`bare POST failed: ${posted.statusCode}`);
+      if (posted.statusCode !== 200 || !text.includes('ResponseStatusType:Success')) throw new Error(`bare POST failed: ${posted.statusCode}`);
     }
-    if (rs.problems.length > 0) throw new Error(`the record system found problems: ${rs.problems.join('; ')}`);
+    measuring.on = false;
     const agentMs = median(agentTimes);
     const bareMs = median(bareTimes);
     console.log(`epa-write document ${MIB} MiB, bundle ${(Buffer.byteLength(bundle) / 1e6).toFixed(1)} MB, ${ROUNDS} rounds`);

@@ -3,7 +3,9 @@
  * API (`openfile`, then `gettextfilelines` with 10 000 lines a call until "eof", then `closefile`,
  * each a POST of "/" with a session the fake web app confirms, production logging at info) against
  * a bare `readline` over the same file. The two alternate, three rounds each; prints the best round
- * of each and the ratio.
+ * of each and the ratio. Each line begins with its number: every call's first line must be the line
+ * written at that number and its last one the line its count says, so that lines lost, doubled or
+ * garbled fail the run.
  */
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,8 +21,11 @@ const FILE_BYTES = Number(process.env.BENCH_FILE_MB ?? 200) * 1000 * 1000;
 const LINES_PER_CALL = 10000;
 const ROUNDS = 3;
 
-/** Lines of varied length (20 to 180 characters), some with umlauts, written until the size is reached. */
-async function writeTextFile(path: string): Promise<number> {
+/**
+ * Lines of varied length (20 to 180 characters), some with umlauts, written until the size is reached;
+ * the lines whose number is a multiple of `LINES_PER_CALL` are kept in `firsts`.
+ */
+async function writeTextFile(path: string, firsts: Map<number, string>): Promise<number> {
   const out = createWriteStream(path);
   let written = 0;
   let lines = 0;
@@ -34,6 +39,7 @@ async function writeTextFile(path: string): Promise<number> {
       const line: string[] = [`${lines + block}`];
       for (let word = 0; word < count; word++) line.push(words[(seed >> word) % words.length]);
       parts.push(line.join(' '));
+      if ((lines + block) % LINES_PER_CALL === 0) firsts.set(lines + block, parts[parts.length - 1]!);
     }
     const chunk = `${parts.join('\n')}\n`;
     lines += 1000;
@@ -60,7 +66,8 @@ async function main(): Promise<void> {
   const logger = new AppLogger(winston.createLogger(buildLoggerOptions('base-api', 'production', join(folder, 'logs'))));
   const legacy = await startLegacyApp({}, { logger });
   try {
-    const expected = await writeTextFile(file);
+    const firsts = new Map<number, string>();
+    const expected = await writeTextFile(file, firsts);
     const size = statSync(file).size;
 
     const viaAgent = async (): Promise<number> => {
@@ -74,7 +81,11 @@ async function main(): Promise<void> {
           if (json.errCode !== 'E078') throw new Error(`gettextfilelines failed: ${JSON.stringify(json)}`);
           break;
         }
-        count += json.lines.length;
+        const lines = json.lines as string[];
+        if (lines[0] !== firsts.get(count) || !lines[lines.length - 1]?.startsWith(`${count + lines.length - 1} `)) {
+          throw new Error(`gettextfilelines gave lines ${JSON.stringify(lines[0]?.slice(0, 40))} … ${JSON.stringify(lines[lines.length - 1]?.slice(0, 40))} after ${count}`);
+        }
+        count += lines.length;
       }
       await legacy.command('closefile', { file_hash: handle });
       return count;

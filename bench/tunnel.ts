@@ -70,7 +70,7 @@ async function main(): Promise<void> {
       client.socket.send(request1k);
       const reply = await client.next((m) => m.command === 'websocket-response');
       const elapsed = performance.now() - start;
-      if (reply.payload.message.length !== FRAME.length) throw new Error('wrong echo through the tunnel');
+      if (reply.payload.message !== FRAME || reply.payload.isBinary) throw new Error('wrong echo through the tunnel');
       return elapsed;
     };
     const viaDirect = (): Promise<number> =>
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
         const start = performance.now();
         direct.once('message', (data) => {
           const elapsed = performance.now() - start;
-          if (data.toString().length !== FRAME.length) throw new Error('wrong direct echo');
+          if (data.toString() !== FRAME) throw new Error('wrong direct echo');
           resolve(elapsed);
         });
         direct.send(FRAME);

@@ -2,8 +2,9 @@
  * ePA VAU message layer benchmark: 1 MiB sealed as a request (counter, header, AES-256-GCM with the
  * header as associated data) and a 1 MiB reply checked and opened, through `EpaVauChannel`, beside
  * bare AES-256-GCM encryption and decryption of the same megabyte with `node:crypto`, interleaved
- * in one run. Prints the median time of each and the agent's throughput as a share of the bare one
- * (target: at least 0.7x).
+ * in one run. Both directions are checked first: the reply opens to the megabyte, and a sealed request
+ * opens with the record system's key and header. Prints the median time of each and the agent's
+ * throughput as a share of the bare one (target: at least 0.7x).
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { InMemoryCacheService, InMemoryCounterService } from '../pkg/api/core/state';
@@ -92,8 +93,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Opens a sealed request as the record system does: the 43-byte header is the associated data. */
+function recordSystemOpens(sealed: Buffer, counter: bigint): Buffer {
+  const header = sealed.subarray(0, 43);
+  if (header[0] !== 2 || header[1] !== 1 || header[2] !== 1 || header.readBigUInt64BE(3) !== counter || !header.subarray(11).equals(keys.keyId)) {
+    throw new Error(`the sealed request's header is wrong: ${header.toString('hex')}`);
+  }
+  const decipher = createDecipheriv('aes-256-gcm', keys.c2s, sealed.subarray(43, 55));
+  decipher.setAAD(header);
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  return Buffer.concat([decipher.update(sealed.subarray(55, sealed.length - 16)), decipher.final()]);
+}
+
 async function main(): Promise<void> {
   if (!channel.decryptMessage(reply, { requestCounter: 1n }).equals(MIB)) throw new Error('the channel does not open the reply');
+  const sealed = await channel.generateEncryptedMessage(MIB);
+  if (!recordSystemOpens(sealed.bytes, sealed.requestResponseData.requestCounter).equals(MIB)) throw new Error('the record system does not open the sealed request');
   const cases = [
     { name: 'seal 1 MiB', agent: agentSeal, bare: bareSeal },
     { name: 'open 1 MiB', agent: agentOpen, bare: bareOpen },

@@ -3,7 +3,7 @@
  * the document management client (request object, envelope, multipart framing, answer reading) to a local
  * peer, beside a bare undici POST of a multipart body of the same size to the same peer. Each side runs in a
  * child process of its own, so that its peak RSS is its own; the peer (in this process) only drains the body
- * and answers a fixed registry response. Prints both throughputs (MB/s, BENCH_ROUNDS requests after two
+ * and answers a fixed registry response, and each body must be as long as the document and a small head. Prints both throughputs (MB/s, BENCH_ROUNDS requests after two
  * warm-up rounds, the median of BENCH_RUNS children each) with their ratio, and both peak RSS figures.
  */
 import { fork } from 'node:child_process';
@@ -85,10 +85,13 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  // the peer drains each body and answers at once: it does no work of its own per request
+  // the peer drains each body and answers at once: it does no work of its own per request but count its bytes
+  const lengths: number[] = [];
   const peer = http.createServer((req, res) => {
-    req.on('data', () => undefined);
+    let length = 0;
+    req.on('data', (chunk: Buffer) => (length += chunk.length));
     req.on('end', () => {
+      lengths.push(length);
       res.writeHead(200, { 'content-type': 'application/soap+xml; charset=utf-8' });
       res.end(ANSWER);
     });
@@ -98,9 +101,18 @@ async function main(): Promise<void> {
   try {
     const agents: Sample[] = [];
     const bares: Sample[] = [];
+    // each request must carry the document once, in binary: not left out, not doubled, not in base64
+    const carried = (mode: string) => {
+      const document = MB * 1048576;
+      const wrong = lengths.filter((length) => length < document || length > document + 65536);
+      if (lengths.length !== WARMUP + ROUNDS || wrong.length > 0) throw new Error(`${mode}: ${lengths.length} requests, bodies of ${lengths.join(', ')} bytes for a document of ${document}`);
+      lengths.length = 0;
+    };
     for (let i = 0; i < RUNS; i++) {
       agents.push(await run('agent', url));
+      carried('PnR');
       bares.push(await run('bare', url));
+      carried('bare');
     }
     const m = (list: Sample[], key: keyof Sample) => median(list.map((s) => s[key]));
     const f = (n: number) => n.toFixed(1);
