@@ -189,7 +189,7 @@ describe('windows opened while other windows come and go', () => {
   it('opens a window while the user closes the one whose page it asks the browser through', async () => {
     const folder = mkdtempSync(join(root, 'asked-'));
     const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium() as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
     const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
     const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     try {
