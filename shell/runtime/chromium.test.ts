@@ -220,4 +220,29 @@ describe('windows opened while other windows come and go', () => {
       await host.close();
     }
   });
+
+  it('opens a window while the user closes the one whose page it asks the browser through', async () => {
+    const folder = mkdtempSync(join(root, 'asked-'));
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
+    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+    try {
+      const first = await host.open(settings('first'), owner);
+      const context = first.page.context();
+      await context.newPage();
+      // the first window goes just as the new one is asked for through its page
+      const newSession = context.newCDPSession.bind(context);
+      vi.spyOn(context, 'newCDPSession').mockImplementationOnce(async (page) => {
+        const session = await newSession(page);
+        await first.page.close();
+        return session;
+      });
+      const opened = await host.open(settings('new'), owner);
+      expect(opened.page.url()).toBe(settings('new').url);
+      expect(host.pages().map((page) => page.url())).toEqual(['about:blank', settings('new').url]);
+    } finally {
+      await host.close();
+    }
+  });
 });

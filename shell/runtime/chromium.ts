@@ -188,23 +188,41 @@ export class ChromiumHost {
   }
 
   private async createWindow(context: BrowserContext, settings: BrowserWindowSettings): Promise<Page> {
-    const [anyPage] = context.pages();
-    if (!anyPage) {
-      const page = await context.newPage();
-      await page.goto(settings.url);
-      return page;
-    }
-    const session = await context.newCDPSession(anyPage);
-    try {
+    const made = await this.throughAnyPage(context, async (session) => {
       const { targetId } = (await session.send('Target.createTarget', {
         url: settings.url,
         newWindow: true,
         width: settings.width,
         height: settings.height,
       })) as { targetId: string };
-      return await this.pageOf(context, targetId);
-    } finally {
-      await session.detach().catch(() => undefined);
+      return targetId;
+    });
+    if (made.ran) return this.pageOf(context, made.value);
+    const page = await context.newPage();
+    await page.goto(settings.url);
+    return page;
+  }
+
+  /**
+   * Runs `work` over a DevTools session of one of the browser's pages; `ran` is false when the browser
+   * has no page. The session goes with its page: a window the user closes just then ended it, and
+   * the work is run again through another page. What the browser took through that session it has
+   * answered before the page's close, which it took later: a request whose answer is lost with the
+   * session never reached it.
+   */
+  private async throughAnyPage<T>(context: BrowserContext, work: (session: CDPSession) => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+    for (;;) {
+      const page = context.pages().find((candidate) => !candidate.isClosed());
+      if (!page) return { ran: false };
+      let session: CDPSession | undefined;
+      try {
+        session = await context.newCDPSession(page);
+        return { ran: true, value: await work(session) };
+      } catch (error) {
+        if (!page.isClosed()) throw error;
+      } finally {
+        await session?.detach().catch(() => undefined);
+      }
     }
   }
 
@@ -277,10 +295,10 @@ export class ChromiumHost {
 
   /** Closes every popup of the browser and hands `url` to the handler of its opener. */
   private async closePopups(url: string): Promise<void> {
-    const [anyPage] = this.context?.pages() ?? [];
-    if (!anyPage) return;
-    const session = await anyPage.context().newCDPSession(anyPage);
-    try {
+    const context = this.context;
+    if (!context) return;
+    // a popup once handled is not handled again when the work runs again through another page
+    await this.throughAnyPage(context, async (session) => {
       const { targetInfos } = (await session.send('Target.getTargets')) as {
         targetInfos: Array<{ targetId: string; type: string; openerId?: string; openerFrameId?: string }>;
       };
@@ -296,9 +314,7 @@ export class ChromiumHost {
         else this.options.log.info('refused a popup window');
         await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
       }
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    });
   }
 
   async closeWindow(window: ChromiumWindow): Promise<void> {

@@ -476,6 +476,13 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       { name: 'empty params', query: { id: IDS.FindDocuments, params: {} }, status: 400, json: { error: 'no query params provided' } },
       { name: 'null params', query: { id: IDS.FindDocuments, params: null }, status: 400, json: { error: 'no query params provided' } },
       { name: 'params of an empty text', query: { id: IDS.FindDocuments, params: '' }, status: 400, json: { error: 'no query params provided' } },
+      // read as a record without members, they failed naming a member they hold, or searched without them
+      ...[[{ patientId: KVNR, availabilityStatus: [APPROVED] }], 'patientId'].map((params) => ({
+        name: `params as ${JSON.stringify(params)}`,
+        query: { id: IDS.FindDocuments, params },
+        status: 400,
+        json: { errorMessage: 'invalid query params: query.params must be a record' },
+      })),
       { name: 'an unknown card in the body', query: { id: IDS.FindDocuments, params: { patientId: KVNR } }, options: { iccsn: '80276883110000999999' }, status: 404, json: { error: 'card not found' } },
     ])('refuses $name before anything is sent', async ({ query, options, status, json }) => {
       const answer = await custom(query, options);

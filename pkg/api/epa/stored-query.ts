@@ -435,6 +435,9 @@ export async function registryStoredQueryCustom(userId: string, body: CustomQuer
   const kvnr = payload.insurantId;
   const { id, params } = (isRecord(payload.query) ? payload.query : {}) as { id?: unknown; params?: unknown };
   if (typeof id !== 'string' || id === '') throw badParameter('query.id must be a text');
+  // a list or a text would be read as a record without members: the search would fail naming a member
+  // the caller gave (inside the list), or go out without the caller's filters
+  if (!isRecord(params)) throw badParameter('query.params must be a record');
   // the record session is the insurant's: a query about another patient is refused, not sent
   const patient = queriedPatient(id, params);
   if (patient !== undefined && patient !== null && patient !== kvnr) {

@@ -152,6 +152,15 @@ function sendValuesAsBytes(node: LdapFilterNode, ldapts: typeof import('ldapts')
   }
 }
 
+/** Whether the text is an ldaps:// URL. */
+function isLdapsUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'ldaps:';
+  } catch {
+    return false;
+  }
+}
+
 /** The server part of the URL, the search base (its path, percent escapes decoded) and whether it is ldaps. */
 function parseLdapUrl(text: string): { server: string; host: string; base: string; secure: boolean } {
   const url = new URL(text);
@@ -254,6 +263,12 @@ export class LdapService {
     // a single name or a list of records would silently ask for every attribute, or for "[object Object]"
     const fields: unknown = command.searchFields;
     if (!missing(fields) && (!Array.isArray(fields) || !fields.every((field) => typeof field === 'string'))) return Errors.MISSING_PARAMS_1('searchFields');
+    // a client certificate given as a list or a text reads as none: the search would go out without the
+    // identity it was given, and a directory that demands one would answer as an unreachable one
+    const certificate: unknown = command.clientCertificate;
+    if (!missing(certificate) && (typeof certificate !== 'object' || Array.isArray(certificate)) && isLdapsUrl(command.url)) {
+      return Errors.MISSING_PARAMS_1('clientCertificate');
+    }
 
     let client: Client | undefined;
     try {

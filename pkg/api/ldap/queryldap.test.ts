@@ -248,6 +248,10 @@ describe('queryldap', () => {
       expect((await legacy.command('queryldap', { ...command, clientCertificate: certificate })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
       expect((await legacy.command('queryldap', { ...command, clientCertificate: { certificate: openBundle.base64 } })).json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
       expect((await legacy.command('queryldap', command)).json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      // given as a list or as its text, it read as no certificate and the search went without it
+      for (const given of [[certificate], bundle.base64]) {
+        expect((await legacy.command('queryldap', { ...command, clientCertificate: given })).json).toEqual({ errCode: 'E022-1', error: 'params missing! clientCertificate required!', success: false });
+      }
     } finally {
       await front.close();
       folder.cleanup();
