@@ -1,9 +1,12 @@
 import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Agent, request } from 'undici';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -1125,6 +1128,43 @@ describe('a large reply of the web app', () => {
       await legacy.command('stopfhirserver');
       webApp.terminate();
       await legacy.close();
+    }
+  }, 120_000);
+});
+
+describe('a large request of a client', () => {
+  it('is held once while the web app has not answered: the pieces it was read in are let go', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc: () => void = runInNewContext('gc');
+    const bytesHeld = () => {
+      gc();
+      gc();
+      return process.memoryUsage().arrayBuffers;
+    };
+    const port = await freePort();
+    const legacy = await startLegacyApp({}, { providers: [{ provide: FHIR_SERVER_SETTINGS, useValue: { port, replyTimeoutMs: 60_000 } }] });
+    const webApp = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+    const folder = fs.mkdtempSync(path.join(tmpdir(), 'fhir-upload-'));
+    try {
+      await webApp.init('web-socket-1', 'good');
+      await legacy.command('startfhirserver', { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true });
+      const size = 64 * 1024 * 1024;
+      const file = path.join(folder, 'upload.bin');
+      fs.writeFileSync(file, Buffer.alloc(size, 0x5a));
+      const before = bytesHeld();
+      // curl sends from its own process, so that only the agent's copies are counted here
+      const sending = curl(`http://127.0.0.1:${port}/abc/Binary`, ['-u', `${USER}:${PASSWORD}`, '-H', 'expect:', '-H', 'content-type: application/octet-stream', '--data-binary', `@${file}`]);
+      const relayed = await webApp.next((m) => m.command === 'fhir-request', 60_000);
+      expect(Buffer.from((relayed.payload as { body: string }).body, 'base64').length).toBe(size);
+      // the body has gone out in base64; kept in its pieces as well, it was still some 64 MiB here
+      expect(bytesHeld() - before).toBeLessThan(size / 4);
+      webApp.send({ id: relayed.id, payload: { status: 201, body: '' } });
+      expect((await sending).statusLine).toBe('HTTP/1.1 201 Created');
+    } finally {
+      await legacy.command('stopfhirserver');
+      webApp.terminate();
+      await legacy.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   }, 120_000);
 });

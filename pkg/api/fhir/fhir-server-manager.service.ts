@@ -426,7 +426,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       request.on('end', () => {
         if (done) return;
         done = true;
-        resolve(Buffer.concat(chunks));
+        const body = Buffer.concat(chunks);
+        // the listeners stay with the request until its answer, which may take minutes: the pieces
+        // they hold would keep a second copy of a body of up to 100 MiB that long
+        chunks.length = 0;
+        resolve(body);
       });
       request.on('error', (error) => {
         if (done) return;

@@ -40,6 +40,11 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The lines of a message joined with their line breaks. */
+function joinLines(lines: Buffer[]): Buffer {
+  return Buffer.concat(lines.flatMap((line, index) => (index === 0 ? [line] : [CRLF, line])));
+}
+
 /**
  * The agent's POP3 client (RFC 1939, with STLS of RFC 2595). One client serves one operation:
  * connect, list, read or delete by unique id, disconnect. Replies are read line by line; every
@@ -266,6 +271,15 @@ export class Pop3Service {
     }
   }
 
+  /**
+   * A multi-line reply as one piece. Joined in a call of its own, whose end lets go of the lines: held
+   * by the caller while it goes on to parse them (as a variable, or as the value of its wait), they
+   * were the message's bytes a second time.
+   */
+  private async readMultilineJoined(): Promise<Buffer> {
+    return joinLines(await this.readMultiline());
+  }
+
   private requireSocket(): void {
     if (!this.socket) throw new Error(NOT_CONNECTED);
   }
@@ -296,8 +310,7 @@ export class Pop3Service {
   private async readMessage(number: number, uid: string, onlyHeaders: boolean): Promise<MailMessage | undefined> {
     try {
       await this.sendCommand(onlyHeaders ? `TOP ${number} 0` : `RETR ${number}`);
-      const lines = await this.readMultiline();
-      const raw = Buffer.concat(lines.flatMap((line, index) => (index === 0 ? [line] : [CRLF, line])));
+      const raw = await this.readMultilineJoined();
       return await toMailMessage(raw, uid, [], onlyHeaders);
     } catch (error) {
       if (this.failure) throw error;

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dispatcher } from 'undici';
@@ -315,6 +317,43 @@ describe('the inner request', () => {
 });
 
 describe('the replay of the answer', () => {
+  it('holds a large answer once beside its replay: the pieces it came in are let go once joined', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc: () => void = runInNewContext('gc');
+    const bytesHeld = () => {
+      gc();
+      gc();
+      return process.memoryUsage().arrayBuffers;
+    };
+    const size = 48 * 1024 * 1024;
+    // made when asked for, so that only the dispatcher's copies are counted
+    respond = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.end(writeInnerResponse({ status: 200, headers: { 'Content-Type': 'application/pdf' }, body: Buffer.alloc(size, 0x25) }));
+    };
+    const before = bytesHeld();
+    let atReplay = 0;
+    let received = 0;
+    const done = new Promise<void>((resolve, reject) => {
+      dispatcher.dispatch(
+        { origin: endpoint.url, method: 'GET', path: '/document' },
+        {
+          onResponseStart: () => undefined,
+          onResponseData: (_controller, chunk) => {
+            received += chunk.length;
+            atReplay = bytesHeld();
+          },
+          onResponseEnd: () => resolve(),
+          onResponseError: (_controller, error) => reject(error),
+        },
+      );
+    });
+    await done;
+    expect(received).toBe(size);
+    // the body replayed and some change; the outer pieces kept as well made it twice that
+    expect(atReplay - before).toBeLessThan(size * 1.5);
+  });
+
   it('gives a current-style caller the inner status, headers and body', async () => {
     const caller = currentStyleCaller();
     dispatcher.dispatch({ origin: endpoint.url, method: 'POST', path: '/in', body: 'b1' }, caller.handler);

@@ -576,6 +576,9 @@ export class VauHandler implements Dispatcher.DispatchHandler {
 
   private answer(): OuterState & { body: Buffer } {
     const outer = Buffer.concat(this.incomingChunks);
+    // the handler lives on while the answer is opened and replayed: its pieces would hold an answer of
+    // hundreds of MB (an ePA document) once more beside its joined, opened and replayed forms
+    this.incomingChunks = [];
     if (this.outerStatus < 200 || this.outerStatus >= 300 || this.outerStatus === 204) {
       if (this.outerStatus >= 300) this.channel.outerRefusal?.(this.outerStatus);
       return { status: this.outerStatus, statusText: this.outerStatusText, headers: this.outerReqHeaders, body: outer };

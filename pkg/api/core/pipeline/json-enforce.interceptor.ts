@@ -32,9 +32,14 @@ export class JsonEnforceInterceptor implements NestInterceptor {
       readTextBody(request, text, nestsDeeperThan(text));
       return next.handle();
     }
+    // the text is let go once read: held by this closure for the whole handler, a command of up to
+    // 100 MiB (a file to write, a mail's attachments) was in memory twice, as text and as its values
+    let unread: string | undefined = text;
     return from(nestsDeeperThanInSteps(text)).pipe(
       switchMap((tooDeep) => {
-        readTextBody(request, text, tooDeep);
+        const body = unread as string;
+        unread = undefined;
+        readTextBody(request, body, tooDeep);
         return next.handle();
       }),
     );

@@ -692,7 +692,10 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     let bytes: Buffer;
     try {
       // a server may compress what nobody asked it to, or the caller's headers ask for it
-      bytes = await decodedBody(Buffer.concat(chunks), headerText(headers['content-encoding']), limit);
+      const joined = Buffer.concat(chunks);
+      // the pieces would stay with this read until its text is made, an answer of up to 100 MiB held twice
+      chunks.length = 0;
+      bytes = await decodedBody(joined, headerText(headers['content-encoding']), limit);
     } catch (error) {
       if (error instanceof AnswerTooLarge) throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge('The answer', limit)));
       throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(`Failed to read response: ${message(error)}`));
