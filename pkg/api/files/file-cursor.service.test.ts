@@ -109,6 +109,23 @@ describe('a cursor on a FIFO whose writer has written nothing yet', () => {
     }
   });
 
+  it('fails a read at the stall bound when the writer stops inside a line, and drops the cursor', async () => {
+    const pipe = join(temp.root, 'stalled');
+    execFileSync('mkfifo', [pipe]);
+    const writer = await open(pipe, 'r+');
+    const cursors = new FileCursorService({ ioStallMs: 300 });
+    try {
+      const handle = await cursors.openFile(pipe, 'utf-8');
+      await writer.write('Befund ohne Zeilenen');
+      const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+      await expect(within(cursors.readLines(handle, 1))).rejects.toThrow('no byte came for 0.3 s');
+      expect(await cursors.readLines(handle, 1)).toBeUndefined();
+    } finally {
+      await writer.close();
+      await cursors.onModuleDestroy();
+    }
+  });
+
   it('is closed at once, its waiting read failing, instead of after the wait for the writer', async () => {
     const pipe = join(temp.root, 'pipe');
     execFileSync('mkfifo', [pipe]);

@@ -213,6 +213,17 @@ describe('reading a FIFO whose writer has written nothing yet', () => {
   });
 });
 
+/** The ends of the FIFO at `path` that this process holds open. */
+function openEnds(path: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === path;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 describe('reading a FIFO whose writer has begun its message', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
@@ -233,14 +244,7 @@ describe('reading a FIFO whose writer has begun its message', () => {
       const reading = read(files, pipe, caller.signal);
       reading.catch(() => undefined);
       // the test's own reader goes once the read holds its end: three ends of the FIFO are open then
-      const ends = () => readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === pipe;
-        } catch {
-          return false;
-        }
-      }).length;
-      await vi.waitFor(() => expect(ends()).toBe(3));
+      await vi.waitFor(() => expect(openEnds(pipe)).toBe(3));
       await new Promise((resolve) => setTimeout(resolve, 100));
       await keeper.close();
       caller.abort();
@@ -248,6 +252,83 @@ describe('reading a FIFO whose writer has begun its message', () => {
       await writer.write('Teil 2\n');
       await writer.close();
       expect(await reading).toEqual(whole);
+    } finally {
+      await keeper.close().catch(() => undefined);
+      await writer.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('reading a FIFO whose message a read for a gone caller still takes', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+  const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+
+  it('ends at the stall bound when the writer stops midway', async () => {
+    const pipe = join(temp.root, 'stalled');
+    execFileSync('mkfifo', [pipe]);
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const writer = await open(pipe, 'r+');
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 300 });
+    try {
+      await writer.write('Befund Teil 1|');
+      const caller = new AbortController();
+      const reading = files.readFile(pipe, caller.signal);
+      reading.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      caller.abort();
+      const failure = await within(reading).then(
+        (value) => `answered ${String(value)}`,
+        (error: Error) => `${error.message}: ${(error.cause as Error).message}`,
+      );
+      expect(failure).toBe(`Cannot read file ${pipe}: no byte came for 0.3 s`);
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it("keeps the next caller's read behind it, so that it never answers the message's tail", async () => {
+    const pipe = join(temp.root, 'shared');
+    execFileSync('mkfifo', [pipe]);
+    const keeper = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = await open(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      await writer.write('Befund Teil 1|');
+      const caller = new AbortController();
+      const gone = files.readFile(pipe, caller.signal).then(String);
+      gone.catch(() => undefined);
+      // the test's own reader goes once the read holds its end
+      await vi.waitFor(() => expect(openEnds(pipe)).toBe(3));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await keeper.close();
+      caller.abort();
+      const next = files.readFile(pipe).then(String);
+      next.catch(() => undefined);
+      await vi.waitFor(() => expect(openEnds(pipe)).toBe(3));
+      // a third caller that goes while its read waits for its turn takes nothing
+      const third = new AbortController();
+      const left = files.readFile(pipe, third.signal);
+      left.catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      third.abort();
+      await expect(within(left)).rejects.toThrow(`Cannot read file ${pipe}`);
+      // and one after it still waits for the first
+      const last = files.readFile(pipe).then(String);
+      last.catch(() => undefined);
+      await vi.waitFor(() => expect(openEnds(pipe)).toBe(4));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // the rest in pieces: two reads taking turns at the FIFO would each get some of them
+      const pieces = Array.from({ length: 10 }, (_, index) => `Teil ${index + 2}|`);
+      for (const piece of pieces) {
+        await writer.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      await writer.close();
+      expect(await within(gone)).toBe(`Befund Teil 1|${pieces.join('')}`);
+      // the message was the gone caller's: the next caller finds the FIFO without a writer
+      expect(await within(next)).toBe('');
+      expect(await within(last)).toBe('');
     } finally {
       await keeper.close().catch(() => undefined);
       await writer.close().catch(() => undefined);

@@ -259,6 +259,8 @@ export class FileService {
   private readonly runner: CommandRunner;
   /** The last write asked for of each file, by its full path in the form of `writeKey`. */
   private readonly writes = new Map<string, Promise<void>>();
+  /** The last whole read asked for of each FIFO or device, by its full path in the form of `writeKey`. */
+  private readonly streamReads = new Map<string, Promise<void>>();
 
   constructor(
     private readonly systeminfo: SysteminfoService,
@@ -366,6 +368,10 @@ export class FileService {
    * gone): what the writer sends later is left for whoever reads next instead of being taken for
    * nobody. Once bytes have been taken, the rest is read as well: given up midway, the writer would
    * meet a broken pipe inside its message, and the next reader would get the message's tail.
+   * Whole reads of one FIFO or device run one after the other, as its writes do: a read taking the
+   * rest of a message for a caller that has gone would otherwise share the bytes with the next
+   * caller's read, which answered the message's tail as the whole. A read waiting for its turn
+   * ends when `signal` is aborted.
    */
   async readFile(path: string, signal?: AbortSignal): Promise<Buffer> {
     const limit = this.limits.readFileMaxBytes;
@@ -375,10 +381,13 @@ export class FileService {
     } catch (error) {
       throw new Error(`Cannot read file ${path}`, { cause: error });
     }
+    let done: (() => void) | undefined;
     try {
       const tooLarge = () =>
         new FileTooLargeError(`File ${path} is larger than ${limit} bytes; read it line by line with openfile`);
-      if ((await handle.stat()).size > limit) throw tooLarge();
+      const stats = await handle.stat();
+      if (stats.size > limit) throw tooLarge();
+      if (!stats.isFile()) done = await this.streamReadTurn(path, signal);
       const chunks: Buffer[] = [];
       let total = 0;
       const beforeFirstByte = () => (signal?.aborted ? (signal.reason as Error) : undefined);
@@ -396,7 +405,40 @@ export class FileService {
       throw new Error(`Cannot read file ${path}`, { cause: error });
     } finally {
       await handle.close();
+      done?.();
     }
+  }
+
+  /**
+   * Waits for the whole reads of the FIFO or device asked for before; the function given ends this
+   * one's turn. A wait ended by `signal` gives the turn on as well.
+   */
+  private async streamReadTurn(path: string, signal?: AbortSignal): Promise<() => void> {
+    const key = this.writeKey(resolve(path));
+    const earlier = this.streamReads.get(key);
+    let done!: () => void;
+    const mine = new Promise<void>((end) => (done = end));
+    const turn = earlier ? earlier.then(() => mine) : mine;
+    this.streamReads.set(key, turn);
+    void turn.then(() => {
+      if (this.streamReads.get(key) === turn) this.streamReads.delete(key);
+    });
+    if (!earlier) return done;
+    try {
+      await new Promise<void>((go, fail) => {
+        const gone = () => fail(signal!.reason);
+        if (signal?.aborted) return gone();
+        signal?.addEventListener('abort', gone, { once: true });
+        void earlier.then(() => {
+          signal?.removeEventListener('abort', gone);
+          go();
+        });
+      });
+    } catch (error) {
+      done();
+      throw error;
+    }
+    return done;
   }
 
   /** The whole file as lines in `charset`; more lines than the bound fail like a file too large. */
