@@ -439,6 +439,23 @@ describe('local FHIR relay', () => {
       expect(first.slice(head.length + 4)).toBe(framing[0] === 'content-length: 5' ? 'hello' : '5\r\nhello\r\n0\r\n\r\n');
     });
 
+    it("gives a stop's grace no wait for requests whose client has gone, the one pipelined behind the first too", async () => {
+      const socket = connect(port, '127.0.0.1');
+      try {
+        const ask = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`;
+        socket.write(ask('/abc/Patient/1') + ask('/abc/Patient/2'));
+        await webApp.next((m) => m.command === 'fhir-request' && m.payload.url === '/abc/Patient/2');
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        socket.destroy();
+        await closed;
+        const started = Date.now();
+        await legacy.app.get(FhirServerManagerService).requestsAnswered(4000);
+        expect(Date.now() - started).toBeLessThan(2000);
+      } finally {
+        socket.destroy();
+      }
+    });
+
     it('writes a reply that names a chunked coding to an HTTP/1.0 client as the plain body up to the end of the connection', async () => {
       const socket = connect(port, '127.0.0.1');
       let received = '';

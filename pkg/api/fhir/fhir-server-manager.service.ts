@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { API_BODY_LIMIT, decodeBase64Loose, REDACTED, watchConnectionClose } from '../core/pipeline';
+import { API_BODY_LIMIT, decodeBase64Loose, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
 import { readPkcs12 } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
@@ -198,7 +198,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   /** Client identifier to the web-app session that answers its requests. */
   private readonly routes = new Map<string, string>();
   private readonly pending = new Map<string, PendingRequest>();
-  /** The responses of relayed requests, each until it closes (its answer written, or its client gone). */
+  /** The responses of relayed requests, each until it or its connection closes (its answer written, or its client gone). */
   private readonly answering = new Set<ServerResponse>();
   private allAnswered: (() => void) | undefined;
   /** The open connections of each server, ended with it. */
@@ -459,9 +459,9 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     const unwatch = watchConnectionClose(request.socket, () => this.gone(id));
     this.pending.set(id, { method, loggedUrl, response, timer, unwatch });
     this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
+    response.on('close', () => this.gone(id));
     this.answering.add(response);
-    response.on('close', () => {
-      this.gone(id);
+    whenResponseDone(request.socket, response, () => {
       this.answering.delete(response);
       if (this.answering.size === 0) this.allAnswered?.();
     });
