@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
-import { whenResponseDone } from '../../pkg/api/core';
+import { BUSY_RETRY_AFTER_SECONDS, whenResponseDone } from '../../pkg/api/core';
 
 /** How long a stop waits for the requests being answered before it ends their connections. */
 export const RUNNING_REQUESTS_GRACE_MS = 4000;
@@ -25,7 +25,7 @@ export function trackRunningRequests(server: FastifyInstance): void {
       reply
         .code(503)
         .header('connection', 'close')
-        .header('retry-after', '5')
+        .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
         .send({ statusCode: 503, error: 'Service Unavailable', message: STOPPING_MESSAGE });
       return;
     }

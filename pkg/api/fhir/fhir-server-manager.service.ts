@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { API_BODY_LIMIT, decodeBase64Loose, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
+import { API_BODY_LIMIT, BUSY_RETRY_AFTER_SECONDS, decodeBase64Loose, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
 import { readPkcs12 } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
@@ -399,7 +399,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
       (body) => {
         if (!body) return;
         // relayed now, it could be carried out by the web app and still be cut with the stop's 504
-        if (this.stopping) refuse(response, 503, { 'retry-after': '5', 'content-type': TEXT_PLAIN }, 'FHIR Server shutting down');
+        if (this.stopping) refuse(response, 503, { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS), 'content-type': TEXT_PLAIN }, 'FHIR Server shutting down');
         else this.relay(method, url, request, response, clientIdentifier, sessionId, body);
       },
       (error: unknown) => this.logger.warn(`FHIR request ${method} ${loggedUrl} could not be read: ${message(error)}`),
