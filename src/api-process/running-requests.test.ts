@@ -22,13 +22,40 @@ describe("a stop's grace for running requests", () => {
     await host?.close();
   });
 
-  it('does not wait for an open card event stream, whose client then sees its end with the close', async () => {
+  it('does not wait for an open card event stream, whose client then sees its end with the close, nor for a gone client', async () => {
     const stream = await host.subscribe('alice');
     expect([stream.status, stream.headers['content-type']]).toEqual([200, 'text/event-stream']);
 
-    const started = Date.now();
-    await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
-    expect(Date.now() - started).toBeLessThan(RUNNING_REQUESTS_GRACE_MS / 2);
+    // nor for requests whose client has gone: the second one pipelined behind the first sees no
+    // close of its own, only its connection's
+    const other = Fastify();
+    trackRunningRequests(other);
+    let reached = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    other.get('/*', async () => {
+      reached += 1;
+      await held;
+      return 'late';
+    });
+    const client = new net.Socket();
+    try {
+      await other.listen({ port: 0, host: '127.0.0.1' });
+      client.connect((other.server.address() as net.AddressInfo).port, '127.0.0.1');
+      await once(client, 'connect');
+      client.write('GET /first HTTP/1.1\r\nHost: x\r\n\r\nGET /second HTTP/1.1\r\nHost: x\r\n\r\n');
+      await vi.waitFor(() => expect(reached).toBe(2));
+      client.destroy();
+      await once(client, 'close');
+
+      const started = Date.now();
+      await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
+      expect(Date.now() - started).toBeLessThan(RUNNING_REQUESTS_GRACE_MS / 2);
+    } finally {
+      client.destroy();
+      release();
+      await other.close();
+    }
 
     const closed = host.close();
     const end = await Promise.race([stream.ended.then(() => 'ended'), new Promise((resolve) => setTimeout(() => resolve('still open'), 3000))]);

@@ -49,7 +49,8 @@ export { frameworkErrorAnswer } from './framework-errors';
 export { installContentCodingCheck } from './pipeline/content-coding';
 export { installJsonDepthLimit } from './pipeline/json-depth';
 export { RequestTextParsers } from './pipeline/body-text';
-export { API_BODY_LIMIT } from './pipeline/constants';
+export { API_BODY_LIMIT, BUSY_RETRY_AFTER_SECONDS } from './pipeline/constants';
+export { whenResponseDone } from './pipeline/abort-signal';
 export {
   ANY_VALUE,
   arrayOf,

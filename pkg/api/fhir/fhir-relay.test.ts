@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
@@ -1167,4 +1167,39 @@ describe('a large request of a client', () => {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+// The grace is set once for good, as at the application's stop: these cases have an application of their own.
+describe("a stop's grace for relayed requests", () => {
+  it('gives no wait to requests whose client has gone (the one pipelined behind the first too), and refuses what arrives later', async () => {
+    const port = await freePort();
+    const legacy = await startLegacyApp({}, { providers: [{ provide: FHIR_SERVER_SETTINGS, useValue: { port } }] });
+    const webApp = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+    const socket = new Socket();
+    const auth = `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`;
+    try {
+      await webApp.init('web-socket-1', 'good');
+      await legacy.command('startfhirserver', { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true });
+      const ask = (target: string) => `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`;
+      socket.connect(port, '127.0.0.1');
+      socket.write(ask('/abc/Patient/1') + ask('/abc/Patient/2'));
+      await webApp.next((m) => m.command === 'fhir-request' && m.payload.url === '/abc/Patient/2');
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.destroy();
+      await closed;
+
+      const started = Date.now();
+      await legacy.app.get(FhirServerManagerService).requestsAnswered(4000);
+      expect(Date.now() - started).toBeLessThan(2000);
+
+      const late = await curl(`http://127.0.0.1:${port}/abc/Patient/3`, ['-u', `${USER}:${PASSWORD}`]);
+      expect([late.statusLine, late.headers['retry-after'], late.body]).toEqual(['HTTP/1.1 503 Service Unavailable', '5', 'FHIR Server shutting down']);
+      expect(webApp.messages.filter((m) => m.command === 'fhir-request').map((m) => m.payload.url)).toEqual(['/abc/Patient/1']);
+    } finally {
+      socket.destroy();
+      await legacy.command('stopfhirserver');
+      webApp.terminate();
+      await legacy.close();
+    }
+  }, 30_000);
 });

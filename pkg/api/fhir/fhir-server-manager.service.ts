@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { API_BODY_LIMIT, decodeBase64Loose, REDACTED, watchConnectionClose } from '../core/pipeline';
+import { API_BODY_LIMIT, BUSY_RETRY_AFTER_SECONDS, decodeBase64Loose, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
 import { readPkcs12 } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
@@ -198,9 +198,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   /** Client identifier to the web-app session that answers its requests. */
   private readonly routes = new Map<string, string>();
   private readonly pending = new Map<string, PendingRequest>();
-  /** The responses of relayed requests, each until it closes (its answer written, or its client gone). */
+  /** The responses of relayed requests, each until it or its connection closes (its answer written, or its client gone). */
   private readonly answering = new Set<ServerResponse>();
   private allAnswered: (() => void) | undefined;
+  /** Set by the stop's grace: a request that reaches the relay from then on is refused, not relayed. */
+  private stopping = false;
   /** The open connections of each server, ended with it. */
   private readonly connections = new Map<Server, Set<Socket>>();
   /**
@@ -313,9 +315,11 @@ export class FhirServerManagerService implements OnApplicationShutdown {
    * (also one relayed meanwhile) has its answer written, or when the bound is up. The web app's replies
    * come over the gateway, which the stop closes only after this: without the wait a request in the
    * middle of its reply was answered 504 while the web app had carried it out, and a client that took
-   * that for a failure sent its write again.
+   * that for a failure sent its write again. A request that arrives from here on is answered 503,
+   * as the API's routes answer theirs.
    */
   async requestsAnswered(boundMs: number): Promise<void> {
+    this.stopping = true;
     if (this.answering.size === 0) return;
     let timer: NodeJS.Timeout | undefined;
     await new Promise<void>((resolve) => {
@@ -393,7 +397,10 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     this.logger.log(`Received FHIR request ${method} ${loggedUrl} for clientIdentifier ${clientIdentifier}`);
     this.readBody(request, response).then(
       (body) => {
-        if (body) this.relay(method, url, request, response, clientIdentifier, sessionId, body);
+        if (!body) return;
+        // relayed now, it could be carried out by the web app and still be cut with the stop's 504
+        if (this.stopping) refuse(response, 503, { 'retry-after': String(BUSY_RETRY_AFTER_SECONDS), 'content-type': TEXT_PLAIN }, 'FHIR Server shutting down');
+        else this.relay(method, url, request, response, clientIdentifier, sessionId, body);
       },
       (error: unknown) => this.logger.warn(`FHIR request ${method} ${loggedUrl} could not be read: ${message(error)}`),
     );
@@ -463,9 +470,9 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     const unwatch = watchConnectionClose(request.socket, () => this.gone(id));
     this.pending.set(id, { method, loggedUrl, response, timer, unwatch });
     this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
+    response.on('close', () => this.gone(id));
     this.answering.add(response);
-    response.on('close', () => {
-      this.gone(id);
+    whenResponseDone(request.socket, response, () => {
       this.answering.delete(response);
       if (this.answering.size === 0) this.allAnswered?.();
     });

@@ -162,6 +162,11 @@ export function readWaiting(handle: FileHandle, buffer: Buffer, length: number, 
   return waitingStep(async () => (await handle.read(buffer, 0, length, null)).bytesRead, stallMs, 'no byte came', stop);
 }
 
+/** A wait's `stop` (see `waitingStep`) that ends it with the signal's reason once the signal is aborted. */
+function stopWhenAborted(signal: AbortSignal | undefined): () => Error | undefined {
+  return () => (signal?.aborted ? (signal.reason as Error) : undefined);
+}
+
 /**
  * All bytes into an opened file. A FIFO or device is written piece by piece (see `waitingStep`):
  * failing at a full FIFO would have left the bytes written so far as a cut message to its reader.
@@ -178,7 +183,7 @@ async function writeWhole(handle: FileHandle, bytes: Buffer, stats: Stats, stall
  * gone, the rest follows, so that the reader never gets a cut message.
  */
 export async function writeWaiting(handle: FileHandle, bytes: Buffer, stallMs: number, signal?: AbortSignal): Promise<void> {
-  const beforeFirstByte = () => (signal?.aborted ? (signal.reason as Error) : undefined);
+  const beforeFirstByte = stopWhenAborted(signal);
   for (let offset = 0; offset < bytes.length; ) {
     const step = async () => {
       const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
@@ -390,7 +395,7 @@ export class FileService {
       if (!stats.isFile()) done = await this.streamReadTurn(path, signal);
       const chunks: Buffer[] = [];
       let total = 0;
-      const beforeFirstByte = () => (signal?.aborted ? (signal.reason as Error) : undefined);
+      const beforeFirstByte = stopWhenAborted(signal);
       for (;;) {
         const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
         const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, total === 0 ? beforeFirstByte : undefined);

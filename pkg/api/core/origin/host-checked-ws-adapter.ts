@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WsAdapter } from '@nestjs/platform-ws';
+import { BUSY_RETRY_AFTER_SECONDS } from '../pipeline/constants';
 import { absoluteTarget, allowedHostNames, hostCheckingVerifyClient } from './host';
 
 type VerifyInfo = { origin?: string; secure?: boolean; req: IncomingMessage };
@@ -56,7 +57,7 @@ export class HostCheckedWsAdapter extends WsAdapter {
         // moments later: while the gateway still waited for its clients' close with 1001, and without any
         // close frame once that was done. The web app took the agent for back while it was going.
         const refused = this.refusal();
-        if (refused !== undefined) return done(false, 503, refused, { 'Retry-After': '5', 'Content-Type': 'text/plain; charset=utf-8' });
+        if (refused !== undefined) return done(false, 503, refused, { 'Retry-After': String(BUSY_RETRY_AFTER_SECONDS), 'Content-Type': 'text/plain; charset=utf-8' });
         if (!own) done(verified, code, message);
         else own(info, done);
       });

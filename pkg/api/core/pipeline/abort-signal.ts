@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { ClientGoneError } from './errors';
 
@@ -40,6 +40,24 @@ export function watchConnectionClose(socket: Socket, callback: () => void): () =
       socket.removeListener('close', own.onClose);
     }
   };
+}
+
+/**
+ * Calls `callback` once, when the response is done with: at its own close, or at its connection's,
+ * which a response waiting behind an earlier one on that connection never hears as a close of its own.
+ */
+export function whenResponseDone(socket: Socket, response: ServerResponse, callback: () => void): void {
+  if (socket.destroyed) return callback();
+  let called = false;
+  const done = (): void => {
+    if (called) return;
+    called = true;
+    unwatch();
+    response.removeListener('close', done);
+    callback();
+  };
+  const unwatch = watchConnectionClose(socket, done);
+  response.once('close', done);
 }
 
 /**
