@@ -705,6 +705,11 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
         },
         (error: unknown) => {
           this.opening = undefined;
+          // a window the shell let go, or the exit closing the browser under it, is no failure to show it
+          if (this.destroyed || this.runtime.isExiting()) {
+            this.runtime.log.debug('a window still opening was given up', withoutAddress(error, this.url));
+            return;
+          }
           this.runtime.log.error('could not show the window', withoutAddress(error, this.url));
         },
       );
