@@ -229,7 +229,7 @@ describe('windows opened while other windows come and go', () => {
           ending ??= again.page.context().close();
         }),
       );
-      await expect(opening).rejects.toThrow('the browser ended while the window opened');
+      await expect(opening).rejects.toThrow('the window closed while it opened');
       await ending;
       const next = await host.open(settings('next'), owner('next'));
       expect(next.page.isClosed()).toBe(false);

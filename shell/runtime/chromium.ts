@@ -144,11 +144,12 @@ export class ChromiumHost {
     });
     page.on('domcontentloaded', () => void page.evaluate(pinTitle, owner.windowTitle()).catch(() => undefined));
     await page.evaluate(pinTitle, owner.windowTitle()).catch(() => undefined);
-    // The browser ended (closed, crashed, killed) while the window opened: a window handed out on its
-    // gone page would be restored and navigated in vain at each later show and never open again.
+    // The page went (the browser closed, crashed or was killed) while the window opened: a window
+    // handed out on its gone page would be restored and navigated in vain at each later show and
+    // never open again.
     if (page.isClosed()) {
       this.owners.delete(page);
-      throw new Error('the browser ended while the window opened');
+      throw new Error('the window closed while it opened');
     }
     return new ChromiumWindow(page, targetId, this);
   }
