@@ -578,14 +578,13 @@ describe('a navigation error of a window', () => {
   it('is no error when the exit closes the browser while the window still opens', async () => {
     const user = desktopUser();
     const errors: string[] = [];
-    const debug: string[] = [];
-    const runtime = runtimeFor(user.env, { browser: 'headless', log: { ...silent, error: (message) => errors.push(message), debug: (message) => debug.push(message) } });
+    const runtime = runtimeFor(user.env, { browser: 'headless', log: { ...silent, error: (message) => errors.push(message) } });
     const window = runtime.createWindow({ width: 700, height: 480, title: 'ZEQ Agent' });
     await window.loadURL('data:text/html,<p>main</p>');
     // the user picks "Öffnen" and at once "Schließen": the browser is still starting
     window.show();
     await runtime.exit(0);
-    await waitUntil(() => debug.includes('a window still opening was given up'), 'the given-up window');
+    await waitUntil(() => (window as unknown as { opening?: Promise<void> }).opening === undefined, 'the opening to settle');
     expect(errors).toEqual([]);
   });
 
