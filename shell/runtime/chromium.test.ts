@@ -196,15 +196,7 @@ describe('windows opened while other windows come and go', () => {
     const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
     const closed: string[] = [];
     const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
-    const owner = (title: string, onTitle: () => void = () => undefined) => ({
-      closedOutside: () => closed.push(title),
-      navigationHandler: () => undefined,
-      currentUrl: () => 'about:blank',
-      windowTitle: () => {
-        onTitle();
-        return title;
-      },
-    });
+    const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
     try {
       const first = await host.open(settings('first'), owner('first'));
       const context = first.page.context();
@@ -222,15 +214,15 @@ describe('windows opened while other windows come and go', () => {
       // the browser ends once the page is there but before the window is handed out: a window on
       // the gone page could never be shown again
       const again = await host.open(settings('again'), owner('again'));
-      let ending: Promise<void> | undefined;
-      const opening = host.open(
-        settings('late'),
-        owner('late', () => {
-          ending ??= again.page.context().close();
-        }),
-      );
-      await expect(opening).rejects.toThrow('the window closed while it opened');
-      await ending;
+      const ending = again.page.context();
+      ending.once('page', (page) => {
+        const evaluate = page.evaluate.bind(page) as (...args: unknown[]) => Promise<unknown>;
+        vi.spyOn(page, 'evaluate').mockImplementation((async (...args: unknown[]) => {
+          await ending.close();
+          return evaluate(...args);
+        }) as never);
+      });
+      await expect(host.open(settings('late'), owner('late'))).rejects.toThrow('the window closed while it opened');
       const next = await host.open(settings('next'), owner('next'));
       expect(next.page.isClosed()).toBe(false);
       expect(host.pages()).toEqual([next.page]);
