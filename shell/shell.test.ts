@@ -148,6 +148,16 @@ describe('start-up', () => {
     expect(messages.at(-1)).toBe('ZEQ Agent started successfully.');
   });
 
+  it('ends a start with --quit (the launcher\'s "Schließen") while no other instance runs, without window, tray or API process', async () => {
+    const { runtime, children, root } = await start({ argv: ['/usr/bin/node', '/opt/zeq/main.js', '--quit'] });
+    await expect(runtime.exited).resolves.toBe(0);
+    expect(runtime.lockRequests).toHaveLength(1);
+    expect(runtime.windows).toEqual([]);
+    expect(runtime.trays).toEqual([]);
+    expect(children.children).toEqual([]);
+    expect(appLog(root).map((r) => r.message)).toContain('asked to quit while no other instance runs: this start ends');
+  });
+
   it('stops at an installer event before the single-instance lock', async () => {
     const { runtime, children } = await start({
       integrations: { handleWindowsStartup: async () => ({ shouldExit: true }) },

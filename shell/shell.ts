@@ -193,6 +193,13 @@ export class Shell {
     const { shouldExit } = await this.integrations.handleWindowsStartup(this.argv[2], this.apiBaseUrl);
     if (shouldExit) return;
     if (!(await this.ensureSingleAppInstance())) return;
+    // "Schließen" of the launcher's menu starts the program with --quit: with no agent running there
+    // is nothing to close, and starting one would do the opposite of what the user picked
+    if (trayActionOf(switchArguments(this.argv, this.settings.urlScheme)) === 'quit') {
+      this.logger.info('asked to quit while no other instance runs: this start ends');
+      this.quit();
+      return;
+    }
     try {
       await this.runtime.whenReady();
     } catch (error) {

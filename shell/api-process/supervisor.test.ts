@@ -339,6 +339,9 @@ describe('respawning', () => {
     await advance(5000);
     expect(children.children).toHaveLength(1);
     await expect(supervisor.queryChildProcess('health')).resolves.toEqual({ status: 'ok' });
+    // nor is the running child ended later as one that hung in its stop
+    await advance(10000);
+    expect([children.children.length, children.last.signals]).toEqual([1, []]);
 
     supervisor.restartChildProcess();
     // "stopped" and the exit happen as the child hears the shutdown

@@ -272,6 +272,8 @@ export class ApiProcessSupervisor {
   private readonly becameReady = new WeakSet<ChildProcess>();
   private readonly failedStart = new WeakSet<ChildProcess>();
   private readonly restartAsked = new WeakSet<ChildProcess>();
+  /** Children asked to restart before they listened for messages: the request did not reach them. */
+  private readonly restartUnheard = new WeakSet<ChildProcess>();
 
   constructor(private readonly options: SupervisorOptions) {}
 
@@ -394,6 +396,14 @@ export class ApiProcessSupervisor {
           this.ready = true;
           this.becameReady.add(child);
         }
+        // A restart asked while it started (the second click of a double click lands on the successor)
+        // was lost: it runs on, and is not ended 10 s later as if it had hung in its stop.
+        if (this.restartUnheard.has(child)) {
+          this.restartUnheard.delete(child);
+          this.restartAsked.delete(child);
+          this.clearRestartTimer(child);
+          this.logger.info('the api process did not hear the restart asked while it started, it runs on');
+        }
         this.events.dispatch(ApiProcessEvent.ApiReady);
         return;
       case ApiProcessAction.ShutdownRequest:
@@ -502,6 +512,7 @@ export class ApiProcessSupervisor {
     const child = this.child;
     if (child) {
       this.restartAsked.add(child);
+      if (!this.becameReady.has(child)) this.restartUnheard.add(child);
       // A child asked to stop takes no new work: queries fail at once and a pairing waits for its successor.
       this.ready = false;
       this.sendShutdownToApiProcess(child);

@@ -190,6 +190,47 @@ describe('windows opened while other windows come and go', () => {
     }
   });
 
+  it('fails a window whose browser ends while it opens, and starts the browser again for the next one', async () => {
+    const folder = mkdtempSync(join(root, 'ends-'));
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const closed: string[] = [];
+    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+    const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
+    try {
+      const first = await host.open(settings('first'), owner('first'));
+      const context = first.page.context();
+      // the browser ends while the new window's page is looked for: the search stops at once
+      const listed = context.pages.bind(context);
+      let asked = 0;
+      const pages = vi.spyOn(context, 'pages').mockImplementation(() => {
+        asked += 1;
+        if (asked === 2) void context.close();
+        return asked === 1 ? listed() : [];
+      });
+      await expect(host.open(settings('searched'), owner('searched'))).rejects.toThrow('the browser ended while the window opened');
+      pages.mockRestore();
+
+      // the browser ends once the page is there but before the window is handed out: a window on
+      // the gone page could never be shown again
+      const again = await host.open(settings('again'), owner('again'));
+      const ending = again.page.context();
+      ending.once('page', (page) => {
+        const evaluate = page.evaluate.bind(page) as (...args: unknown[]) => Promise<unknown>;
+        vi.spyOn(page, 'evaluate').mockImplementation((async (...args: unknown[]) => {
+          await ending.close();
+          return evaluate(...args);
+        }) as never);
+      });
+      await expect(host.open(settings('late'), owner('late'))).rejects.toThrow('the window closed while it opened');
+      const next = await host.open(settings('next'), owner('next'));
+      expect(next.page.isClosed()).toBe(false);
+      expect(host.pages()).toEqual([next.page]);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('opens a window while the user closes another one', async () => {
     const folder = mkdtempSync(join(root, 'closing-'));
     const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };

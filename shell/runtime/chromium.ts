@@ -144,6 +144,13 @@ export class ChromiumHost {
     });
     page.on('domcontentloaded', () => void page.evaluate(pinTitle, owner.windowTitle()).catch(() => undefined));
     await page.evaluate(pinTitle, owner.windowTitle()).catch(() => undefined);
+    // The page went (the browser closed, crashed or was killed) while the window opened: a window
+    // handed out on its gone page would be restored and navigated in vain at each later show and
+    // never open again.
+    if (page.isClosed()) {
+      this.owners.delete(page);
+      throw new Error('the window closed while it opened');
+    }
     return new ChromiumWindow(page, targetId, this);
   }
 
@@ -230,6 +237,8 @@ export class ChromiumHost {
   private async pageOf(context: BrowserContext, targetId: string): Promise<Page> {
     const deadline = Date.now() + 10000;
     while (Date.now() < deadline) {
+      // a browser that has ended meanwhile brings no page any more
+      if (this.context !== context) throw new Error('the browser ended while the window opened');
       // a page that closes while it is asked (another window the user closes just now) is not the new one
       for (const page of context.pages()) if ((await this.targetId(page).catch(() => undefined)) === targetId) return page;
       await new Promise((resolve) => setTimeout(resolve, 25));

@@ -575,6 +575,19 @@ describe('Desktop Actions of an installed build', () => {
 });
 
 describe('a navigation error of a window', () => {
+  it('is no error when the exit closes the browser while the window still opens', async () => {
+    const user = desktopUser();
+    const errors: string[] = [];
+    const runtime = runtimeFor(user.env, { browser: 'headless', log: { ...silent, error: (message) => errors.push(message) } });
+    const window = runtime.createWindow({ width: 700, height: 480, title: 'ZEQ Agent' });
+    await window.loadURL('data:text/html,<p>main</p>');
+    // the user picks "Öffnen" and at once "Schließen": the browser is still starting
+    window.show();
+    await runtime.exit(0);
+    await waitUntil(() => (window as unknown as { opening?: Promise<void> }).opening === undefined, 'the opening to settle');
+    expect(errors).toEqual([]);
+  });
+
   it('is logged without the page address', async () => {
     const user = desktopUser();
     const errors: Array<[string, unknown]> = [];

@@ -703,6 +703,12 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
         },
         (error: unknown) => {
           this.opening = undefined;
+          // a window let go or hidden meanwhile (its page closed by the user as it opened), or the exit
+          // closing the browser under it, is no failure to show it; the next show opens it again
+          if (this.destroyed || !this.visible || this.runtime.isExiting()) {
+            this.runtime.log.debug('a window still opening was given up', withoutAddress(error, this.url));
+            return;
+          }
           this.runtime.log.error('could not show the window', withoutAddress(error, this.url));
         },
       );
