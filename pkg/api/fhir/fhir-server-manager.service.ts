@@ -200,7 +200,8 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   private readonly pending = new Map<string, PendingRequest>();
   /** The responses of relayed requests, each until it closes (its answer written, or its client gone). */
   private readonly answering = new Set<ServerResponse>();
-  private allAnswered: (() => void) | undefined;
+  /** The waits of stops for the relayed requests, each resolved once none is left. */
+  private readonly answeredWaits = new Set<() => void>();
   /** The open connections of each server, ended with it. */
   private readonly connections = new Map<Server, Set<Socket>>();
   /**
@@ -318,12 +319,14 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   async requestsAnswered(boundMs: number): Promise<void> {
     if (this.answering.size === 0) return;
     let timer: NodeJS.Timeout | undefined;
+    let done: (() => void) | undefined;
     await new Promise<void>((resolve) => {
-      this.allAnswered = resolve;
+      done = resolve;
+      this.answeredWaits.add(resolve);
       timer = setTimeout(resolve, boundMs);
     });
     clearTimeout(timer);
-    this.allAnswered = undefined;
+    if (done) this.answeredWaits.delete(done);
   }
 
   /** The relay goes with the application; its state file stays for the next start. */
@@ -459,11 +462,13 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     const unwatch = watchConnectionClose(request.socket, () => this.gone(id));
     this.pending.set(id, { method, loggedUrl, response, timer, unwatch });
     this.gateway.addMessageHandler(id, (reply) => this.onReply(id, reply));
+    // An answer waiting behind an earlier one on its connection sees no close of its own when the
+    // client goes: it is done with the connection, or it would hold every later stop for the whole grace.
     this.answering.add(response);
+    const unwatchAnswer = watchConnectionClose(request.socket, () => this.answered(response, unwatchAnswer));
     response.on('close', () => {
       this.gone(id);
-      this.answering.delete(response);
-      if (this.answering.size === 0) this.allAnswered?.();
+      this.answered(response, unwatchAnswer);
     });
     this.logger.log(`Sending FHIR request (${id}) ${method} ${loggedUrl} over WebSocket for clientIdentifier ${clientIdentifier}`);
     const message = new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, FHIR_REQUEST_COMMAND, {
@@ -474,6 +479,13 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     });
     // the session may have reconnected while the body arrived; a closed connection sends nothing
     this.sockets.getBySessionId(sessionId)?.sendMessage(message);
+  }
+
+  /** A relayed request is done with: its answer written, or its client gone. */
+  private answered(response: ServerResponse, unwatch: () => void): void {
+    unwatch();
+    if (!this.answering.delete(response) || this.answering.size > 0) return;
+    for (const resolve of [...this.answeredWaits]) resolve();
   }
 
   private onReply(id: string, reply: IncomingZeqWebSocketMessage): boolean {
