@@ -738,13 +738,23 @@ describe('local FHIR relay', () => {
 
     it("ends the grace of every stop waiting for the relayed requests once the last one's answer is written", async () => {
       const manager = legacy.app.get(FhirServerManagerService);
-      const waiting = curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
-      const relayed = await webApp.next((m) => m.command === 'fhir-request');
-      // a second stop (a signal during the "shutdown") waits as well
-      const graces = [graceEnds(manager), graceEnds(manager)];
-      webApp.send({ id: relayed.id, payload: { status: 204 } });
-      expect((await waiting).statusLine).toBe('HTTP/1.1 204 No Content');
-      expect(await Promise.all(graces)).toEqual([true, true]);
+      // a kept-alive connection, which stays after the answer
+      const socket = connect(port, '127.0.0.1');
+      try {
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        socket.write(`GET /abc/Patient/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+        const relayed = await webApp.next((m) => m.command === 'fhir-request');
+        // a second stop (a signal during the "shutdown") waits as well
+        const graces = [graceEnds(manager), graceEnds(manager)];
+        webApp.send({ id: relayed.id, payload: { status: 204 } });
+        expect(await Promise.all(graces)).toEqual([true, true]);
+        await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1\.1 204 No Content\r\n/));
+        // the answer's end ended the graces, not the client's leaving
+        expect(socket.destroyed).toBe(false);
+      } finally {
+        socket.destroy();
+      }
     });
 
     it('ends pending requests with 504 when the relay stops', async () => {
