@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import { watchConnectionClose } from '../../pkg/api/core';
 
 /** How long a stop waits for the requests being answered before it ends their connections. */
 export const RUNNING_REQUESTS_GRACE_MS = 4000;
@@ -9,8 +10,8 @@ export const RUNNING_REQUESTS_GRACE_MS = 4000;
 /** What a request (or a websocket upgrade) that arrives once the stop has begun is told. */
 export const STOPPING_MESSAGE = 'the agent is shutting down';
 
-/** The responses of the requests being answered; each leaves the set when its connection is done with it. */
-const runningResponses = new Set<ServerResponse>();
+/** The responses of the requests being answered, each with its end; each leaves when its connection is done with it. */
+const runningResponses = new Map<ServerResponse, Promise<void>>();
 let refusingRequests = false;
 
 /**
@@ -19,7 +20,7 @@ let refusingRequests = false;
  * to the caller. Once the stop has begun, a new request is answered 503 at once.
  */
 export function trackRunningRequests(server: FastifyInstance): void {
-  server.addHook('onRequest', (_request, reply, done) => {
+  server.addHook('onRequest', (request, reply, done) => {
     if (refusingRequests) {
       reply
         .code(503)
@@ -29,8 +30,17 @@ export function trackRunningRequests(server: FastifyInstance): void {
       return;
     }
     const response = reply.raw;
-    runningResponses.add(response);
-    response.once('close', () => runningResponses.delete(response));
+    let ended!: () => void;
+    runningResponses.set(response, new Promise<void>((resolve) => (ended = resolve)));
+    // An answer waiting behind an earlier one on its connection sees no close of its own when the
+    // client goes: it is done with the connection, or it would hold every later stop for the whole grace.
+    const unwatch = watchConnectionClose(request.raw.socket, () => end());
+    const end = (): void => {
+      unwatch();
+      runningResponses.delete(response);
+      ended();
+    };
+    response.once('close', end);
     done();
   });
 }
@@ -48,11 +58,11 @@ function isEventStream(response: ServerResponse): boolean {
 /** Resolves once every running request is answered, or when the bound is up; new requests are refused from here on. */
 export async function runningRequestsAnswered(boundMs: number): Promise<void> {
   refusingRequests = true;
-  const pending = [...runningResponses].filter((response) => !response.destroyed && !response.writableFinished && !isEventStream(response));
+  const pending = [...runningResponses].filter(([response]) => !response.destroyed && !response.writableFinished && !isEventStream(response));
   if (pending.length === 0) return;
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
-    Promise.all(pending.map((response) => new Promise((resolve) => response.once('close', resolve)))),
+    Promise.all(pending.map(([, ended]) => ended)),
     new Promise((resolve) => (timer = setTimeout(resolve, boundMs))),
   ]);
   clearTimeout(timer);

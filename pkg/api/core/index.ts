@@ -50,6 +50,7 @@ export { installContentCodingCheck } from './pipeline/content-coding';
 export { installJsonDepthLimit } from './pipeline/json-depth';
 export { RequestTextParsers } from './pipeline/body-text';
 export { API_BODY_LIMIT } from './pipeline/constants';
+export { watchConnectionClose } from './pipeline/abort-signal';
 export {
   ANY_VALUE,
   arrayOf,
