@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -740,7 +740,10 @@ describe('local FHIR relay', () => {
       const manager = legacy.app.get(FhirServerManagerService);
       // a kept-alive connection, which stays after the answer
       const socket = connect(port, '127.0.0.1');
+      const held = () => [...(manager as unknown as { connections: Map<unknown, Set<Socket>> }).connections.values()].flatMap((set) => [...set]);
       try {
+        await vi.waitFor(() => expect(held()).toHaveLength(1));
+        const idle = held()[0].listenerCount('close');
         let received = '';
         socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
         socket.write(`GET /abc/Patient/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
@@ -752,6 +755,8 @@ describe('local FHIR relay', () => {
         await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1\.1 204 No Content\r\n/));
         // the answer's end ended the graces, not the client's leaving
         expect(socket.destroyed).toBe(false);
+        // and the kept-alive connection is watched no more for it
+        await vi.waitFor(() => expect(held()[0].listenerCount('close')).toBe(idle));
       } finally {
         socket.destroy();
       }
