@@ -33,6 +33,19 @@ async function curl(url: string, args: string[] = []): Promise<{ statusLine: str
   return { statusLine, headers, body: stdout.slice(split + 4) };
 }
 
+/** Whether a stop's grace for the relayed requests ends within a few seconds, though its own bound is far off. */
+async function graceEnds(manager: FhirServerManagerService): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(resolve, 5000, false)));
+  try {
+    return await Promise.race([manager.requestsAnswered(60_000).then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+    // a real stop's grace refuses new requests for good; these cases go on with the same relay
+    (manager as unknown as { stopping: boolean }).stopping = false;
+  }
+}
+
 describe('local FHIR relay', () => {
   let pki: TestPki;
   let legacy: LegacyApp;
@@ -713,6 +726,8 @@ describe('local FHIR relay', () => {
         socket.destroy();
         // the later answers wait behind the first on the connection: they are gone with the client too, before the reply limit
         await vi.waitFor(() => expect(relayed.filter(({ id }) => pending.has(id) || handlers.has(id))).toEqual([]), { timeout: REPLY_TIMEOUT_MS, interval: 10 });
+        // nor does a stop wait for them
+        expect(await graceEnds(legacy.app.get(FhirServerManagerService))).toBe(true);
         const next = answerNext(() => ({ status: 204 }));
         expect((await curl(`${base}/abc/Patient/13`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
         await next;
@@ -724,6 +739,32 @@ describe('local FHIR relay', () => {
       expect(warn).not.toHaveBeenCalled();
       expect(error).not.toHaveBeenCalled();
       expect(warnings.map((warning) => warning.name)).toEqual([]);
+    });
+
+    it("ends the grace of every stop waiting for the relayed requests once the last one's answer is written", async () => {
+      const manager = legacy.app.get(FhirServerManagerService);
+      // a kept-alive connection, which stays after the answer
+      const socket = connect(port, '127.0.0.1');
+      const held = () => [...(manager as unknown as { connections: Map<unknown, Set<Socket>> }).connections.values()].flatMap((set) => [...set]);
+      try {
+        await vi.waitFor(() => expect(held()).toHaveLength(1));
+        const idle = held()[0].listenerCount('close');
+        let received = '';
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+        socket.write(`GET /abc/Patient/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+        const relayed = await webApp.next((m) => m.command === 'fhir-request');
+        // a second stop (a signal during the "shutdown") waits as well
+        const graces = [graceEnds(manager), graceEnds(manager)];
+        webApp.send({ id: relayed.id, payload: { status: 204 } });
+        expect(await Promise.all(graces)).toEqual([true, true]);
+        await vi.waitFor(() => expect(received).toMatch(/^HTTP\/1\.1 204 No Content\r\n/));
+        // the answer's end ended the graces, not the client's leaving
+        expect(socket.destroyed).toBe(false);
+        // and the kept-alive connection is watched no more for it
+        await vi.waitFor(() => expect(held()[0].listenerCount('close')).toBe(idle));
+      } finally {
+        socket.destroy();
+      }
     });
 
     it('ends pending requests with 504 when the relay stops', async () => {

@@ -200,9 +200,10 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   private readonly pending = new Map<string, PendingRequest>();
   /** The responses of relayed requests, each until it or its connection closes (its answer written, or its client gone). */
   private readonly answering = new Set<ServerResponse>();
-  private allAnswered: (() => void) | undefined;
   /** Set by the stop's grace: a request that reaches the relay from then on is refused, not relayed. */
   private stopping = false;
+  /** The waits of stops for the relayed requests, each resolved once none is left. */
+  private readonly answeredWaits = new Set<() => void>();
   /** The open connections of each server, ended with it. */
   private readonly connections = new Map<Server, Set<Socket>>();
   /**
@@ -322,12 +323,14 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     this.stopping = true;
     if (this.answering.size === 0) return;
     let timer: NodeJS.Timeout | undefined;
+    let done: (() => void) | undefined;
     await new Promise<void>((resolve) => {
-      this.allAnswered = resolve;
+      done = resolve;
+      this.answeredWaits.add(resolve);
       timer = setTimeout(resolve, boundMs);
     });
     clearTimeout(timer);
-    this.allAnswered = undefined;
+    if (done) this.answeredWaits.delete(done);
   }
 
   /** The relay goes with the application; its state file stays for the next start. */
@@ -474,7 +477,7 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     this.answering.add(response);
     whenResponseDone(request.socket, response, () => {
       this.answering.delete(response);
-      if (this.answering.size === 0) this.allAnswered?.();
+      if (this.answering.size === 0) for (const resolve of [...this.answeredWaits]) resolve();
     });
     this.logger.log(`Sending FHIR request (${id}) ${method} ${loggedUrl} over WebSocket for clientIdentifier ${clientIdentifier}`);
     const message = new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, FHIR_REQUEST_COMMAND, {

@@ -341,8 +341,10 @@ describe('ZeqWebSocketGateway with its timers', () => {
     await socket.fire('zeq-ws-start');
     await gateway.shutdown();
     expect(socket.sent).toEqual([['zeq-ws-close', JSON.stringify({ code: 1001, reason: 'Server shutting down' })]]);
-    // the peer opens its stage again at once
+    const listening = socket.listening();
+    // the peer opens its stage again at once; the stage that ends it at once leaves no listeners behind
     await socket.fire('zeq-ws-start');
+    expect(socket.listening()).toBe(listening);
     await socket.fire('ws-message', { data: init('stage-late', 'S-late') });
     expect(socket.sent).toEqual([
       ['zeq-ws-close', JSON.stringify({ code: 1001, reason: 'Server shutting down' })],
