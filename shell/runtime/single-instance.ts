@@ -77,12 +77,13 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
   if ((status.mode & 0o077) !== 0) await chmod(folder, 0o700);
 }
 
-async function isFolder(path: string): Promise<boolean> {
+/** Whether anything stands at the path: a socket file, live or left by a crash. */
+async function exists(path: string): Promise<boolean> {
   try {
-    const status = await lstat(path);
-    return status.isDirectory() && !status.isSymbolicLink();
+    await lstat(path);
+    return true;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
     throw error;
   }
 }
@@ -92,8 +93,8 @@ async function isFolder(path: string): Promise<boolean> {
  * has a name any user of the machine can work out (user ids are no secret) and take first with a
  * folder, file or link of their own, which would keep the shell from starting at all. Such a name
  * is passed over for `fallback`, a folder among the user's own data, made for this user only with
- * its missing parents, and kept from then on. A runtime folder of the desktop is the user's own and
- * is never passed over.
+ * its missing parents, and kept while a lock is there. A runtime folder of the desktop is the user's
+ * own and is never passed over.
  */
 export async function privateRuntimeFolder(
   env: NodeJS.ProcessEnv,
@@ -103,10 +104,10 @@ export async function privateRuntimeFolder(
   temp = tmpdir(),
 ): Promise<string> {
   const folder = runtimeFolder(env, uid, temp);
-  // Once a start has given way, every later one looks where it went, though the name in the temp
-  // folder be free again (the other user removed what they put there): each start must meet the
-  // running one's lock, and a run must publish its window address beside its lock.
-  if (folder === sharedTempFolder(uid, temp) && (await isFolder(fallback))) {
+  // While the lock of a start that gave way is there, every later start looks for it there, though
+  // the name in the temp folder be free again (the other user removed what they put there): each
+  // start must meet the running one, and a run must publish its window address beside its lock.
+  if (folder === sharedTempFolder(uid, temp) && (await exists(join(fallback, SOCKET_NAME)))) {
     await ensurePrivateFolder(fallback);
     return fallback;
   }
