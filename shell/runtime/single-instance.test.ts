@@ -501,6 +501,33 @@ describe('the runtime folder', () => {
     await until(() => first.received.length === 1);
   });
 
+  it('sends a later start to a running one that gave way, after what stood at the name in the temp folder has gone', async () => {
+    const uid = process.getuid?.() ?? 1000;
+    const temp = mkdtempSync(join(root, 'shared-temp-'));
+    const taken = join(temp, `zeq-agent-${uid}`);
+    writeFileSync(taken, '');
+    const fallback = join(mkdtempSync(join(root, 'home-')), 'zeq-agent', 'run');
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const folder = await privateRuntimeFolder({}, fallback, log, uid, temp);
+    const first = contender(instanceAddress('linux', folder));
+    await expect(first.lock.acquire(handOver(1))).resolves.toBe(true);
+
+    rmSync(taken);
+    chmodSync(fallback, 0o755);
+    const again = await privateRuntimeFolder({}, fallback, log, uid, temp);
+    expect(again).toBe(fallback);
+    expect(statSync(fallback).mode & 0o777).toBe(0o700);
+    await expect(contender(instanceAddress('linux', again)).lock.acquire(handOver(2, '--open'))).resolves.toBe(false);
+    await until(() => first.received.length === 1);
+    expect(existsSync(taken)).toBe(false);
+    // the desktop's runtime folder, once there, is still the one taken
+    const desktop = mkdtempSync(join(root, 'xdg-run-'));
+    expect(await privateRuntimeFolder({ XDG_RUNTIME_DIR: desktop }, fallback, log, uid, temp)).toBe(join(desktop, 'zeq-agent'));
+    // the first one gone, the name in the temp folder is the user's again
+    await first.lock.release();
+    expect(await privateRuntimeFolder({}, fallback, log, uid, temp)).toBe(taken);
+  });
+
   it("keeps the temp folder's name while it is free or the user's own, and never passes over the desktop's runtime folder", async () => {
     const uid = process.getuid?.() ?? 1000;
     const temp = mkdtempSync(join(root, 'shared-temp-'));

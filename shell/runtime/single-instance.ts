@@ -77,12 +77,24 @@ export async function ensurePrivateFolder(folder: string): Promise<void> {
   if ((status.mode & 0o077) !== 0) await chmod(folder, 0o700);
 }
 
+/** Whether anything stands at the path: a socket file, live or left by a crash. */
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
 /**
  * The runtime folder, made private (`ensurePrivateFolder`). Its stand-in in the shared temp folder
  * has a name any user of the machine can work out (user ids are no secret) and take first with a
  * folder, file or link of their own, which would keep the shell from starting at all. Such a name
  * is passed over for `fallback`, a folder among the user's own data, made for this user only with
- * its missing parents. A runtime folder of the desktop is the user's own and is never passed over.
+ * its missing parents, and kept while a lock is there. A runtime folder of the desktop is the user's
+ * own and is never passed over.
  */
 export async function privateRuntimeFolder(
   env: NodeJS.ProcessEnv,
@@ -92,6 +104,13 @@ export async function privateRuntimeFolder(
   temp = tmpdir(),
 ): Promise<string> {
   const folder = runtimeFolder(env, uid, temp);
+  // While the lock of a start that gave way is there, every later start looks for it there, though
+  // the name in the temp folder be free again (the other user removed what they put there): each
+  // start must meet the running one, and a run must publish its window address beside its lock.
+  if (folder === sharedTempFolder(uid, temp) && (await exists(join(fallback, SOCKET_NAME)))) {
+    await ensurePrivateFolder(fallback);
+    return fallback;
+  }
   try {
     await ensurePrivateFolder(folder);
     return folder;
