@@ -1,12 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Agent } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 import { realApiSupervisor } from '../../test/fixtures/api-supervisor';
 import { memoryLogger } from '../../test/fixtures/log-capture';
+import { createTestPki } from '../../test/fixtures/pki';
 import { waitUntil } from '../../test/fixtures/wait';
 import type { ApiProcessSupervisor } from '../api-process';
 import { resolveToBothLoopbacks } from '../../test/fixtures/dual-lookup';
@@ -358,6 +360,40 @@ describe('the status client where "localhost" resolves to ::1 first', () => {
       lookup.mockRestore();
       await Promise.all([apiDispatcher.close(), dispatcher.close()]);
       await Promise.all([api.close(), squatter.close(), addon.close()]);
+    }
+  });
+});
+
+describe('the status client while the environment turns certificate checks off (NODE_TLS_REJECT_UNAUTHORIZED "0")', () => {
+  it('sends the internal token to no HTTPS peer on the API port whose certificate the platform does not trust', async () => {
+    const pki = createTestPki();
+    const asked: string[] = [];
+    // a certificate for localhost of a CA that nothing trusts
+    const server = createHttpsServer({ cert: pki.konnektorP256.certPem, key: pki.konnektorP256.keyPem }, (req, res) => {
+      asked.push(String(req.headers['x-internal-token']));
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true,"hwid":"stranger"}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const apiDispatcher = apiConnections({ connectTimeoutMs: 2000 });
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    try {
+      const log = memoryLogger();
+      const ctx: StatusRequestContext = {
+        logger: log.logger,
+        apiPort: (server.address() as AddressInfo).port,
+        internalToken: () => TOKEN,
+        telematikMode: 'off',
+        apiDispatcher,
+      };
+      expect(await fetchHardwareId('https://localhost', ctx)).toBeNull();
+      expect(asked).toEqual([]);
+      expect(JSON.stringify(log.records.find((r) => r.message === 'base api hwid unreachable'))).toMatch(/UNABLE_TO_VERIFY|certificate/);
+    } finally {
+      vi.unstubAllEnvs();
+      await apiDispatcher.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      pki.cleanup();
     }
   });
 });

@@ -74,7 +74,9 @@ export interface ApiStatusClient {
  * port is therefore reached over IPv4 only. The add-on, a program of its own, keeps both loopbacks.
  */
 export function apiConnections(options: { connectTimeoutMs?: number; keepAliveTimeout?: number } = {}): Agent {
-  return new Agent({ connect: { timeout: options.connectTimeoutMs, family: 4 }, keepAliveTimeout: options.keepAliveTimeout });
+  // the certificate is checked whatever the environment says (NODE_TLS_REJECT_UNAUTHORIZED "0" would
+  // turn the check off): these requests carry the internal token
+  return new Agent({ connect: { timeout: options.connectTimeoutMs, family: 4, rejectUnauthorized: true }, keepAliveTimeout: options.keepAliveTimeout });
 }
 
 /** The context of a request to the API process's port: over its own connections, where given. */

@@ -75,6 +75,8 @@ export class CobraSession<M extends object = object> {
       ...({ secureContext: getTiSecureContext() } as WebSocket.ClientOptions),
       // handed through to tls.connect, whose contract (an Error or nothing) the ws typings misstate
       checkServerIdentity: getCheckServerIdentityFunction(terminalAddress) as unknown as WebSocket.ClientOptions['checkServerIdentity'],
+      // said here, so that NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment cannot let any peer pass for the terminal
+      rejectUnauthorized: true,
       followRedirects: false,
     });
     this.websocketConnection = ws;

@@ -1,5 +1,5 @@
 import { inspect } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createTestCa,
   FakeCardTerminal,
@@ -216,6 +216,22 @@ describe('authentication', () => {
     const failure = (await second.waitForAuthentication().catch((error) => error)) as NodeJS.ErrnoException;
     expect(failure.code).toBe('ECONNRESET');
     expect(first.getState()).toBe(CobraSmcbSessionState.AUTHENTICATED);
+  });
+
+  it('refuses a terminal whose certificate chains to no trusted CA, also while the environment turns certificate checks off', async () => {
+    const foreignCa = await createTestCa('Foreign CA');
+    const foreign = await FakeCardTerminal.start({ ca: foreignCa });
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    try {
+      const session = new CobraSmcbSession(foreign.address, foreign.smcbKey, PIN);
+      sessions.push(session);
+      await expect(session.waitForAuthentication(5000)).rejects.toThrow(/certificate/i);
+      expect(foreign.received).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      await foreign.close();
+      await foreignCa.dispose();
+    }
   });
 
   it('fails the wait when the connection closes first, and resolves at once when already authenticated', async () => {

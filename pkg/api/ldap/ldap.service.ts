@@ -282,7 +282,9 @@ export class LdapService {
       let tlsOptions: ConnectionOptions | undefined;
       if (secure) {
         // searches that connect while the directory's name is still being looked up share that lookup
-        tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup };
+        // the chain is always checked: said here, so that NODE_TLS_REJECT_UNAUTHORIZED=0 in the
+        // environment cannot let any server pass for the directory
+        tlsOptions = { ...tlsBrainpoolOptions, lookup: sharedLookup, rejectUnauthorized: true };
         // the client names no server in its handshake: a directory behind a server that serves several
         // names (or one that wants the name) would answer with another name's certificate, or not at all
         const servername = tlsServerName(host);

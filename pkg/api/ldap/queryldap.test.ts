@@ -274,6 +274,28 @@ describe('queryldap', () => {
     }
   });
 
+  it('refuses an ldaps:// server of an untrusted CA also while the environment turns certificate checks off', async () => {
+    const folder = createPkiFolder();
+    const foreignCa = folder.issue({ name: 'ldap-unchecked-ca', subject: '/CN=ZEQ Test Unchecked LDAP CA', ca: true });
+    const foreignServer = folder.issue({
+      name: 'ldap-unchecked-server',
+      subject: '/CN=localhost',
+      issuer: foreignCa,
+      extensions: ['subjectAltName=DNS:localhost,IP:127.0.0.1', 'extendedKeyUsage=serverAuth'],
+    });
+    const stranger = await tlsFront({ cert: foreignServer.certPem, key: foreignServer.keyPem });
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    try {
+      // in this process, whose environment the stub changes
+      const answer = await new LdapService().queryldap({ url: base(stranger.url, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'] });
+      expect(answer).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+    } finally {
+      vi.unstubAllEnvs();
+      await stranger.close();
+      folder.cleanup();
+    }
+  });
+
   it('trusts no CA that comes inside the client bundle: it goes out as the client chain only', async () => {
     const folder = createPkiFolder();
     const foreignCa = folder.issue({ name: 'ldap-foreign-ca', subject: '/CN=ZEQ Test Foreign LDAP CA', ca: true });

@@ -29,21 +29,17 @@ type ProxyBase = { uri: string; token?: string };
 /** The connection to the practice's proxy looks its name up as the TI connections do (`sharedLookup`). */
 const proxyLookup = { lookup: sharedLookup };
 
+/**
+ * Every TLS connection to a TI service checks the peer's certificate. Left unsaid, the TLS layer takes
+ * the check from the environment (`NODE_TLS_REJECT_UNAUTHORIZED` "0" turns it off for the whole
+ * process), and any peer could then stand in for the IDP, the E-Rezept VAU or a record system, whatever
+ * trust the settings name.
+ */
+const CHECKED: tls.ConnectionOptions = { rejectUnauthorized: true };
+
 /** The pool of the plain road (IDP, appointment service, E-Rezept VAU): names looked up as the TI connections do. */
 function plainRoadAgent(): Dispatcher {
-  return new (undici().Agent)({ connect: announcingBareNames(undici().buildConnector({ lookup: sharedLookup })) });
-}
-
-/**
- * The pools of the HTTP proxy agent on the plain road, made as the HTTP client's own (one client where
- * only one connection is allowed) with a host written as absolute announced without its final dot: the
- * agent's TLS step inside the tunnel takes the name to announce from the target the pool hands it.
- * (Given TLS options of its own it would take the name from those: the record systems' TLS runs in
- * `tlsInsideTunnelPool` instead.)
- */
-function plainTunnelPool(origin: string | URL, options: object): Dispatcher {
-  const { connect, ...rest } = options as Pool.Options & { connect: buildConnector.connector };
-  return tunnelPool(origin, { ...rest, connect: announcingBareNames(connect) });
+  return new (undici().Agent)({ connect: announcingBareNames(undici().buildConnector({ lookup: sharedLookup, ...CHECKED })) });
 }
 
 /** A pool as the proxy agent makes its own: one client where only one connection is allowed. */
@@ -52,7 +48,7 @@ function tunnelPool(origin: string | URL, pool: Pool.Options): Dispatcher {
 }
 
 /**
- * The pools of the record systems' HTTP proxy agent: the agent opens the tunnel, and the TLS inside it
+ * The pools of the infrastructure proxy agent: the agent opens the tunnel, and the TLS inside it
  * runs here, through `secure`, with a host written as absolute announced without its final dot. Left to
  * the agent, that TLS would announce the name as written: given TLS options of its own, the agent takes
  * the name to announce from them, never from the target the pool hands it. Asked for a plain
@@ -99,13 +95,15 @@ function socksRecord(base: ProxyBase): ProxyRecord | undefined {
 
 /**
  * A dispatcher through the infrastructure proxy: the HTTP client's proxy agent for an HTTP proxy, a
- * dispatcher of SOCKS tunnels for a SOCKS one; `requestTls` is the TLS to the destination.
+ * dispatcher of SOCKS tunnels for a SOCKS one; `requestTls` is the TLS to the destination (the process's
+ * default trust unless it names its own), which always checks the destination's certificate.
  */
-function infrastructureAgent(base: ProxyBase, socks: ProxyRecord | undefined, tunnelTimeoutMs: number | undefined, requestTls?: tls.ConnectionOptions): Dispatcher {
-  if (socks) return createProxyDispatcher(socks, requestTls ?? {}, { connectTimeoutMs: tunnelTimeoutMs, lookup: sharedLookup });
+function infrastructureAgent(base: ProxyBase, socks: ProxyRecord | undefined, tunnelTimeoutMs: number | undefined, requestTls: tls.ConnectionOptions = {}): Dispatcher {
+  const destinationTls = { ...requestTls, ...CHECKED };
+  if (socks) return createProxyDispatcher(socks, destinationTls, { connectTimeoutMs: tunnelTimeoutMs, lookup: sharedLookup });
   return new (undici().ProxyAgent)({
     ...withTunnelLimit(base, tunnelTimeoutMs),
-    factory: requestTls ? tlsInsideTunnelPool(announcingBareNames(undici().buildConnector({ ...requestTls }))) : plainTunnelPool,
+    factory: tlsInsideTunnelPool(announcingBareNames(undici().buildConnector(destinationTls))),
     proxyTls: proxyLookup,
   });
 }

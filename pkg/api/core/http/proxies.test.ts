@@ -1188,3 +1188,45 @@ describe('SOCKS4 infrastructure proxy', () => {
     }
   });
 });
+
+describe('TI services while the environment turns certificate checks off (NODE_TLS_REJECT_UNAUTHORIZED "0")', () => {
+  let pki: TestPki;
+  let https: EchoServer;
+  beforeAll(async () => {
+    pki = createTestPki();
+    // its CA is neither among the TI CAs nor among the platform's roots
+    https = await startHttpsEchoServer(pki);
+  });
+  afterAll(async () => {
+    await https?.stop();
+    pki?.cleanup();
+  });
+
+  it.each<[string, KnownProxyCases, 'http' | 'socks5' | undefined]>([
+    ['IDP directly', KnownProxyCases.idp, undefined],
+    ['IDP through the HTTP proxy', KnownProxyCases.idp, 'http'],
+    ['record system through the HTTP proxy', KnownProxyCases.aktensystem, 'http'],
+    ['IDP through the SOCKS proxy', KnownProxyCases.idp, 'socks5'],
+    ['record system through the SOCKS proxy', KnownProxyCases.aktensystem, 'socks5'],
+  ])('still refuses an untrusted peer for the %s', async (_name, proxyCase, proxyType) => {
+    const target = Number(new URL(https.url).port);
+    const proxy = proxyType === 'http' ? await tunnellingProxy(target) : proxyType === 'socks5' ? await scriptedSocks5(target, 0x00) : undefined;
+    const options = new FachdientConnectionOptions();
+    vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+    try {
+      if (proxy) initInfrastructureProxies({ url: `${proxyType}://127.0.0.1:${proxy.port}` }, options);
+      const failure = await fetch(`${https.url}/ti`, { dispatcher: options.getAgent(proxyCase) }).then(
+        (answer) => `answered ${answer.status}`,
+        (error: unknown) => causeChain(error),
+      );
+      expect(failure).toMatch(/certificate/i);
+      // the way through the proxy was taken, and the check ran inside the tunnel
+      if (proxy) expect('heads' in proxy ? proxy.heads.length : proxy.greetings.length).toBeGreaterThan(0);
+    } finally {
+      vi.unstubAllEnvs();
+      options.closeHttpAgents();
+      await options.resetInfrastructureProxyAgent();
+      await proxy?.stop();
+    }
+  });
+});
