@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../../test/fixtures/wait';
 import { ChromiumHost, findChromium } from './chromium';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-chromium-'));
@@ -107,7 +108,7 @@ describe('the routing of the windows\' requests', () => {
     const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: (message: string) => void debug.push(message) };
     const host = new ChromiumHost({ executablePath: '/none', userDataDir: root, headless: true, sandbox: false, windowClass: 'test', log });
     const session = { send: () => Promise.reject(new Error(`cdpSession.send: ${GONE}`)), detach: () => Promise.resolve() };
-    const page = { context: () => ({ newCDPSession: () => Promise.resolve(session) }) };
+    const page = { isClosed: () => false, context: () => ({ newCDPSession: () => Promise.resolve(session) }) };
     (host as unknown as { context: unknown }).context = { pages: () => [page] };
     return { host, debug };
   }
@@ -282,6 +283,50 @@ describe('windows opened while other windows come and go', () => {
       const opened = await host.open(settings('new'), owner);
       expect(opened.page.url()).toBe(settings('new').url);
       expect(host.pages().map((page) => page.url())).toEqual(['about:blank', settings('new').url]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('closes a popup, handed over once, while the user closes the window whose page it was being closed through', async () => {
+    const folder = mkdtempSync(join(root, 'popup-'));
+    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const handed: string[] = [];
+    const owner = (handler?: (url: string) => void) => ({ closedOutside: () => undefined, navigationHandler: () => handler, currentUrl: () => 'about:blank', windowTitle: () => 'test' });
+    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+    try {
+      // the browser is asked through the first window, the popup comes from the second
+      const first = await host.open(settings('first'), owner());
+      const second = await host.open(settings('second'), owner((url) => handed.push(url)));
+      const context = first.page.context();
+      const newSession = context.newCDPSession.bind(context);
+      let closedAsked = false;
+      vi.spyOn(context, 'newCDPSession').mockImplementation(async (page) => {
+        const session = await newSession(page);
+        if (page !== first.page) return session;
+        const send = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
+        // the first window goes between the look at the popups and their close
+        (session as unknown as { send: typeof send }).send = async (method, params) => {
+          if (method === 'Target.closeTarget' && !closedAsked) {
+            closedAsked = true;
+            await first.page.close();
+          }
+          return send(method, params);
+        };
+        return session;
+      });
+      const popups = async () => {
+        const session = await newSession(second.page);
+        const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; openerId?: string; openerFrameId?: string }> };
+        await session.detach();
+        return targetInfos.filter((target) => target.type === 'page' && (target.openerId || target.openerFrameId)).length;
+      };
+      // a local address nobody listens on: the popup's navigation is stopped before it goes anywhere
+      await second.page.evaluate(() => void (globalThis as unknown as { open: (url: string) => unknown }).open('http://127.0.0.1:9/popup'));
+      await waitUntil(() => closedAsked, 'the close of the popup');
+      await waitUntil(async () => (await popups()) === 0, 'the popup to close');
+      expect(handed).toEqual(['http://127.0.0.1:9/popup']);
     } finally {
       await host.close();
     }

@@ -217,14 +217,14 @@ export class ChromiumHost {
    * answered before the page's close, which it took later: a request whose answer is lost with the
    * session never reached it.
    */
-  private async throughAnyPage<T>(context: BrowserContext, work: (session: CDPSession) => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
+  private async throughAnyPage<T>(context: BrowserContext, work: (session: CDPSession, page: Page) => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }> {
     for (;;) {
       const page = context.pages().find((candidate) => !candidate.isClosed());
       if (!page) return { ran: false };
       let session: CDPSession | undefined;
       try {
         session = await context.newCDPSession(page);
-        return { ran: true, value: await work(session) };
+        return { ran: true, value: await work(session, page) };
       } catch (error) {
         if (!page.isClosed()) throw error;
       } finally {
@@ -306,8 +306,9 @@ export class ChromiumHost {
   private async closePopups(url: string): Promise<void> {
     const context = this.context;
     if (!context) return;
-    // a popup once handled is not handled again when the work runs again through another page
-    await this.throughAnyPage(context, async (session) => {
+    // a popup once handed over is not handed over again when the work runs again through another page,
+    // but closed then all the same: the close sent through the page that went never reached the browser
+    await this.throughAnyPage(context, async (session, page) => {
       const { targetInfos } = (await session.send('Target.getTargets')) as {
         targetInfos: Array<{ targetId: string; type: string; openerId?: string; openerFrameId?: string }>;
       };
@@ -315,13 +316,19 @@ export class ChromiumHost {
         // A popup whose opener has closed meanwhile names no opener any more, only the frame that
         // opened it (a page's main frame has the page's own id); it is closed all the same.
         const openerId = target.openerId ?? target.openerFrameId;
-        if (target.type !== 'page' || !openerId || this.handledPopups.has(target.targetId)) continue;
-        this.handledPopups.add(target.targetId);
-        const opener = [...this.owners.values()].find((entry) => entry.targetId === openerId);
-        const handler = opener?.owner.navigationHandler();
-        if (handler) handler(url);
-        else this.options.log.info('refused a popup window');
-        await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        if (target.type !== 'page' || !openerId) continue;
+        if (!this.handledPopups.has(target.targetId)) {
+          this.handledPopups.add(target.targetId);
+          const opener = [...this.owners.values()].find((entry) => entry.targetId === openerId);
+          const handler = opener?.owner.navigationHandler();
+          if (handler) handler(url);
+          else this.options.log.info('refused a popup window');
+        }
+        // a popup closed meanwhile (by another request's turn) cannot be closed again; a session whose
+        // page went takes no close at all, and the work is run again through another page
+        await session.send('Target.closeTarget', { targetId: target.targetId }).catch((error: unknown) => {
+          if (page.isClosed()) throw error;
+        });
       }
     });
   }

@@ -331,14 +331,12 @@ describe('queryldap', () => {
     }
   });
 
-  it('connects a plain ldap:// URL in plain text and ignores a client certificate', async () => {
-    const answer = await legacy.command('queryldap', {
-      url: base(slapd.ldapUrl, TEAM),
-      query: '(cn=Bernd Kurz)',
-      searchFields: ['sn'],
-      clientCertificate: { certificate: 'bm90IGEgY2VydGlmaWNhdGU=', passphrase: 'x' },
-    });
-    expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+  it('connects a plain ldap:// URL in plain text and ignores a client certificate, of any form', async () => {
+    // a list or a text is refused only where the certificate would be presented
+    for (const clientCertificate of [{ certificate: 'bm90IGEgY2VydGlmaWNhdGU=', passphrase: 'x' }, ['bm90IGEgY2VydGlmaWNhdGU='], 'bm90IGEgY2VydGlmaWNhdGU=']) {
+      const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Bernd Kurz)', searchFields: ['sn'], clientCertificate });
+      expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
+    }
   });
 
   it('connects a directory named with an umlaut by its A-labels, which the URL parser leaves percent-escaped', async () => {
