@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -255,6 +256,43 @@ describe('reading a FIFO whose writer has begun its message', () => {
     } finally {
       await keeper.close().catch(() => undefined);
       await writer.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('reading a FIFO whose writer sends small pieces', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it('holds about the bytes read, not a buffer of a MiB for each piece', async () => {
+    const pipe = join(temp.root, 'pieces');
+    execFileSync('mkfifo', [pipe]);
+    const pieces = 1024;
+    const script = `const fs = require('fs'); const fd = fs.openSync(process.argv[1], 'w'); process.stdout.write('open');
+      const piece = Buffer.alloc(4096, 0x41); for (let i = 0; i < ${pieces}; i++) fs.writeSync(fd, piece); fs.closeSync(fd);`;
+    // a reader of the test's own, so that the writer's open waits for nobody; it goes once the read has begun
+    const keeper = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = spawn(process.execPath, ['-e', script, pipe], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = once(writer, 'exit');
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    let sampler: NodeJS.Timeout | undefined;
+    try {
+      await once(writer.stdout, 'data');
+      const before = process.memoryUsage().arrayBuffers;
+      let most = before;
+      sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().arrayBuffers)), 2);
+      const reading = files.readFile(pipe);
+      await vi.waitFor(() => expect(openEnds(pipe)).toBe(2));
+      await keeper.close();
+      const bytes = await reading;
+      expect(bytes.length).toBe(pieces * 4096);
+      // 4 MiB arrive; kept as views of MiB pieces they held a MiB for every 64 KiB or less
+      expect(most - before).toBeLessThan(24 * 1024 * 1024);
+    } finally {
+      clearInterval(sampler);
+      await keeper.close().catch(() => undefined);
+      writer.kill();
+      await exited;
     }
   });
 });

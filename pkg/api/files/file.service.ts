@@ -396,11 +396,18 @@ export class FileService {
       const chunks: Buffer[] = [];
       let total = 0;
       const beforeFirstByte = stopWhenAborted(signal);
+      let chunk: Buffer | undefined;
       for (;;) {
-        const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, limit + 1 - total));
+        const size = Math.min(1024 * 1024, limit + 1 - total);
+        if (!chunk || chunk.length !== size) chunk = Buffer.allocUnsafe(size);
         const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, total === 0 ? beforeFirstByte : undefined);
         if (bytesRead === 0) break;
-        chunks.push(chunk.subarray(0, bytesRead));
+        // a pipe or device gives a few KiB per read: each kept as a view would hold its whole MiB
+        // piece, so that a FIFO's 100 MiB took gigabytes. A short read is copied out, its piece used again.
+        if (bytesRead === chunk.length) {
+          chunks.push(chunk);
+          chunk = undefined;
+        } else chunks.push(Buffer.from(chunk.subarray(0, bytesRead)));
         total += bytesRead;
         if (total > limit) throw tooLarge();
       }
