@@ -1,5 +1,7 @@
 import { once } from 'node:events';
 import * as net from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Fastify from 'fastify';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,6 +10,44 @@ import { createTestPki } from '../../test/fixtures/pki';
 import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
 
 // The tracking is the API process's own: once its stop has begun it stays refusing, so this file holds one stop.
+describe('the tracking of running requests before a stop', () => {
+  it('keeps nothing of the requests answered on a kept-alive connection', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc: () => void = runInNewContext('gc');
+    const server = Fastify();
+    trackRunningRequests(server);
+    const answered: WeakRef<object>[] = [];
+    server.get('/x', async (_request, reply) => {
+      answered.push(new WeakRef(reply.raw));
+      return 'ok';
+    });
+    let connection: net.Socket | undefined;
+    let closeListeners = 0;
+    server.server.on('connection', (socket: net.Socket) => {
+      connection = socket;
+      closeListeners = socket.listenerCount('close');
+    });
+    const agent = new Agent({ connections: 1 });
+    try {
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.server.address() as net.AddressInfo;
+      for (let index = 0; index < 50; index += 1) {
+        const answer = await request(`http://127.0.0.1:${port}/x`, { dispatcher: agent });
+        expect(await answer.body.text()).toBe('ok');
+      }
+      expect(answered).toHaveLength(50);
+      // one connection throughout, which holds no listener of the tracking any more
+      expect(connection?.listenerCount('close')).toBe(closeListeners);
+      gc();
+      gc();
+      expect(answered.filter((response) => response.deref() !== undefined).length).toBeLessThan(5);
+    } finally {
+      await agent.close();
+      await server.close();
+    }
+  });
+});
+
 describe("a stop's grace for running requests", () => {
   let host: CardEventsHost;
 
@@ -39,6 +79,7 @@ describe("a stop's grace for running requests", () => {
       return 'late';
     });
     const client = new net.Socket();
+    const agent = new Agent();
     try {
       await other.listen({ port: 0, host: '127.0.0.1' });
       client.connect((other.server.address() as net.AddressInfo).port, '127.0.0.1');
@@ -47,14 +88,24 @@ describe("a stop's grace for running requests", () => {
       await vi.waitFor(() => expect(reached).toBe(2));
       client.destroy();
       await once(client, 'close');
+      // while one whose client stays is waited for, and the stop goes on once it is answered
+      const running = request(`http://127.0.0.1:${(other.server.address() as net.AddressInfo).port}/running`, { dispatcher: agent });
+      await vi.waitFor(() => expect(reached).toBe(3));
 
       const started = Date.now();
-      await runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS);
+      const stopped = runningRequestsAnswered(RUNNING_REQUESTS_GRACE_MS).then(() => 'stopped');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await Promise.race([stopped, Promise.resolve('waiting')])).toBe('waiting');
+      release();
+      const answer = await running;
+      expect(await answer.body.text()).toBe('late');
+      expect(await stopped).toBe('stopped');
       expect(Date.now() - started).toBeLessThan(RUNNING_REQUESTS_GRACE_MS / 2);
     } finally {
       client.destroy();
       release();
       await other.close();
+      await agent.close();
     }
 
     const closed = host.close();

@@ -1212,6 +1212,30 @@ describe('a large request of a client', () => {
 
 // The grace is set once for good, as at the application's stop: these cases have an application of their own.
 describe("a stop's grace for relayed requests", () => {
+  it('refuses what arrives once it has begun with nothing to wait for, also after the relay is started again', async () => {
+    const port = await freePort();
+    const legacy = await startLegacyApp({}, { providers: [{ provide: FHIR_SERVER_SETTINGS, useValue: { port } }] });
+    const webApp = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });
+    const start = { clientIdentifier: 'abc', username: USER, password: PASSWORD, usewss: true };
+    try {
+      await webApp.init('web-socket-1', 'good');
+      await legacy.command('startfhirserver', start);
+      await legacy.app.get(FhirServerManagerService).requestsAnswered(4000);
+      const refused = ['HTTP/1.1 503 Service Unavailable', '5', 'FHIR Server shutting down'];
+      const late = await curl(`http://127.0.0.1:${port}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      expect([late.statusLine, late.headers['retry-after'], late.body]).toEqual(refused);
+      await legacy.command('stopfhirserver');
+      await legacy.command('startfhirserver', start);
+      const again = await curl(`http://127.0.0.1:${port}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`]);
+      expect([again.statusLine, again.headers['retry-after'], again.body]).toEqual(refused);
+      expect(webApp.messages.filter((m) => m.command === 'fhir-request')).toEqual([]);
+    } finally {
+      await legacy.command('stopfhirserver');
+      webApp.terminate();
+      await legacy.close();
+    }
+  }, 30_000);
+
   it('gives no wait to requests whose client has gone (the one pipelined behind the first too), and refuses what arrives later', async () => {
     const port = await freePort();
     const legacy = await startLegacyApp({}, { providers: [{ provide: FHIR_SERVER_SETTINGS, useValue: { port } }] });

@@ -312,8 +312,8 @@ export class FhirServerManagerService implements OnApplicationShutdown {
   }
 
   /**
-   * The stop's grace for the relay, as for the API's own requests: resolves once every relayed request
-   * (also one relayed meanwhile) has its answer written, or when the bound is up. The web app's replies
+   * The stop's grace for the relay, as for the API's own requests: resolves once every request relayed
+   * before it has its answer written, or when the bound is up. The web app's replies
    * come over the gateway, which the stop closes only after this: without the wait a request in the
    * middle of its reply was answered 504 while the web app had carried it out, and a client that took
    * that for a failure sent its write again. A request that arrives from here on is answered 503,

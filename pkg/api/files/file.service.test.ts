@@ -374,6 +374,32 @@ describe('reading a FIFO whose message a read for a gone caller still takes', ()
   });
 });
 
+describe('whole reads of a device taking turns', () => {
+  it('gives the turn on when the close of a read fails', async () => {
+    const probe = await open('/dev/null');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const stat = prototype.stat;
+    // the read's handle is reached through its stat, the first thing asked of it: its close then fails
+    const failing = vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: FileHandle) {
+      const close = this.close;
+      this.close = async () => {
+        await close();
+        throw new Error('EIO: i/o error, close');
+      };
+      return stat.call(this);
+    } as FileHandle['stat']);
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      await expect(files.readFile('/dev/null')).rejects.toThrow('EIO');
+      const next = await Promise.race([files.readFile('/dev/null').then(String), new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+      expect(next).toBe('');
+    } finally {
+      failing.mockRestore();
+    }
+  });
+});
+
 describe('writing into a FIFO whose reader takes nothing yet', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());

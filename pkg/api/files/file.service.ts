@@ -416,8 +416,12 @@ export class FileService {
       if (error instanceof FileTooLargeError) throw error;
       throw new Error(`Cannot read file ${path}`, { cause: error });
     } finally {
-      await handle.close();
-      done?.();
+      // the turn is given on even when the close fails: the reads behind it would wait for good
+      try {
+        await handle.close();
+      } finally {
+        done?.();
+      }
     }
   }
 
