@@ -33,6 +33,9 @@ async function curl(url: string, args: string[] = []): Promise<{ statusLine: str
   return { statusLine, headers, body: stdout.slice(split + 4) };
 }
 
+// curl's exit code when it could not connect: a listener that takes the connection but never answers fails otherwise
+const NOTHING_LISTENS = { code: 7 };
+
 describe('local FHIR relay', () => {
   let pki: TestPki;
   let legacy: LegacyApp;
@@ -92,7 +95,7 @@ describe('local FHIR relay', () => {
 
       expect((await stop()).json).toEqual({ id: 'cmd-1', success: true, isRunning: false, isSecure: false });
       expect((await stop()).json).toEqual({ errCode: 'E091', error: 'There is no FHIR Server to be stopped.', success: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it.each([
@@ -122,7 +125,7 @@ describe('local FHIR relay', () => {
     ])('refuses a start with %j, and nothing listens', async (fields, answer) => {
       expect((await start(fields)).json).toEqual({ ...answer, success: false });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it('reports a relay never started as not running, and goes with the application', async () => {
@@ -132,7 +135,7 @@ describe('local FHIR relay', () => {
       await start();
       await manager.onApplicationShutdown();
       expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it('refuses a second start with E090 and keeps the first registration', async () => {
@@ -197,7 +200,7 @@ describe('local FHIR relay', () => {
       }
       expect(warn).toHaveBeenCalledWith(`FHIR Port ${port} is not available`);
       expect((await stop()).json).toMatchObject({ errCode: 'E091' });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it('fails a start with E090 when the port is taken between its check and the listen, and a later start works', async () => {
@@ -219,7 +222,7 @@ describe('local FHIR relay', () => {
       }
       expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Could not start Fhir server: .*EADDRINUSE/));
       expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
       expect((await start()).json).toMatchObject({ success: true, isRunning: true });
     });
 
@@ -270,7 +273,7 @@ describe('local FHIR relay', () => {
         await starting;
         await stopping;
         expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
-        await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+        await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
       });
     });
 
