@@ -574,16 +574,20 @@ describe('card operations against the fake Konnektor', () => {
       const own = await readAll();
       expect(own).toMatchObject({ certificate: { registrationNumber: SMCB_REGISTRATION_NUMBER }, pin: { PinStatus: 4, LeftTries: 3 }, vsd: { vsdStatus: { Version: '5.2.0' } } });
       const handlers = cardHandlers(scenario);
+      // each action must be asked again (nothing served from an earlier reading), each with a changed answer
+      const changed = new Set<string>();
       for (const action of actions) {
         konnektor.handle(action, async (request) => {
           const answer = await (handlers[action] as (r: RecordedRequest) => Promise<string | { body: string }>)(request);
           const body = typeof answer === 'string' ? answer : answer.body;
           expect(transform(body)).not.toBe(body);
+          changed.add(action);
           return typeof answer === 'string' ? transform(answer) : { ...answer, body: transform(answer.body) };
         });
       }
       try {
         expect(await readAll()).toEqual(own);
+        expect([...changed].sort()).toEqual([...actions].sort());
       } finally {
         for (const action of actions) konnektor.handle(action, handlers[action]!);
       }

@@ -46,6 +46,9 @@ async function graceEnds(manager: FhirServerManagerService): Promise<boolean> {
   }
 }
 
+// curl's exit code when it could not connect: a listener that takes the connection but never answers fails otherwise
+const NOTHING_LISTENS = { code: 7 };
+
 describe('local FHIR relay', () => {
   let pki: TestPki;
   let legacy: LegacyApp;
@@ -105,7 +108,7 @@ describe('local FHIR relay', () => {
 
       expect((await stop()).json).toEqual({ id: 'cmd-1', success: true, isRunning: false, isSecure: false });
       expect((await stop()).json).toEqual({ errCode: 'E091', error: 'There is no FHIR Server to be stopped.', success: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it.each([
@@ -135,7 +138,7 @@ describe('local FHIR relay', () => {
     ])('refuses a start with %j, and nothing listens', async (fields, answer) => {
       expect((await start(fields)).json).toEqual({ ...answer, success: false });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it('reports a relay never started as not running, and goes with the application', async () => {
@@ -145,7 +148,7 @@ describe('local FHIR relay', () => {
       await start();
       await manager.onApplicationShutdown();
       expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it('refuses a second start with E090 and keeps the first registration', async () => {
@@ -210,7 +213,7 @@ describe('local FHIR relay', () => {
       }
       expect(warn).toHaveBeenCalledWith(`FHIR Port ${port} is not available`);
       expect((await stop()).json).toMatchObject({ errCode: 'E091' });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
     });
 
     it('fails a start with E090 when the port is taken between its check and the listen, and a later start works', async () => {
@@ -232,7 +235,7 @@ describe('local FHIR relay', () => {
       }
       expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Could not start Fhir server: .*EADDRINUSE/));
       expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
-      await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
       expect((await start()).json).toMatchObject({ success: true, isRunning: true });
     });
 
@@ -283,7 +286,7 @@ describe('local FHIR relay', () => {
         await starting;
         await stopping;
         expect(manager.instance).toEqual({ isRunning: false, isSecure: false });
-        await expect(curl(`${base}/abc/Patient/1`)).rejects.toThrow();
+        await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
       });
     });
 

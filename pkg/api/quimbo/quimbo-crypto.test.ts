@@ -26,10 +26,10 @@ describe('the companion cipher', () => {
     const iv = Buffer.alloc(16, 9);
     const theirs = referenceSeal(secret, type, 'Antwort', salt, iv);
     expect(openText(base, type, { salt, iv, data: theirs })).toBe('Antwort');
-    expect(() => openText(base, 'encrypted:ping', { salt, iv, data: theirs })).toThrow();
+    expect(() => openText(base, 'encrypted:ping', { salt, iv, data: theirs })).toThrow('unable to authenticate data');
     const altered = Buffer.from(theirs);
     altered[altered.length - 1] ^= 1;
-    expect(() => openText(base, type, { salt, iv, data: altered })).toThrow();
+    expect(() => openText(base, type, { salt, iv, data: altered })).toThrow('unable to authenticate data');
   });
 
   it('agrees the published P-256 shared secret and keys every message with HKDF-SHA-256 of it (NIST CAVS ECC CDH, RFC 5869 A.3)', async () => {
@@ -64,7 +64,8 @@ describe('the companion cipher', () => {
     expect(openText(base, type, { salt, iv, data: referenceSeal(secret, type, '', salt, iv) })).toBe('');
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(hkdfSync('sha256', secret, salt, Buffer.from(type, 'utf8'), 32)), iv);
     const data = Buffer.concat([cipher.update(Buffer.from([0x61, 0xff, 0x62])), cipher.final(), cipher.getAuthTag()]);
-    expect(() => openText(base, type, { salt, iv, data })).toThrow();
+    // opened with the right key: refused for its bytes, not for a failed check of the tag
+    expect(() => openText(base, type, { salt, iv, data })).toThrow('The encoded data was not valid for encoding utf-8');
   });
 
   it('gives the same text and event two completely different envelopes', async () => {

@@ -150,8 +150,9 @@ describe('start-up trust', () => {
     expect(await httpsGet(await serve(pki.crossCaServer))).toBe('200'); // CROSS-named, but from certs
     const byExtra = pki.issue({ name: 'by-extra', subject: '/CN=localhost', issuer: extraCa, extensions: ['subjectAltName=IP:127.0.0.1'] });
     expect(await httpsGet(await serve(byExtra))).toBe('200'); // the valid half of a two-certificate file
-    await expect(httpsGet(await serve(pki.expiredCaServer))).rejects.toThrow();
-    await expect(httpsGet(await serve(pki.untrustedServer))).rejects.toThrow();
+    // refused for their certificates, not for any failure on the way
+    await expect(httpsGet(await serve(pki.expiredCaServer))).rejects.toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+    await expect(httpsGet(await serve(pki.untrustedServer))).rejects.toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
 
     // host names: a peer presenting a TI certificate itself skips the name check; others keep it
     expect(await httpsGet(await serve(pki.rsaSelfSigned), { servername: 'other.test' })).toBe('200');
@@ -425,7 +426,7 @@ describe('start-up trust', () => {
     expect(secureContextMonkeyPatch(other.certs)).toBe(true);
     expect(tls.createSecureContext({})).not.toBe(plain);
     expect(await httpsGet(await serve(pki.rsaSelfSigned))).toBe('200');
-    await expect(httpsGet(trusted)).rejects.toThrow();
+    await expect(httpsGet(trusted)).rejects.toMatchObject({ code: 'SELF_SIGNED_CERT_IN_CHAIN' });
 
     // at most 32 option sets are kept: the 33rd starts the store afresh
     const kept = tls.createSecureContext({});

@@ -93,11 +93,15 @@ describe('AES-256-GCM framing', () => {
     // GCM itself takes an IV of any length, but the frame is read with 12 bytes of IV
     expect(() => encryptAEAD(key, Buffer.from('x'), undefined, Buffer.alloc(16))).toThrow('AES-GCM: the IV must be 12 bytes');
     expect(() => decryptAEAD(key, Buffer.alloc(27))).toThrow('AES-GCM message is shorter than its IV and tag');
-    try {
-      decryptAEAD(key, Buffer.alloc(40));
-    } catch (error) {
-      expect(String(error)).not.toContain(hex(key));
-    }
+    const failure = (() => {
+      try {
+        decryptAEAD(key, Buffer.alloc(40));
+      } catch (error) {
+        return error;
+      }
+      throw new Error('a frame of zeros was opened');
+    })();
+    expect(String(failure)).not.toContain(hex(key));
   });
 
   it('hashes with SHA-256 by default', () => {
