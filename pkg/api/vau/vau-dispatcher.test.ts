@@ -661,7 +661,11 @@ describe('the replay of the answer', () => {
     let aborted: Error | undefined;
     older.onConnect((reason) => (aborted = reason));
     older.onHeaders(200, [Buffer.from('x-outer'), Buffer.from('1')], () => undefined, 'OK');
-    older.onData(writeInnerResponse({ status: 200, body: 'inner' }));
+    const inner = writeInnerResponse({ status: 200, body: 'inner' });
+    // in pieces, as a long answer comes; a second report of its end is no second answer
+    older.onData(inner.subarray(0, 7));
+    older.onData(inner.subarray(7));
+    older.onComplete();
     older.onComplete();
     const heard = await caller.done;
     expect([heard.headers?.[0], Buffer.concat(heard.data).toString(), aborted]).toEqual([200, 'inner', undefined]);
