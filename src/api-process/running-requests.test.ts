@@ -1,19 +1,16 @@
 import { once } from 'node:events';
 import * as net from 'node:net';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import Fastify from 'fastify';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../test/fixtures/card-events-host';
 import { createTestPki } from '../../test/fixtures/pki';
 import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, trackRunningRequests } from './running-requests';
+import { collectGarbage } from '../../test/memory-held';
 
 // The tracking is the API process's own: once its stop has begun it stays refusing, so this file holds one stop.
 describe('the tracking of running requests before a stop', () => {
   it('keeps nothing of the requests answered on a kept-alive connection', async () => {
-    setFlagsFromString('--expose-gc');
-    const gc: () => void = runInNewContext('gc');
     const server = Fastify();
     trackRunningRequests(server);
     const answered: WeakRef<object>[] = [];
@@ -38,8 +35,8 @@ describe('the tracking of running requests before a stop', () => {
       expect(answered).toHaveLength(50);
       // one connection throughout, which holds no listener of the tracking any more
       expect(connection?.listenerCount('close')).toBe(closeListeners);
-      gc();
-      gc();
+      collectGarbage();
+      collectGarbage();
       expect(answered.filter((response) => response.deref() !== undefined).length).toBeLessThan(5);
     } finally {
       await agent.close();

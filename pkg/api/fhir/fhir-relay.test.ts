@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { Agent, request } from 'undici';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +15,7 @@ import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { ConfigService } from '../core/config';
 import { WebSocketManagerService, ZeqWebSocketGateway } from '../websocket';
 import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, FhirServerManagerService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
+import { bytesHeld } from '../../../test/memory-held';
 
 const run = promisify(execFile);
 const USER = 'praxis';
@@ -1178,13 +1177,6 @@ describe('a large reply of the web app', () => {
 
 describe('a large request of a client', () => {
   it('is held once while the web app has not answered: the pieces it was read in are let go', async () => {
-    setFlagsFromString('--expose-gc');
-    const gc: () => void = runInNewContext('gc');
-    const bytesHeld = () => {
-      gc();
-      gc();
-      return process.memoryUsage().arrayBuffers;
-    };
     const port = await freePort();
     const legacy = await startLegacyApp({}, { providers: [{ provide: FHIR_SERVER_SETTINGS, useValue: { port, replyTimeoutMs: 60_000 } }] });
     const webApp = await GatewayClient.open(`${legacy.wsBase}/`, { origin: legacy.origin });

@@ -1,18 +1,8 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { startLineServer } from '../../../test/fixtures/line-server';
 import { MailProtocol, SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { Pop3Service } from './pop3.service';
-
-setFlagsFromString('--expose-gc');
-const gc: () => void = runInNewContext('gc');
-
-function bytesHeld(): number {
-  gc();
-  gc();
-  return process.memoryUsage().arrayBuffers;
-}
+import { bytesHeld } from '../../../test/memory-held';
 
 const held = vi.hoisted(() => ({ atParse: [] as number[] }));
 

@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dispatcher } from 'undici';
@@ -10,6 +8,7 @@ import { readBody, startLoopbackServer, type LoopbackServer } from '../../../tes
 import { KnownProxyCases, undici } from '../core/http';
 import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
 import { innerRequestBytes, setVauLogger, VauDispatcher, VauHandler, type VauChannelContract } from './index';
+import { bytesHeld } from '../../../test/memory-held';
 
 /**
  * A channel without cryptography: the inner request is posted as it is and the outer body is the inner
@@ -318,13 +317,6 @@ describe('the inner request', () => {
 
 describe('the replay of the answer', () => {
   it('holds a large answer once beside its replay: the pieces it came in are let go once joined', async () => {
-    setFlagsFromString('--expose-gc');
-    const gc: () => void = runInNewContext('gc');
-    const bytesHeld = () => {
-      gc();
-      gc();
-      return process.memoryUsage().arrayBuffers;
-    };
     const size = 48 * 1024 * 1024;
     // made when asked for, so that only the dispatcher's copies are counted
     respond = (_request, response) => {

@@ -1,23 +1,13 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import type { CallHandler, ExecutionContext } from '@nestjs/common';
 import { firstValueFrom, Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { JsonEnforceInterceptor } from './json-enforce.interceptor';
-
-setFlagsFromString('--expose-gc');
-const gc: () => void = runInNewContext('gc');
-
-function heapUsed(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
-}
+import { bytesHeld } from '../../../../test/memory-held';
 
 describe('JsonEnforceInterceptor and the memory of a large text body', () => {
   it('holds the command read from a long text body, not the text as well, while the handler runs', async () => {
     const size = 48 * 1024 * 1024;
-    const before = heapUsed();
+    const before = bytesHeld('heapUsed');
     // the request is the only holder of the text, as a body parsed by the server is
     const request = { headers: {} as Record<string, string>, body: JSON.stringify({ method: 'writefile', data: 'x'.repeat(size) }) as unknown };
     const context = { switchToHttp: () => ({ getRequest: () => request }) } as unknown as ExecutionContext;
@@ -26,7 +16,7 @@ describe('JsonEnforceInterceptor and the memory of a large text body', () => {
       handle: () =>
         new Observable((subscriber) => {
           setImmediate(() => {
-            during = heapUsed();
+            during = bytesHeld('heapUsed');
             subscriber.next('done');
             subscriber.complete();
           });

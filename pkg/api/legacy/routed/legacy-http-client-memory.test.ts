@@ -1,18 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { startLegacyApp } from '../../../../test/fixtures/legacy-app';
-
-setFlagsFromString('--expose-gc');
-const gc: () => void = runInNewContext('gc');
-
-function bytesHeld(): number {
-  gc();
-  gc();
-  return process.memoryUsage().arrayBuffers;
-}
+import { bytesHeld } from '../../../../test/memory-held';
 
 const held = vi.hoisted(() => ({ atDecode: [] as number[] }));
 
