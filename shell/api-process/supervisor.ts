@@ -272,8 +272,6 @@ export class ApiProcessSupervisor {
   private readonly becameReady = new WeakSet<ChildProcess>();
   private readonly failedStart = new WeakSet<ChildProcess>();
   private readonly restartAsked = new WeakSet<ChildProcess>();
-  /** Children asked to restart before they listened for messages: the request did not reach them. */
-  private readonly restartUnheard = new WeakSet<ChildProcess>();
 
   constructor(private readonly options: SupervisorOptions) {}
 
@@ -390,22 +388,24 @@ export class ApiProcessSupervisor {
         );
         return;
       }
-      case ApiProcessStatus.Ready:
+      case ApiProcessStatus.Ready: {
         this.logger.info('child process is ready');
+        // A restart asked while it started (the second click of a double click lands on the successor)
+        // was asked before it listened for messages, and lost: it runs on, and is not ended 10 s later
+        // as if it had hung in its stop.
+        const restartUnheard = this.restartAsked.has(child) && !this.becameReady.has(child);
         if (current) {
           this.ready = true;
           this.becameReady.add(child);
         }
-        // A restart asked while it started (the second click of a double click lands on the successor)
-        // was lost: it runs on, and is not ended 10 s later as if it had hung in its stop.
-        if (this.restartUnheard.has(child)) {
-          this.restartUnheard.delete(child);
+        if (restartUnheard) {
           this.restartAsked.delete(child);
           this.clearRestartTimer(child);
           this.logger.info('the api process did not hear the restart asked while it started, it runs on');
         }
         this.events.dispatch(ApiProcessEvent.ApiReady);
         return;
+      }
       case ApiProcessAction.ShutdownRequest:
         this.onShutdownRequest(message.forAgentInstall === true);
         return;
@@ -512,7 +512,6 @@ export class ApiProcessSupervisor {
     const child = this.child;
     if (child) {
       this.restartAsked.add(child);
-      if (!this.becameReady.has(child)) this.restartUnheard.add(child);
       // A child asked to stop takes no new work: queries fail at once and a pairing waits for its successor.
       this.ready = false;
       this.sendShutdownToApiProcess(child);

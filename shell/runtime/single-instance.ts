@@ -104,10 +104,11 @@ export async function privateRuntimeFolder(
   temp = tmpdir(),
 ): Promise<string> {
   const folder = runtimeFolder(env, uid, temp);
+  const inSharedTemp = folder === sharedTempFolder(uid, temp);
   // While the lock of a start that gave way is there, every later start looks for it there, though
   // the name in the temp folder be free again (the other user removed what they put there): each
   // start must meet the running one, and a run must publish its window address beside its lock.
-  if (folder === sharedTempFolder(uid, temp) && (await exists(join(fallback, SOCKET_NAME)))) {
+  if (inSharedTemp && (await exists(join(fallback, SOCKET_NAME)))) {
     await ensurePrivateFolder(fallback);
     return fallback;
   }
@@ -115,7 +116,7 @@ export async function privateRuntimeFolder(
     await ensurePrivateFolder(folder);
     return folder;
   } catch (error) {
-    if (!(error instanceof ForeignFolderError) || folder !== sharedTempFolder(uid, temp)) throw error;
+    if (!(error instanceof ForeignFolderError) || !inSharedTemp) throw error;
     log.warn(`${error.message}: the single-instance lock and the window address are kept in ${fallback} instead`);
     await mkdir(dirname(fallback), { recursive: true, mode: 0o700 });
     await ensurePrivateFolder(fallback);

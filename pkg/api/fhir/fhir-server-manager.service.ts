@@ -323,14 +323,15 @@ export class FhirServerManagerService implements OnApplicationShutdown {
     this.stopping = true;
     if (this.answering.size === 0) return;
     let timer: NodeJS.Timeout | undefined;
-    let done: (() => void) | undefined;
     await new Promise<void>((resolve) => {
-      done = resolve;
-      this.answeredWaits.add(resolve);
-      timer = setTimeout(resolve, boundMs);
+      const ended = () => {
+        this.answeredWaits.delete(ended);
+        resolve();
+      };
+      this.answeredWaits.add(ended);
+      timer = setTimeout(ended, boundMs);
     });
     clearTimeout(timer);
-    if (done) this.answeredWaits.delete(done);
   }
 
   /** The relay goes with the application; its state file stays for the next start. */
