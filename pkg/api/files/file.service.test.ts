@@ -282,7 +282,13 @@ describe('reading a FIFO whose writer sends small pieces', () => {
       let most = before;
       sampler = setInterval(() => (most = Math.max(most, process.memoryUsage().arrayBuffers)), 2);
       const reading = files.readFile(pipe);
-      await vi.waitFor(() => expect(openEnds(pipe)).toBe(2));
+      // the whole transfer may end between two looks at the open ends
+      let settled = false;
+      reading.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await vi.waitFor(() => expect(settled || openEnds(pipe) === 2).toBe(true));
       await keeper.close();
       const bytes = await reading;
       expect(bytes.length).toBe(pieces * 4096);
