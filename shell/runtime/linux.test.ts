@@ -607,6 +607,23 @@ describe('a navigation error of a window', () => {
     expect(errors).toEqual([]);
   });
 
+  it('is no error when the exit closes the browser while a window already open is shown again or minimised', async () => {
+    const user = desktopUser();
+    const errors: string[] = [];
+    const debug: string[] = [];
+    const runtime = runtimeFor(user.env, { browser: 'headless', log: { ...silent, error: (message) => errors.push(message), debug: (message) => debug.push(message) } });
+    const window = runtime.createWindow({ width: 700, height: 480, title: 'ZEQ Agent' });
+    await window.loadURL('data:text/html,<p>main</p>');
+    window.show();
+    await waitUntil(() => (window as unknown as { shown?: unknown }).shown !== undefined, 'the window');
+    // "Öffnen" and at once "Schließen" while the window is minimised
+    window.hide();
+    window.show();
+    await runtime.exit(0);
+    await waitUntil(() => debug.includes('could not show the window'), 'the restore to fail');
+    expect(errors).toEqual([]);
+  });
+
   it('is logged without the page address', async () => {
     const user = desktopUser();
     const errors: Array<[string, unknown]> = [];
