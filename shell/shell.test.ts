@@ -158,6 +158,21 @@ describe('start-up', () => {
     expect(appLog(root).map((r) => r.message)).toContain('asked to quit while no other instance runs: this start ends');
   });
 
+  it.each([
+    // the launcher's other actions start the agent that is not running yet
+    [['--open']],
+    [['--about']],
+    // the last action counts
+    [['--quit', '--open']],
+    // a link that came apart into arguments holds no switch
+    [['zeq-agent://quimbo-pairing?appId=x', '--quit']],
+  ])('starts the agent for %j while no other instance runs', async (switches) => {
+    const { shell, runtime, children } = await start({ argv: ['/usr/bin/node', '/opt/zeq/main.js', ...switches] });
+    await tick();
+    expect([runtime.windows.length, runtime.trays.length, children.children.length]).toEqual([1, 1, 1]);
+    await shell.end(0);
+  });
+
   it('stops at an installer event before the single-instance lock', async () => {
     const { runtime, children } = await start({
       integrations: { handleWindowsStartup: async () => ({ shouldExit: true }) },

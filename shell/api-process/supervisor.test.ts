@@ -375,6 +375,19 @@ describe('respawning', () => {
     expect(children.children.map((child) => child.signals)).toEqual([['SIGKILL'], [], []]);
     expect(children.running()).toHaveLength(1);
   });
+
+  it('ends a child asked to restart while it starts that never becomes ready, 10 s after the request', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    supervisor.restartChildProcess();
+    await advance(9999);
+    expect([children.children.length, children.last.signals]).toEqual([1, []]);
+    await advance(1);
+    expect(children.children[0].signals).toEqual(['SIGKILL']);
+    expect(log.messages('warn')).toContain('api process did not exit within 10000 ms of the restart, ending it');
+    await advance(1);
+    expect(children.children).toHaveLength(2);
+  });
 });
 
 describe('stopping', () => {

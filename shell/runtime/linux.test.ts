@@ -530,6 +530,25 @@ describe('the start of Chromium', () => {
     },
   );
 
+  it('gives up a window hidden while it still opens without an error; shown again, a failed start is one', async () => {
+    const user = desktopUser();
+    const chromium = fakeChromium(user.home);
+    const errors: string[] = [];
+    const debug: string[] = [];
+    const runtime = runtimeFor(user.env, { browser: 'headless', chromiumPath: chromium.program, log: { ...silent, error: (message) => errors.push(message), debug: (message) => debug.push(message) } });
+    const window = runtime.createWindow({ width: 700, height: 480, title: 'ZEQ Agent' });
+    await window.loadURL('data:text/html,<p>main</p>');
+    const opening = () => (window as unknown as { opening?: Promise<void> }).opening;
+    window.show();
+    window.hide();
+    await waitUntil(() => opening() === undefined, 'the opening to settle');
+    expect([errors, debug]).toEqual([[], ['a window still opening was given up']]);
+    window.show();
+    await waitUntil(() => errors.length === 1, 'the failed start');
+    expect(errors).toEqual(['could not show the window']);
+    await runtime.exit(0);
+  });
+
   it('without a Chromium shows no window and says so once', () => {
     const user = desktopUser();
     const errors: string[] = [];
@@ -585,6 +604,23 @@ describe('a navigation error of a window', () => {
     window.show();
     await runtime.exit(0);
     await waitUntil(() => (window as unknown as { opening?: Promise<void> }).opening === undefined, 'the opening to settle');
+    expect(errors).toEqual([]);
+  });
+
+  it('is no error when the exit closes the browser while a window already open is shown again or minimised', async () => {
+    const user = desktopUser();
+    const errors: string[] = [];
+    const debug: string[] = [];
+    const runtime = runtimeFor(user.env, { browser: 'headless', log: { ...silent, error: (message) => errors.push(message), debug: (message) => debug.push(message) } });
+    const window = runtime.createWindow({ width: 700, height: 480, title: 'ZEQ Agent' });
+    await window.loadURL('data:text/html,<p>main</p>');
+    window.show();
+    await waitUntil(() => (window as unknown as { shown?: unknown }).shown !== undefined, 'the window');
+    // "Öffnen" and at once "Schließen" while the window is minimised
+    window.hide();
+    window.show();
+    await runtime.exit(0);
+    await waitUntil(() => debug.includes('could not show the window'), 'the restore to fail');
     expect(errors).toEqual([]);
   });
 

@@ -679,12 +679,20 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
   }
 
   private shrink(): void {
-    this.shown?.minimize().catch((error: unknown) => this.runtime.log.error('could not minimise the window', error));
+    this.shown?.minimize().catch((error: unknown) => this.failed('could not minimise the window', error, this.destroyed || this.runtime.isExiting()));
+  }
+
+  /** A failure the exit closing the browser (or letting the window go) brought about is no error. */
+  private failed(message: string, error: unknown, givenUp: boolean): void {
+    if (givenUp) this.runtime.log.debug(message, error);
+    else this.runtime.log.error(message, error);
   }
 
   private present(): void {
     if (this.shown) {
-      this.shown.restore().catch((error: unknown) => this.runtime.log.error('could not show the window', error));
+      this.shown
+        .restore()
+        .catch((error: unknown) => this.failed('could not show the window', error, this.destroyed || !this.visible || this.runtime.isExiting()));
       return;
     }
     const host = this.runtime.browser();
