@@ -640,6 +640,8 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       const identity = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem };
       const context = tls.createSecureContext(identity);
       const service = createHttpsServer({ ...identity, SNICallback: (name, done) => (announced.push(name), done(null, context)) }, (_incoming, answer) => answer.end('ok'));
+      let connections = 0;
+      service.on('connection', () => connections++);
       await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
       // the test CA in the process's default trust, as a CA the platform trusts would be; not among the TI CAs
       const platform = tls.createSecureContext;
@@ -655,9 +657,11 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         for (const path of ['/first', '/second']) {
           const answer = await request(`https://${host}:${port}${path}`, { dispatcher: options.getAgent(proxyCase) });
           expect([answer.statusCode, await answer.body.text()]).toEqual([200, 'ok']);
+          // the pool takes the tunnel back a moment after the answer was read
+          await new Promise((resolve) => setImmediate(resolve));
         }
-        // through the HTTP proxy one connection, kept alive for the second request
-        expect(type === 'http' ? announced : [...new Set(announced)]).toEqual(['localhost']);
+        // one tunnel, kept alive for the second request
+        expect([connections, announced]).toEqual([1, ['localhost']]);
         // a peer of a CA that neither the default trust nor the settings name is refused on this road
         defaultTrust.mockRestore();
         const fresh = new FachdientConnectionOptions();
