@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
@@ -365,7 +366,7 @@ describe('the status client where "localhost" resolves to ::1 first', () => {
 });
 
 describe('the status client while the environment turns certificate checks off (NODE_TLS_REJECT_UNAUTHORIZED "0")', () => {
-  it('sends the internal token to no HTTPS peer on the API port whose certificate the platform does not trust', async () => {
+  it('sends the internal token to no HTTPS peer on the API port whose certificate the platform does not trust, and reaches one it trusts', async () => {
     const pki = createTestPki();
     const asked: string[] = [];
     // a certificate for localhost of a CA that nothing trusts
@@ -388,6 +389,18 @@ describe('the status client while the environment turns certificate checks off (
       expect(await fetchHardwareId('https://localhost', ctx)).toBeNull();
       expect(asked).toEqual([]);
       expect(JSON.stringify(log.records.find((r) => r.message === 'base api hwid unreachable'))).toMatch(/UNABLE_TO_VERIFY|certificate/);
+
+      // the same API once the shell's default trust holds its CA (as NODE_EXTRA_CA_CERTS gives it): reached
+      const platform = tls.createSecureContext;
+      const trusted = vi.spyOn(tls, 'createSecureContext').mockImplementation((settings) =>
+        platform(settings?.ca ? settings : { ...settings, ca: [...tls.rootCertificates, pki.p256Ca.certPem] }),
+      );
+      try {
+        expect(await fetchHardwareId('https://localhost', ctx)).toEqual({ success: true, hwid: 'stranger' });
+        expect(asked).toEqual([TOKEN]);
+      } finally {
+        trusted.mockRestore();
+      }
     } finally {
       vi.unstubAllEnvs();
       await apiDispatcher.close();

@@ -627,6 +627,60 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
       }
     });
 
+    it.each<[string, KnownProxyCases, 'http' | 'socks5']>([
+      ['IDP', KnownProxyCases.idp, 'http'],
+      ['E-Rezept', KnownProxyCases.erp, 'http'],
+      ['appointment service', KnownProxyCases.tss, 'http'],
+      ['IDP', KnownProxyCases.idp, 'socks5'],
+    ])('reaches the %s over TLS through the infrastructure proxy (%s, %s) with the default trust, announcing a name written as absolute without its final dot', async (_name, proxyCase, type) => {
+      if (type === 'socks5' && !dante) return;
+      // the SOCKS server looks the name up itself and knows no name written as absolute
+      const host = type === 'socks5' ? 'localhost' : 'localhost.';
+      const announced: string[] = [];
+      const identity = { key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem };
+      const context = tls.createSecureContext(identity);
+      const service = createHttpsServer({ ...identity, SNICallback: (name, done) => (announced.push(name), done(null, context)) }, (_incoming, answer) => answer.end('ok'));
+      let connections = 0;
+      service.on('connection', () => connections++);
+      await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+      // the test CA in the process's default trust, as a CA the platform trusts would be; not among the TI CAs
+      const platform = tls.createSecureContext;
+      const defaultTrust = vi.spyOn(tls, 'createSecureContext').mockImplementation((settings) =>
+        platform(settings?.ca ? settings : { ...settings, ca: [...tls.rootCertificates, pki.p256Ca.certPem] }),
+      );
+      const options = new FachdientConnectionOptions();
+      try {
+        const port = (service.address() as AddressInfo).port;
+        const url = type === 'http' ? `http://127.0.0.1:${squid.port}` : `socks5://127.0.0.1:${dante!.port}`;
+        const [user, password] = type === 'http' ? [PROXY_USER, PROXY_PASSWORD] : [dante!.user, dante!.password];
+        initInfrastructureProxies({ url, user, password }, options);
+        for (const path of ['/first', '/second']) {
+          const answer = await request(`https://${host}:${port}${path}`, { dispatcher: options.getAgent(proxyCase) });
+          expect([answer.statusCode, await answer.body.text()]).toEqual([200, 'ok']);
+          // the pool takes the tunnel back a moment after the answer was read
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        // one tunnel, kept alive for the second request
+        expect([connections, announced]).toEqual([1, ['localhost']]);
+        // a peer of a CA that neither the default trust nor the settings name is refused on this road
+        defaultTrust.mockRestore();
+        const fresh = new FachdientConnectionOptions();
+        initInfrastructureProxies({ url, user, password }, fresh);
+        const refused = await request(`https://${host}:${port}/stranger`, { dispatcher: fresh.getAgent(proxyCase) }).then(
+          (answer) => answer.body.text(),
+          // the TLS layer's error, made in another realm than this test's Error
+          (error: unknown) => inspect(error),
+        );
+        await fresh.resetInfrastructureProxyAgent();
+        expect(refused).toMatch(/certificate/i);
+      } finally {
+        defaultTrust.mockRestore();
+        await options.resetInfrastructureProxyAgent();
+        service.closeAllConnections();
+        await new Promise((resolve) => service.close(resolve));
+      }
+    });
+
     it('reaches a record system through an infrastructure proxy of the type https over plain TCP', async () => {
       const untrust = trustTestCa(pki.p256Ca.certPem);
       const options = new FachdientConnectionOptions();
