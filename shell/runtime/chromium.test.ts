@@ -149,14 +149,21 @@ describe('the routing of the windows\' requests', () => {
   });
 });
 
+/** A headless browser host of its own profile, for the windows of one test. */
+function testHost(folder: string): ChromiumHost {
+  const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
+  return new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+}
+
+/** A window with its title as its page. */
+const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
+
 describe('windows opened while other windows come and go', () => {
   it('asked for while the browser starts, each get a page of their own, at their own address', async () => {
     const folder = mkdtempSync(join(root, 'two-'));
-    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = testHost(folder);
     const closed: string[] = [];
     const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
-    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     try {
       // both before the browser runs: the second used to be navigated in the first one's app window
       const windows = await Promise.all([host.open(settings('main'), owner('main')), host.open(settings('about'), owner('about'))]);
@@ -171,11 +178,9 @@ describe('windows opened while other windows come and go', () => {
 
   it('gives the start-up page of a browser started again to the next window', async () => {
     const folder = mkdtempSync(join(root, 'again-'));
-    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = testHost(folder);
     const closed: string[] = [];
     const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
-    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     try {
       const first = await host.open(settings('one'), owner('one'));
       // the browser ends (its last window closed): the next window starts it again
@@ -193,10 +198,8 @@ describe('windows opened while other windows come and go', () => {
 
   it('fails a window whose browser ends while it opens, and starts the browser again for the next one', async () => {
     const folder = mkdtempSync(join(root, 'ends-'));
-    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = testHost(folder);
     const closed: string[] = [];
-    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     const owner = (title: string) => ({ closedOutside: () => closed.push(title), navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => title });
     try {
       const first = await host.open(settings('first'), owner('first'));
@@ -234,10 +237,8 @@ describe('windows opened while other windows come and go', () => {
 
   it('opens a window while the user closes another one', async () => {
     const folder = mkdtempSync(join(root, 'closing-'));
-    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = testHost(folder);
     const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
-    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     try {
       const first = await host.open(settings('first'), owner);
       const other = await first.page.context().newPage();
@@ -265,10 +266,8 @@ describe('windows opened while other windows come and go', () => {
 
   it('opens a window while the user closes the one whose page it asks the browser through', async () => {
     const folder = mkdtempSync(join(root, 'asked-'));
-    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = testHost(folder);
     const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
-    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     try {
       const first = await host.open(settings('first'), owner);
       const context = first.page.context();
@@ -290,11 +289,9 @@ describe('windows opened while other windows come and go', () => {
 
   it('closes a popup, handed over once, while the user closes the window whose page it was being closed through', async () => {
     const folder = mkdtempSync(join(root, 'popup-'));
-    const log = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };
-    const host = new ChromiumHost({ executablePath: findChromium(undefined) as string, userDataDir: join(folder, 'profile'), headless: true, sandbox: false, windowClass: 'test', log });
+    const host = testHost(folder);
     const handed: string[] = [];
     const owner = (handler?: (url: string) => void) => ({ closedOutside: () => undefined, navigationHandler: () => handler, currentUrl: () => 'about:blank', windowTitle: () => 'test' });
-    const settings = (title: string) => ({ url: `data:text/html,<title>${title}</title>${title}`, width: 300, height: 200, title });
     try {
       // the browser is asked through the first window, the popup comes from the second
       const first = await host.open(settings('first'), owner());
