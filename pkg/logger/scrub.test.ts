@@ -152,6 +152,33 @@ describe('scrubValue on texts', () => {
     expect(scrubValue(`eyJa.b.c${'.-'.repeat(100_000)} trailing`, { maxStringLength: 300_000 })).toBe(`${REDACTED}${'.-'.repeat(100_000)} trailing`);
   });
 
+  it('parses as a URL only the texts that are one: a header value such as "timeout=5" costs no refused parse', () => {
+    // every VAU request logs its outer answers' headers scrubbed; a thrown parse per value with a "=" was most of that cost
+    const Original = URL;
+    let refused = 0;
+    globalThis.URL = class extends Original {
+      constructor(...args: ConstructorParameters<typeof URL>) {
+        try {
+          super(...args);
+        } catch (error) {
+          refused += 1;
+          throw error;
+        }
+      }
+    };
+    try {
+      expect(scrubValue({ 'keep-alive': 'timeout=5', 'content-type': 'text/plain; charset=utf-8', note: 'token=abc&x=1' })).toEqual({
+        'keep-alive': 'timeout=5',
+        'content-type': 'text/plain; charset=utf-8',
+        note: `token=${REDACTED}&x=1`,
+      });
+      expect(scrubValue('https://h.example/p?Token=abc&x=1')).toBe(`https://h.example/p?Token=${encodeURIComponent(REDACTED)}&x=1`);
+      expect(refused).toBe(0);
+    } finally {
+      globalThis.URL = Original;
+    }
+  });
+
   it('cuts a long text at 2000 characters with an ellipsis', () => {
     const out = scrubValue('a'.repeat(2500)) as string;
     expect(out).toHaveLength(2001);

@@ -126,12 +126,9 @@ function redactUserFolder(match: string): string {
 }
 
 function scrubQueryParameters(text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
+  // asked first: most texts with a "=" are no URL ("timeout=5", "charset=utf-8"), and a refused
+  // parse throws, at a cost well above the rest of the scrub (paid on every VAU request's answers)
+  const url = URL.canParse(text) ? new URL(text) : undefined;
   if (url) {
     let changed = false;
     // names without regard to case, as in a text that is no URL: "Token=" is the same secret as "token="
