@@ -682,6 +682,11 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
     this.shown?.minimize().catch((error: unknown) => this.failed('could not minimise the window', error, this.destroyed || this.runtime.isExiting()));
   }
 
+  /** Whether the window was let go or hidden meanwhile, or the exit closes the browser under it. */
+  private givenUp(): boolean {
+    return this.destroyed || !this.visible || this.runtime.isExiting();
+  }
+
   /** A failure the exit closing the browser (or letting the window go) brought about is no error. */
   private failed(message: string, error: unknown, givenUp: boolean): void {
     if (givenUp) this.runtime.log.debug(message, error);
@@ -692,7 +697,7 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
     if (this.shown) {
       this.shown
         .restore()
-        .catch((error: unknown) => this.failed('could not show the window', error, this.destroyed || !this.visible || this.runtime.isExiting()));
+        .catch((error: unknown) => this.failed('could not show the window', error, this.givenUp()));
       return;
     }
     const host = this.runtime.browser();
@@ -713,7 +718,7 @@ class LinuxWindow implements DesktopWindow, BrowserWindowOwner {
           this.opening = undefined;
           // a window let go or hidden meanwhile (its page closed by the user as it opened), or the exit
           // closing the browser under it, is no failure to show it; the next show opens it again
-          if (this.destroyed || !this.visible || this.runtime.isExiting()) {
+          if (this.givenUp()) {
             this.runtime.log.debug('a window still opening was given up', withoutAddress(error, this.url));
             return;
           }
