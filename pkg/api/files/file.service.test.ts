@@ -34,6 +34,17 @@ vi.mock('node:fs/promises', async (original) => {
 });
 
 
+/**
+ * A FIFO with a reader of the test's own, so that the writer's open waits for nobody (it goes once the
+ * read under test has begun), and a writer.
+ */
+async function fifoWithEnds(pipe: string): Promise<{ keeper: FileHandle; writer: FileHandle }> {
+  execFileSync('mkfifo', [pipe]);
+  const keeper = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
+  const writer = await open(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+  return { keeper, writer };
+}
+
 describe('listing and deleting in a large folder', () => {
   const temp = tempRoot();
   const folder = join(temp.root, 'many');
@@ -234,10 +245,7 @@ describe('reading a FIFO whose writer has begun its message', () => {
     ['as lines', (files: FileService, pipe: string, signal: AbortSignal): Promise<unknown> => files.readTextLines(pipe, 'UTF-8', signal), ['Befund Teil 1|Teil 2']],
   ])('%s, takes the rest when its caller goes midway, so the writer never meets a broken pipe inside its message', async (name, read, whole) => {
     const pipe = join(temp.root, `begun-${name.replace(' ', '-')}`);
-    execFileSync('mkfifo', [pipe]);
-    // a reader of the test's own, so that the writer's open waits for nobody; it goes once the read has begun
-    const keeper = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
-    const writer = await open(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+    const { keeper, writer } = await fifoWithEnds(pipe);
     const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
     try {
       await writer.write('Befund Teil 1|');
@@ -333,9 +341,7 @@ describe('reading a FIFO whose message a read for a gone caller still takes', ()
 
   it("keeps the next caller's read behind it, so that it never answers the message's tail", async () => {
     const pipe = join(temp.root, 'shared');
-    execFileSync('mkfifo', [pipe]);
-    const keeper = await open(pipe, constants.O_RDONLY | constants.O_NONBLOCK);
-    const writer = await open(pipe, constants.O_WRONLY | constants.O_NONBLOCK);
+    const { keeper, writer } = await fifoWithEnds(pipe);
     const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
     try {
       await writer.write('Befund Teil 1|');
