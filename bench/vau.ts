@@ -49,7 +49,7 @@ const wire = (cert: TestCert): WireCert => ({ name: cert.name, keyPem: cert.keyP
 async function main(): Promise<void> {
   // production logging runs at info: the dispatcher's debug records cost nothing there
   const quiet = () => undefined;
-  setVauLogger({ error: (message) => console.error(message), warn: quiet, info: quiet, debug: quiet });
+  setVauLogger({ error: (message) => console.error(message), warn: quiet, info: quiet, debug: quiet, debugEnabled: () => false });
   const pki = createVauPki();
   pki.trust();
   const tls = { key: pki.tlsServer.keyPem, cert: pki.tlsServer.certPem };

@@ -5,7 +5,7 @@ export { LOG_LEVELS, isLogLevel } from './levels';
 export type { LogLevel } from './levels';
 export { errorNormaliser, namedLoggerFormats, formatMap } from './formats';
 export * as startupLogger from './startup-logger';
-export { Logger, initLogger, createDailyRotateTransport } from './telematik-logger';
+export { Logger, initLogger, createDailyRotateTransport, telematikLevelEnabled } from './telematik-logger';
 export type { TelematikLogger, TelematikLogSettings } from './telematik-logger';
 export { forwardLogsTo } from './forward';
 export type { HostLogger } from './forward';

@@ -6,6 +6,7 @@ import { createGzip } from 'node:zlib';
 import winston, { transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
+import type { LogLevel } from './levels';
 import { atMostOnceAMinute, LOG_FILE_MAX_SIZE, makeLogFolder, rotatingFileOrConsole } from './options';
 import { LOG_FILE_MODE, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
@@ -17,6 +18,14 @@ import { escapeRegExp } from './text-cut';
  */
 export const Logger = winston;
 export type TelematikLogger = typeof winston;
+
+// the default logger's level and transports as they are at each call, whatever `configure` set since
+const levelProbe = winston.child({});
+
+/** Whether the telematik logger writes records of `level` (at its own level or a transport's). */
+export function telematikLevelEnabled(level: LogLevel): boolean {
+  return levelProbe.isLevelEnabled(level);
+}
 
 /** The `log` group of a telematik configuration, as far as the logger reads it. */
 export type TelematikLogGroup = { file?: string | null; mode?: string | null; level?: string | null };

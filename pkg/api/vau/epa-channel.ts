@@ -277,7 +277,7 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
     if (answer.status < 200 || answer.status > 299) {
       throw logged(`could not get cert data from ${url.href}`, { details: [answer.body.toString('utf8')] });
     }
-    vauLog.debug(`cert data buf from ${url.href}`, { details: [answer.body.toString('base64')] });
+    if (vauLog.debugEnabled()) vauLog.debug(`cert data buf from ${url.href}`, { details: [answer.body.toString('base64')] });
     const decoded = mapOf<Record<string, unknown>>(decodeCbor(answer.body), 'the certificate data');
     if (!Array.isArray(decoded.rca_chain)) throw logged('malformed VAU handshake message: rca_chain is not an array');
     const certData: VauCertData = {

@@ -143,7 +143,7 @@ export class ErpVauChannel extends VauChannel implements VauChannelContract<ErpR
     if (answer.status < 200 || answer.status > 299) {
       this.throwError(`eRP: could not get cert data from ${url.href}`, [answer.body.toString('utf8')]);
     }
-    vauLog.debug(`eRP: cert data buf from ${url.href}`, { details: [answer.body.toString('base64')] });
+    if (vauLog.debugEnabled()) vauLog.debug(`eRP: cert data buf from ${url.href}`, { details: [answer.body.toString('base64')] });
     const { record, notAfter } = this.checkedKey(answer.body);
     this._vau_cert = record;
     const seconds = Math.min(ERP_VAU_CERT_CACHE_SECONDS, Math.floor((notAfter - this.now()) / 1000));

@@ -13,6 +13,11 @@ export interface VauLogger {
   warn(message: string, meta?: VauLogMeta): void;
   info(message: string, meta?: VauLogMeta): void;
   debug(message: string, meta?: VauLogMeta): void;
+  /**
+   * Whether a debug record would be written. Callers whose debug details take work to build ask
+   * first; a logger without it is taken to write every record.
+   */
+  debugEnabled?(): boolean;
 }
 
 const consoleLogger: VauLogger = {
@@ -28,11 +33,12 @@ export function setVauLogger(logger?: VauLogger): void {
   target = logger ?? consoleLogger;
 }
 
-export const vauLog: VauLogger = {
+export const vauLog: Required<VauLogger> = {
   error: (message, meta) => target.error(message, meta),
   warn: (message, meta) => target.warn(message, meta),
   info: (message, meta) => target.info(message, meta),
   debug: (message, meta) => target.debug(message, meta),
+  debugEnabled: () => target.debugEnabled?.() ?? true,
 };
 
 /** Logs the message at error level and gives the error to throw, with the same text. */

@@ -477,6 +477,32 @@ describe('the replay of the answer', () => {
     }
   });
 
+  it('builds no debug details of the outer headers when the logger writes no debug lines', async () => {
+    const debug: unknown[] = [];
+    const cookie = 'LBSESSION=outer-session-4711; Path=/';
+    respond = (request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Set-Cookie': cookie });
+      response.end(writeInnerResponse({ status: 200, statusText: 'OK', headers: {}, body: { path: parseInnerRequest(request.body).path } }));
+    };
+    let asked = 0;
+    setVauLogger({
+      error: () => undefined,
+      warn: () => undefined,
+      info: () => undefined,
+      debug: (m, meta) => debug.push(m, meta),
+      debugEnabled: () => (asked++, false),
+    });
+    try {
+      const caller = currentStyleCaller();
+      dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/p' }, caller.handler);
+      expect((await caller.done).start?.[0]).toBe(200);
+      expect(asked).toBeGreaterThan(0);
+      expect(debug.filter((entry) => typeof entry === 'string' && entry.startsWith('outer response status'))).toEqual([]);
+    } finally {
+      setVauLogger({ error: (m) => logs.push(`error ${m instanceof Error ? m.message : m}`), warn: () => undefined, info: () => undefined, debug: () => undefined });
+    }
+  });
+
   it('passes a 5xx that the retrying agent refuses through as that status', async () => {
     respond = (_request, response) => {
       response.writeHead(503, { 'Retry-After': '0' }).end('busy');

@@ -390,7 +390,8 @@ export class VauHandler implements Dispatcher.DispatchHandler {
 
   onResponseStart(_controller: Dispatcher.DispatchController, status: number, headers: IncomingHttpHeaders, statusText?: string): void {
     // the VAU endpoint's own headers may set a session cookie: its value stays out of the log
-    vauLog.debug('outer response status: ', { details: [status, scrubValue(headers), statusText] });
+    // (scrubbing every header is a noticeable share of a pooled request, so only when it is written)
+    if (vauLog.debugEnabled()) vauLog.debug('outer response status: ', { details: [status, scrubValue(headers), statusText] });
     if (status >= 200) this.stopHeadLimit();
     this.outerStatus = status;
     this.outerStatusText = statusText ?? '';

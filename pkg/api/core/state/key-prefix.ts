@@ -24,6 +24,21 @@ export function buildKey(prefix: KeyPrefix | string, ...parts: Array<string | nu
 
 /** The host (with port) of an http(s) URL, or the text itself for anything else. */
 export function vauHost(urlOrHost: string): string {
+  // a pooled request asks for the hosts of the same few addresses several times (its keys, the
+  // configured record systems): parsing each again was a measurable share of the request
+  let host = knownHosts.get(urlOrHost);
+  if (host === undefined) {
+    host = hostOfText(urlOrHost);
+    if (knownHosts.size >= KNOWN_HOSTS_SIZE) knownHosts.clear();
+    knownHosts.set(urlOrHost, host);
+  }
+  return host;
+}
+
+const KNOWN_HOSTS_SIZE = 64;
+const knownHosts = new Map<string, string>();
+
+function hostOfText(urlOrHost: string): string {
   // the URL parser drops blanks and controls around the text: a setting written " https://erp/" is
   // requested at that host, and its channel must be found under it
   if (/^[\u0000-\u0020]*https?:\/\//i.test(urlOrHost)) {

@@ -107,6 +107,27 @@ describe('the telematik part points the logging seams of its modules at the tele
     expect(line.details).toEqual(details);
   });
 
+  it('the VAU seam says whether a debug line would be written, as the logger is set now', () => {
+    const states: boolean[] = [];
+    try {
+      states.push(vauLog.debugEnabled());
+      Logger.level = 'info';
+      // the capture transport keeps its own debug level: the logger still writes debug lines to it
+      states.push(vauLog.debugEnabled());
+      capture.level = 'info';
+      states.push(vauLog.debugEnabled());
+      // a transport without a level of its own writes at the logger's
+      capture.level = undefined as unknown as string;
+      states.push(vauLog.debugEnabled());
+      Logger.level = 'debug';
+      states.push(vauLog.debugEnabled());
+    } finally {
+      capture.level = 'debug';
+      Logger.level = 'debug';
+    }
+    expect(states).toEqual([true, true, false, false, true]);
+  });
+
   it('the configuration loader writes its lines there too', () => {
     const missing = path.join(os.tmpdir(), `no-such-telematik-config-${process.pid}.json5`);
     loadConfig({ configFile: { doc: 'config file', format: String, default: missing } });

@@ -11,7 +11,7 @@ import { setIdpLogger } from '../../idp';
 import { setTiLogger } from '../../tls';
 import { setVauLogger } from '../../vau';
 import { setTelematikConfigLogger } from '../../../config';
-import { Logger } from '../../../logger';
+import { Logger, telematikLevelEnabled } from '../../../logger';
 import type { StateLogger } from '../../core/state';
 
 type Level = 'error' | 'warn' | 'info' | 'debug';
@@ -78,6 +78,7 @@ export function installTelematikLoggers(): void {
     warn: (message, detail) => write('warn', message, detail),
     info: (message, detail) => write('info', message, detail),
     debug: (message, detail) => write('debug', message, detail),
+    debugEnabled: () => telematikLevelEnabled('debug'),
   });
   setCobraLogger(levelled);
   setErpLogger({ ...levelled, debug: (message: string, detail?: { details?: unknown[] }) => write('debug', message, detail) });
