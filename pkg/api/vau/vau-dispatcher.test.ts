@@ -413,6 +413,15 @@ describe('the replay of the answer', () => {
     expect(head).toContain(`\r\nX-Request-ID: 20 ${Buffer.from('€', 'utf8').toString('latin1')}\r\n`);
     // a text beyond one byte per character is no byte string: only its UTF-8 can be meant
     expect(innerRequestBytes('GET', '/', 'as.example', [['x-name', 'Müller 20 €']], Buffer.alloc(0)).toString('utf8')).toContain('\r\nx-name: Müller 20 €\r\n');
+    // and beside it a byte string keeps its one byte per character
+    const mixed = innerRequestBytes('POST', '/', 'as.example', [['accept', 'gr\u00fc\u00dfe'], ['x-name', '€'], ['x-id', '7']], Buffer.from('body'));
+    expect(mixed).toEqual(
+      Buffer.concat([
+        Buffer.from('POST / HTTP/1.1\r\nHost: as.example\r\nContent-Length: 4\r\naccept: gr\xfc\xdfe\r\n', 'latin1'),
+        Buffer.from('x-name: €\r\n', 'utf8'),
+        Buffer.from('x-id: 7\r\n\r\nbody', 'latin1'),
+      ]),
+    );
   });
 
   it('refuses an outer answer in a content coding before opening it, naming the coding', async () => {

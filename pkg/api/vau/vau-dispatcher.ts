@@ -86,8 +86,10 @@ function setHeader(pairs: HeaderPairs, name: string, value: string): HeaderPairs
  * character beyond one byte is no byte string; it can only mean its UTF-8.
  */
 function headLineBytes(line: string): Buffer {
-  return Buffer.from(line, /[^\x00-\xff]/.test(line) ? 'utf8' : 'latin1');
+  return Buffer.from(line, BEYOND_ONE_BYTE.test(line) ? 'utf8' : 'latin1');
 }
+
+const BEYOND_ONE_BYTE = /[^\x00-\xff]/;
 
 /** The caller's length is never sent: the head states the body's own. */
 function isLengthHeader(name: string): boolean {
@@ -121,8 +123,12 @@ export function innerRequestBytes(method: string, path: string, host: string, he
     if (isLengthHeader(name)) continue;
     lines.push(`${name}: ${value}`);
   }
+  lines.push('', '');
+  const head = lines.join('\r\n');
+  // the usual head is all byte strings: one buffer for it; otherwise line by line, as each line reads
+  if (!BEYOND_ONE_BYTE.test(head)) return Buffer.concat([Buffer.from(head, 'latin1'), body]);
   const CRLF = Buffer.from('\r\n', 'latin1');
-  return Buffer.concat([...lines.flatMap((line) => [headLineBytes(line), CRLF]), CRLF, body]);
+  return Buffer.concat([...lines.slice(0, -2).flatMap((line) => [headLineBytes(line), CRLF]), CRLF, body]);
 }
 
 function isFormData(body: object): body is FormData {
