@@ -7,13 +7,15 @@ describe('runWithDeadline', () => {
   });
 
   // a deadline left armed would fire later and reject a promise nobody listens to any more
+  const throwsAtOnce = (): Promise<string> => {
+    throw new Error('bad request');
+  };
+  const rejects = async (): Promise<string> => {
+    throw new Error('bad request');
+  };
   it.each([
-    ['throws before giving a promise', (): Promise<string> => {
-      throw new Error('bad request');
-    }],
-    ['fails', async (): Promise<string> => {
-      throw new Error('bad request');
-    }],
+    ['throws before giving a promise', throwsAtOnce],
+    ['fails', rejects],
   ])('a work function that %s fails with its own error and leaves no timer', async (_case, work) => {
     vi.useFakeTimers();
     const onTimeout = vi.fn(() => new Error('too late'));
