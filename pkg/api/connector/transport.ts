@@ -8,7 +8,11 @@ import { KONNEKTOR_ANSWER_MAX_BYTES, readBoundedDecoded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { asKonnektorTimeout, KONNEKTOR_CONNECTION_CLOSED, KonnektorTimeoutError } from './errors';
 
-/** Time a Konnektor call may take, answer included. */
+/**
+ * Time a Konnektor call may take, answer included. The wait for the answer's head starts once the
+ * connection stands: a call that opens a new connection may take its handshake's limit
+ * (`KONNEKTOR_CONNECT_TIMEOUT_MS`) more.
+ */
 export const KONNEKTOR_REQUEST_TIMEOUT_MS = 120_000;
 /** Time a call may take while it waits for a person at the card terminal (PIN entry or change). */
 export const KONNEKTOR_PIN_ENTRY_TIMEOUT_MS = 10 * 60_000;

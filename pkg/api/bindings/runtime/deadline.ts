@@ -17,7 +17,7 @@ export class TISoapTimeoutError extends Error {
 /**
  * Runs `work` with an abort signal that fires after `timeoutMs`, and fails at that moment with the error
  * `onTimeout` makes, whether or not the work has noticed the signal yet (a stalled TLS handshake does not).
- * The timer is cleared in every outcome.
+ * The timer is cleared in every outcome, a work function that throws at once included.
  */
 export async function runWithDeadline<T>(timeoutMs: number, onTimeout: () => Error, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -29,10 +29,12 @@ export async function runWithDeadline<T>(timeoutMs: number, onTimeout: () => Err
       reject(error);
     }, timeoutMs);
   });
-  const running = work(controller.signal);
-  // the work's own failure after the deadline is of no interest any more
-  running.catch(() => undefined);
   try {
+    // started inside the try: a work function that throws before giving its promise clears the timer too,
+    // which would otherwise fire later and reject a deadline nobody waits on any more
+    const running = work(controller.signal);
+    // the work's own failure after the deadline is of no interest any more
+    running.catch(() => undefined);
     return await Promise.race([running, deadline]);
   } finally {
     clearTimeout(timer);
