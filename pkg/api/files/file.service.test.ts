@@ -386,6 +386,42 @@ describe('reading a FIFO whose message a read for a gone caller still takes', ()
   });
 });
 
+describe('whole reads of one FIFO reached under two names', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+  const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+
+  it('take turns, so that the read through a link never gets part of the message', async () => {
+    const pipe = join(temp.root, 'befund');
+    const { keeper, writer } = await fifoWithEnds(pipe);
+    const link = join(temp.root, 'befund-link');
+    symlinkSync(pipe, link);
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      await writer.write('Befund Teil 1|');
+      const first = files.readFile(pipe).then(String);
+      first.catch(() => undefined);
+      await vi.waitFor(() => expect(openEnds(pipe)).toBe(3));
+      const second = files.readFile(link).then(String);
+      second.catch(() => undefined);
+      await vi.waitFor(() => expect(openEnds(pipe)).toBe(4));
+      await keeper.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const pieces = Array.from({ length: 10 }, (_, index) => `Teil ${index + 2}|`);
+      for (const piece of pieces) {
+        await writer.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+      await writer.close();
+      expect(await within(first)).toBe(`Befund Teil 1|${pieces.join('')}`);
+      expect(await within(second)).toBe('');
+    } finally {
+      await keeper.close().catch(() => undefined);
+      await writer.close().catch(() => undefined);
+    }
+  });
+});
+
 describe('whole reads of a device taking turns', () => {
   it('gives the turn on when the close of a read fails', async () => {
     const probe = await open('/dev/null');

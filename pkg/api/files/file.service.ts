@@ -264,7 +264,7 @@ export class FileService {
   private readonly runner: CommandRunner;
   /** The last write asked for of each file, by its full path in the form of `writeKey`. */
   private readonly writes = new Map<string, Promise<void>>();
-  /** The last whole read asked for of each FIFO or device, by its full path in the form of `writeKey`. */
+  /** The last whole read asked for of each FIFO or device, by `streamKey`. */
   private readonly streamReads = new Map<string, Promise<void>>();
 
   constructor(
@@ -392,7 +392,7 @@ export class FileService {
         new FileTooLargeError(`File ${path} is larger than ${limit} bytes; read it line by line with openfile`);
       const stats = await handle.stat();
       if (stats.size > limit) throw tooLarge();
-      if (!stats.isFile()) done = await this.streamReadTurn(path, signal);
+      if (!stats.isFile()) done = await this.streamReadTurn(this.streamKey(path, stats), signal);
       const chunks: Buffer[] = [];
       let total = 0;
       const beforeFirstByte = stopWhenAborted(signal);
@@ -426,11 +426,20 @@ export class FileService {
   }
 
   /**
-   * Waits for the whole reads of the FIFO or device asked for before; the function given ends this
-   * one's turn. A wait ended by `signal` gives the turn on as well.
+   * The form under which the whole reads of an opened FIFO or device wait for each other: the file
+   * itself, however it was named. Reached through a link (a device's name under /dev/serial/by-id,
+   * a FIFO's link in a practice program's folder) it would otherwise be read twice at once, each read
+   * taking part of the message. Where the system gives no file number, its name as for writes.
    */
-  private async streamReadTurn(path: string, signal?: AbortSignal): Promise<() => void> {
-    const key = this.writeKey(resolve(path));
+  private streamKey(path: string, stats: Stats): string {
+    return stats.ino ? `file ${stats.dev}:${stats.ino}` : this.writeKey(resolve(path));
+  }
+
+  /**
+   * Waits for the whole reads of the FIFO or device (by `streamKey`) asked for before; the function
+   * given ends this one's turn. A wait ended by `signal` gives the turn on as well.
+   */
+  private async streamReadTurn(key: string, signal?: AbortSignal): Promise<() => void> {
     const earlier = this.streamReads.get(key);
     let done!: () => void;
     const mine = new Promise<void>((end) => (done = end));
