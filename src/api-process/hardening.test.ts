@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENTRY, forkApiProcess, freePort, isRunning, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { launchTestBrowser } from '../../test/fixtures/test-browser';
 
 interface RawAnswer {
   status: number;
@@ -222,6 +223,51 @@ describe('the built API process against foreign callers', () => {
       expect((await rawRequest(port, { path: '/tapi/status' })).text).toBe(before);
       expect(api.child.exitCode).toBeNull();
     });
+  });
+
+  describe('a page of another site in the browser', () => {
+    // the agent's pages in a frame of a foreign page would act as the agent's own origin: the user's
+    // clicks on the nearly invisible OpenAPI page ran "Try it out" of GET /shutdown, and the agent quit
+    const pages = ['/', '/swagger', '/swagger/', '/swagger/oauth2-redirect.html'];
+
+    it.each(pages)('%s forbids every frame', async (path) => {
+      const answer = await rawRequest(port, { path });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    });
+
+    it('cannot show the information page or the OpenAPI page in its frames, which a tab of their own shows', async () => {
+      const foreign = http.createServer((_request, response) => {
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        response.end(
+          ['/swagger', '/'].map((path, i) => `<iframe id="f${i}" src="http://127.0.0.1:${port}${path}" onload="this.dataset.loaded = 1"></iframe>`).join(''),
+        );
+      });
+      foreign.listen(0, '127.0.0.1');
+      await once(foreign, 'listening');
+      const foreignPort = (foreign.address() as { port: number }).port;
+      const browser = await launchTestBrowser(['--host-resolver-rules=MAP evil.example 127.0.0.1']);
+      try {
+        const page = await browser.newPage();
+        await page.goto(`http://evil.example:${foreignPort}/`);
+        await page.waitForSelector('#f0[data-loaded="1"]', { state: 'attached', timeout: 10000 });
+        await page.waitForSelector('#f1[data-loaded="1"]', { state: 'attached', timeout: 10000 });
+        expect(await page.frameLocator('#f0').locator('#swagger-ui').count()).toBe(0);
+        expect(await page.frameLocator('#f1').getByText('Working Directory').count()).toBe(0);
+
+        const own = await browser.newPage();
+        await own.goto(`http://127.0.0.1:${port}/swagger`);
+        await own.waitForSelector('#swagger-ui', { state: 'attached', timeout: 10000 });
+        await own.goto(`http://127.0.0.1:${port}/`);
+        expect(await own.getByText('Working Directory').count()).toBe(1);
+      } finally {
+        await browser.close();
+        foreign.close();
+      }
+      expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
+    }, 30000);
   });
 });
 
