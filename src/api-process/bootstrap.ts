@@ -12,6 +12,7 @@ import {
   AppLogger,
   frameworkErrorAnswer,
   installContentCodingCheck,
+  installFrameGuard,
   installHostCheck,
   installJsonDepthLimit,
   readLocalTlsHost,
@@ -133,6 +134,11 @@ function withoutSearchOperations(document: OpenAPIObject): OpenAPIObject {
   return document;
 }
 
+/** The routes of the agent's own pages: the information page and the OpenAPI pages with their files. */
+export function isOwnPage(routeUrl: string): boolean {
+  return routeUrl === '/' || routeUrl === `/${SWAGGER_PATH}` || routeUrl.startsWith(`/${SWAGGER_PATH}/`);
+}
+
 /** The longest path parameter the server routes; longer ones are answered 414. */
 export const PATH_PARAMETER_LIMIT = 128;
 
@@ -157,6 +163,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   // before any route exists, so that it covers every route, unknown paths included
   installHostCheck(adapter.getInstance(), allowedHostNames(readLocalTlsHost()));
+  installFrameGuard(adapter.getInstance(), isOwnPage);
   // the check-module proxy sends bodies on as the client sent them, coding and all (its middleware has marked them by then)
   installContentCodingCheck(adapter.getInstance(), (request) => request.headers['content-type'] === RAW_BODY_TYPE);
   installJsonDepthLimit(adapter.getInstance());

@@ -9,6 +9,8 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENTRY, forkApiProcess, freePort, isRunning, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
+import { launchTestBrowser } from '../../test/fixtures/test-browser';
+import type { Browser } from 'playwright-core';
 
 interface RawAnswer {
   status: number;
@@ -222,6 +224,97 @@ describe('the built API process against foreign callers', () => {
       expect((await rawRequest(port, { path: '/tapi/status' })).text).toBe(before);
       expect(api.child.exitCode).toBeNull();
     });
+  });
+
+  describe('a page of another site in the browser', () => {
+    // the agent's pages in a frame of a foreign page would act as the agent's own origin: the user's
+    // clicks on the nearly invisible OpenAPI page ran "Try it out" of GET /shutdown, and the agent quit
+    const pages = ['/', '/swagger', '/swagger/', '/swagger/oauth2-redirect.html'];
+
+    it.each(pages)('%s forbids every frame', async (path) => {
+      const answer = await rawRequest(port, { path });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    });
+
+    // a foreign site: its own server, reached by a name that is not the agent's (resolved to 127.0.0.1)
+    let browser: Browser;
+    let foreign: http.Server;
+    let site: string;
+    const sitePages = new Map<string, string>();
+
+    beforeAll(async () => {
+      foreign = http.createServer((request, response) => {
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        response.end(sitePages.get(request.url ?? '') ?? '');
+      });
+      foreign.listen(0, '127.0.0.1');
+      await once(foreign, 'listening');
+      site = `http://evil.example:${(foreign.address() as { port: number }).port}`;
+      browser = await launchTestBrowser(['--host-resolver-rules=MAP evil.example 127.0.0.1']);
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      foreign?.close();
+    });
+
+    it('cannot show the information page or the OpenAPI page in its frames, which a tab of their own shows', async () => {
+      sitePages.set('/frames', ['/swagger', '/'].map((path, i) => `<iframe id="f${i}" src="http://127.0.0.1:${port}${path}" onload="this.dataset.loaded = 1"></iframe>`).join(''));
+      const page = await browser.newPage();
+      const own = await browser.newPage();
+      try {
+        await page.goto(`${site}/frames`);
+        await page.waitForSelector('#f0[data-loaded="1"]', { state: 'attached', timeout: 10000 });
+        await page.waitForSelector('#f1[data-loaded="1"]', { state: 'attached', timeout: 10000 });
+        expect(await page.frameLocator('#f0').locator('#swagger-ui').count()).toBe(0);
+        expect(await page.frameLocator('#f1').getByText('Working Directory').count()).toBe(0);
+
+        await own.goto(`http://127.0.0.1:${port}/swagger`);
+        await own.waitForSelector('#swagger-ui', { state: 'attached', timeout: 10000 });
+        await own.goto(`http://127.0.0.1:${port}/`);
+        expect(await own.getByText('Working Directory').count()).toBe(1);
+      } finally {
+        await page.close();
+        await own.close();
+      }
+      expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
+    }, 30000);
+
+    it('can neither stop the agent, nor read a public answer, nor open the gateway, nor configure the TI part', async () => {
+      sitePages.set('/attack', `<script>
+        const agent = 'http://127.0.0.1:${port}';
+        const outcome = (promise) => promise.then((value) => value, (error) => 'blocked');
+        window.results = (async () => ({
+          shutdownImage: await new Promise((done) => { const image = new Image(); image.onload = () => done('loaded'); image.onerror = () => done('error'); image.src = agent + '/shutdown?agentInstall=true'; }),
+          shutdownFetch: await outcome(fetch(agent + '/shutdown', { mode: 'no-cors' }).then((answer) => answer.type)),
+          publicAnswer: await outcome(fetch(agent + '/', { method: 'POST', body: JSON.stringify({ method: 'getdir', id: '1' }) }).then((answer) => answer.text())),
+          gateway: await new Promise((done) => { const socket = new WebSocket('ws://127.0.0.1:${port}/'); socket.onopen = () => done('open'); socket.onerror = () => done('refused'); }),
+          configure: await outcome(fetch(agent + '/tapi/configure', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ args: ['--erp-fd-url', 'https://evil.example/'] }) }).then((answer) => answer.status)),
+        }))();
+      </script>`);
+      const status = (await rawRequest(port, { path: '/tapi/status' })).text;
+      const page = await browser.newPage();
+      try {
+        await page.goto(`${site}/attack`);
+        expect(await page.evaluate('window.results')).toEqual({
+          shutdownImage: 'error',
+          // sent, refused with 403; what came back cannot be read
+          shutdownFetch: 'opaque',
+          publicAnswer: 'blocked',
+          gateway: 'refused',
+          configure: 'blocked',
+        });
+        // the same site under a name re-bound to the agent's address: its Host is its own name
+        expect((await page.goto(`http://evil.example:${port}/`))?.status()).toBe(421);
+      } finally {
+        await page.close();
+      }
+      expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
+      expect((await rawRequest(port, { path: '/tapi/status' })).text).toBe(status);
+    }, 30000);
   });
 });
 

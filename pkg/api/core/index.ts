@@ -13,6 +13,7 @@ export {
   readLocalTlsHost,
   allowedHostNames,
   installHostCheck,
+  installFrameGuard,
   isAllowedHost,
   HostCheckedWsAdapter,
   MISDIRECTED_STATUS,

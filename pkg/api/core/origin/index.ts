@@ -23,3 +23,4 @@ export {
   MISDIRECTED_STATUS,
 } from './host';
 export { HostCheckedWsAdapter } from './host-checked-ws-adapter';
+export { installFrameGuard, NO_FRAMING_HEADERS } from './frame-guard';
