@@ -108,6 +108,9 @@ export class NamedLoggerService implements LoggerService {
   }
 
   private write(level: Level, message: unknown, params: unknown[]): void {
+    // the logger shapes every record into its line before its transports drop those below their
+    // level: a debug line of a request would cost that in production too
+    if (!this.logger.isLevelEnabled(level)) return;
     // The framework passes `undefined` for a missing stack; it carries nothing.
     const rest = params.filter((param) => param !== undefined);
     let context = this.context;

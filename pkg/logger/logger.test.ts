@@ -1080,6 +1080,34 @@ describe('framework adapters', () => {
     ]);
   });
 
+  it('NamedLoggerService shapes no record that no transport writes, and writes the others as before', () => {
+    // production's format and level: the line of a written record is the same whether or not records below it are dropped early
+    const options = buildLoggerOptions('drop-check', 'production', dir);
+    const capture = new Capture({ level: 'info' });
+    const logger = winston.createLogger({ format: options.format, level: 'info', transports: [capture] });
+    const service = new NamedLoggerService(logger, 'Gateway');
+    let shaped = 0;
+    const value = { toJSON: () => (shaped++, 'value') };
+    service.debug('forwarded a message into tunnel t-1', value, 'Gateway');
+    service.verbose({ toJSON: () => (shaped++, 'message') });
+    expect(capture.records).toEqual([]);
+    expect(shaped).toBe(0);
+    service.log('websocket initialised: s-1', value, 'Gateway');
+    // a transport of its own lower level still has the debug lines
+    capture.level = 'debug';
+    service.debug('forwarded a message into tunnel t-1', value, 'Gateway');
+    const lines = capture.lines().map((line) => {
+      const { '@timestamp': _at, ...rest } = JSON.parse(line) as Record<string, unknown>;
+      return rest;
+    });
+    const ECS_FIELDS = { 'ecs.version': expect.any(String), 'event.dataset': 'zeq-agent', 'service.name': 'zeq-agent' };
+    expect(lines).toEqual([
+      { 'log.level': 'info', message: 'websocket initialised: s-1', context: 'Gateway', details: ['value'], ...ECS_FIELDS },
+      { 'log.level': 'debug', message: 'forwarded a message into tunnel t-1', context: 'Gateway', details: ['value'], ...ECS_FIELDS },
+    ]);
+    expect(shaped).toBe(2);
+  });
+
   it('TelematikHostLoggerService sends debug to log when the host has no debug', () => {
     const host = { log: vi.fn(), error: vi.fn(), warn: vi.fn() };
     const service = new TelematikHostLoggerService(host);

@@ -128,6 +128,41 @@ describe('the telematik part points the logging seams of its modules at the tele
     expect(states).toEqual([true, true, false, false, true]);
   });
 
+  it('a debug record that nothing writes is dropped before the logger shapes it; what is written stays the same', () => {
+    let shaped = 0;
+    const value = { toJSON: () => (shaped++, 'value') };
+    const sendDebug = () => {
+      cetpLog.debug('frame', value);
+      connectorLog.debug('request');
+      vauLog.debug('outer headers', { details: [value] });
+      cardsConnectorLog.debug('sending event', { details: [{ topic: 'CARD/INSERTED', subscription: value }] });
+      erpLog.debug('bundle', { details: [value] });
+    };
+    try {
+      Logger.level = 'info';
+      capture.level = 'info';
+      sendDebug();
+      expect(capture.lines).toEqual([]);
+      expect(shaped).toBe(0);
+      cardsConnectorLog.info('card inserted', { details: [value] });
+      // the logger at info, its one transport at debug: the transport still has every debug line
+      capture.level = 'debug';
+      sendDebug();
+    } finally {
+      capture.level = 'debug';
+      Logger.level = 'debug';
+    }
+    expect(capture.lines.map((line) => [line['log.level'], line.message, line.details])).toEqual([
+      ['info', 'card inserted', ['value']],
+      ['debug', 'frame', ['value']],
+      ['debug', 'request', undefined],
+      ['debug', 'outer headers', ['value']],
+      ['debug', 'sending event', [{ topic: 'CARD/INSERTED', subscription: 'value' }]],
+      ['debug', 'bundle', ['value']],
+    ]);
+    expect(shaped).toBe(5);
+  });
+
   it('the configuration loader writes its lines there too', () => {
     const missing = path.join(os.tmpdir(), `no-such-telematik-config-${process.pid}.json5`);
     loadConfig({ configFile: { doc: 'config file', format: String, default: missing } });

@@ -25,6 +25,9 @@ function meta(extra: unknown): Record<string, unknown> | undefined {
 }
 
 function write(level: Level, message: string | Error, extra?: unknown): void {
+  // the logger shapes every record it is given into its line (ECS fields, JSON) before its file or
+  // console drops the ones below its level: the debug records of a request cost that at every level
+  if (!telematikLevelEnabled(level)) return;
   const fields = meta(extra);
   if (message instanceof Error) {
     Logger.log({ level, message: message as unknown as string, ...fields });
