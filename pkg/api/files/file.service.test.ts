@@ -45,6 +45,20 @@ async function fifoWithEnds(pipe: string): Promise<{ keeper: FileHandle; writer:
   return { keeper, writer };
 }
 
+/**
+ * Writes the rest of a message in ten pieces with pauses and closes the writer; gives the pieces. Two
+ * reads taking turns at the FIFO at once would each get some of them.
+ */
+async function writeRestInPieces(writer: FileHandle): Promise<string[]> {
+  const pieces = Array.from({ length: 10 }, (_, index) => `Teil ${index + 2}|`);
+  for (const piece of pieces) {
+    await writer.write(piece);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  await writer.close();
+  return pieces;
+}
+
 describe('listing and deleting in a large folder', () => {
   const temp = tempRoot();
   const folder = join(temp.root, 'many');
@@ -368,13 +382,7 @@ describe('reading a FIFO whose message a read for a gone caller still takes', ()
       last.catch(() => undefined);
       await vi.waitFor(() => expect(openEnds(pipe)).toBe(4));
       await new Promise((resolve) => setTimeout(resolve, 100));
-      // the rest in pieces: two reads taking turns at the FIFO would each get some of them
-      const pieces = Array.from({ length: 10 }, (_, index) => `Teil ${index + 2}|`);
-      for (const piece of pieces) {
-        await writer.write(piece);
-        await new Promise((resolve) => setTimeout(resolve, 60));
-      }
-      await writer.close();
+      const pieces = await writeRestInPieces(writer);
       expect(await within(gone)).toBe(`Befund Teil 1|${pieces.join('')}`);
       // the message was the gone caller's: the next caller finds the FIFO without a writer
       expect(await within(next)).toBe('');
@@ -407,12 +415,7 @@ describe('whole reads of one FIFO reached under two names', () => {
       await vi.waitFor(() => expect(openEnds(pipe)).toBe(4));
       await keeper.close();
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const pieces = Array.from({ length: 10 }, (_, index) => `Teil ${index + 2}|`);
-      for (const piece of pieces) {
-        await writer.write(piece);
-        await new Promise((resolve) => setTimeout(resolve, 60));
-      }
-      await writer.close();
+      const pieces = await writeRestInPieces(writer);
       expect(await within(first)).toBe(`Befund Teil 1|${pieces.join('')}`);
       expect(await within(second)).toBe('');
     } finally {
