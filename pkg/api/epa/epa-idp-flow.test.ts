@@ -340,6 +340,8 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       signatures: 2,
     },
     { name: 'a refused authorization code', authz: { authcode: { status: 403, body: { errorCode: 'invalidAuthCode' } } }, error: epaError(403, /\/auth: Forbidden \{"errorCode":"invalidAuthCode"\}$/), signatures: 2 },
+    // a status that no failure answer can carry (no body, or not sent as a failure) becomes a bad answer of the record system
+    { name: 'an authorization code answer 204', authz: { authcode: { status: 204 } }, error: epaError(502, /\/auth: No Content ?$/), signatures: 2 },
     {
       // a token sent with a failure stays out of the message, which reaches the log and the web app
       name: 'a refused authorization code whose answer carries a token',

@@ -81,13 +81,17 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
     expect(openCms(signed).toString('utf8')).toBe(BUNDLE);
   });
 
-  it("keeps the user id that the Konnektor's context names", async () => {
+  // an empty user id names nobody: the session's user stands in for it as for none
+  it.each([
+    ["keeps the user id that the Konnektor's context names", 'Dr-Mueller', 'Dr-Mueller'],
+    ["signs as the session's user where the Konnektor's context names an empty user id", '', USER],
+  ])('%s', async (_name, contextUser, sent) => {
     const named = new ConnectorsRepoService();
     try {
-      const { record, parameters } = buildConnectorRecord(USER, 'k2', connectorBody(konnektor.url, pki, 'Dr-Mueller'));
+      const { record, parameters } = buildConnectorRecord(USER, 'k2', connectorBody(konnektor.url, pki, contextUser));
       await named.addConnector(parameters, record);
       await signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, named);
-      expect(/<(?:\w+:)?UserId>([^<]*)</.exec(signature.signRequests[0])?.[1]).toBe('Dr-Mueller');
+      expect(/<(?:\w+:)?UserId>([^<]*)</.exec(signature.signRequests[0])?.[1]).toBe(sent);
     } finally {
       named.reset();
     }

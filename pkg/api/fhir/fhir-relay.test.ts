@@ -182,6 +182,22 @@ describe('local FHIR relay', () => {
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: true });
     });
 
+    // read without its colon, "praxis!" would be the user "praxis" (all but its last character) and the password "praxis!"
+    it('refuses credentials without a colon also where the password is the user name and one more character', async () => {
+      await start({ username: 'praxis', password: 'praxis!' });
+      await webApp.next((m) => m.command === 'startfhirserver');
+      const answer = await curl(`${base}/abc/Patient/1`, ['-H', `Authorization: Basic ${Buffer.from('praxis!').toString('base64')}`]);
+      expect([answer.statusLine, answer.body]).toEqual(['HTTP/1.1 401 Unauthorized', 'Unauthorized']);
+      expect((await curl(`${base}/abc/Patient/1`, ['-u', 'praxis:praxis!'])).statusLine).not.toBe('HTTP/1.1 401 Unauthorized');
+    });
+
+    it('never listens without a password, also when asked directly', async () => {
+      const manager = legacy.app.get(FhirServerManagerService);
+      await expect(manager.startFhirServer({ username: USER })).rejects.toThrow('FHIR Server needs a user name and a password');
+      expect(manager.isRunning()).toBe(false);
+      await expect(curl(`${base}/abc/Patient/1`)).rejects.toMatchObject(NOTHING_LISTENS);
+    });
+
     it.each([
       ['cannot be sent', () => false],
       ['fails to be sent', () => {
@@ -595,6 +611,7 @@ describe('local FHIR relay', () => {
       ['a status the HTTP layer refuses', { status: 'abc' }],
       ['a status out of range', { status: 42 }],
       ['an informational status', { status: 103 }],
+      ['the last informational status', { status: 199 }],
       ['the status 101', { status: '101' }],
       ['a content-length shorter than its body', { status: 200, headers: { 'Content-Length': '2' }, body: Buffer.from('hello').toString('base64') }],
       ['a content-length longer than its body', { status: 200, headers: { 'content-length': '100' }, body: Buffer.from('hello').toString('base64') }],
@@ -766,6 +783,42 @@ describe('local FHIR relay', () => {
         await vi.waitFor(() => expect(held()[0].listenerCount('close')).toBe(idle));
       } finally {
         socket.destroy();
+      }
+    });
+
+    it('keeps the grace of a stop while one of two relayed requests is still unanswered', async () => {
+      // a relay of its own with a reply limit far off: the second request must still be waiting when the first is answered
+      const manager = new FhirServerManagerService(legacy.app.get(WebSocketManagerService), legacy.app.get(ZeqWebSocketGateway), {
+        port: await freePort(),
+        replyTimeoutMs: 60_000,
+        maxBodyBytes: MAX_BODY,
+      });
+      await manager.startFhirServer({ username: USER, password: PASSWORD });
+      manager.addClientIdentifier('abc', 'good');
+      const clients = [connect(manager.port, '127.0.0.1'), connect(manager.port, '127.0.0.1')];
+      try {
+        const received = clients.map((client) => {
+          let text = '';
+          client.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+          return () => text;
+        });
+        const relayed: ReceivedMessage[] = [];
+        for (const [index, client] of clients.entries()) {
+          client.write(`GET /abc/Patient/${index + 1} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n\r\n`);
+          relayed.push(await webApp.next((m) => m.command === 'fhir-request'));
+        }
+        let ended = false;
+        const grace = manager.requestsAnswered(60_000).then(() => (ended = true));
+        webApp.send({ id: relayed[0].id, payload: { status: 204 } });
+        await vi.waitFor(() => expect(received[0]()).toMatch(/^HTTP\/1\.1 204 No Content\r\n/));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(ended).toBe(false);
+        webApp.send({ id: relayed[1].id, payload: { status: 204 } });
+        await grace;
+        await vi.waitFor(() => expect(received[1]()).toMatch(/^HTTP\/1\.1 204 No Content\r\n/));
+      } finally {
+        for (const client of clients) client.destroy();
+        await manager.stopFhirServer();
       }
     });
 

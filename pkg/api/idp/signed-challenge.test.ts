@@ -157,6 +157,7 @@ describe('the signed challenge against the fake Konnektor and the IDP simulator'
       signatures: 1,
     },
     { name: 'an answer without signature', set: () => (auth.switches.noSignature = true), error: 'External Authenticate Error: the answer holds no signature', signatures: 1 },
+    { name: 'an answer with an empty signature', set: () => (auth.switches.signature = () => Buffer.alloc(0)), error: 'External Authenticate Error: the answer holds no signature', signatures: 1 },
     ...[
       { bytes: Buffer.from('no signature at all'), reason: 'expected a DER SEQUENCE' },
       { bytes: Buffer.from('3006020101020101ff', 'hex'), reason: 'the SEQUENCE length does not match' },

@@ -596,6 +596,13 @@ const handshakeFailures: NegativeCase[] = [
   },
   { name: 'OCSP thisUpdate 6 min ahead', setup: { clock: -6 * 60_000 }, message: 'ocsp response is not yet valid', certificateFailure: true },
   { name: 'signature over the VAU keys', arrange: (fake) => (fake.switches.badSignature = true), kept: true, message: 'could not verify vau keys' },
+  // its signature over the keys is good, but no check of this system reads a key on that curve
+  {
+    name: 'signature over the VAU keys by a key on secp256k1',
+    arrange: (fake) => (fake.identity = identity(pki.leaves.epaSecp256k1, pki.gemBrainpoolCa)),
+    kept: true,
+    message: 'could not verify vau keys',
+  },
   // the good signature, each half led by a zero byte: r and s keep their values, the encoding is not r‖s of 32 bytes each
   {
     name: 'signature over the VAU keys with halves of 33 bytes',

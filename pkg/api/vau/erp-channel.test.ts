@@ -266,6 +266,8 @@ describe('E-Rezept VAU failures', () => {
     'certificate without admission': { cert: () => pki.leaves.noExtension, message: 'eRP VAU: certificate does not have Role 1.2.276.0.76.4.258 / oid_erp-vau' },
     'P-256 key': { cert: () => pki.leaves.erpP256, message: 'eRP VAU: the VAU key is not on brainpoolP256r1: P-256' },
     'answer 404': { switches: { certificateStatus: 404 }, message: /^eRP VAU: eRP: could not get cert data from http:\/\/127\.0\.0\.1:\d+\/VAUCertificate$/ },
+    // a redirect is not followed, and its body is no certificate to read
+    'answer 302': { switches: { certificateStatus: 302 }, message: /^eRP VAU: eRP: could not get cert data from http:\/\/127\.0\.0\.1:\d+\/VAUCertificate$/ },
     'silent certificate endpoint': {
       switches: { hangCertificate: true },
       options: { exchangeTimeoutMs: 300 },

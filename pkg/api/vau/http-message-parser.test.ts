@@ -94,6 +94,7 @@ describe('httpMessageParser', () => {
 
   it.each<[string, string | Buffer]>([
     ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhello'],
+    ['a body one byte shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nhello'],
     ['a chunked body without its last chunk', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n'],
     ['a chunk cut short', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n9\r\nhello'],
     ['a bad chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],

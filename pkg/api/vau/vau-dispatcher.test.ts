@@ -206,6 +206,7 @@ describe('the inner request', () => {
   });
 
   it.each<[string, () => unknown, string]>([
+    ['a text beyond ASCII, as its UTF-8 bytes', () => 'Grüße ✓', 'Grüße ✓'],
     ['a stream, read to its end', () => Readable.from([Buffer.from('ab'), 'c']), 'abc'],
     [
       'an iterator, as fetch hands its body over',
@@ -465,6 +466,25 @@ describe('the replay of the answer', () => {
     }
     const answer = await undici().fetch(endpoint.url, { dispatcher, redirect: 'manual' });
     expect([answer.status, answer.headers.get('x-outer'), await answer.text()]).toEqual([status, 'o', body ?? '']);
+  });
+
+  // a refusal may mean a request sealed for a key the VAU no longer holds: the channel decides what to drop
+  it('tells the channel the status of every outer refusal, and nothing of an answer it opens', async () => {
+    const heard: number[] = [];
+    channel.outerRefusal = (status: number) => void heard.push(status);
+    for (const status of [200, 204, 302, 403, 503]) {
+      respond =
+        status === 200
+          ? echo
+          : (_request, response) => {
+              response.writeHead(status);
+              response.end();
+            };
+      const caller = currentStyleCaller();
+      dispatcher.dispatch({ origin: endpoint.url, method: 'POST', path: '/p' }, caller.handler);
+      await caller.done;
+    }
+    expect(heard).toEqual([302, 403, 503]);
   });
 
   it('writes the outer headers to the debug log without the value of a cookie the VAU endpoint sets', async () => {
