@@ -14,7 +14,7 @@ import { AddCardQuery } from '../../pkg/api/card';
 import { AddConnectorBody, AddConnectorCtx } from '../../pkg/api/connector';
 import { AbortTaskDto, ActivateSingleDto, CreateErpTaskDto, DispenseTaskDto } from '../../pkg/api/erp';
 import { authorizedControllers } from '../../pkg/api/telematik/package';
-import { setupApiDocumentation } from './bootstrap';
+import { isOwnPage, setupApiDocumentation } from './bootstrap';
 
 @Controller('probe')
 class ProbeController {
@@ -50,6 +50,27 @@ describe('the OpenAPI documentation', () => {
       expect(await answer.body.text()).toContain('ZEQ Agent API');
     }
     expect(createDocument).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the routes whose pages refuse every frame', () => {
+  // the agent's own pages, which can act as its origin; a page of the record system or of a check
+  // module passed on keeps its own headers (the record documents are sandboxed), and the JSON and
+  // YAML texts are no pages
+  it.each([
+    ['/', true],
+    ['/swagger', true],
+    ['/swagger/', true],
+    ['/swagger/index.html', true],
+    ['/swagger/*', true],
+    ['/swagger-json', false],
+    ['/swagger-yaml', false],
+    ['/swaggerish', false],
+    ['/shutdown', false],
+    ['/tapi/haevg/:service/*', false],
+    ['/tapi/v1/epa/medication-service/:aliasOrIccsn/:patientId/render', false],
+  ])('%s: %s', (route, own) => {
+    expect(isOwnPage(route)).toBe(own);
   });
 });
 
