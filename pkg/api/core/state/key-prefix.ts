@@ -22,6 +22,9 @@ export function buildKey(prefix: KeyPrefix | string, ...parts: Array<string | nu
   return [prefix, ...parts].join(':');
 }
 
+const KNOWN_HOSTS_SIZE = 64;
+const knownHosts = new Map<string, string>();
+
 /** The host (with port) of an http(s) URL, or the text itself for anything else. */
 export function vauHost(urlOrHost: string): string {
   // a pooled request asks for the hosts of the same few addresses several times (its keys, the
@@ -35,8 +38,6 @@ export function vauHost(urlOrHost: string): string {
   return host;
 }
 
-const KNOWN_HOSTS_SIZE = 64;
-const knownHosts = new Map<string, string>();
 
 function hostOfText(urlOrHost: string): string {
   // the URL parser drops blanks and controls around the text: a setting written " https://erp/" is
