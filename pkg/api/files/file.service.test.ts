@@ -386,15 +386,28 @@ describe('reading a FIFO whose message a read for a gone caller still takes', ()
   });
 });
 
-describe('whole reads of one FIFO reached under two names', () => {
+describe('whole reads of one FIFO or device reached under two names', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
   const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
 
-  it('take turns, so that the read through a link never gets part of the message', async () => {
-    const pipe = join(temp.root, 'befund');
+  // a serial device's message arrives as a FIFO's does: the FIFO stands in for it, told to be a character device
+  it.each([
+    ['a FIFO', undefined],
+    ['a device', (stats: Stats) => Object.assign(stats, { mode: (stats.mode & ~constants.S_IFMT) | constants.S_IFCHR })],
+  ])('of %s take turns, so that the read through a link never gets part of the message', async (kind, retyped) => {
+    const probe = await open('/dev/null');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const stat = prototype.stat;
+    const asDevice = retyped
+      ? vi.spyOn(prototype, 'stat').mockImplementation(async function (this: FileHandle) {
+          return retyped((await stat.call(this)) as Stats);
+        } as FileHandle['stat'])
+      : undefined;
+    const pipe = join(temp.root, `befund-${kind.replace(' ', '-')}`);
     const { keeper, writer } = await fifoWithEnds(pipe);
-    const link = join(temp.root, 'befund-link');
+    const link = `${pipe}-link`;
     symlinkSync(pipe, link);
     const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
     try {
@@ -416,6 +429,7 @@ describe('whole reads of one FIFO reached under two names', () => {
       expect(await within(first)).toBe(`Befund Teil 1|${pieces.join('')}`);
       expect(await within(second)).toBe('');
     } finally {
+      asDevice?.mockRestore();
       await keeper.close().catch(() => undefined);
       await writer.close().catch(() => undefined);
     }
