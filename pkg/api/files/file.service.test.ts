@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
@@ -394,15 +394,28 @@ describe('reading a FIFO whose message a read for a gone caller still takes', ()
   });
 });
 
-describe('whole reads of one FIFO reached under two names', () => {
+describe('whole reads of one FIFO or device reached under two names', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
   const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
 
-  it('take turns, so that the read through a link never gets part of the message', async () => {
-    const pipe = join(temp.root, 'befund');
+  // a serial device's message arrives as a FIFO's does: the FIFO stands in for it, told to be a character device
+  it.each([
+    ['a FIFO', undefined],
+    ['a device', (stats: Stats) => Object.assign(stats, { mode: (stats.mode & ~constants.S_IFMT) | constants.S_IFCHR })],
+  ])('of %s take turns, so that the read through a link never gets part of the message', async (kind, retyped) => {
+    const probe = await open('/dev/null');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const stat = prototype.stat;
+    const asDevice = retyped
+      ? vi.spyOn(prototype, 'stat').mockImplementation(async function (this: FileHandle) {
+          return retyped((await stat.call(this)) as Stats);
+        } as FileHandle['stat'])
+      : undefined;
+    const pipe = join(temp.root, `befund-${kind.replace(' ', '-')}`);
     const { keeper, writer } = await fifoWithEnds(pipe);
-    const link = join(temp.root, 'befund-link');
+    const link = `${pipe}-link`;
     symlinkSync(pipe, link);
     const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
     try {
@@ -419,8 +432,56 @@ describe('whole reads of one FIFO reached under two names', () => {
       expect(await within(first)).toBe(`Befund Teil 1|${pieces.join('')}`);
       expect(await within(second)).toBe('');
     } finally {
+      asDevice?.mockRestore();
       await keeper.close().catch(() => undefined);
       await writer.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('whole reads of two different FIFOs', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+  const within = <T>(done: Promise<T>) => Promise.race([done, new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
+
+  // the file numbers as this system gives them; one number on two devices (a FIFO in a temporary
+  // folder and a device under /dev each have their own count); none at all, as Windows gives for a pipe
+  let devices = 0;
+  it.each([
+    ['as the system numbers them', undefined],
+    ['with one file number on two devices', (stats: Stats) => Object.assign(stats, { ino: 4711, dev: ++devices })],
+    ['without file numbers', (stats: Stats) => Object.assign(stats, { ino: 0, dev: 0 })],
+  ])('%s, do not wait for each other: one without a writer holds up no other', async (name, numbered) => {
+    const probe = await open('/dev/null');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const stat = prototype.stat;
+    const renumbered = numbered
+      ? vi.spyOn(prototype, 'stat').mockImplementation(async function (this: FileHandle) {
+          return numbered((await stat.call(this)) as Stats);
+        } as FileHandle['stat'])
+      : undefined;
+    const tag = name.replace(/\W+/g, '-');
+    const quiet = await fifoWithEnds(join(temp.root, `quiet${tag}`));
+    const talking = await fifoWithEnds(join(temp.root, `talking${tag}`));
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    try {
+      const waiting = files.readFile(join(temp.root, `quiet${tag}`)).then(String);
+      waiting.catch(() => undefined);
+      await vi.waitFor(() => expect(openEnds(join(temp.root, `quiet${tag}`))).toBe(3));
+      await talking.writer.write('Befund');
+      const answered = files.readFile(join(temp.root, `talking${tag}`)).then(String);
+      answered.catch(() => undefined);
+      await vi.waitFor(() => expect(openEnds(join(temp.root, `talking${tag}`))).toBe(3));
+      await talking.keeper.close();
+      await talking.writer.close();
+      expect(await within(answered)).toBe('Befund');
+      await quiet.keeper.close();
+      await quiet.writer.close();
+      expect(await within(waiting)).toBe('');
+    } finally {
+      renumbered?.mockRestore();
+      for (const end of [quiet.keeper, quiet.writer, talking.keeper, talking.writer]) await end.close().catch(() => undefined);
     }
   });
 });

@@ -129,6 +129,8 @@ describe('the E-Rezept VAU channel', () => {
     await send(channel(), '/Task');
     expect(fake.counts).toEqual({ certificate: 1, requests: 2 });
     expect(await cache.getKey(channel().createCacheKey())).toEqual(expect.stringContaining('"curve":"brainpoolP256r1"'));
+    // the fetched certificate is written to the debug log, as the ePA channel writes its own
+    expect(logs.filter((entry) => entry.level === 'debug' && entry.message.startsWith('eRP: cert data buf from '))).toHaveLength(1);
   });
 
   it.each([

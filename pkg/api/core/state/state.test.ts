@@ -199,6 +199,19 @@ describe('KeyPrefix', () => {
   ])('takes the host of %j as %j', (text, host) => {
     expect(vauHost(text)).toBe(host);
   });
+
+  it('answers each text by itself however often and in whatever order it is asked, also past the remembered ones', () => {
+    // spellings that differ only in case or blanks read differently when they are no URL
+    const cases: Array<[string, string]> = [
+      ['as-host', 'as-host'],
+      ['AS-HOST', 'AS-HOST'],
+      [' as-host', ' as-host'],
+      ['https://AS.example/', 'as.example'],
+      ['HTTPS://as.example:8443/', 'as.example:8443'],
+    ];
+    const many = Array.from({ length: 150 }, (_, index): [string, string] => [`https://h${index}.example/vau`, `h${index}.example`]);
+    for (const [text, host] of [...cases, ...many, ...[...cases].reverse(), ...many.slice(100), ...cases]) expect(vauHost(text)).toBe(host);
+  });
 });
 
 describe('withIdpTokenLock', () => {
