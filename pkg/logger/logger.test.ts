@@ -800,6 +800,9 @@ describe('telematik default logger', () => {
     ['a file, a known mode and a level', { log: { file: 'tapi.log', mode: 'text', level: 'debug' } }, 'file', /^\S+ \[main\] debug: card inserted$/],
     ['an unknown mode and no level', { log: { mode: 'no-such-mode', level: null } }, 'console', /"service.name":"telematik-api"/],
     ['no log group', {}, 'console', /"service.name":"telematik-api"/],
+    // a level that names none (the logging library would then write nothing, errors included) counts as unset
+    ['an unknown level', { log: { level: 'trace' } }, 'console', /"service.name":"telematik-api"/],
+    ['a level in capitals', { log: { level: 'DEBUG' } }, 'console', /"message":"card removed"/],
   ])('is set up anew from a configuration with %s', async (name, config, kind, line) => {
     const folder = join(dir, `init-${name.replace(/\W+/g, '-')}`);
     const given = config?.log?.file ? { log: { ...config.log, file: join(folder, config.log.file) } } : config;

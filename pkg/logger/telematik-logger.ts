@@ -6,7 +6,7 @@ import { createGzip } from 'node:zlib';
 import winston, { transports as winstonTransports } from 'winston';
 import type TransportStream from 'winston-transport';
 import { formatMap } from './formats';
-import type { LogLevel } from './levels';
+import { isLogLevel, type LogLevel } from './levels';
 import { atMostOnceAMinute, LOG_FILE_MAX_SIZE, makeLogFolder, rotatingFileOrConsole } from './options';
 import { LOG_FILE_MODE, ReopeningDailyRotateFile } from './reopening-file';
 import { setAsideBrokenRotationRecords } from './rotation-record';
@@ -172,7 +172,8 @@ export function initLogger(config?: TelematikLogSettings): void {
   const log = logGroupOf(config);
   const transports: TransportStream[] = log?.file ? [createDailyRotateTransport(log.file)] : [new winstonTransports.Console()];
   const format = (log?.mode && formatMap[log.mode]) || formatMap.logstash;
-  const level = log?.level || 'info';
+  // a level that names none would have the logging library write nothing at all, errors included
+  const level = isLogLevel(log?.level) ? log.level : 'info';
   winston.configure({ format, level, transports });
 }
 
