@@ -429,8 +429,9 @@ describe('whole reads of one FIFO or device reached under two names', () => {
       await keeper.close();
       await new Promise((resolve) => setTimeout(resolve, 100));
       const pieces = await writeRestInPieces(writer);
-      expect(await within(first)).toBe(`Befund Teil 1|${pieces.join('')}`);
-      expect(await within(second)).toBe('');
+      // which of the two takes its turn first is open (both have opened before either looks at the
+      // file); one gets the whole message, the other finds the FIFO without a writer
+      expect([await within(first), await within(second)].sort()).toEqual(['', `Befund Teil 1|${pieces.join('')}`]);
     } finally {
       asDevice?.mockRestore();
       await keeper.close().catch(() => undefined);
