@@ -176,6 +176,10 @@ describe('legacy file methods', () => {
       expect(await call('getfoldercontent', { path: path() })).toEqual(expected);
     });
 
+    it('needs an id beside the path', async () => {
+      expect(await call('getfoldercontent', { id: ' ', path: folder })).toEqual({ success: false, error: 'params missing!', errCode: 'E022-0' });
+    });
+
     it.each([
       ['a list, which as text would be the one pattern "a.pdf,b+c"', ['a.pdf', 'b+c']],
       ['a record, which as text would be a character class', { pattern: '*.pdf' }],
