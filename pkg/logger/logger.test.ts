@@ -79,6 +79,8 @@ describe('buildLoggerOptions', () => {
     ['develop', { LOGGER_MODE: 'file', LOG_LEVEL: 'trace' }, 'console', 'silly'],
     ['production', { LOGGER_MODE: 'console', LOG_LEVEL: 'debug' }, 'console', 'debug'],
     ['develop', { LOGGER_MODE: 'roll', LOG_LEVEL: 'warn' }, 'roll', 'warn'],
+    // the level of the request lines, between info and verbose
+    ['production', { LOG_LEVEL: 'http' }, 'roll', 'http'],
   ])('%s with %j gives %s mode at %s', (environment, env, mode, level) => {
     Object.assign(process.env, env);
     const logs = join(dir, `opt-${environment}-${mode}-${level}`);
