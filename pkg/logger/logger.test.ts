@@ -299,6 +299,8 @@ describe('buildLoggerOptions', () => {
   it.each([
     [{ reportClient: client, enabled: true }, true],
     [{ reportClient: client, enabled: false }, false],
+    // error reports leave the machine only when they are switched on
+    [{ reportClient: client }, false],
     [{ enabled: true }, false],
   ])('adds the error-report transport for %j: %s', (errorReport, added) => {
     process.env.LOGGER_MODE = 'console';

@@ -587,6 +587,28 @@ describe('legacy file methods', () => {
       expect(await lines(5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
       await call('closefile', { id: 'c', file_hash: opened.id });
     });
+
+    // a "\r" that ends what has come may be the first half of "\r\n": the line waits for the next byte
+    it('reads a "\\r\\n" that comes in two writes as one line break, also after a line as long as the bound', async () => {
+      const writer = await otherEnd();
+      try {
+        await writer.write('eins\r');
+        const opened = (await call('openfile', { id: 'o', file: pipe })) as { id: number };
+        const lines = (num_lines: number) => call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines });
+        const first = lines(5);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await writer.write('\nzwei\n');
+        expect(await first).toEqual({ id: 'g', success: true, lines: ['eins', 'zwei'] });
+        await writer.write(`${'z'.repeat(LIMITS.linesAnswerMaxBytes)}\r`);
+        const bound = lines(5);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await writer.write('\n');
+        expect(await bound).toEqual({ id: 'g', success: true, lines: ['z'.repeat(LIMITS.linesAnswerMaxBytes)] });
+        await call('closefile', { id: 'c', file_hash: opened.id });
+      } finally {
+        await writer.close();
+      }
+    });
   });
 
   describe('cursors', () => {
@@ -713,6 +735,18 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
       expect(logger.lines.some((line) => line.includes('is longer than 100 bytes'))).toBe(true);
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
+    // the bound is of UTF-8 bytes, each line with its break: a file of empty lines is answered in pieces too
+    it('count each line in UTF-8 bytes with its break', async () => {
+      writeFileSync(file('empty-lines.txt'), '\n'.repeat(LIMITS.linesAnswerMaxBytes + 50));
+      const empty = (await call('openfile', { file: file('empty-lines.txt') })).id;
+      expect((await read(empty, 1000)).lines).toHaveLength(LIMITS.linesAnswerMaxBytes);
+      await call('closefile', { file_hash: empty });
+      // 60 characters of 2 bytes each: 120 bytes, past the bound of 100
+      writeFileSync(file('umlauts.txt'), `${'ü'.repeat(60)}\n`);
+      const umlauts = (await call('openfile', { file: file('umlauts.txt') })).id;
+      expect(await read(umlauts, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
     });
 
     it('fail a read of a device that never ends and never breaks its line once the bound is passed, instead of gathering it', async () => {

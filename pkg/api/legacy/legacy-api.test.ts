@@ -140,6 +140,8 @@ describe('legacy command API over HTTP', () => {
       expect([answer.status, answer.json]).toEqual([200, { success: true, id: 'Müller', iszeqagent: true }]);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(webApp.checks).toHaveLength(0);
+      // without an id of its own the answer echoes the empty one
+      expect((await post({ method: 'iszeqagent' })).json).toEqual({ success: true, id: '', iszeqagent: true });
     });
 
     it('reads a body without content type as the command; other routes keep their body handling', async () => {
