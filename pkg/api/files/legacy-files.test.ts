@@ -588,6 +588,30 @@ describe('legacy file methods', () => {
       await call('closefile', { id: 'c', file_hash: opened.id });
     });
 
+    it('gives a read that waits for its first line up when the web app goes away, leaving the lines to the next read', async () => {
+      const writer = await otherEnd();
+      try {
+        const opened = (await call('openfile', { id: 'o', file: pipe })) as { id: number };
+        const reads = vi.spyOn(legacy.app.get(FileCursorService), 'readLines');
+        const body = JSON.stringify({ method: 'gettextfilelines', id: 'gone', session: { session_id: 'good' }, charset: 'UTF-8', file_hash: opened.id, num_lines: 5 });
+        const socket = connect(Number(new URL(legacy.base).port), '127.0.0.1');
+        try {
+          await new Promise((resolve) => socket.once('connect', resolve));
+          socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${legacy.origin}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+          await vi.waitFor(() => expect(reads).toHaveBeenCalled(), { timeout: 10_000 });
+        } finally {
+          reads.mockRestore();
+          socket.destroy();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await writer.write('eins\nzwei\n');
+        expect(await call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines: 5 })).toEqual({ id: 'g', success: true, lines: ['eins', 'zwei'] });
+        await call('closefile', { id: 'c', file_hash: opened.id });
+      } finally {
+        await writer.close();
+      }
+    });
+
     // a "\r" that ends what has come may be the first half of "\r\n": the line waits for the next byte
     it('reads a "\\r\\n" that comes in two writes as one line break, also after a line as long as the bound', async () => {
       const writer = await otherEnd();
