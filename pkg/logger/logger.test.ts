@@ -548,6 +548,9 @@ describe('telematik default logger', () => {
     ]);
     expect(written.reason).toEqual(asRecord);
     expect(details[0]).toEqual({ cause: failure, id: 7 });
+    // a few levels down (a peer's answer inside a detail) the failure is still written out, not as an empty record
+    const deep = JSON.parse(line({ level: 'warn', message: 'deep', [Symbol.for('level')]: 'warn', details: { answer: { body: { fault: [refused] } } } })) as Record<string, any>;
+    expect(deep.details.answer.body.fault[0]).toMatchObject({ type: 'Error', message: 'connect ECONNREFUSED 10.0.0.7:443', code: 'ECONNREFUSED' });
   });
 
   it('in ECS lines writes an error handed after the text with the text kept, its causes, and no copy of them beside the error object, and a cause without a prototype', () => {

@@ -553,8 +553,10 @@ describe('legacy file methods', () => {
         while (taken < 1024 * 1024) taken += (await reader.read(chunk, 0, chunk.length, null)).bytesRead;
         expect(await written).toEqual({ success: true });
         expect(taken).toBe(1024 * 1024);
-        // a reader that takes nothing more
+        // a reader that takes nothing more: the write fails once the bound has passed, not many times later
+        const since = performance.now();
         expect(await call('writefile', { id: 'w', file: pipe, data: 'x'.repeat(1024 * 1024), append: true })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+        expect(performance.now() - since).toBeLessThan(LIMITS.ioStallMs * 8);
         expect(logger.lines.some((line) => line.includes('no byte was taken for 0.5 s'))).toBe(true);
       } finally {
         await reader.close();
