@@ -342,6 +342,10 @@ describe('buildLoggerOptions', () => {
     }
     expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ files: [expect.objectContaining({ name: expect.any(String) })] });
     expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe(whole.slice(0, Math.floor(whole.length / 2)));
+    // the record set aside is no record: a later start leaves it as it is
+    await run();
+    expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe(whole.slice(0, Math.floor(whole.length / 2)));
+    expect(existsSync(`${record}.corrupt.corrupt`)).toBe(false);
   });
 
   it('in roll mode sets aside a record that reads as JSON but lists no files, and begins a new one', async () => {
