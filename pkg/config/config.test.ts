@@ -212,6 +212,30 @@ describe('getConfig', () => {
     expect(output.mock.calls[0][0]).toMatch(/configuration param 'legacy.flag' not declared in the schema/);
   });
 
+  // the library looks such a name up on its schema, finds the built-in and failed with a bare TypeError
+  it('only warns about an undeclared group named like a built-in property', () => {
+    const output = vi.fn();
+    const config = getConfig({ data: { ...required, toString: { a: { b: 1 } } }, env: {} }, output);
+    expect(config.get('mode')).toBe('desktop_app');
+    expect(output.mock.calls[0][0]).toMatch(/not declared in the schema/);
+  });
+
+  it('reads a file whose name ends in ".INI" in capitals as INI, as Windows names it', () => {
+    const ini = file('upper.INI', '[api]\nport=31001\n');
+    expect(getConfig({ data: required, files: [ini], env: {} }, () => undefined).get('api.port')).toBe(31001);
+  });
+
+  it('reads the process environment when the sources name none', () => {
+    const before = process.env.ZEQ_AGENT_API_PORT;
+    process.env.ZEQ_AGENT_API_PORT = '31002';
+    try {
+      expect(getConfig({ data: required }, () => undefined).get('api.port')).toBe(31002);
+    } finally {
+      if (before === undefined) delete process.env.ZEQ_AGENT_API_PORT;
+      else process.env.ZEQ_AGENT_API_PORT = before;
+    }
+  });
+
   it('reads INI values as text, keeping ";" and "#" inside a value', () => {
     const ini = file(
       'text.ini',

@@ -42,6 +42,8 @@ describe('argsToConfigValues', () => {
     ['Boolean without a value before another option', ['--kobMode', '--httpPort', '4300'], { kobMode: true, server: { httpPort: 4300 } }],
     ['configFile and help', ['--configFile', '/tmp/x.json5', '--help', 'true'], {}],
     ['option with its value after "="', ['--httpPort=4300'], { server: { httpPort: 4300 } }],
+    ['value after "=" that holds "=" itself', ['--infrastructureProxyPassword=a=b'], { infrastructureProxy: { password: 'a=b' } }],
+    ['option that is no list given twice: the last counts', ['--log-level', 'debug', '--log-level', 'warn'], { log: { level: 'warn' } }],
     ['a value that begins with two dashes', ['--infrastructureProxyPassword', '--x', '--kobMode'], { infrastructureProxy: { password: '--x' }, kobMode: true }],
     ['proxy limitation', ['--infrastructureProxyCaseLimitation', 'idp'], { infrastructureProxy: { caseLimitation: ['idp'] } }],
     ['number with blanks around it', ['--cetpPortStart', ' 5000 '], { cetpPorts: { start: 5000 } }],
@@ -79,6 +81,8 @@ describe('buildTelematikConfig', () => {
     expect(config.get('cardLock')).toEqual({ ttlMs: 9000, waitMs: 20000 });
     expect(config.get('vau.keepAlive')).toBe(true);
     expect(config.get('erp.scope')).toBe('e-rezept openid');
+    // the port at which the shell's status poll asks the add-on
+    expect(config.get('server.httpPort')).toBe(4242);
   });
 
   it('reads the longest arguments of digits that are no number in time linear in their length', () => {

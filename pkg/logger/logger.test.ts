@@ -79,6 +79,8 @@ describe('buildLoggerOptions', () => {
     ['develop', { LOGGER_MODE: 'file', LOG_LEVEL: 'trace' }, 'console', 'silly'],
     ['production', { LOGGER_MODE: 'console', LOG_LEVEL: 'debug' }, 'console', 'debug'],
     ['develop', { LOGGER_MODE: 'roll', LOG_LEVEL: 'warn' }, 'roll', 'warn'],
+    // the level of the request lines, between info and verbose
+    ['production', { LOG_LEVEL: 'http' }, 'roll', 'http'],
   ])('%s with %j gives %s mode at %s', (environment, env, mode, level) => {
     Object.assign(process.env, env);
     const logs = join(dir, `opt-${environment}-${mode}-${level}`);
@@ -297,6 +299,8 @@ describe('buildLoggerOptions', () => {
   it.each([
     [{ reportClient: client, enabled: true }, true],
     [{ reportClient: client, enabled: false }, false],
+    // error reports leave the machine only when they are switched on
+    [{ reportClient: client }, false],
     [{ enabled: true }, false],
   ])('adds the error-report transport for %j: %s', (errorReport, added) => {
     process.env.LOGGER_MODE = 'console';
@@ -338,6 +342,10 @@ describe('buildLoggerOptions', () => {
     }
     expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ files: [expect.objectContaining({ name: expect.any(String) })] });
     expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe(whole.slice(0, Math.floor(whole.length / 2)));
+    // the record set aside is no record: a later start leaves it as it is
+    await run();
+    expect(readFileSync(`${record}.corrupt`, 'utf8')).toBe(whole.slice(0, Math.floor(whole.length / 2)));
+    expect(existsSync(`${record}.corrupt.corrupt`)).toBe(false);
   });
 
   it('in roll mode sets aside a record that reads as JSON but lists no files, and begins a new one', async () => {
@@ -544,6 +552,9 @@ describe('telematik default logger', () => {
     ]);
     expect(written.reason).toEqual(asRecord);
     expect(details[0]).toEqual({ cause: failure, id: 7 });
+    // a few levels down (a peer's answer inside a detail) the failure is still written out, not as an empty record
+    const deep = JSON.parse(line({ level: 'warn', message: 'deep', [Symbol.for('level')]: 'warn', details: { answer: { body: { fault: [refused] } } } })) as Record<string, any>;
+    expect(deep.details.answer.body.fault[0]).toMatchObject({ type: 'Error', message: 'connect ECONNREFUSED 10.0.0.7:443', code: 'ECONNREFUSED' });
   });
 
   it('in ECS lines writes an error handed after the text with the text kept, its causes, and no copy of them beside the error object, and a cause without a prototype', () => {

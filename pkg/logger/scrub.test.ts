@@ -21,9 +21,11 @@ describe('scrubValue on texts', () => {
       `hosts ${REDACTED} ${REDACTED} ${REDACTED} ${REDACTED} up`,
     ],
     ['full IPv6 address', 'peer 2001:0db8:85a3:0000:0000:8a2e:0370:7334 gone', `peer ${REDACTED} gone`],
+    ['full IPv6 address in capitals', 'peer 2001:0DB8:85A3:0000:0000:8A2E:0370:7334 gone', `peer ${REDACTED} gone`],
     ['phone number with 0049', 'call 0049 30 1234567 now', `call ${REDACTED} now`],
     ['phone number with +49', 'call +49 171/2345678', `call ${REDACTED}`],
     ['phone number with +49 and no space', 'call +491712345678', `call ${REDACTED}`],
+    ['phone number of eight characters after its 0', 'Tel. 030/12345', `Tel. ${REDACTED}`],
     ['macOS user folder', 'open /Users/anna/Documents/x.pdf', `open /Users/${REDACTED}/Documents/x.pdf`],
     ['Windows user folder', 'open c:\\users\\Anna.M\\Desktop', `open c:\\users\\${REDACTED}\\Desktop`],
     ['Linux user folder', 'read /home/bob/.config', `read /home/${REDACTED}/.config`],
@@ -31,6 +33,7 @@ describe('scrubValue on texts', () => {
     ['e-mail address with "ß" and an umlaut in its domain', 'an info@zahnarzt-straße-müller.example.de.', `an ${REDACTED}.`],
     ['e-mail address with a combining mark (as macOS writes names)', 'von jo\u0308rg.u\u0308@praxis.example', `von ${REDACTED}`],
     ['e-mail address with accents and "ẞ"', 'cc: Hélène.GROẞ@praxis.example;', `cc: ${REDACTED};`],
+    ['e-mail address with letters beyond Latin-1', 'mail to łukasz.dvořák@praxis.example', `mail to ${REDACTED}`],
   ])('redacts %s', (_name, input, expected) => {
     expect(scrubValue(input)).toBe(expected);
   });
@@ -184,6 +187,7 @@ describe('scrubValue on texts', () => {
     expect(out).toHaveLength(2001);
     expect(out.endsWith('\u2026')).toBe(true);
     expect(scrubValue('abcdef', { maxStringLength: 3 })).toBe('abc\u2026');
+    expect(scrubValue('abcd', { maxStringLength: 3 })).toBe('abc\u2026');
     expect(scrubValue('abc', { maxStringLength: 3 })).toBe('abc');
   });
 

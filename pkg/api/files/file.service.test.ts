@@ -206,6 +206,23 @@ describe('writes of one file in their order', () => {
     await Promise.all([second, third]);
     expect(readFileSync(file, 'utf8')).toBe('abcd');
   });
+
+  // the caller never learns of it: an append it sends again would stand in the file twice
+  it('does not make a write whose caller has gone while it waited for its turn', async () => {
+    const files = new FileService(systeminfoOf('Linux'));
+    const file = join(temp.root, 'verlassen.txt');
+    await files.writeFile(file, Buffer.from('a'), false);
+    let release!: (bytes: Buffer) => void;
+    const first = files.writeFile(file, new Promise<Buffer>((resolve) => (release = resolve)), true);
+    const caller = new AbortController();
+    const gone = files.writeFile(file, Buffer.from('x'), true, undefined, caller.signal);
+    gone.catch(() => undefined);
+    caller.abort(new Error('caller gone'));
+    release(Buffer.from('b'));
+    await first;
+    await expect(gone).rejects.toThrow('caller gone');
+    expect(readFileSync(file, 'utf8')).toBe('ab');
+  });
 });
 
 describe('reading a FIFO whose writer has written nothing yet', () => {

@@ -176,6 +176,10 @@ describe('legacy file methods', () => {
       expect(await call('getfoldercontent', { path: path() })).toEqual(expected);
     });
 
+    it('needs an id beside the path', async () => {
+      expect(await call('getfoldercontent', { id: ' ', path: folder })).toEqual({ success: false, error: 'params missing!', errCode: 'E022-0' });
+    });
+
     it.each([
       ['a list, which as text would be the one pattern "a.pdf,b+c"', ['a.pdf', 'b+c']],
       ['a record, which as text would be a character class', { pattern: '*.pdf' }],
@@ -549,8 +553,10 @@ describe('legacy file methods', () => {
         while (taken < 1024 * 1024) taken += (await reader.read(chunk, 0, chunk.length, null)).bytesRead;
         expect(await written).toEqual({ success: true });
         expect(taken).toBe(1024 * 1024);
-        // a reader that takes nothing more
+        // a reader that takes nothing more: the write fails once the bound has passed, not many times later
+        const since = performance.now();
         expect(await call('writefile', { id: 'w', file: pipe, data: 'x'.repeat(1024 * 1024), append: true })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+        expect(performance.now() - since).toBeLessThan(LIMITS.ioStallMs * 8);
         expect(logger.lines.some((line) => line.includes('no byte was taken for 0.5 s'))).toBe(true);
       } finally {
         await reader.close();
@@ -582,6 +588,52 @@ describe('legacy file methods', () => {
       await writer.close();
       expect(await lines(5)).toEqual({ errCode: 'E078', error: 'eof', success: false });
       await call('closefile', { id: 'c', file_hash: opened.id });
+    });
+
+    it('gives a read that waits for its first line up when the web app goes away, leaving the lines to the next read', async () => {
+      const writer = await otherEnd();
+      try {
+        const opened = (await call('openfile', { id: 'o', file: pipe })) as { id: number };
+        const reads = vi.spyOn(legacy.app.get(FileCursorService), 'readLines');
+        const body = JSON.stringify({ method: 'gettextfilelines', id: 'gone', session: { session_id: 'good' }, charset: 'UTF-8', file_hash: opened.id, num_lines: 5 });
+        const socket = connect(Number(new URL(legacy.base).port), '127.0.0.1');
+        try {
+          await new Promise((resolve) => socket.once('connect', resolve));
+          socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${legacy.origin}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+          await vi.waitFor(() => expect(reads).toHaveBeenCalled(), { timeout: 10_000 });
+        } finally {
+          reads.mockRestore();
+          socket.destroy();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        await writer.write('eins\nzwei\n');
+        expect(await call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines: 5 })).toEqual({ id: 'g', success: true, lines: ['eins', 'zwei'] });
+        await call('closefile', { id: 'c', file_hash: opened.id });
+      } finally {
+        await writer.close();
+      }
+    });
+
+    // a "\r" that ends what has come may be the first half of "\r\n": the line waits for the next byte
+    it('reads a "\\r\\n" that comes in two writes as one line break, also after a line as long as the bound', async () => {
+      const writer = await otherEnd();
+      try {
+        await writer.write('eins\r');
+        const opened = (await call('openfile', { id: 'o', file: pipe })) as { id: number };
+        const lines = (num_lines: number) => call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines });
+        const first = lines(5);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await writer.write('\nzwei\n');
+        expect(await first).toEqual({ id: 'g', success: true, lines: ['eins', 'zwei'] });
+        await writer.write(`${'z'.repeat(LIMITS.linesAnswerMaxBytes)}\r`);
+        const bound = lines(5);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await writer.write('\n');
+        expect(await bound).toEqual({ id: 'g', success: true, lines: ['z'.repeat(LIMITS.linesAnswerMaxBytes)] });
+        await call('closefile', { id: 'c', file_hash: opened.id });
+      } finally {
+        await writer.close();
+      }
     });
   });
 
@@ -709,6 +761,18 @@ describe('legacy file methods', () => {
       expect(await read(long, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
       expect(logger.lines.some((line) => line.includes('is longer than 100 bytes'))).toBe(true);
       expect(await read(long, 1)).toMatchObject({ errCode: 'E075' });
+    });
+
+    // the bound is of UTF-8 bytes, each line with its break: a file of empty lines is answered in pieces too
+    it('count each line in UTF-8 bytes with its break', async () => {
+      writeFileSync(file('empty-lines.txt'), '\n'.repeat(LIMITS.linesAnswerMaxBytes + 50));
+      const empty = (await call('openfile', { file: file('empty-lines.txt') })).id;
+      expect((await read(empty, 1000)).lines).toHaveLength(LIMITS.linesAnswerMaxBytes);
+      await call('closefile', { file_hash: empty });
+      // 60 characters of 2 bytes each: 120 bytes, past the bound of 100
+      writeFileSync(file('umlauts.txt'), `${'ü'.repeat(60)}\n`);
+      const umlauts = (await call('openfile', { file: file('umlauts.txt') })).id;
+      expect(await read(umlauts, 1)).toEqual({ errCode: 'E001', error: 'reading lines from file failed', success: false });
     });
 
     it('fail a read of a device that never ends and never breaks its line once the bound is passed, instead of gathering it', async () => {

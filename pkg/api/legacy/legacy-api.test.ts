@@ -134,6 +134,16 @@ describe('legacy command API over HTTP', () => {
       expect(webApp.checks).toHaveLength(0);
     });
 
+    // the web app sends its session with every command: a public method needs none, and is no session method for having one
+    it('answers a public method that carries a session without checking it, in JSON marked as UTF-8', async () => {
+      const answer = await post(withSession('iszeqagent', { id: 'Müller', session: { session_id: 'stranger' } }), fromWebApp());
+      expect([answer.status, answer.json]).toEqual([200, { success: true, id: 'Müller', iszeqagent: true }]);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(webApp.checks).toHaveLength(0);
+      // without an id of its own the answer echoes the empty one
+      expect((await post({ method: 'iszeqagent' })).json).toEqual({ success: true, id: '', iszeqagent: true });
+    });
+
     it('reads a body without content type as the command; other routes keep their body handling', async () => {
       const bare = await readAnswer(await request(`${base}/`, { method: 'POST', body: '{"method":"iszeqagent","id":"n"}', dispatcher: client }));
       expect(bare.json).toEqual({ success: true, id: 'n', iszeqagent: true });

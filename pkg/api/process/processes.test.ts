@@ -372,6 +372,15 @@ describe('startprocess and killprocess', () => {
       }
     });
 
+    // a progress bar rewrites its line after a carriage return: each of those lines counts on its own
+    it('streams lines that end in a carriage return alone, more than the bound in all, without ending the program', async () => {
+      const params = ['-e', `process.stdout.write(('x'.repeat(${CAPTURE_LIMIT / 2}) + '\\r').repeat(3))`];
+      const answer = await call('startprocess', { id: 'progress', executable: process.execPath, params, usewss: true, wait: true, session });
+      expect(answer).toMatchObject({ success: true, exit_code: 0 });
+      const received = await messagesUntilComplete('progress');
+      expect(received.map((message) => message.payload.stdout?.length ?? message.type)).toEqual([CAPTURE_LIMIT / 2, CAPTURE_LIMIT / 2, CAPTURE_LIMIT / 2, 2]);
+    });
+
     it('sends a line of exactly the bound whole', async () => {
       const answer = await call('startprocess', { id: 'exact', executable: process.execPath, params: [join(scripts, 'exact-line.js')], usewss: true, wait: true, session });
       expect(answer).toMatchObject({ success: true, exit_code: 0 });

@@ -172,6 +172,8 @@ describe('LegacySessionService against the web app', () => {
     ['success as text', { body: { success: 'true' } }, 'warn: session check success falsy - not logged in'],
     ['success false', { body: { success: false } }, 'warn: session check success falsy - not logged in'],
     ['status 500', { status: 500, body: { success: true } }, 'error: session check response not ok - not logged in (500 Internal Server Error)'],
+    // a status past the success range that is no redirect, with a success in its body, is no login
+    ['status 300', { status: 300, body: { success: true } }, 'error: session check response not ok - not logged in (300 Multiple Choices)'],
     ['redirect to a login page', { status: 302, headers: { location: '/login' }, body: { success: true } }, 'error: unknown error checking isloggedin'],
     ['no JSON', { raw: '<html>login</html>' }, 'error: unknown error checking isloggedin'],
   ])('answers false and remembers nothing: %s', async (_case, answer, logLine) => {

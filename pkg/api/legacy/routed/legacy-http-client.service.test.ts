@@ -729,6 +729,14 @@ describe('legacy HTTP client', () => {
       expect(progress.at(-1)).toBe(100);
     });
 
+    it('names the messages of a download without an id by the empty id', async () => {
+      const client = await gatewayClient('dl-no-id');
+      const answer = await legacy.command('download', { id: undefined, url: `${files.url}/thirds`, file: target('no-id.txt'), usewss: true, session: { session_id: 'good', socket_id: 'dl-no-id' } });
+      expect(answer.json).toMatchObject({ success: true });
+      expect(await client.next((m) => m.command === 'download' && m.type === 2)).toMatchObject({ id: '', payload: { totalBytes: expect.any(Number) } });
+      expect(downloadMessages(client).every((m: ReceivedMessage) => m.id === '')).toBe(true);
+    });
+
     it('downloads from a server that demands a client certificate with the one the command gives, and writes nothing without it', async () => {
       const file = target('with-cert.json');
       expect((await legacy.command('download', { url: `${certOnly.url}/befund`, file, clientCertificate: identity() })).json).toEqual({
