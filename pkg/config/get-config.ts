@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
 import { decodeConfigText } from './config-text';
+import { parseDecimal } from './decimal';
 import { parseIniText } from './ini-file';
 
 /** A built and validated agent configuration (read with `get`, `getProperties`). */
@@ -18,12 +19,31 @@ export interface ConfigSources {
   overrides?: Record<string, unknown>;
 }
 
+/**
+ * The Number format with a strict reading of text: the library reads a text by its leading digits,
+ * so "3s" in the INI file or the environment became a wait of 3 ms and "5 times" five attempts, unsaid.
+ * Such a text is now no number (NaN), which the checks below refuse naming the setting.
+ */
+const NUMBER_FORMAT = 'agent-decimal';
+convict.addFormat({
+  name: NUMBER_FORMAT,
+  validate(value: unknown) {
+    if (typeof value !== 'number') throw new Error('must be of type Number');
+  },
+  coerce: parseDecimal,
+});
+
+function convictFormat(format: SchemaLeaf['format']): unknown {
+  if (Array.isArray(format)) return [...format];
+  return format === 'Number' ? NUMBER_FORMAT : format;
+}
+
 function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, node] of Object.entries(group)) {
     if (isSchemaLeaf(node)) {
       const leaf: SchemaLeaf = node;
-      out[key] = { ...leaf, format: Array.isArray(leaf.format) ? [...leaf.format] : leaf.format };
+      out[key] = { ...leaf, format: convictFormat(leaf.format) };
     } else {
       out[key] = toConvictSchema(node);
     }
