@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
 import { decodeConfigText } from './config-text';
-import { parseDecimal } from './decimal';
 import { parseIniText } from './ini-file';
 
 /** A built and validated agent configuration (read with `get`, `getProperties`). */
@@ -20,17 +19,29 @@ export interface ConfigSources {
 }
 
 /**
- * The Number format with a strict reading of text: the library reads a text by its leading digits,
- * so "3s" in the INI file or the environment became a wait of 3 ms and "5 times" five attempts, unsaid.
- * Such a text is now no number (NaN), which the checks below refuse naming the setting.
+ * A number setting's text: a decimal number, then perhaps the unit the waits are counted in and a
+ * comment of the INI file. Anchored at both ends, so that a long run of blanks costs no more than its length.
  */
+const NUMBER_TEXT = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)(?:\s*ms)?(?:\s*[;#].*)?\s*$/is;
+
+/**
+ * A number setting's text. The library reads a text by its leading digits, so "3s" in the INI file
+ * or the environment became a wait of 3 ms and "5 times" five attempts, unsaid. Such a text is no
+ * number (NaN) here, which the checks below refuse naming the setting; a decimal number followed only
+ * by "ms" or a comment ("3000 ; three seconds") still reads as that number, as it did.
+ */
+function numberText(text: string): number {
+  const number = NUMBER_TEXT.exec(text)?.[1];
+  return number === undefined ? Number.NaN : Number(number);
+}
+
 const NUMBER_FORMAT = 'agent-decimal';
 convict.addFormat({
   name: NUMBER_FORMAT,
   validate(value: unknown) {
     if (typeof value !== 'number') throw new Error('must be of type Number');
   },
-  coerce: parseDecimal,
+  coerce: numberText,
 });
 
 function convictFormat(format: SchemaLeaf['format']): unknown {

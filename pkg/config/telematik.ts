@@ -4,7 +4,6 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import JSON5 from 'json5';
 import { decodeConfigText } from './config-text';
-import { parseDecimal } from './decimal';
 
 /**
  * Configuration of the telematik part. In the agent its values come only from the argument list
@@ -370,6 +369,16 @@ function isBooleanLeaf(leaf: LeafInfo): boolean {
 
 function isNumberLeaf(leaf: LeafInfo): boolean {
   return leaf.format === Number || leaf.format === 'nat';
+}
+
+// the fraction as an optional group: "\d+\.?\d*" splits a run of digits in every way before it fails,
+// so a long argument of digits ending in another character took time quadratic in its length
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Strict decimal reading: "12abc" or "" is not a number (NaN), and "12.5" stays 12.5 for nat checks. */
+function parseDecimal(text: string): number {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
 }
 
 /** Bounds of the argument list: far above any real configuration, far below what would strain the process. */
