@@ -180,6 +180,27 @@ describe('getConfig', () => {
     );
   });
 
+  // the configuration library read a number text by its leading digits: "3s" was a wait of 3 ms
+  it.each([
+    [{ ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '3s' }, 'fhir.autoStart.gracePeriodMs: must be a time in milliseconds from 0 to 2147483647: value was NaN'],
+    [{ ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '1,5' }, 'fhir.autoStart.retryDelayMs: must be a time in milliseconds from 0 to 2147483647: value was NaN'],
+    [{ ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '0x10' }, 'fhir.autoStart.retryDelayMs: must be a time in milliseconds from 0 to 2147483647: value was NaN'],
+    [{ ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: '5 times' }, 'fhir.autoStart.maxAttempts: must be a number of 0 or more: value was NaN'],
+    [{ ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '3 sec ; ms' }, 'fhir.autoStart.gracePeriodMs: must be a time in milliseconds from 0 to 2147483647: value was NaN'],
+  ])('refuses a number setting whose text is no decimal number: %j', (env, line) => {
+    expect(() => getConfig({ env, data: required }, () => undefined)).toThrow(line);
+  });
+
+  it.each([
+    ['environment', { env: { ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: ' 3500 ', ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '1e3', ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: '+7' } }],
+    ['INI file', { env: {}, files: [file('numbers.ini', '[fhir.autoStart]\ngracePeriodMs = 3500 ; three and a half seconds\nretryDelayMs="1000.0"\nmaxAttempts=7\n')] }],
+    ['environment with the unit', { env: { ZEQ_AGENT_FHIR_AUTO_START_GRACE_PERIOD_MS: '3500ms', ZEQ_AGENT_FHIR_AUTO_START_RETRY_DELAY_MS: '1000 MS', ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: '7 # a week' } }],
+    ['data', { env: {}, data: { ...required, fhir: { autoStart: { gracePeriodMs: 3500, retryDelayMs: '1000', maxAttempts: 7 } } } }],
+  ])('reads the decimal texts and numbers of the number settings from the %s', (_source, sources) => {
+    const config = getConfig({ data: required, ...sources }, () => undefined);
+    expect(config.get('fhir.autoStart')).toEqual({ gracePeriodMs: 3500, retryDelayMs: 1000, maxAttempts: 7 });
+  });
+
   it.each([['fünf', 'NaN'], ['-1', '-1']])('refuses a count of auto-start attempts of %s', (value, shown) => {
     expect(() => getConfig({ env: { ZEQ_AGENT_FHIR_AUTO_START_MAX_ATTEMPTS: value }, data: required }, () => undefined)).toThrow(
       `fhir.autoStart.maxAttempts: must be a number of 0 or more: value was ${shown}`,

@@ -18,12 +18,43 @@ export interface ConfigSources {
   overrides?: Record<string, unknown>;
 }
 
+/**
+ * A number setting's text: a decimal number, then perhaps the unit the waits are counted in and a
+ * comment of the INI file. Anchored at both ends, so that a long run of blanks costs no more than its length.
+ */
+const NUMBER_TEXT = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)(?:\s*ms)?(?:\s*[;#].*)?\s*$/is;
+
+/**
+ * A number setting's text. The library reads a text by its leading digits, so "3s" in the INI file
+ * or the environment became a wait of 3 ms and "5 times" five attempts, unsaid. Such a text is no
+ * number (NaN) here, which the checks below refuse naming the setting; a decimal number followed only
+ * by "ms" or a comment ("3000 ; three seconds") still reads as that number, as it did.
+ */
+function numberText(text: string): number {
+  const number = NUMBER_TEXT.exec(text)?.[1];
+  return number === undefined ? Number.NaN : Number(number);
+}
+
+const NUMBER_FORMAT = 'agent-decimal';
+convict.addFormat({
+  name: NUMBER_FORMAT,
+  validate(value: unknown) {
+    if (typeof value !== 'number') throw new Error('must be of type Number');
+  },
+  coerce: numberText,
+});
+
+function convictFormat(format: SchemaLeaf['format']): unknown {
+  if (Array.isArray(format)) return [...format];
+  return format === 'Number' ? NUMBER_FORMAT : format;
+}
+
 function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, node] of Object.entries(group)) {
     if (isSchemaLeaf(node)) {
       const leaf: SchemaLeaf = node;
-      out[key] = { ...leaf, format: Array.isArray(leaf.format) ? [...leaf.format] : leaf.format };
+      out[key] = { ...leaf, format: convictFormat(leaf.format) };
     } else {
       out[key] = toConvictSchema(node);
     }
