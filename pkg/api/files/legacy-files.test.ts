@@ -540,6 +540,17 @@ describe('legacy file methods', () => {
     const untilAgentOpened = async () => {
       while (openDescriptors(pipe) < 2) await new Promise((resolve) => setTimeout(resolve, 10));
     };
+    // a cursor whose read waits for the writer far past the file's short stall bound: a loaded
+    // machine's delays between two steps of a test must not end the read before the test's next step
+    const openPatiently = async (): Promise<{ id: number }> => {
+      const limits = (legacy.app.get(FileCursorService) as unknown as { limits: { ioStallMs: number } }).limits;
+      limits.ioStallMs = 60_000;
+      try {
+        return (await call('openfile', { id: 'o', file: pipe })) as { id: number };
+      } finally {
+        limits.ioStallMs = LIMITS.ioStallMs;
+      }
+    };
 
     it('is written whole, however late its reader takes the bytes, and fails when it takes none', async () => {
       const reader = await otherEnd();
@@ -593,19 +604,25 @@ describe('legacy file methods', () => {
     it('gives a read that waits for its first line up when the web app goes away, leaving the lines to the next read', async () => {
       const writer = await otherEnd();
       try {
-        const opened = (await call('openfile', { id: 'o', file: pipe })) as { id: number };
+        const opened = await openPatiently();
         const reads = vi.spyOn(legacy.app.get(FileCursorService), 'readLines');
         const body = JSON.stringify({ method: 'gettextfilelines', id: 'gone', session: { session_id: 'good' }, charset: 'UTF-8', file_hash: opened.id, num_lines: 5 });
         const socket = connect(Number(new URL(legacy.base).port), '127.0.0.1');
+        let gone!: Promise<string>;
         try {
           await new Promise((resolve) => socket.once('connect', resolve));
           socket.write(`POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${legacy.origin}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
           await vi.waitFor(() => expect(reads).toHaveBeenCalled(), { timeout: 10_000 });
+          gone = (reads.mock.results[0].value as Promise<unknown>).then(
+            () => 'answered',
+            () => 'given up',
+          );
         } finally {
           reads.mockRestore();
           socket.destroy();
         }
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        // the lines come only once the read has seen its caller go, however long that takes here
+        expect(await Promise.race([gone, new Promise((resolve) => setTimeout(() => resolve('still reading after 10 s'), 10_000))])).toBe('given up');
         await writer.write('eins\nzwei\n');
         expect(await call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines: 5 })).toEqual({ id: 'g', success: true, lines: ['eins', 'zwei'] });
         await call('closefile', { id: 'c', file_hash: opened.id });
@@ -619,17 +636,25 @@ describe('legacy file methods', () => {
       const writer = await otherEnd();
       try {
         await writer.write('eins\r');
-        const opened = (await call('openfile', { id: 'o', file: pipe })) as { id: number };
-        const lines = (num_lines: number) => call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines });
-        const first = lines(5);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        await writer.write('\nzwei\n');
-        expect(await first).toEqual({ id: 'g', success: true, lines: ['eins', 'zwei'] });
-        await writer.write(`${'z'.repeat(LIMITS.linesAnswerMaxBytes)}\r`);
-        const bound = lines(5);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        await writer.write('\n');
-        expect(await bound).toEqual({ id: 'g', success: true, lines: ['z'.repeat(LIMITS.linesAnswerMaxBytes)] });
+        const opened = await openPatiently();
+        const reads = vi.spyOn(legacy.app.get(FileCursorService), 'readLines');
+        try {
+          const lines = (num_lines: number) => call('gettextfilelines', { id: 'g', charset: 'UTF-8', file_hash: opened.id, num_lines });
+          // the rest comes once the read has reached the cursor and had a while to take what is there
+          const first = lines(5);
+          await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          await writer.write('\nzwei\n');
+          expect(await first).toEqual({ id: 'g', success: true, lines: ['eins', 'zwei'] });
+          await writer.write(`${'z'.repeat(LIMITS.linesAnswerMaxBytes)}\r`);
+          const bound = lines(5);
+          await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          await writer.write('\n');
+          expect(await bound).toEqual({ id: 'g', success: true, lines: ['z'.repeat(LIMITS.linesAnswerMaxBytes)] });
+        } finally {
+          reads.mockRestore();
+        }
         await call('closefile', { id: 'c', file_hash: opened.id });
       } finally {
         await writer.close();
