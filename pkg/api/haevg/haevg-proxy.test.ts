@@ -1,6 +1,6 @@
 import dns from 'node:dns';
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, getDefaultAutoSelectFamily, setDefaultAutoSelectFamily, type Socket } from 'node:net';
 import { syncBuiltinESMExports } from 'node:module';
 import type { INestApplication, LoggerService } from '@nestjs/common';
@@ -127,6 +127,28 @@ describe('the proxy to the local check modules', () => {
     const logged = logs.lines.join('\n');
     expect(logged).toContain('/api/pruefung');
     for (const secret of ['alice', 'c-secret', 'm-secret']) expect(logged).not.toContain(secret);
+  });
+
+  it('passes a body sent after "Expect: 100-continue" on, without that header, which the module is not to answer again', async () => {
+    // as command-line clients send larger bodies: the header is answered here, and the HTTP client refuses to send it on
+    const url = new URL(`${base}/hpm/api/pruefung`);
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const outgoing = httpRequest(url, {
+        method: 'POST',
+        headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'application/json', expect: '100-continue' },
+      });
+      outgoing.on('continue', () => outgoing.end('{"fall":2}'));
+      outgoing.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      });
+      outgoing.on('error', reject);
+    });
+    expect(answer).toEqual({ status: 200, text: 'ok' });
+    expect(module.received).toHaveLength(1);
+    expect(module.received[0].body).toBe('{"fall":2}');
+    expect(module.received[0].headers.expect).toBeUndefined();
   });
 
   it("hands a module's redirect to the client as it came, without following it", async () => {

@@ -4,10 +4,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Agent, request, type Dispatcher } from 'undici';
 import { answerHeadLimit, headLimited } from './index';
 
-/** "/interim-then-slow-body": an interim answer, then the head at once and a body a piece every 100 ms for about a second. */
+/**
+ * "/interim-then-slow-body": an interim answer, then the head at once and a body a piece every 100 ms for
+ * about a second; "/interims-then-slow-body" the same after two interim answers.
+ */
 function answer(path: string | undefined, response: ServerResponse): void {
-  if (path === '/interim-then-slow-body') {
+  if (path === '/interim-then-slow-body' || path === '/interims-then-slow-body') {
     response.writeProcessing();
+    if (path === '/interims-then-slow-body') response.writeProcessing();
     response.writeHead(200, { 'content-length': 1000 });
     let sent = 0;
     const timer = setInterval(() => {
@@ -46,13 +50,15 @@ describe('the head limit across interim answers', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it.each<[string, (agent: Agent) => Dispatcher]>([
-    ['its own limit', (agent) => agent.compose(answerHeadLimit(400))],
-    ["the request's own head limit", (agent) => headLimited(agent)],
-  ])('ends with the final head (%s): a body streaming in longer than the limit after an interim answer is read whole', async (_case, limited) => {
+  it.each<[string, string, (agent: Agent) => Dispatcher]>([
+    ['its own limit', '/interim-then-slow-body', (agent) => agent.compose(answerHeadLimit(400))],
+    ["the request's own head limit", '/interim-then-slow-body', (agent) => headLimited(agent)],
+    // the second interim answer must not start a second count that the final head leaves running
+    ['its own limit, two interim answers', '/interims-then-slow-body', (agent) => agent.compose(answerHeadLimit(400))],
+  ])('ends with the final head (%s): a body streaming in longer than the limit after an interim answer is read whole', async (_case, path, limited) => {
     const agent = new Agent();
     try {
-      const answered = await request(`${base}/interim-then-slow-body`, { dispatcher: limited(agent), headersTimeout: 400, bodyTimeout: 400 });
+      const answered = await request(`${base}${path}`, { dispatcher: limited(agent), headersTimeout: 400, bodyTimeout: 400 });
       expect([answered.statusCode, (await answered.body.text()).length]).toEqual([200, 1000]);
     } finally {
       await agent.close();

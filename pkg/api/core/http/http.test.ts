@@ -537,6 +537,21 @@ describe('outbound HTTPS with TLS options', () => {
     expect(lines).toEqual([['withDirectSecureConnection', { url: `https://localhost:${https.port}/logged` }]]);
   });
 
+  it('request: lets an answer whose body comes later be read whole before its connection goes', async () => {
+    const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (_req, res) => {
+      res.write('first ');
+      setTimeout(() => res.end('last'), 300);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const answer = await ZeqFetch.request({ ca: pki.p256Ca.certPem }, `https://127.0.0.1:${(server.address() as AddressInfo).port}/later`);
+      expect(await answer.text()).toBe('first last');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('request: closes the connection once the answer has been read, though the server would keep it alive', async () => {
     const server = createHttpsServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (_req, res) => res.end('done'));
     server.keepAliveTimeout = 60_000;

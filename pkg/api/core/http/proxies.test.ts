@@ -833,6 +833,7 @@ describe('ZeqFetch against a scripted tunnelling proxy', () => {
     ['a user with a password', { username: 'praxis', password: 'geheim' }, 'praxis:geheim'],
     // plain text: a "%" is no escape, other letters go as UTF-8
     ['a password with "%" and an escape look-alike', { username: 'praxis', password: '50%Rabatt%41' }, 'praxis:50%Rabatt%41'],
+    ['a user name with "%" and an escape look-alike', { username: 'pr%41xis', password: 'x' }, 'pr%41xis:x'],
     ['a user and password with umlauts, "ß", ":" and "@"', { username: 'Müller', password: 'Grüße:Straße@1' }, 'Müller:Grüße:Straße@1'],
   ])('sends %s to the HTTP proxy as Basic credentials', async (_name, auth, pair) => {
     const proxy = await recordingProxy();
@@ -933,6 +934,35 @@ async function scriptedSocks5(target: number, method: 0x00 | 0x02) {
   });
   return { ...fake, greetings, logins, requests, openTunnels: () => open };
 }
+
+describe('the time limits of a proxy dispatcher', () => {
+  it.each<[string, { headersTimeout?: number; bodyTimeout?: number }, string, string]>([
+    ['the head of a destination that falls silent', { headersTimeout: 300 }, '', 'UND_ERR_HEADERS_TIMEOUT'],
+    ['the body of a destination that falls silent after its head', { bodyTimeout: 300 }, 'HTTP/1.1 200 OK\r\ncontent-length: 10\r\n\r\nhalf', 'UND_ERR_BODY_TIMEOUT'],
+  ])('bounds %s by its own limit', async (_case, limits, sent, code) => {
+    // reads the request and sends only `sent`, then nothing more
+    const silent: Server = createServer((socket) => socket.once('data', () => sent && socket.write(sent)));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const proxy = await tunnellingProxy((silent.address() as AddressInfo).port);
+    const dispatcher = createProxyDispatcher({ type: ProxyType.HTTP, host: '127.0.0.1', port: proxy.port }, {}, limits);
+    const started = performance.now();
+    try {
+      const failure = await request('http://dest.example/page', { dispatcher })
+        .then((response) => response.body.text())
+        .then(
+          () => undefined,
+          (error: { code?: string }) => error.code,
+        );
+      expect(failure).toBe(code);
+      // far below the HTTP client's own limits of minutes
+      expect(performance.now() - started).toBeLessThan(20_000);
+    } finally {
+      await dispatcher.destroy();
+      await proxy.stop();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
 
 describe('proxy dispatcher against a scripted tunnelling proxy', () => {
   const echo = echoBehindScriptedProxies();

@@ -76,3 +76,16 @@ describe('turns of callers that have gone', () => {
     expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
   });
 });
+
+describe('the order of turns', () => {
+  it('gives the turns in the order they were asked for, so no caller is passed over by later ones', async () => {
+    const turns = new Turns(() => 1);
+    const first = held();
+    const order: string[] = [];
+    const running = turns.run(first.work);
+    const waiting = ['second', 'third', 'fourth'].map((name) => turns.run(async () => void order.push(name)));
+    first.release();
+    await Promise.all([running, ...waiting]);
+    expect(order).toEqual(['second', 'third', 'fourth']);
+  });
+});
