@@ -1,6 +1,6 @@
 import { FastifyAdapter } from '@nestjs/platform-fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFrameGuard, NO_FRAMING_HEADERS } from './index';
+import { installFrameGuard } from './index';
 
 const PAGE = '<!doctype html><button>Try it out</button>';
 
@@ -25,7 +25,8 @@ describe('the frame guard on a real server', () => {
   });
   afterAll(() => server.close());
 
-  const both = { xfo: NO_FRAMING_HEADERS['x-frame-options'], csp: NO_FRAMING_HEADERS['content-security-policy'] };
+  // written out: a weaker value of the guard's own (SAMEORIGIN, a list of ancestors) must fail here
+  const both = { xfo: 'DENY', csp: "frame-ancestors 'none'" };
   const none = { xfo: undefined, csp: undefined };
   it.each([
     ['GET', '/page', 200, both],
