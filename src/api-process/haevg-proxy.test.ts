@@ -234,10 +234,10 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect([answer.status, answer.headers['access-control-allow-origin'], answer.headers.vary]).toEqual([200, webApp.origin, vary]);
   });
 
-  it('writes the headers it passes on to its debug log, with the credentials in them redacted', async () => {
+  it('writes the headers it passes on to its debug log, with the credentials in them redacted and no query', async () => {
     const debug = vi.spyOn(Logger.prototype, 'debug');
     try {
-      const answer = await call('/tapi/haevg/hzv/api/check', { headers: { ...session(), 'x-praxis': 'p1', cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' } });
+      const answer = await call('/tapi/haevg/hzv/api/check?kvnr=A123456789', { headers: { ...session(), 'x-praxis': 'p1', cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' } });
       expect(answer.status).toBe(200);
       // the module still gets them: they are the module's own
       expect(checkModule.requests[0].headers).toMatchObject({ cookie: 'sid=geheim-cookie', 'proxy-authorization': 'Basic geheim-proxy' });
@@ -249,6 +249,11 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
       expect(log).toContain('"cookie":"[REDACTED]"');
       expect(log).toContain('x-modul: hzv');
       for (const secret of ['geheim', 'modul=1', 'Bearer alice']) expect(log).not.toContain(secret);
+      // the module gets the query; a log of a support session with debug on does not get the patient's number
+      expect(checkModule.requests[0].url).toBe('/api/check?kvnr=A123456789');
+      expect(log).toContain('request GET /tapi/haevg/hzv/api/check to http://localhost:22240: http://localhost:22240/api/check {');
+      expect(log).toContain('answer 200 from http://localhost:22240/api/check\n');
+      expect(log).not.toContain('A123456789');
     } finally {
       debug.mockRestore();
     }
@@ -365,7 +370,7 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     const debug = vi.spyOn(Logger.prototype, 'debug');
     try {
       const gone = new AbortController();
-      const response = await request(`${base}/tapi/haevg/hzv/api/trickle`, { headers: session(), dispatcher: client, signal: gone.signal });
+      const response = await request(`${base}/tapi/haevg/hzv/api/trickle?kvnr=A123456789`, { headers: session(), dispatcher: client, signal: gone.signal });
       expect(response.statusCode).toBe(200);
       gone.abort();
       await response.body.text().catch(() => undefined);

@@ -164,17 +164,19 @@ export class HaevgProxyService implements OnModuleDestroy {
     }
     const base = `http://localhost:${HAEVG_SERVICES[service]}`;
     const url = `${base}${moduleTarget(request.raw.url ?? '')}`;
-    // warn lines reach the production log: the query can carry a patient's insurance number (kvnr=…)
+    // every line names the URLs without their query, which can carry a patient's insurance number
+    // (kvnr=…): warn lines reach the production log, debug lines the log of a support session
     const shownUrl = url.split('?', 1)[0];
+    const shownTarget = (request.raw.url ?? '').split('?', 1)[0];
     const method = request.method as Dispatcher.HttpMethod;
     const headers = this.outgoingHeaders(request.raw.headers, originalContentType(request.raw));
     const body = method === 'GET' || method === 'HEAD' || !Buffer.isBuffer(request.body) ? undefined : request.body;
-    this.logger.debug(`request ${method} ${request.raw.url} to ${base}: ${url} ${JSON.stringify(loggable(headers))}`);
+    this.logger.debug(`request ${method} ${shownTarget} to ${base}: ${shownUrl} ${JSON.stringify(loggable(headers))}`);
 
     // a client that went while the agent checked its session has nothing sent on its behalf
     const connection = request.raw.socket;
     if (connection.destroyed || reply.raw.destroyed) {
-      this.logger.debug(`request to ${url} dropped: the client went away`);
+      this.logger.debug(`request to ${shownUrl} dropped: the client went away`);
       return;
     }
     // a client that goes before the module answers takes its request to the module with it. Its
@@ -195,7 +197,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       if (answer.statusCode <= 599 && answer.statusCode !== 204 && answer.statusCode !== 304) await bodyStarted(answer.body as Readable);
     } catch (error) {
       if (gone.signal.aborted) {
-        this.logger.debug(`request to ${url} dropped: the client went away`);
+        this.logger.debug(`request to ${shownUrl} dropped: the client went away`);
         return;
       }
       this.logger.warn(`${PROXY_ERROR} (${shownUrl}: ${errorMessage(error)})`);
@@ -205,7 +207,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       reply.raw.off('close', onClose);
       unwatch();
     }
-    this.logger.debug(`answer ${answer.statusCode} from ${url}`);
+    this.logger.debug(`answer ${answer.statusCode} from ${shownUrl}`);
     if (answer.statusCode > 599) {
       // a status the server cannot write: the exchange fails as with a module that gives no answer
       answer.body.on('error', () => undefined).destroy();
@@ -249,7 +251,7 @@ export class HaevgProxyService implements OnModuleDestroy {
       if (!reply.raw.writableFinished) clientGone = true;
     });
     streamed.once('error', (error) => {
-      if (clientGone) this.logger.debug(`answer of ${url} dropped: the client went away`);
+      if (clientGone) this.logger.debug(`answer of ${shownUrl} dropped: the client went away`);
       else this.logger.warn(`${PROXY_ERROR} (${shownUrl}: ${errorMessage(error)})`);
     });
     reply.send(streamed);
