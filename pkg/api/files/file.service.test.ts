@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -494,6 +495,21 @@ describe('writes of one FIFO reached under two names', () => {
     } finally {
       await reader.close();
     }
+  });
+
+  // on Windows a look at a named pipe or a port by its name opens it, taking the connection the write waits for
+  it('on Windows, writes without a look at the file by its name first', async () => {
+    const files = new FileService(systeminfoOf('win32'));
+    const file = join(temp.root, 'auftrag.txt');
+    const looked = vi.spyOn(fsPromises, 'stat');
+    try {
+      await files.writeFile(file, Buffer.from('a'), false);
+      await files.writeFile(file, Buffer.from('b'), true);
+      expect(looked.mock.calls.filter(([path]) => path === file)).toEqual([]);
+    } finally {
+      looked.mockRestore();
+    }
+    expect(readFileSync(file, 'utf8')).toBe('ab');
   });
 });
 

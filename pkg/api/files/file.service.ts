@@ -543,8 +543,10 @@ export class FileService {
     try {
       // writes of one FIFO or device wait for each other by name (above) and by the file itself, taken
       // before it is opened: reached through a link as well as by its real name, two messages larger
-      // than the FIFO holds would otherwise reach its reader in alternating pieces
-      const target = await stat(path).catch(() => undefined);
+      // than the FIFO holds would otherwise reach its reader in alternating pieces. Not on Windows:
+      // there a look at a named pipe or a port by its name opens it, and would take the pipe's
+      // connection meant for this write
+      const target = this.systeminfo.platform === 'win' ? undefined : await stat(path).catch(() => undefined);
       if (target && !target.isFile() && !target.isDirectory()) done = await this.streamTurn(this.streamWrites, this.streamKey(path, target), signal);
       if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
