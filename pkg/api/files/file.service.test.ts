@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -454,6 +455,61 @@ describe('whole reads of one FIFO or device reached under two names', () => {
       await keeper.close().catch(() => undefined);
       await writer.close().catch(() => undefined);
     }
+  });
+});
+
+describe('writes of one FIFO reached under two names', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  // each message larger than the FIFO holds: written at once, their pieces would alternate in it
+  it('take turns, so that the reader gets each message whole', async () => {
+    const pipe = join(temp.root, 'auftrag');
+    execFileSync('mkfifo', [pipe]);
+    const link = `${pipe}-link`;
+    symlinkSync(pipe, link);
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const reader = await open(pipe, constants.O_RDWR | constants.O_NONBLOCK);
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    const size = 256 * 1024;
+    try {
+      const writes = Promise.all([files.writeFile(pipe, Buffer.alloc(size, 'a'), false), files.writeFile(link, Buffer.alloc(size, 'b'), true)]);
+      let finished = false;
+      void writes.then(
+        () => (finished = true),
+        () => (finished = true),
+      );
+      const chunk = Buffer.alloc(64 * 1024);
+      let text = '';
+      while (text.length < 2 * size) {
+        try {
+          const { bytesRead } = await reader.read(chunk, 0, chunk.length, null);
+          text += chunk.subarray(0, bytesRead).toString('latin1');
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EAGAIN' || finished) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      }
+      await writes;
+      expect([text.slice(0, size), text.slice(size)].sort()).toEqual(['a'.repeat(size), 'b'.repeat(size)]);
+    } finally {
+      await reader.close();
+    }
+  });
+
+  // on Windows a look at a named pipe or a port by its name opens it, taking the connection the write waits for
+  it('on Windows, writes without a look at the file by its name first', async () => {
+    const files = new FileService(systeminfoOf('win32'));
+    const file = join(temp.root, 'auftrag.txt');
+    const looked = vi.spyOn(fsPromises, 'stat');
+    try {
+      await files.writeFile(file, Buffer.from('a'), false);
+      await files.writeFile(file, Buffer.from('b'), true);
+      expect(looked.mock.calls.filter(([path]) => path === file)).toEqual([]);
+    } finally {
+      looked.mockRestore();
+    }
+    expect(readFileSync(file, 'utf8')).toBe('ab');
   });
 });
 

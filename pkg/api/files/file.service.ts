@@ -266,6 +266,8 @@ export class FileService {
   private readonly writes = new Map<string, Promise<void>>();
   /** The last whole read asked for of each FIFO or device, by `streamKey`. */
   private readonly streamReads = new Map<string, Promise<void>>();
+  /** The last write asked for of each FIFO or device, by `streamKey`. */
+  private readonly streamWrites = new Map<string, Promise<void>>();
 
   constructor(
     private readonly systeminfo: SysteminfoService,
@@ -392,7 +394,7 @@ export class FileService {
         new FileTooLargeError(`File ${path} is larger than ${limit} bytes; read it line by line with openfile`);
       const stats = await handle.stat();
       if (stats.size > limit) throw tooLarge();
-      if (!stats.isFile()) done = await this.streamReadTurn(this.streamKey(path, stats), signal);
+      if (!stats.isFile()) done = await this.streamTurn(this.streamReads, this.streamKey(path, stats), signal);
       const chunks: Buffer[] = [];
       let total = 0;
       const beforeFirstByte = stopWhenAborted(signal);
@@ -426,8 +428,8 @@ export class FileService {
   }
 
   /**
-   * The form under which the whole reads of an opened FIFO or device wait for each other: the file
-   * itself, however it was named. Reached through a link (a device's name under /dev/serial/by-id,
+   * The form under which the whole reads of a FIFO or device, and its writes, wait for each other:
+   * the file itself, however it was named. Reached through a link (a device's name under /dev/serial/by-id,
    * a FIFO's link in a practice program's folder) it would otherwise be read twice at once, each read
    * taking part of the message. Where the system gives no file number, its name as for writes.
    */
@@ -436,17 +438,17 @@ export class FileService {
   }
 
   /**
-   * Waits for the whole reads of the FIFO or device (by `streamKey`) asked for before; the function
-   * given ends this one's turn. A wait ended by `signal` gives the turn on as well.
+   * Waits for the whole reads (or the writes) of the FIFO or device (by `streamKey`) asked for before;
+   * the function given ends this one's turn. A wait ended by `signal` gives the turn on as well.
    */
-  private async streamReadTurn(key: string, signal?: AbortSignal): Promise<() => void> {
-    const earlier = this.streamReads.get(key);
+  private async streamTurn(turns: Map<string, Promise<void>>, key: string, signal?: AbortSignal): Promise<() => void> {
+    const earlier = turns.get(key);
     let done!: () => void;
     const mine = new Promise<void>((end) => (done = end));
     const turn = earlier ? earlier.then(() => mine) : mine;
-    this.streamReads.set(key, turn);
+    turns.set(key, turn);
     void turn.then(() => {
-      if (this.streamReads.get(key) === turn) this.streamReads.delete(key);
+      if (turns.get(key) === turn) turns.delete(key);
     });
     if (!earlier) return done;
     try {
@@ -537,7 +539,15 @@ export class FileService {
   }
 
   private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
+    let done: (() => void) | undefined;
     try {
+      // writes of one FIFO or device wait for each other by name (above) and by the file itself, taken
+      // before it is opened: reached through a link as well as by its real name, two messages larger
+      // than the FIFO holds would otherwise reach its reader in alternating pieces. Not on Windows:
+      // there a look at a named pipe or a port by its name opens it, and would take the pipe's
+      // connection meant for this write
+      const target = this.systeminfo.platform === 'win' ? undefined : await stat(path).catch(() => undefined);
+      if (target && !target.isFile() && !target.isDirectory()) done = await this.streamTurn(this.streamWrites, this.streamKey(path, target), signal);
       if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
       const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
@@ -565,6 +575,8 @@ export class FileService {
       }
     } catch (error) {
       throw new Error(`Cannot write file ${path}`, { cause: error });
+    } finally {
+      done?.();
     }
   }
 
