@@ -635,6 +635,12 @@ const handshakeFailures: NegativeCase[] = [
     arrange: (fake: FakeEpaVau) => (fake.identity = { ...productionIdentity(), cdv }),
     message: 'malformed VAU handshake message: cdv is not a certificate data version',
   })),
+  // values that a reading by Number() took for a version ("", null and [] as 0): no integer of the message
+  ...(['', '1', null, true, [1]] as const).map((cdv) => ({
+    name: `cdv ${JSON.stringify(cdv)}`,
+    arrange: (fake: FakeEpaVau) => (fake.switches.m2Content = { cdv }),
+    message: 'malformed VAU handshake message: cdv is not a certificate data version',
+  })),
   // every member of the handshake messages is checked for its type before it is used
   ...([
     ['M2', { ECDH_ct: Buffer.alloc(65, 4) }, 'ECDH_ct is not a map'],

@@ -233,7 +233,9 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
     const content = mapOf<M2Content>(decodeCbor(decryptAEAD(k_s2c, bytesOf(m2.AEAD_ct, 'AEAD_ct'))), 'the M2 content');
     const pubKeys = mapOf<VauPublicKeys>(decodeCbor(bytesOf(content.signed_pub_keys, 'signed_pub_keys')), 'signed_pub_keys');
 
-    const cdv = Number(content.cdv);
+    // an integer of the message only: a text, null or a list would read as some version ("", null
+    // and [] as 0), whose certificate data would be fetched and cached under that number
+    const cdv = typeof content.cdv === 'number' || typeof content.cdv === 'bigint' ? Number(content.cdv) : Number.NaN;
     if (!Number.isSafeInteger(cdv) || cdv < 0) throw logged('malformed VAU handshake message: cdv is not a certificate data version');
     this.certDataVersion = cdv;
     this.certHash = bytesOf(content.cert_hash, 'cert_hash');
