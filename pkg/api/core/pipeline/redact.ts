@@ -52,7 +52,7 @@ const URL_PARAMETER = /([?&#;])([^=?&#;\s]*)=([^?&#;\s]*)/g;
 const CREDENTIAL_NAME = /token|secret|passw|pwd|apikey|api[-_]key|signature|credential|sess|^(code|key|sig|auth|pass|sid)$/i;
 
 /**
- * Names of URL parameters that carry an insurant's number (personal data of a patient), and the
+ * Names of URL parameters and request headers ("x-insurantid") that carry an insurant's number (personal data of a patient), and the
  * number's own form, one capital letter and nine digits, under any other name. Compared without case.
  */
 const INSURANT_NAME = /kvnr|kvid|insurant|versicherten/i;
@@ -98,7 +98,7 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
     } else if (key === 'headers' && isRecord(entry)) {
       const headers: Record<string, unknown> = {};
       for (const [name, headerValue] of Object.entries(entry)) {
-        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name);
+        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name);
         headers[name] = secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
       }
       copy[key] = headers;
