@@ -66,6 +66,12 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         res.writeHead(304, { etag: '"v1"', ...(length === null ? {} : { 'content-length': length }) }).end();
         return;
       }
+      if (route === '/api/moved') {
+        // the result page of a check, named with the query of the check that asked for it
+        const query = (req.url ?? '').slice(route.length);
+        res.writeHead(303, { location: `/api/result${query}`, 'content-location': `/api/check${query}`, 'content-length': '0' }).end();
+        return;
+      }
       if (route === '/api/empty') {
         res.writeHead(201, { location: '/api/check/7', 'content-length': '0' }).end();
         return;
@@ -253,6 +259,23 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
       expect(checkModule.requests[0].url).toBe('/api/check?kvnr=A123456789');
       expect(log).toContain('request GET /tapi/haevg/hzv/api/check to http://localhost:22240: http://localhost:22240/api/check {');
       expect(log).toContain('answer 200 from http://localhost:22240/api/check\n');
+      expect(log).not.toContain('A123456789');
+    } finally {
+      debug.mockRestore();
+    }
+  });
+
+  it('names the addresses in the headers it logs without their query, and passes them on whole', async () => {
+    const debug = vi.spyOn(Logger.prototype, 'debug');
+    try {
+      const referer = `${webApp.origin}/patient?kvnr=A123456789`;
+      const answer = await call('/tapi/haevg/hzv/api/moved?kvnr=A123456789', { method: 'POST', headers: { ...session(), referer }, body: '{}' });
+      expect([answer.status, answer.headers.location, answer.headers['content-location']]).toEqual([303, '/api/result?kvnr=A123456789', '/api/check?kvnr=A123456789']);
+      expect(checkModule.requests.at(-1)?.headers.referer).toBe(referer);
+      const log = debug.mock.calls.map((call) => String(call[0])).join('\n');
+      expect(log).toContain(`"referer":"${webApp.origin}/patient"`);
+      expect(log).toContain('copy header location: /api/result\n');
+      expect(log).toContain('copy header content-location: /api/check\n');
       expect(log).not.toContain('A123456789');
     } finally {
       debug.mockRestore();

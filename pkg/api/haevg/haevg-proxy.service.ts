@@ -55,8 +55,19 @@ function connectionOptions(value: string | string[] | undefined): Set<string> {
 }
 const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 
+/** Headers whose values are addresses, whose query may carry a patient's insurance number as the request's own may. */
+const ADDRESS_HEADERS = new Set(['location', 'content-location', 'referer']);
+
+/** A header's value as a log line shows it: a credential redacted, an address without its query. */
+function loggableValue(name: string, value: unknown): unknown {
+  const lower = name.toLowerCase();
+  if (CREDENTIAL_HEADERS.has(lower)) return '[REDACTED]';
+  if (!ADDRESS_HEADERS.has(lower)) return value;
+  return Array.isArray(value) ? value.map((item) => String(item).split('?', 1)[0]) : String(value).split('?', 1)[0];
+}
+
 function loggable(headers: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, CREDENTIAL_HEADERS.has(name.toLowerCase()) ? '[REDACTED]' : value]));
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, loggableValue(name, value)]));
 }
 
 function decodedSegment(segment: string): string {
@@ -219,7 +230,7 @@ export class HaevgProxyService implements OnModuleDestroy {
     const moduleConnection = connectionOptions(answer.headers.connection);
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value === undefined || ANSWER_HEADERS_DROPPED.has(name) || moduleConnection.has(name)) continue;
-      this.logger.debug(`copy header ${name}: ${CREDENTIAL_HEADERS.has(name) ? '[REDACTED]' : String(value)}`);
+      this.logger.debug(`copy header ${name}: ${String(loggableValue(name, value))}`);
       reply.header(name, value);
     }
     this.allowOrigin(request, reply);

@@ -51,10 +51,18 @@ const URL_PARAMETER = /([?&#;])([^=?&#;\s]*)=([^?&#;\s]*)/g;
  */
 const CREDENTIAL_NAME = /token|secret|passw|pwd|apikey|api[-_]key|signature|credential|sess|^(code|key|sig|auth|pass|sid)$/i;
 
+/**
+ * Names of URL parameters and request headers ("x-insurantid") that carry an insurant's number (personal data of a patient), and the
+ * number's own form, one capital letter and nine digits, under any other name. Compared without case.
+ */
+const INSURANT_NAME = /kvnr|kvid|insurant|versicherten/i;
+const INSURANCE_NUMBER = /^[A-Z]\d{9}$/;
+
 const WHITE_SPACE = /\s/g;
 
 /**
- * The values of credential parameters of the URLs in a text; their names and the other parameters stay.
+ * The values of credential parameters and insurants' numbers in the URLs of a text; their names and the
+ * other parameters stay.
  * Only the words (runs without white space) that hold a "://" are looked at, from their first "://" on
  * (what stands before it stays as it is): a replacement called for every word of the text took over a
  * second for a command of 50 MB of words, and every other request of the process waited for the log line.
@@ -67,8 +75,8 @@ function redactUrlParameters(text: string): string {
   while (at >= 0) {
     WHITE_SPACE.lastIndex = at;
     const end = WHITE_SPACE.exec(text)?.index ?? text.length;
-    const tail = text.slice(at, end).replace(URL_PARAMETER, (parameter, separator: string, name: string) =>
-      CREDENTIAL_NAME.test(name) ? `${separator}${name}=${REDACTED}` : parameter,
+    const tail = text.slice(at, end).replace(URL_PARAMETER, (parameter, separator: string, name: string, value: string) =>
+      CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name) || INSURANCE_NUMBER.test(value) ? `${separator}${name}=${REDACTED}` : parameter,
     );
     pieces.push(text.slice(copied, at), tail);
     copied = end;
@@ -90,7 +98,7 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
     } else if (key === 'headers' && isRecord(entry)) {
       const headers: Record<string, unknown> = {};
       for (const [name, headerValue] of Object.entries(entry)) {
-        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name);
+        const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name);
         headers[name] = secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
       }
       copy[key] = headers;
