@@ -12,6 +12,7 @@ export type { HostLogger } from './forward';
 export { ZeqLoggerService, TelematikHostLoggerService, NamedLoggerService } from './adapters';
 export {
   scrubValue,
+  redactEmails,
   scrubObject,
   REDACTED,
   secretHint,

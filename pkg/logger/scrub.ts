@@ -186,7 +186,7 @@ const EMAIL_DOMAIN = /[a-zA-Z0-9.\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F\u0300-\
  * megabyte for hours. A match holds exactly one "@", with its local part the run of local-part
  * characters right before it (not reaching into the match before), so each "@" is tried once.
  */
-function redactEmails(text: string): string {
+export function redactEmails(text: string): string {
   if (!text.includes('@')) return text;
   let out = '';
   let lastEnd = 0;

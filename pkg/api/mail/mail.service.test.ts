@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Logger } from '@nestjs/common';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDN_MAIL_HOST, createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
 import { ConfigService } from '../core/config';
@@ -246,6 +247,64 @@ describe('mail clients and a server name written as absolute', () => {
     } finally {
       vi.restoreAllMocks();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe('MailService: the log of a sending that fails names no recipient', () => {
+  /** npm's smtp-server on 127.0.0.1: refuses the recipients `refused` names, and, with `smtputf8` false, offers no SMTPUTF8. */
+  async function refusingServer(refused: Record<string, [number, string]>, smtputf8 = true) {
+    const server = new SMTPServer({
+      logger: false,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      hideSMTPUTF8: !smtputf8,
+      onRcptTo(address, _session, callback) {
+        const refusal = refused[address.address];
+        callback(refusal ? Object.assign(new Error(refusal[1]), { responseCode: refusal[0] }) : undefined);
+      },
+      onData(stream, _session, callback) {
+        stream.resume();
+        stream.on('end', () => callback());
+      },
+    });
+    server.on('error', () => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.server.address() as AddressInfo).port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  }
+
+  const mime = (to: string) => `From: praxis@praxis.test\r\nTo: ${to}\r\nSubject: Termin\r\n\r\nIhr Befund liegt vor.\r\n`;
+
+  it.each<[string, Record<string, [number, string]>, boolean, string, string, string[]]>([
+    [
+      'one of two recipients refused',
+      { 'erika.mustermann@example.test': [550, 'No such user'] },
+      true,
+      'erika.mustermann@example.test, max.mustermann@example.test',
+      'The server refused the recipients erika.mustermann@example.test (550 No such user); the message went to max.mustermann@example.test',
+      [
+        'Email not sent to every recipient: The server refused the recipients [REDACTED] (550 No such user); the message went to [REDACTED]',
+        'cannot send mail: The server refused the recipients [REDACTED] (550 No such user); the message went to [REDACTED]',
+      ],
+    ],
+    [
+      'an address with an umlaut to a server without SMTPUTF8',
+      {},
+      false,
+      'jürgen.müller@example.test',
+      'The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): jürgen.müller@example.test; nothing was sent',
+      ['cannot send mail: The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): [REDACTED]; nothing was sent'],
+    ],
+  ])('%s: the caller hears the addresses, the log keeps the reason only', async (_case, refused, smtputf8, to, answered, logged) => {
+    const server = await refusingServer(refused, smtputf8);
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      const service = new MailService(new ConfigService({}), new MailClientFactory());
+      const account = { host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE };
+      await expect(service.sendEmail(account, mime(to))).rejects.toEqual(expect.objectContaining({ errCode: 'E001', error: answered }));
+      expect(errors.mock.calls.map(([line]) => line)).toEqual(logged);
+    } finally {
+      errors.mockRestore();
+      await server.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable, Logger, Scope } from '@nestjs/common';
+import { redactEmails } from '../../logger';
 import { ConfigService } from '../core/config';
 import { asciiHostName, parseProxyUrl } from '../core/http';
 import { Errors, isAppError, isWellFormedText } from '../core/pipeline';
@@ -86,7 +87,9 @@ export class MailService {
       stage = workLine;
       return await work(client);
     } catch (failure) {
-      this.logger.error(`${stage}: ${failureText(failure)}`);
+      // a failure may name the mail's recipients (a refusal, the server's reply to one): the caller gets
+      // the text as it is, the log without the addresses
+      this.logger.error(`${stage}: ${redactEmails(failureText(failure))}`);
       if (isAppError(failure)) throw failure;
       throw Errors.EXCEPTION_OCCURED(failureText(failure));
     } finally {

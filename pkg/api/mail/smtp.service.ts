@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
+import { redactEmails } from '../../logger';
 import { plainProxyUri, ProxyType, ProxyUtil, SocksClient, withoutBrackets } from '../core/http';
 import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
@@ -193,7 +194,8 @@ export class SmtpService {
       const reasons = (info.rejectedErrors ?? []).map((error) => error.response ?? error.message ?? '').filter((text) => text !== '');
       const accepted = (info.accepted ?? []).map(address);
       const failure = `The server refused the recipients ${refused.join(', ')}${reasons.length > 0 ? ` (${[...new Set(reasons)].join('; ')})` : ''}; the message went to ${accepted.join(', ')}`;
-      this.logger.error(`Email not sent to every recipient: ${failure}`);
+      // the caller hears who was refused and who was served; the log keeps the reasons, not the addresses
+      this.logger.error(`Email not sent to every recipient: ${redactEmails(failure)}`);
       throw new Error(failure);
     }
     this.logger.log(`Email sent successfully (raw MIME): ${info.messageId ?? ''}`);
