@@ -72,6 +72,13 @@ async function startCheckModule(): Promise<{ requests: ModuleRequest[]; open(): 
         res.writeHead(303, { location: `/api/result${query}`, 'content-location': `/api/check${query}`, 'content-length': '0' }).end();
         return;
       }
+      if (route === '/api/moved-twice') {
+        // a module that names two places: the headers reach the proxy as a list
+        const query = (req.url ?? '').slice(route.length);
+        res.setHeader('location', [`/api/first${query}`, `/api/second${query}`]);
+        res.writeHead(303, { 'content-length': '0' }).end();
+        return;
+      }
       if (route === '/api/empty') {
         res.writeHead(201, { location: '/api/check/7', 'content-length': '0' }).end();
         return;
@@ -276,6 +283,19 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
       expect(log).toContain(`"referer":"${webApp.origin}/patient"`);
       expect(log).toContain('copy header location: /api/result\n');
       expect(log).toContain('copy header content-location: /api/check\n');
+      expect(log).not.toContain('A123456789');
+    } finally {
+      debug.mockRestore();
+    }
+  });
+
+  it('names each address of a header given twice without its query', async () => {
+    const debug = vi.spyOn(Logger.prototype, 'debug');
+    try {
+      const answer = await call('/tapi/haevg/hzv/api/moved-twice?kvnr=A123456789', { method: 'POST', headers: session(), body: '{}' });
+      expect(answer.status).toBe(303);
+      const log = debug.mock.calls.map((call) => String(call[0])).join('\n');
+      expect(log).toContain('copy header location: /api/first,/api/second\n');
       expect(log).not.toContain('A123456789');
     } finally {
       debug.mockRestore();

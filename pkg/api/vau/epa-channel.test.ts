@@ -775,6 +775,14 @@ describe('handshake failures against the loopback VAU', () => {
     expect(certDataKeys()).toEqual([expect.stringMatching(/:0$/)]);
   });
 
+  // a VAU that writes its integers in 64 bits: the decoder gives a big integer for any of them
+  it('takes a certificate data version sent as a 64-bit integer', async () => {
+    production.identity = { ...productionIdentity(), cdv: 7 };
+    production.switches.m2Content = { cdv: 7n };
+    await expect(channelFor(production).initHandshake()).resolves.toBeUndefined();
+    expect(certDataKeys()).toEqual([expect.stringMatching(/:7$/)]);
+  });
+
   it('fetches the certificate data again after a certificate failure', async () => {
     production.identity = identity(pki.leaves.epa, pki.gemBrainpoolCa, { unknown: true });
     await expect(channelFor(production).initHandshake()).rejects.toThrow('OCSP Status of cert invalid!');
