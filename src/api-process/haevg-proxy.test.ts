@@ -272,34 +272,37 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     }
   });
 
-  it('names the addresses in the headers it logs without their query, and passes them on whole', async () => {
+  /** Runs the request and gives the proxy's debug lines it wrote, one per line. */
+  async function debugLinesOf(run: () => Promise<void>): Promise<string> {
     const debug = vi.spyOn(Logger.prototype, 'debug');
     try {
-      const referer = `${webApp.origin}/patient?kvnr=A123456789`;
-      const answer = await call('/tapi/haevg/hzv/api/moved?kvnr=A123456789', { method: 'POST', headers: { ...session(), referer }, body: '{}' });
-      expect([answer.status, answer.headers.location, answer.headers['content-location']]).toEqual([303, '/api/result?kvnr=A123456789', '/api/check?kvnr=A123456789']);
-      expect(checkModule.requests.at(-1)?.headers.referer).toBe(referer);
-      const log = debug.mock.calls.map((call) => String(call[0])).join('\n');
-      expect(log).toContain(`"referer":"${webApp.origin}/patient"`);
-      expect(log).toContain('copy header location: /api/result\n');
-      expect(log).toContain('copy header content-location: /api/check\n');
-      expect(log).not.toContain('A123456789');
+      await run();
+      return debug.mock.calls.map((call) => String(call[0])).join('\n');
     } finally {
       debug.mockRestore();
     }
+  }
+
+  it('names the addresses in the headers it logs without their query, and passes them on whole', async () => {
+    const referer = `${webApp.origin}/patient?kvnr=A123456789`;
+    const log = await debugLinesOf(async () => {
+      const answer = await call('/tapi/haevg/hzv/api/moved?kvnr=A123456789', { method: 'POST', headers: { ...session(), referer }, body: '{}' });
+      expect([answer.status, answer.headers.location, answer.headers['content-location']]).toEqual([303, '/api/result?kvnr=A123456789', '/api/check?kvnr=A123456789']);
+    });
+    expect(checkModule.requests.at(-1)?.headers.referer).toBe(referer);
+    expect(log).toContain(`"referer":"${webApp.origin}/patient"`);
+    expect(log).toContain('copy header location: /api/result\n');
+    expect(log).toContain('copy header content-location: /api/check\n');
+    expect(log).not.toContain('A123456789');
   });
 
   it('names each address of a header given twice without its query', async () => {
-    const debug = vi.spyOn(Logger.prototype, 'debug');
-    try {
+    const log = await debugLinesOf(async () => {
       const answer = await call('/tapi/haevg/hzv/api/moved-twice?kvnr=A123456789', { method: 'POST', headers: session(), body: '{}' });
       expect(answer.status).toBe(303);
-      const log = debug.mock.calls.map((call) => String(call[0])).join('\n');
-      expect(log).toContain('copy header location: /api/first,/api/second\n');
-      expect(log).not.toContain('A123456789');
-    } finally {
-      debug.mockRestore();
-    }
+    });
+    expect(log).toContain('copy header location: /api/first,/api/second\n');
+    expect(log).not.toContain('A123456789');
   });
 
   it.each([
