@@ -241,6 +241,8 @@ describe("redactCommand on an insurant's number in a URL's path or written perce
     ['a segment with parameters', 'https://h/p/A123456789;v=2/x', 'https://h/p/[REDACTED];v=2/x'],
     ['a segment written percent-encoded', 'https://h/p/%41123456789/x', 'https://h/p/[REDACTED]/x'],
     ['a value under a neutral name, percent-encoded', 'https://h/suche?q=%45333333333&seite=2', 'https://h/suche?q=[REDACTED]&seite=2'],
+    ["a web app's route in the fragment", 'https://app.example/#/patient/A123456789?tab=hzv', 'https://app.example/#/patient/[REDACTED]?tab=hzv'],
+    ['a path in a query value', 'https://h/login?next=/patient/B123456789&x=1', 'https://h/login?next=/patient/[REDACTED]&x=1'],
   ])('logs %s redacted', (_case, url, logged) => {
     expect(redactCommand({ method: 'getrequest', url }, 'getrequest')).toEqual({ method: 'getrequest', url: logged });
   });
@@ -256,6 +258,15 @@ describe("redactCommand on an insurant's number in a URL's path or written perce
     'https://h/a?next=/p/B123456789x',
   ])('keeps %s, which holds no number of that form on its own', (url) => {
     expect(redactCommand({ method: 'getrequest', url }, 'getrequest')).toEqual({ method: 'getrequest', url });
+  });
+
+  it('goes over a URL of a great many segments in about the time a scan of it takes', () => {
+    const url = `https://h${'/Befund'.repeat(300_000)}/A123456789`;
+    const scan = fastestOf(() => Buffer.byteLength(url));
+    let logged: unknown;
+    // a function called for every segment took some hundred times as long
+    expect(fastestOf(() => (logged = redactCommand({ method: 'getrequest', url }, 'getrequest')))).toBeLessThan(25 * scan + 15);
+    expect((logged as { url: string }).url.endsWith('/Befund/[REDACTED]')).toBe(true);
   });
 });
 

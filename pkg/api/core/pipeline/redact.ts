@@ -58,8 +58,12 @@ const CREDENTIAL_NAME = /token|secret|passw|pwd|apikey|api[-_]key|signature|cred
 const INSURANT_NAME = /kvnr|kvid|insurant|versicherten/i;
 const INSURANCE_NUMBER = /^[A-Z]\d{9}$/;
 
-/** A segment of a URL's path, up to the next "/" or its parameters (";…"); scanned once, as the parameters are. */
-const PATH_SEGMENT = /\/([^/;]*)/g;
+/**
+ * A segment of a URL's path, or of a path in its fragment or query ("#/patient/…", "?next=/patient/…"), that has the
+ * form of an insurant's number, its letter and digits as written or percent-encoded (letters are %41 to %5A, digits
+ * %30 to %39). Only such segments reach a function: one called for every segment took over a second for a URL of 10 MB.
+ */
+const PATH_SEGMENT = /\/((?:[A-Z]|%[45][0-9A-Fa-f])(?:\d|%3\d){9})(?=[/;?#&=]|$)/g;
 
 /** Whether a part of a URL is an insurant's number, as written or percent-encoded ("%41123456789"). */
 function isInsuranceNumber(part: string): boolean {
@@ -73,19 +77,13 @@ function isInsuranceNumber(part: string): boolean {
 }
 
 /**
- * A URL (from its "://" to the end of its word) with the insurants' numbers that stand as whole segments of its path
- * ("/patient/A123456789/akte") redacted; the authority, the query and the fragment are left to the other rules.
+ * A URL (from its "://" to the end of its word) with the insurants' numbers that stand as whole segments of a path
+ * ("/patient/A123456789/akte", also a web app's route in the fragment) redacted; the authority is left as it is.
  */
 function redactPathNumbers(url: string): string {
   const start = url.indexOf('/', 3);
   if (start < 0) return url;
-  let end = url.length;
-  for (const separator of ['?', '#']) {
-    const at = url.indexOf(separator, start);
-    if (at >= 0 && at < end) end = at;
-  }
-  const path = url.slice(start, end).replace(PATH_SEGMENT, (segment, name: string) => (isInsuranceNumber(name) ? `/${REDACTED}` : segment));
-  return url.slice(0, start) + path + url.slice(end);
+  return url.slice(0, start) + url.slice(start).replace(PATH_SEGMENT, (segment, name: string) => (isInsuranceNumber(name) ? `/${REDACTED}` : segment));
 }
 
 const WHITE_SPACE = /\s/g;
