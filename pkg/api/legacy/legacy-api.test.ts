@@ -509,18 +509,18 @@ describe('legacy command API over HTTP', () => {
     expect(logger.lines.join('\n')).not.toMatch(/q\d-secret/);
   });
 
-  it("logs an insurant's number in a URL's query redacted, under its own name or any other, and in an insurant header", async () => {
+  it("logs an insurant's number in a URL's query or path redacted, under its own name or any other, and in an insurant header", async () => {
     await post({
       method: 'getrequest',
       url: 'http://127.0.0.1:9/praxis/patient?kvnr=A123456789&fall=7',
-      params: ['http://127.0.0.1:9/akte?insurantId=B987654321', 'http://127.0.0.1:9/suche?q=C111111111&seite=2', 'http://127.0.0.1:9/fall?KVNR=%45333333333'],
+      params: ['http://127.0.0.1:9/akte?insurantId=B987654321', 'http://127.0.0.1:9/suche?q=C111111111&seite=2', 'http://127.0.0.1:9/fall?KVNR=%45333333333', 'http://127.0.0.1:9/patient/F555555555/akte'],
       headers: { 'x-insurantid': 'D222222222', Accept: 'application/json' },
     });
     const line = JSON.parse(logger.lines.find((l) => l.startsWith('["body",'))!)[1];
     expect(line.headers).toEqual({ 'x-insurantid': '[REDACTED]', Accept: 'application/json' });
     expect(line.url).toBe('http://127.0.0.1:9/praxis/patient?kvnr=[REDACTED]&fall=7');
-    expect(line.params).toEqual(['http://127.0.0.1:9/akte?insurantId=[REDACTED]', 'http://127.0.0.1:9/suche?q=[REDACTED]&seite=2', 'http://127.0.0.1:9/fall?KVNR=[REDACTED]']);
-    expect(logger.lines.join('\n')).not.toMatch(/A123456789|B987654321|C111111111|D222222222|333333333/);
+    expect(line.params).toEqual(['http://127.0.0.1:9/akte?insurantId=[REDACTED]', 'http://127.0.0.1:9/suche?q=[REDACTED]&seite=2', 'http://127.0.0.1:9/fall?KVNR=[REDACTED]', 'http://127.0.0.1:9/patient/[REDACTED]/akte']);
+    expect(logger.lines.join('\n')).not.toMatch(/A123456789|B987654321|C111111111|D222222222|333333333|F555555555/);
   });
 
   it('logs a long text with many dots and an @ at once, not after a scan that grows with its square', async () => {

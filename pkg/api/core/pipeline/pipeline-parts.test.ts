@@ -232,6 +232,44 @@ describe('redactCommand on credential parameters of URLs and request headers', (
   });
 });
 
+describe("redactCommand on an insurant's number in a URL's path or written percent-encoded", () => {
+  it.each([
+    ['a path segment', 'https://h/praxis/patient/A123456789/akte', 'https://h/praxis/patient/[REDACTED]/akte'],
+    ['the last segment, before a query', 'https://h/patient/A123456789?fall=7', 'https://h/patient/[REDACTED]?fall=7'],
+    ['the last segment, before a fragment', 'https://h/patient/A123456789#top', 'https://h/patient/[REDACTED]#top'],
+    ['the last segment of a URL amid words', 'siehe https://h/p/A123456789 heute', 'siehe https://h/p/[REDACTED] heute'],
+    ['a segment with parameters', 'https://h/p/A123456789;v=2/x', 'https://h/p/[REDACTED];v=2/x'],
+    ['a segment written percent-encoded', 'https://h/p/%41123456789/x', 'https://h/p/[REDACTED]/x'],
+    ['a value under a neutral name, percent-encoded', 'https://h/suche?q=%45333333333&seite=2', 'https://h/suche?q=[REDACTED]&seite=2'],
+    ["a web app's route in the fragment", 'https://app.example/#/patient/A123456789?tab=hzv', 'https://app.example/#/patient/[REDACTED]?tab=hzv'],
+    ['a path in a query value', 'https://h/login?next=/patient/B123456789&x=1', 'https://h/login?next=/patient/[REDACTED]&x=1'],
+  ])('logs %s redacted', (_case, url, logged) => {
+    expect(redactCommand({ method: 'getrequest', url }, 'getrequest')).toEqual({ method: 'getrequest', url: logged });
+  });
+
+  it.each([
+    'https://h/a/A1234567890/x',
+    'https://h/a/a123456789/x',
+    'https://h/a/XA123456789/x',
+    'https://h/a/A12345678/x',
+    'https://h/a/A123456789.pdf',
+    'https://A123456789/x',
+    'https://h/a/%4-bad/%E0%A4%A/x?q=%ZZ',
+    'https://h/a?next=/p/B123456789x',
+  ])('keeps %s, which holds no number of that form on its own', (url) => {
+    expect(redactCommand({ method: 'getrequest', url }, 'getrequest')).toEqual({ method: 'getrequest', url });
+  });
+
+  it('goes over a URL of a great many segments in about the time a scan of it takes', () => {
+    const url = `https://h${'/Befund'.repeat(300_000)}/A123456789`;
+    const scan = fastestOf(() => Buffer.byteLength(url));
+    let logged: unknown;
+    // a function called for every segment took some hundred times as long
+    expect(fastestOf(() => (logged = redactCommand({ method: 'getrequest', url }, 'getrequest')))).toBeLessThan(25 * scan + 15);
+    expect((logged as { url: string }).url.endsWith('/Befund/[REDACTED]')).toBe(true);
+  });
+});
+
 describe('redactCommand on URLs inside long texts', () => {
   it.each([
     ['a URL amid words', 'siehe https://h/a?token=t1&x=1 und dann', 'siehe https://h/a?token=[REDACTED]&x=1 und dann'],

@@ -58,11 +58,39 @@ const CREDENTIAL_NAME = /token|secret|passw|pwd|apikey|api[-_]key|signature|cred
 const INSURANT_NAME = /kvnr|kvid|insurant|versicherten/i;
 const INSURANCE_NUMBER = /^[A-Z]\d{9}$/;
 
+/**
+ * A segment of a URL's path, or of a path in its fragment or query ("#/patient/…", "?next=/patient/…"), that has the
+ * form of an insurant's number, its letter and digits as written or percent-encoded (letters are %41 to %5A, digits
+ * %30 to %39). Only such segments reach a function: one called for every segment took over a second for a URL of 10 MB.
+ */
+const PATH_SEGMENT = /\/((?:[A-Z]|%[45][0-9A-Fa-f])(?:\d|%3\d){9})(?=[/;?#&=]|$)/g;
+
+/** Whether a part of a URL is an insurant's number, as written or percent-encoded ("%41123456789"). */
+function isInsuranceNumber(part: string): boolean {
+  if (INSURANCE_NUMBER.test(part)) return true;
+  if (!part.includes('%') || part.length > 30) return false;
+  try {
+    return INSURANCE_NUMBER.test(decodeURIComponent(part));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A URL (from its "://" to the end of its word) with the insurants' numbers that stand as whole segments of a path
+ * ("/patient/A123456789/akte", also a web app's route in the fragment) redacted; the authority is left as it is.
+ */
+function redactPathNumbers(url: string): string {
+  const start = url.indexOf('/', 3);
+  if (start < 0) return url;
+  return url.slice(0, start) + url.slice(start).replace(PATH_SEGMENT, (segment, name: string) => (isInsuranceNumber(name) ? `/${REDACTED}` : segment));
+}
+
 const WHITE_SPACE = /\s/g;
 
 /**
- * The values of credential parameters and insurants' numbers in the URLs of a text; their names and the
- * other parameters stay.
+ * The values of credential parameters and insurants' numbers in the URLs of a text, in their queries and
+ * as segments of their paths; the parameters' names and the other parameters and segments stay.
  * Only the words (runs without white space) that hold a "://" are looked at, from their first "://" on
  * (what stands before it stays as it is): a replacement called for every word of the text took over a
  * second for a command of 50 MB of words, and every other request of the process waited for the log line.
@@ -75,8 +103,8 @@ function redactUrlParameters(text: string): string {
   while (at >= 0) {
     WHITE_SPACE.lastIndex = at;
     const end = WHITE_SPACE.exec(text)?.index ?? text.length;
-    const tail = text.slice(at, end).replace(URL_PARAMETER, (parameter, separator: string, name: string, value: string) =>
-      CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name) || INSURANCE_NUMBER.test(value) ? `${separator}${name}=${REDACTED}` : parameter,
+    const tail = redactPathNumbers(text.slice(at, end)).replace(URL_PARAMETER, (parameter, separator: string, name: string, value: string) =>
+      CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name) || isInsuranceNumber(value) ? `${separator}${name}=${REDACTED}` : parameter,
     );
     pieces.push(text.slice(copied, at), tail);
     copied = end;
