@@ -513,6 +513,29 @@ describe('writes of one FIFO reached under two names', () => {
   });
 });
 
+describe('writes of one file reached under two names', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  // each larger than the piece the system is given at a time: at once, the replacing writes would
+  // leave the file as parts of both, and the appends would alternate their pieces
+  it.each([
+    ['replacing', false],
+    ['appending', true],
+  ])('%s, take turns, so that each message stands in the file whole', async (_kind, append) => {
+    const file = join(temp.root, `befund-${String(append)}.txt`);
+    writeFileSync(file, '');
+    const link = join(temp.root, `verknuepft-${String(append)}.txt`);
+    symlinkSync(file, link);
+    const files = new FileService(systeminfoOf('Linux'));
+    const size = 4 * 1024 * 1024;
+    await Promise.all([files.writeFile(file, Buffer.alloc(size, 'a'), append), files.writeFile(link, Buffer.alloc(size, 'b'), append)]);
+    const text = readFileSync(file, 'latin1');
+    if (append) expect([text.slice(0, size), text.slice(size)].sort()).toEqual(['a'.repeat(size), 'b'.repeat(size)]);
+    else expect(['a'.repeat(size), 'b'.repeat(size)]).toContain(text);
+  });
+});
+
 describe('whole reads of two different FIFOs', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());

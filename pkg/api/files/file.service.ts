@@ -266,7 +266,7 @@ export class FileService {
   private readonly writes = new Map<string, Promise<void>>();
   /** The last whole read asked for of each FIFO or device, by `streamKey`. */
   private readonly streamReads = new Map<string, Promise<void>>();
-  /** The last write asked for of each FIFO or device, by `streamKey`. */
+  /** The last write asked for of each file that exists (a FIFO and a device included), by `streamKey`. */
   private readonly streamWrites = new Map<string, Promise<void>>();
 
   constructor(
@@ -428,7 +428,7 @@ export class FileService {
   }
 
   /**
-   * The form under which the whole reads of a FIFO or device, and its writes, wait for each other:
+   * The form under which the whole reads of a FIFO or device, and the writes of a file, wait for each other:
    * the file itself, however it was named. Reached through a link (a device's name under /dev/serial/by-id,
    * a FIFO's link in a practice program's folder) it would otherwise be read twice at once, each read
    * taking part of the message. Where the system gives no file number, its name as for writes.
@@ -541,13 +541,13 @@ export class FileService {
   private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
     let done: (() => void) | undefined;
     try {
-      // writes of one FIFO or device wait for each other by name (above) and by the file itself, taken
-      // before it is opened: reached through a link as well as by its real name, two messages larger
-      // than the FIFO holds would otherwise reach its reader in alternating pieces. Not on Windows:
-      // there a look at a named pipe or a port by its name opens it, and would take the pipe's
-      // connection meant for this write
+      // writes of one file wait for each other by name (above) and by the file itself, taken before it
+      // is opened: reached through a link as well as by its real name, two messages larger than a FIFO
+      // holds would otherwise reach its reader in alternating pieces, and two writes of a file would
+      // leave it as parts of both. Not on Windows: there a look at a named pipe or a port by its name
+      // opens it, and would take the pipe's connection meant for this write
       const target = this.systeminfo.platform === 'win' ? undefined : await stat(path).catch(() => undefined);
-      if (target && !target.isFile() && !target.isDirectory()) done = await this.streamTurn(this.streamWrites, this.streamKey(path, target), signal);
+      if (target && !target.isDirectory()) done = await this.streamTurn(this.streamWrites, this.streamKey(path, target), signal);
       if (await this.writeNewFile(path, bytes)) return;
       const mode = append ? constants.O_APPEND : constants.O_TRUNC;
       const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
