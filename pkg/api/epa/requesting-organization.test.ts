@@ -48,6 +48,9 @@ describe('the requesting-organization header', () => {
     ['CN  =Praxis Muster', 'Praxis Muster'],
     ['CN=Praxis m\\c3\\a4rz', 'Praxis märz'],
     ['CN=Praxis A\\\\B', 'Praxis A\\B'],
+    // a character beyond the BMP, plain or escaped, stands for itself
+    ['CN=Praxis \u{1D504}rz', 'Praxis \u{1D504}rz'],
+    ['CN=Praxis \\\u{1D504}rz', 'Praxis \u{1D504}rz'],
     ['CN=Praxis Muster,no pair', 'Praxis Muster'],
     ['C N=Praxis', undefined],
     ['=x,CN=Praxis', undefined],

@@ -125,15 +125,17 @@ function subjectPairs(subject: string): Array<{ type: string; value: string }> {
 
 function unescapeValue(value: string): string | undefined {
   const bytes: number[] = [];
-  for (let index = 0; index < value.length; index += 1) {
-    const char = value[index];
-    if (char === '\\' && index + 1 < value.length) {
-      const hex = value.slice(index + 1, index + 3);
+  // whole characters: one beyond the BMP is two UTF-16 units, each alone no character UTF-8 can carry
+  const chars = Array.from(value);
+  for (let index = 0; index < chars.length; index += 1) {
+    const char = chars[index];
+    if (char === '\\' && index + 1 < chars.length) {
+      const hex = chars.slice(index + 1, index + 3).join('');
       if (/^[0-9a-fA-F]{2}$/.test(hex)) {
         bytes.push(parseInt(hex, 16));
         index += 2;
       } else {
-        bytes.push(...Buffer.from(value[index + 1], 'utf8'));
+        bytes.push(...Buffer.from(chars[index + 1], 'utf8'));
         index += 1;
       }
     } else bytes.push(...Buffer.from(char, 'utf8'));
