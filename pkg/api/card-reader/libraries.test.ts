@@ -81,7 +81,8 @@ describe('PnP port matching', () => {
     {"FriendlyName":"Reader One Plus (COM4)","Caption":"Other","Description":"x","DeviceID":"USB\\\\B","Present":true,"Status":"OK"},
     {"FriendlyName":"Gone Reader (COM9)","Caption":"Gone Reader","Description":"x","DeviceID":"USB\\\\C","Present":false,"Status":"OK"},
     {"FriendlyName":"Broken Reader (COM10)","Caption":"Broken Reader","Description":"x","DeviceID":"USB\\\\D","Present":true,"Status":"Error"},
-    {"FriendlyName":"No Port","Caption":"No Port","Description":"x","DeviceID":"USB\\\\E","Present":true,"Status":"ok"}
+    {"FriendlyName":"No Port","Caption":"No Port","Description":"x","DeviceID":"USB\\\\E","Present":true,"Status":"ok"},
+    {"FriendlyName":"Wide Reader (COM12)","Caption":"Wide Reader","Description":"x","DeviceID":"USB\\\\F","Present":true,"Status":"OK"}
   ]`;
   const devices: PnPDevice[] = pnpDeviceList(JSON.parse(recorded));
   const port = (name: string) => parseComPort(matchPnPDevice(devices, name)?.FriendlyName);
@@ -94,6 +95,7 @@ describe('PnP port matching', () => {
     ['a device that is not present', 'Gone Reader', undefined],
     ['a device whose status is not OK', 'Broken Reader', undefined],
     ['a friendly name without "(COM" digits ")"', 'No Port', undefined],
+    ['a port of two digits', 'Wide Reader', 12],
     ['a name in another case', 'reader one', undefined],
   ])('finds the port of %s', (_case, name, expected) => {
     expect(port(name)).toBe(expected);

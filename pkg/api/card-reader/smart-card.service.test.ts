@@ -156,6 +156,12 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect(fake.log().find((entry) => entry.cmd === 'REQUEST_ICC')?.apdu).toBe('20120101010A00');
   });
 
+  it('reads an ASN.1 KVK whose template length is the byte of a DIN 66003 letter: only the data after it are letters', async () => {
+    // 86 letters make the template 91 bytes long: 5B, the DIN 66003 "Ä"
+    const name = 'K'.repeat(86);
+    expect((await read({ terminal: '90 00', card: { kvk: kvkAsn([[0x80, ascii(name)]]) } }))?.kvk).toEqual({ kostentraeger: name });
+  });
+
   it('reads a version record shorter than five bytes without its status word', async () => {
     const result = await read({ terminal: '90 00', card: { egk: { ...EGK, version: [versionRecord(3, 0, 0), versionRecord(4, 4, 0), '0030'] } } });
     expect(result?.egk?.extendedInfo?.versionRecord3).toBe('3.0.0');

@@ -223,6 +223,23 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     }
   });
 
+  it('runs the operation without an unlock when the card is verified by the time the terminal lock is held', async () => {
+    let pinStatusReads = 0;
+    holdAnswer = async (request) => {
+      // another request unlocked the card before this one held the lock
+      if (request.soapAction === CARD_ACTIONS.getPinStatus && ++pinStatusReads === 2) cards.card('SMCB-1').pinStatus = 'VERIFIED';
+    };
+    const pinCallsBefore = cards.pinCalls.length;
+    try {
+      await expect(withVerifiedCardWrapper('user-a', access, contextWith(), () => 'done')()).resolves.toBe('done');
+      expect(pinStatusReads).toBe(2);
+      expect(cards.pinCalls.slice(pinCallsBefore)).toEqual([]);
+    } finally {
+      holdAnswer = undefined;
+      cards.card('SMCB-1').pinStatus = 'VERIFIABLE';
+    }
+  });
+
   it('stops an unlock whose lease was taken over while the PIN status was read again under the lock: no terminal is dialled', async () => {
     const dialled: net.Socket[] = [];
     const terminal = net.createServer((socket) => dialled.push(socket));

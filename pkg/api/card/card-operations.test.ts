@@ -209,6 +209,8 @@ describe('card operations against the fake Konnektor', () => {
     ['the first entry read as C.AUT, an unknown CertRef among them', () => [{ certRef: 'C.QES', cert: certs.smcbRsa }, { certRef: 'C.XYZ', cert: certs.plainEc }, { certRef: 'C.AUT', cert: certs.smcbBrainpool }], () => x509Serial(certs.plainEc)],
     // the first C.AUT entry without X509Data gives no certificate, not the next one
     ['none when the first C.AUT entry holds no X509Data', () => [{ certRef: 'C.AUT' }, { certRef: 'C.AUT', cert: certs.smcbBrainpool }], () => undefined],
+    // an empty certificate element is no certificate either, not one that fails to parse
+    ['none when the C.AUT entry holds an empty certificate', () => [{ certRef: 'C.AUT', cert: { ...certs.plainEc, der: Buffer.alloc(0) } }], () => undefined],
   ])('takes the C.AUT certificate of a list of several: %s', async (_case, entries, serial) => {
     scenario.certificates = { 'SMCB-1': { ECC: entries() } };
     try {

@@ -136,6 +136,11 @@ describe('queryldap', () => {
     expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Müller'], 'userCertificate;binary': [pki.ca.der.toString('base64')] }] });
   });
 
+  it('searches the whole subtree below the base, not only its children', async () => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, SUFFIX), query: '(sn=Kurz)', searchFields: ['cn'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ cn: ['Bernd Kurz'] }] });
+  });
+
   it('answers every user attribute without searchFields, and none that the entry lacks', async () => {
     const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query: '(cn=Anna*)' });
     expect(answer.json.searchResults).toEqual([

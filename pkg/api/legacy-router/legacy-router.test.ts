@@ -119,6 +119,7 @@ describe('the legacy ePA routes, mounted in a test app', () => {
   it.each<Refusal>([
     { name: 'a $createepa bundle without metadata extensions', query: 'action=$createepa&cardName=Praxis', status: 500, cause: 'No attachment extensions set' },
     { name: 'an unknown card name', query: 'action=$creatediga&cardName=Unbekannt', status: 500, cause: 'card with aliasOrIcssn Unbekannt not found' },
+    { name: 'a card name with other characters than letters and digits', query: 'action=$creatediga&cardName=Praxis_1', status: 400 },
     { name: 'two SMC-Bs and no card name', query: 'action=$creatediga', status: 500, cause: 'SMC-B Card not specified' },
     { name: 'another tenant', query: 'action=$creatediga', tenant: 'user-b', status: 403 },
     { name: 'a bundle whose bytes are no UTF-8', query: 'action=$creatediga&cardName=Praxis', body: Buffer.from(BUNDLE.replace('Befundbericht', 'Befund für Müller'), 'latin1'), status: 400 },

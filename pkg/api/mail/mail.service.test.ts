@@ -109,6 +109,22 @@ describe('MailService', () => {
     }
   });
 
+  it.each([
+    ['nothing', {}, { limit: 20, offset: 0, onlyHeaders: false }],
+    ['a page', { limit: 5, offset: 10, onlyHeaders: true }, { limit: 5, offset: 10, onlyHeaders: true }],
+    ['a limit of 0 (all messages)', { limit: 0 }, { limit: 0, offset: 0, onlyHeaders: false }],
+  ])('asks the POP3 server for 20 messages from the first on when the query names %s', async (_case, query, asked) => {
+    const client = Object.assign(new RecordingPop3(), {
+      queries: [] as unknown[],
+      async fetchMessages(this: { queries: unknown[] }, given: unknown) {
+        this.queries.push(given);
+        return [];
+      },
+    });
+    await expect(serviceWith(client).getEmailsPop3(ACCOUNT, query)).resolves.toEqual([]);
+    expect(client.queries).toEqual([asked]);
+  });
+
   it('answers a missing message with its own text, and a failed disconnect changes no result', async () => {
     await expect(serviceWith(new RecordingPop3()).getMailByUidPop3(ACCOUNT, 'a')).rejects.toEqual(
       expect.objectContaining({ errCode: 'E001', error: 'Unable to find the requested message' }),

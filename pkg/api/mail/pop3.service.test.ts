@@ -197,7 +197,7 @@ describe('POP3 client', () => {
 
     it('skips a UIDL line with a single part, reads oldest first from a listing out of order, leaves out a message the server refuses, and undoes byte-stuffing', async () => {
       const server = await scriptedServer((command) => {
-        if (command === 'UIDL') return '+OK\r\n2 uid-two\r\n1 uid-one\r\nbroken\r\n3 uid-three\r\n.\r\n';
+        if (command === 'UIDL') return '+OK\r\n2 uid-two\r\n1 uid-one\r\nbroken\r\n4\r\n3 uid-three\r\n.\r\n';
         if (command === 'RETR 1') return '+OK\r\nSubject: eins\r\n\r\n..punkt\r\n.\r\n';
         if (command === 'RETR 2') return '-ERR gone\r\n';
         if (command === 'RETR 3') return '+OK\r\nSubject: drei\r\n\r\ntext\r\n.\r\n';
@@ -214,6 +214,26 @@ describe('POP3 client', () => {
         expect(messages[0].raw).toBe('Subject: eins\r\n\r\n.punkt');
         await client.disconnect();
         expect(server.received).toEqual(['STLS', 'USER u', 'PASS p', 'UIDL', 'RETR 1', 'RETR 2', 'RETR 3', 'QUIT']);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['a negative offset', { offset: -1, limit: 1 }, ['uid-one']],
+      ['an offset past the end', { offset: 5 }, []],
+      ['a limit of 0 (all)', { offset: 1, limit: 0 }, ['uid-two']],
+    ])('pages the listing for %s', async (_case, query, uids) => {
+      const server = await scriptedServer((command) => {
+        if (command === 'UIDL') return '+OK\r\n1 uid-one\r\n2 uid-two\r\n.\r\n';
+        if (command.startsWith('RETR ')) return `+OK\r\nSubject: ${command}\r\n\r\ntext\r\n.\r\n`;
+        return lenient(command);
+      });
+      try {
+        const client = new Pop3Service();
+        await client.connect(connection(server.port));
+        expect((await client.fetchMessages(query)).map((message) => message.uid)).toEqual(uids);
+        await client.disconnect();
       } finally {
         await server.close();
       }

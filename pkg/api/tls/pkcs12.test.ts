@@ -240,6 +240,24 @@ describe('PKCS#12 bundles', () => {
     expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
   });
 
+  it('puts the certificate of its key first when the bundle lists its issuer before it', () => {
+    // writers other than OpenSSL may list the chain from its root: the leaf must still come first, or
+    // the TLS layer would present the CA certificate with the client's key
+    const pfx = asn1js.fromBER(pki.pkcs12(pki.client, 'issuer-first', undefined, false, ['-certfile', 'p256-ca.pem']).bytes).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    const certInfo = authSafe.valueBlock.value[0] as asn1js.Sequence;
+    const holder = (certInfo.valueBlock.value[1] as asn1js.Constructed).valueBlock;
+    const bags = asn1js.fromBER((holder.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    expect(bags.valueBlock.value).toHaveLength(2);
+    bags.valueBlock.value.reverse();
+    holder.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    const identity = readPkcs12(Buffer.from(pfx.toBER(false)));
+    const chain = identity.cert.split(/\n(?=-----BEGIN)/).map((pem) => new X509Certificate(pem).fingerprint256);
+    expect(chain).toEqual([pki.client.fingerprint256, pki.p256Ca.fingerprint256]);
+  });
+
   it('refuses a bundle whose certificates do not include the one of its key', () => {
     // the certificate part of a bundle of the CA, the key part of a bundle of the client
     const parts = (bundle: Buffer) => {
