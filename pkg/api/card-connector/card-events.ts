@@ -191,7 +191,8 @@ export async function subscribeToCardEvents(
 /**
  * Whether this machine still has the address, as its network interfaces tell: one that a socket had
  * earlier, which a new DHCP lease, a move from cable to Wi-Fi or a VPN gone down takes away. Undefined
- * when it cannot be told: no address, or a system that lists no interfaces (not even loopback) or none.
+ * when it cannot be told: not an address, or a system that cannot list its interfaces or lists none (a
+ * machine always has its loopback one).
  */
 export function isAddressOfThisMachine(address: string): boolean | undefined {
   // a link-local address may carry its zone; the interfaces list it without
