@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as net from 'node:net';
 import type { Socket } from 'node:net';
+import os from 'node:os';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KONNEKTOR_CETP_CURVES, startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
@@ -10,7 +11,7 @@ import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service
 import { TIGetSubscription, type TIEventServiceBinding } from '../bindings';
 import { setCETPLogger } from '../cetp';
 import { collectConnectorLogs } from '../connector/testing';
-import { CARD_TOPICS, CardEventRenewal, RENEWAL_RECHECK_MS, setUnsubscribeTimeout, type LocalCardEventSubscriptions } from './card-events';
+import { CARD_TOPICS, CardEventRenewal, isAddressOfThisMachine, RENEWAL_RECHECK_MS, setUnsubscribeTimeout, type LocalCardEventSubscriptions } from './card-events';
 import { setCardsConnectorLogger } from './log';
 import { isSinkAddress } from './subscribe.dto';
 
@@ -334,6 +335,35 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(unsubscribed()).toEqual([]);
     expect(lines.some((l) => l.level === 'error' && l.message === 'renewing card event subscriptions failed')).toBe(true);
+  });
+
+  it.each([
+    ['the agent took from its connection to the Konnektor ends unrenewed once the machine has lost that address', '', false],
+    ['a sink names is renewed whatever the interfaces list', '?sink=127.0.0.1', true],
+  ])('a stream whose address %s', async (_name, query, renewed) => {
+    host.events.lifetimeMs = 2400;
+    const stream = await host.subscribe('alice', query);
+    expect(stream.status).toBe(200);
+    const ids = [...host.events.subscriptions.keys()];
+    // a new DHCP lease: the interfaces no longer list the address from which the Konnektor was reached
+    const interfaces = vi.spyOn(os, 'networkInterfaces').mockReturnValue({ eth0: [{ address: '192.0.2.77', family: 'IPv4' } as os.NetworkInterfaceInfo] });
+    try {
+      (await host.repository.getActiveConnectorConnection('user-a')).eventHub!.startSubscriptionInterval(20);
+      const renewals = () => host.events.calls.filter((c) => c.operation === 'RenewSubscriptions');
+      if (renewed) {
+        await waitFor(() => renewals().length > 0);
+        expect(renewals()[0].ids).toEqual(ids);
+        stream.close();
+        await waitFor(() => unsubscribed().length === 10);
+      } else {
+        // the stream tells the web app that its subscriptions ended, rather than stay open and silent
+        expect(await stream.ended).toBe(ids.map((id) => `event: terminate\ndata: {"subscription":"${id}"}\n\n`).join(''));
+        expect(renewals()).toEqual([]);
+        expect(lines.some((l) => l.level === 'warn' && l.message.includes('no longer one of this machine'))).toBe(true);
+      }
+    } finally {
+      interfaces.mockRestore();
+    }
   });
 
   it('leaves no listener behind on the request, the response or the kept-alive connection of streams that ended', async () => {
@@ -909,9 +939,10 @@ describe('renewal of card event subscriptions', () => {
   afterEach(() => vi.useRealTimers());
 
   /** A renewal over a Konnektor that answers with `answer` and a hub that records the times it is given. */
-  function renewalOf(ends: Record<string, number>, live: () => readonly string[], answer: Renewals['answer']) {
+  function renewalOf(ends: Record<string, number>, live: () => readonly string[], answer: Renewals['answer'], ownAddress?: string) {
     const renewals: Renewals = { calls: [], hubTimes: [], answer };
     const local = {
+      ownAddress,
       connection: { peerClockOffsetMs: 0 },
       context: {},
       events: {
@@ -994,6 +1025,87 @@ describe('renewal of card event subscriptions', () => {
     live = [];
     await vi.advanceTimersByTimeAsync(30 * MIN);
     expect(ended.renewals.calls).toEqual([]);
+  });
+
+  describe('when the workstation\'s address changes under its subscriptions', () => {
+    const entry = (address: string) => ({ address, family: address.includes(':') ? 'IPv6' : 'IPv4' }) as os.NetworkInterfaceInfo;
+    /** the addresses the machine's interfaces have right now */
+    let held: string[];
+    const warnings: string[] = [];
+    beforeEach(() => {
+      held = ['127.0.0.1', '::1', '192.0.2.10'];
+      warnings.length = 0;
+      vi.spyOn(os, 'networkInterfaces').mockImplementation(() => ({ lo: held.filter((a) => a.startsWith('127.') || a === '::1').map(entry), eth0: held.filter((a) => !a.startsWith('127.') && a !== '::1').map(entry) }));
+      const quiet = () => undefined;
+      setCardsConnectorLogger({ error: quiet, warn: (message: string) => void warnings.push(message), info: quiet, debug: quiet });
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+      setCardsConnectorLogger();
+    });
+
+    it('renews no subscription that names an address the machine lost, and renews it again once the address is back', async () => {
+      const { renewal, renewals } = renewalOf({ a: 20 * MIN }, () => ['a'], () => ok([{ SubscriptionID: 'a', TerminationTime: new Date(40 * MIN) }]), '192.0.2.10');
+      renewal.start();
+      // a new DHCP lease: the Konnektor would keep sending to the old address, maybe another machine's by now
+      held = ['127.0.0.1', '::1', '192.0.2.77'];
+      await vi.advanceTimersByTimeAsync(15 * MIN);
+      expect(renewals.calls).toEqual([]);
+      expect(warnings).toEqual([expect.stringContaining('no longer one of this machine')]);
+      // the cable is back with the old lease before the end: the next try (halfway to the end) renews
+      held = ['127.0.0.1', '::1', '192.0.2.10'];
+      await vi.advanceTimersByTimeAsync(2.5 * MIN);
+      expect(renewals.calls).toEqual([['a']]);
+      expect(renewals.hubTimes).toEqual([['a', 40 * MIN]]);
+      renewal.stop();
+    });
+
+    it('lets a subscription whose address stays gone end unrenewed', async () => {
+      let live = ['a'];
+      const { renewal, renewals } = renewalOf({ a: 20 * MIN }, () => live, () => ok([]), '192.0.2.10');
+      held = ['127.0.0.1', '::1'];
+      renewal.start();
+      await vi.advanceTimersByTimeAsync(20 * MIN);
+      live = [];
+      await vi.advanceTimersByTimeAsync(20 * MIN);
+      expect(renewals.calls).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+      renewal.stop();
+    });
+
+    it.each([
+      ['a sink host, which may be a name or an address forwarded to this machine', undefined, ['127.0.0.1']],
+      ['an address, on a system that lists no interface', '192.0.2.10', []],
+    ])('renews subscriptions that name %s', async (_name, ownAddress, addresses) => {
+      held = addresses;
+      const { renewal, renewals } = renewalOf({ a: 10 * MIN }, () => ['a'], () => ok([]), ownAddress);
+      renewal.start();
+      await vi.advanceTimersByTimeAsync(5 * MIN);
+      expect(renewals.calls).toEqual([['a']]);
+      renewal.stop();
+    });
+
+    it('tells an address the machine has from one it has lost, in the forms a socket gives them', () => {
+      held = ['127.0.0.1', '::1', '192.0.2.10', 'fd00::2', 'fe80::fc:ff:fe00:1'];
+      expect(
+        ['192.0.2.10', '::ffff:192.0.2.10', 'FD00::2', 'fe80::fc:ff:fe00:1%eth0', '127.0.0.1', '192.0.2.11', 'fd00::3', 'konnektor.local', ''].map((a) => [a, isAddressOfThisMachine(a)]),
+      ).toEqual([
+        ['192.0.2.10', true],
+        ['::ffff:192.0.2.10', true],
+        ['FD00::2', true],
+        ['fe80::fc:ff:fe00:1%eth0', true],
+        ['127.0.0.1', true],
+        ['192.0.2.11', false],
+        ['fd00::3', false],
+        ['konnektor.local', undefined],
+        ['', undefined],
+      ]);
+      // a system that cannot list its interfaces: not known, so not taken for a lost address
+      vi.mocked(os.networkInterfaces).mockImplementation(() => {
+        throw new Error('uv_interface_addresses returned Unknown system error 1');
+      });
+      expect(isAddressOfThisMachine('192.0.2.10')).toBeUndefined();
+    });
   });
 
   it('renews nothing after stop, neither by its timer nor with the answer of a renewal in flight', async () => {

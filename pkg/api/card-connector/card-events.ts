@@ -1,3 +1,5 @@
+import * as net from 'node:net';
+import os from 'node:os';
 import { TIRenewSubscriptions, TISubscriptionType, type Element, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
 import type { CETPEventHub, CETPEventIterator, PortKeeperService } from '../cetp';
 import { InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
@@ -37,6 +39,11 @@ export interface LocalCardEventSubscriptions {
   /** the events of these subscriptions, from the first one made on */
   iterator: CETPEventIterator;
   eventTo: string;
+  /**
+   * The address of this machine that `eventTo` names, when the agent took it from its connection to the
+   * Konnektor (no sink given); a sink's host may be a name or an address forwarded to us, and is not set here.
+   */
+  ownAddress?: string;
   /** the subscriptions' termination times on the agent's clock, as the hub holds them */
   ends?: ReadonlyMap<string, Date>;
 }
@@ -166,7 +173,8 @@ export async function subscribeToCardEvents(
       hub?.addSubscription(answer.SubscriptionID, end);
     }
     if (!hub || !iterator) return { isLocalSubscription: false, subscriptions };
-    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, hub, iterator, eventTo, ends } };
+    const ownAddress = sink === undefined ? host : undefined;
+    return { isLocalSubscription: true, subscriptions, local: { connection, events, context, hub, iterator, eventTo, ownAddress, ends } };
   } catch (cause) {
     log.error('error subscribing to card events', { cause });
     iterator?.close();
@@ -178,6 +186,26 @@ export async function subscribeToCardEvents(
     }
     throw cause;
   }
+}
+
+/**
+ * Whether this machine still has the address, as its network interfaces tell: one that a socket had
+ * earlier, which a new DHCP lease, a move from cable to Wi-Fi or a VPN gone down takes away. Undefined
+ * when it cannot be told: not an address, or a system that cannot list its interfaces or lists none (a
+ * machine always has its loopback one).
+ */
+export function isAddressOfThisMachine(address: string): boolean | undefined {
+  // a link-local address may carry its zone; the interfaces list it without
+  const bare = address.replace(/%.*$/, '').toLowerCase();
+  const plain = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare)?.[1] ?? bare;
+  if (!net.isIP(plain)) return undefined;
+  let listed: string[];
+  try {
+    listed = Object.values(os.networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address.toLowerCase()));
+  } catch {
+    return undefined;
+  }
+  return listed.length === 0 ? undefined : listed.includes(plain);
 }
 
 /** How long before the termination time a subscription is renewed, at most; short lifetimes renew halfway. */
@@ -194,7 +222,8 @@ export const RENEWAL_RECHECK_MS = 60_000;
 /**
  * Renews a stream's subscriptions at the Konnektor before they end, for as long as the stream is open:
  * shortly before the earliest termination time, it asks for all of them at once and hands the new times to
- * the hub. A failed renewal is tried again halfway to the termination time.
+ * the hub. A failed renewal is tried again halfway to the termination time. Subscriptions that name an
+ * address this machine no longer has are not renewed.
  */
 export class CardEventRenewal {
   private timer: NodeJS.Timeout | undefined;
@@ -254,6 +283,15 @@ export class CardEventRenewal {
   private async renew(): Promise<void> {
     const ids = this.liveIds().filter((id) => this.ends.has(id));
     if (ids.length === 0) return;
+    const own = this.local.ownAddress;
+    if (own !== undefined && isAddressOfThisMachine(own) === false) {
+      // the Konnektor would go on sending the card events (insured persons' data among them) to an
+      // address that is no longer ours, maybe by now another machine's, while the stream stays silent.
+      // Left unrenewed they end at their termination time and the stream tells so; should the address
+      // come back meanwhile, the next try renews them.
+      log.warn('card event subscriptions not renewed: the address announced to the Konnektor is no longer one of this machine\'s', { details: [own] });
+      return;
+    }
     const request = new TIRenewSubscriptions();
     request.Context = this.local.context;
     request.SubscriptionID = [...ids];

@@ -54,7 +54,8 @@ async function tlsPeer(
     onSecure = () => undefined,
     http = false,
     allowHalfOpen = false,
-  }: { onSecure?: (socket: tls.TLSSocket, tcp: net.Socket) => void; http?: boolean; allowHalfOpen?: boolean } = {},
+    host = '127.0.0.1',
+  }: { onSecure?: (socket: tls.TLSSocket, tcp: net.Socket) => void; http?: boolean; allowHalfOpen?: boolean; host?: string } = {},
 ): Promise<{ port: number; sockets: tls.TLSSocket[] }> {
   const sockets: tls.TLSSocket[] = [];
   const options = { key: cert.keyPem, cert: cert.certPem, minVersion: 'TLSv1.2', maxVersion: 'TLSv1.2', allowHalfOpen } as const;
@@ -70,7 +71,7 @@ async function tlsPeer(
     onSecure(socket, tcp.get(socket.remotePort)!);
   });
   server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   open.push({
     close: () =>
       new Promise<void>((resolve) => {
@@ -479,6 +480,16 @@ describe('connection probe', () => {
     } finally {
       lookup.mockRestore();
     }
+  });
+
+  it('gives the address the peer sees the agent at, not the peer\'s own, on a machine of several addresses', async () => {
+    // the Konnektor sends its card events to this address: it must be ours, as the Konnektor sees it
+    const seen: Array<string | undefined> = [];
+    const peer = await tlsPeer(pki.rsaSelfSigned, { host: '127.0.0.2', onSecure: (socket) => void seen.push(socket.remoteAddress) });
+    const info = await retrieveConnectionInfo('127.0.0.2', peer.port);
+    expect(seen).toHaveLength(1);
+    expect(info.localAddress).toBe(seen[0]);
+    expect(info.localAddress).not.toBe('127.0.0.2');
   });
 
   it('closes its connection once it has read the peer', async () => {
