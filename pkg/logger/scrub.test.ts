@@ -343,6 +343,9 @@ describe('secretHint', () => {
     ['', '***'],
     ['12345678', '***'],
     ['123456789', '12***89'],
+    // characters beyond the basic plane count once and are shown whole
+    ['\u{1F600}\u{1D504}\u{1D51F}\u{1D520}\u{1F600}', '***'],
+    ['a\u{1F600}Praxis\u{1D504}b', 'a\u{1F600}***\u{1D504}b'],
   ])('hints %j as %j: nothing of a secret of eight characters or fewer', (secret, hint) => {
     expect(secretHint(secret)).toBe(hint);
   });

@@ -13,7 +13,9 @@ export const REDACTED = '[REDACTED]';
 
 /** A short hint of a secret for a log line: its first and last two characters, or nothing of a short one. */
 export function secretHint(value: string): string {
-  return value.length <= 8 ? '***' : `${value.slice(0, 2)}***${value.slice(-2)}`;
+  // characters, not UTF-16 units: half of a character beyond the basic plane alone is no text
+  const characters = Array.from(value);
+  return characters.length <= 8 ? '***' : `${characters.slice(0, 2).join('')}***${characters.slice(-2).join('')}`;
 }
 
 const DEFAULT_MAX_STRING_LENGTH = 2000;

@@ -206,6 +206,25 @@ describe('the output in the log, as the pipe cuts it', () => {
     await advance(0);
     expect(fromChild(log).map(([, message]) => message).join('')).toBe('x'.repeat(40 * 4096));
   });
+
+  it.each([
+    ['a letter of the basic plane', 'ä'],
+    ['an emoji', '\u{1F600}'],
+    ['a mathematical letter', '\u{1D504}'],
+  ])('cuts a line that never ends before %s at the bound, not through it', async (_name, character) => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    // the character straddles the bound: it starts at its last unit
+    const line = `${'x'.repeat(MAX_HELD_OUTPUT_CHARS - 1)}${character}Praxis \u{1D504}\u{1D51F}\u{1D520} \u{1F600}`;
+    children.last.stdout.write(line);
+    await advance(0);
+    children.last.stdout.end();
+    await advance(0);
+    const messages = fromChild(log).map(([, message]) => message as string);
+    expect(messages.length).toBeGreaterThan(1);
+    expect(messages.every((message) => (message as string & { isWellFormed(): boolean }).isWellFormed())).toBe(true);
+    expect(messages.join('')).toBe(line);
+  });
 });
 
 describe('respawning', () => {

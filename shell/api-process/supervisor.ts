@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Logger } from 'winston';
 import type { AgentConfiguration } from '../../pkg/config';
-import { secretHint } from '../../pkg/logger';
+import { secretHint, sliceWhole } from '../../pkg/logger';
 import {
   ApiProcessAction,
   ApiProcessStatus,
@@ -62,9 +62,12 @@ function outputRecords(log: (text: string) => void): { add(chunk: string): void;
         held += chunk;
       }
       // a line that does not end is logged in pieces of the bound, as they fill
+      // a piece never ends in the first half of a character beyond the basic plane: each half alone
+      // would be logged as a replacement character, and the character lost
       while (held.length >= MAX_HELD_OUTPUT_CHARS) {
-        log(held.slice(0, MAX_HELD_OUTPUT_CHARS));
-        held = held.slice(MAX_HELD_OUTPUT_CHARS);
+        const piece = sliceWhole(held, MAX_HELD_OUTPUT_CHARS);
+        log(piece);
+        held = held.slice(piece.length);
       }
     },
     end() {

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
 import type { SignatureVerifier } from '../os';
 import { UpdateScheduler, type DownloadedUpdate, type RuntimeUpdater } from './runtime-updater';
-import { feedUrl, initAutoUpdater, publishFolder, publishSettings, updateStorage } from './updater';
+import { feedUrl, initAutoUpdater, publishFolder, publishSettings, RELEASE_NOTES_LOG_CHARS, updateStorage } from './updater';
 
 /** The runtime's updater in memory: the feed it was given, its checks and installs. */
 class MemoryUpdater extends EventEmitter implements RuntimeUpdater {
@@ -159,6 +159,18 @@ describe('the runtime updater', () => {
     expect(records.find((r) => r.message === 'Auto-updater error')?.err).toMatchObject({ message: 'feed down' });
     const downloaded = records.find((r) => r.message === 'Update downloaded');
     expect(downloaded).toMatchObject({ releaseName: '6.1.21', releaseDate: '2026-12-01', updateURL: download.updateURL, releaseNotes: 'ä'.repeat(200) });
+  });
+
+  it.each([
+    ['a letter of the basic plane', 'ä', 'ä'],
+    ['an emoji', '\u{1F600}', ''],
+    ['a mathematical letter', '\u{1D504}', ''],
+  ])('cuts release notes before %s that straddles the bound, not through it', async (_name, character, kept) => {
+    const { updater, handle, messages, records } = perUserWindows({ verify: async () => ({ valid: false, detail: 'unpinned' }) });
+    handle.scheduler?.stop();
+    updater.emit('update-downloaded', { ...download, releaseNotes: `${'x'.repeat(RELEASE_NOTES_LOG_CHARS - 1)}${character}Praxis \u{1D504}\u{1F600}` });
+    await vi.waitFor(() => expect(messages('error')).toHaveLength(1));
+    expect(records.find((r) => r.message === 'Update downloaded')?.releaseNotes).toBe(`${'x'.repeat(RELEASE_NOTES_LOG_CHARS - 1)}${kept}`);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Logger } from 'winston';
+import { sliceWhole } from '../../pkg/logger/text-cut';
 import { buildSettings, type BuildSettings } from '../build-settings';
 import type { RunningAppImageUpdater } from './appimage-updater';
 // the AppImage updater's start-up; this module's own start-up has the same name
@@ -159,7 +160,8 @@ async function installDownloaded(context: IntegrationContext, updater: RuntimeUp
     releaseName: update.releaseName,
     releaseDate: update.releaseDate,
     updateURL: update.updateURL,
-    releaseNotes: String(update.releaseNotes ?? '').slice(0, RELEASE_NOTES_LOG_CHARS),
+    // never through a character beyond the basic plane: its first half alone is no text
+    releaseNotes: sliceWhole(String(update.releaseNotes ?? ''), RELEASE_NOTES_LOG_CHARS),
   });
   let detail: string;
   try {

@@ -185,10 +185,11 @@ describe('the window bridge', () => {
       'kein json',
       JSON.stringify({ channel: 'quit-app' }),
       JSON.stringify({ channel: `${'x'.repeat(64)}\nforged line${'y'.repeat(10000)}` }),
+      JSON.stringify({ channel: `${'x'.repeat(63)}\u{1F600}Praxis \u{1D504}` }),
     ];
     for (const frame of frames) page.socket.send(frame);
     page.socket.send(Buffer.from(JSON.stringify({ channel: 'open-log-path' })), { binary: true });
-    await waitUntil(() => heard.length === 2 && log.lines.length >= 7, 'the messages');
+    await waitUntil(() => heard.length === 2 && log.lines.length >= 8, 'the messages');
     expect(heard).toEqual(['trigger-restart', 'quit-app']);
     expect(log.lines).toEqual([
       'dropped a window message on "delete-all-files": no window-to-shell channel',
@@ -198,6 +199,8 @@ describe('the window bridge', () => {
       'dropped a window message that is no JSON',
       // a name from the page stands in the log cut short and on one line
       `dropped a window message on "${'x'.repeat(64)}": no window-to-shell channel`,
+      // and never through a character of two UTF-16 units, whose first half alone is no text
+      `dropped a window message on "${'x'.repeat(63)}": no window-to-shell channel`,
       'dropped a binary window message',
     ]);
   });

@@ -1,11 +1,12 @@
 import type { RawData, WebSocket } from 'ws';
+import { sliceWhole } from '../../pkg/logger/text-cut';
 import type { RuntimeLog } from './ports';
 import type { WindowChannelHub } from './window-channel';
 import { isMessageChannel, isPushChannel, type PushChannel } from './window-channels';
 
-/** A channel name from a page, as it may stand in a log line. */
+/** A channel name from a page, as it may stand in a log line: cut short, never through a character beyond the basic plane. */
 function loggableChannel(channel: unknown): string {
-  return typeof channel === 'string' ? JSON.stringify(channel.slice(0, 64)) : typeof channel;
+  return typeof channel === 'string' ? JSON.stringify(sliceWhole(channel, 64)) : typeof channel;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { sliceWhole } from '../../logger/text-cut';
+
 /**
  * Logging seam of the COBRA sessions. It writes to the console until the telematik part points it
  * at its own logger with `setCobraLogger`.
@@ -71,7 +73,8 @@ export const COBRA_FRAME_TEXT_MAX_CHARS = 2000;
  * in `cobraMessageText`, and cut to `COBRA_FRAME_TEXT_MAX_CHARS` with the full length noted.
  */
 export function cobraFrameText(text: string): string {
-  const shown = text.length > COBRA_FRAME_TEXT_MAX_CHARS ? text.slice(0, COBRA_FRAME_TEXT_MAX_CHARS) : text;
+  // never through a character beyond the basic plane: its first half alone is no text
+  const shown = sliceWhole(text, COBRA_FRAME_TEXT_MAX_CHARS);
   const redacted = shown.replace(SECRET_IN_TEXT, (_match, quote: string, name: string, separator: string) => `${quote}${name}${quote}${separator}"${REDACTED}"`);
   return shown === text ? redacted : `${redacted}... (${text.length} characters)`;
 }

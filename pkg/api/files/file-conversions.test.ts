@@ -600,6 +600,26 @@ describe('the command-line tool bridge', () => {
     expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${'a'.repeat(1000)}${'b'.repeat(64 * 1024 - 1000)}` });
   });
 
+  it.each([
+    // the bound falls after the first byte of the last character
+    ['a letter of two bytes', 'ä', 1],
+    ['a sign of three bytes', '€', 1],
+    ['an emoji of four bytes', '\u{1F600}', 3],
+  ])('quotes UTF-8 error output cut inside %s with its umlauts, without the cut character', async (_case, character, kept) => {
+    const head = 'Drucker "Büro" fehlt: ';
+    const fill = 64 * 1024 - Buffer.byteLength(head) - kept;
+    const script = `process.stderr.write(${JSON.stringify(head)} + 'x'.repeat(${fill}) + ${JSON.stringify(character)}.repeat(50), () => process.exit(2))`;
+    const result = await outcome(new KalvertCliService(linux, nodeRunner(script)).executeCommand('printPdf', {}));
+    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${head}${'x'.repeat(fill)}` });
+  });
+
+  it('quotes error output in the code page cut at its bound as it came', async () => {
+    // "Büro" in windows-1252, the bound right after its ü, the one byte FC (which starts a character of four in UTF-8)
+    const script = `process.stderr.write(Buffer.concat([Buffer.from('x'.repeat(64 * 1024 - 2)), Buffer.from('B\\xfcro', 'latin1')]), () => process.exit(2))`;
+    const result = await outcome(new KalvertCliService(linux, nodeRunner(script)).executeCommand('printPdf', {}));
+    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${'x'.repeat(64 * 1024 - 2)}Bü` });
+  });
+
   it('fails a call that overruns its time and kills the tool', async () => {
     const runner = nodeRunner('setInterval(() => undefined, 1000)');
     const cli = new KalvertCliService(linux, runner, { cliTimeoutMs: 500 });

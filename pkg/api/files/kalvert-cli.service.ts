@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { ChildProcess } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,6 +67,25 @@ function workingFolderGone(): boolean {
  */
 function answerText(bytes: Buffer): string {
   return decodeConfigText(bytes);
+}
+
+/**
+ * Error output cut at its bound. The bound may fall inside a character of several UTF-8 bytes: the
+ * text would be no UTF-8 and be read whole in the code page, every umlaut of it becoming two other
+ * letters. The bytes of that character are left out when the rest is UTF-8 with letters beyond
+ * ASCII (so no text in the code page, which the bound cannot have made one); anything else stays as
+ * it came, and ASCII reads the same in the code page.
+ */
+function cutErrorOutput(bytes: Buffer): Buffer {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back]!;
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    if (length <= back) return bytes;
+    const whole = bytes.subarray(0, bytes.length - back);
+    return isUtf8(whole) && whole.some((kept) => kept >= 0x80) ? whole : bytes;
+  }
+  return bytes;
 }
 
 /**
@@ -173,7 +193,8 @@ export class KalvertCliService implements OnModuleDestroy {
       // a program the tool started (a print job's viewer) may hold its output open
       const stopWaiting = whenOutputEnds(child, (code) => {
         finish(() => {
-          const errorText = answerText(Buffer.concat(stderr));
+          const errorOutput = Buffer.concat(stderr);
+          const errorText = answerText(stderrBytes >= KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES ? cutErrorOutput(errorOutput) : errorOutput);
           if (code !== 0) {
             const failure = new Error(`kalvert-cli exited with code ${code}: ${errorText}`);
             this.logger.error(`Error executing kalvert-cli: ${failure.message}`);
