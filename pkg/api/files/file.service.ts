@@ -545,16 +545,14 @@ export class FileService {
     // link as well as by its real name, two messages larger than a FIFO holds would otherwise reach its
     // reader in alternating pieces, and two writes of a file would leave it as parts of both. The turn is
     // taken before the file is opened, and again for the file opened where that is another one (made or
-    // put at the name meanwhile); true when it had to wait for another write.
-    const turnOf = async (stats: Stats): Promise<boolean> => {
+    // put at the name meanwhile)
+    const turnOf = async (stats: Stats): Promise<void> => {
       const key = this.streamKey(path, stats);
-      if (key === held) return false;
+      if (key === held) return;
       done?.();
       done = held = undefined;
-      const waits = this.streamWrites.has(key);
       done = await this.streamTurn(this.streamWrites, key, signal);
       held = key;
-      return waits;
     };
     // Not on Windows: there a look at a named pipe or a port by its name opens it, and would take the
     // pipe's connection meant for this write
@@ -570,8 +568,11 @@ export class FileService {
       const handle = await open(path, flag);
       try {
         let opened = await handle.stat();
-        // what it holds once another write of it has ended
-        if (!windows && (await turnOf(opened))) opened = await handle.stat();
+        if (!windows) {
+          await turnOf(opened);
+          // what it holds once another write of it has ended
+          opened = await handle.stat();
+        }
         if (!append) {
           if (!windows && opened.isFile()) await handle.truncate(0);
           await writeWhole(handle, bytes, opened, this.limits.ioStallMs, signal);
@@ -599,10 +600,10 @@ export class FileService {
    * Writes the bytes into a file that this call makes; false, with nothing written, when something
    * is at the path already (a file, a folder, a link). A file it made and could not write whole is
    * removed again. With `turnOf`, the file made takes its turn among the writes of that file before
-   * a byte is written; false too when another write (through another name) found it first and had it
-   * before: what that one wrote stays, and this write is made as one into a file that is there.
+   * a byte is written; false too when another write (through another name) found it first and wrote
+   * into it: what that one wrote stays, and this write is made as one into a file that is there.
    */
-  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<boolean>): Promise<boolean> {
+  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>): Promise<boolean> {
     let handle;
     try {
       handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | OPEN_WITHOUT_WAITING);
@@ -611,9 +612,12 @@ export class FileService {
       throw error;
     }
     try {
-      if (turnOf && (await turnOf(await handle.stat()))) {
-        await handle.close();
-        return false;
+      if (turnOf) {
+        await turnOf(await handle.stat());
+        if ((await handle.stat()).size > 0) {
+          await handle.close();
+          return false;
+        }
       }
     } catch (error) {
       // the file may hold another write's bytes by now: it stays
