@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
@@ -510,6 +510,9 @@ describe('writes of one FIFO reached under two names', () => {
       looked.mockRestore();
     }
     expect(readFileSync(file, 'utf8')).toBe('ab');
+    // a replacing write empties the file: a shorter text leaves none of the longer one behind
+    await files.writeFile(file, Buffer.from('c'), false);
+    expect(readFileSync(file, 'utf8')).toBe('c');
   });
 });
 
@@ -533,6 +536,89 @@ describe('writes of one file reached under two names', () => {
     const text = readFileSync(file, 'latin1');
     if (append) expect([text.slice(0, size), text.slice(size)].sort()).toEqual(['a'.repeat(size), 'b'.repeat(size)]);
     else expect(['a'.repeat(size), 'b'.repeat(size)]).toContain(text);
+  });
+});
+
+describe('writes of one file under two names where the file is not yet there, or another is put at its name', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+  const size = 4 * 1024 * 1024;
+  const whole = (text: string, append: boolean) =>
+    append ? [text.slice(0, size), text.slice(size)].sort().join() === ['a'.repeat(size), 'b'.repeat(size)].join() : text === 'a'.repeat(size) || text === 'b'.repeat(size);
+
+  // the one write makes the file, the other finds it made: at once, the appends overwrote each other's pieces
+  it.each([
+    ['replacing', false],
+    ['appending', true],
+  ])('%s, into a file that one of them makes, take turns', async (kind, append) => {
+    const files = new FileService(systeminfoOf('Linux'));
+    for (let round = 0; round < 5; round++) {
+      const file = join(temp.root, `neu-${kind}-${round}.txt`);
+      const link = `${file}-link`;
+      symlinkSync(file, link);
+      await Promise.all([files.writeFile(file, Buffer.alloc(size, 'a'), append), files.writeFile(link, Buffer.alloc(size, 'b'), append)]);
+      expect(whole(readFileSync(file, 'latin1'), append)).toBe(true);
+    }
+  });
+
+  // the file made is there before the write that made it has its turn: the other write may find it and end first
+  it.each([
+    ['replacing', false, 'A'],
+    ['appending', true, 'BBBBa'],
+  ])('%s, into a file that one of them makes and the other writes first, leave what that one wrote', async (kind, append, written) => {
+    const file = join(temp.root, `zuerst-${kind}.txt`);
+    const link = `${file}-link`;
+    symlinkSync(file, link);
+    const files = new FileService(systeminfoOf('Linux'));
+    const real = fsPromises.open;
+    const opened = vi.spyOn(fsPromises, 'open').mockImplementation((async (path: string, flags: number) => {
+      const handle = await real(path, flags);
+      if (path === file && (flags & constants.O_EXCL) !== 0) await files.writeFile(link, Buffer.from('BBBB'), append);
+      return handle;
+    }) as typeof fsPromises.open);
+    try {
+      await files.writeFile(file, Buffer.from('A'), append, Buffer.from('a'));
+    } finally {
+      opened.mockRestore();
+    }
+    expect(readFileSync(file, 'latin1')).toBe(written);
+  });
+
+  it.each([
+    ['replacing', false],
+    ['appending', true],
+  ])('%s, take turns at the file put at the name between the look at it and its opening', async (kind, append) => {
+    const file = join(temp.root, `ersetzt-${kind}.txt`);
+    writeFileSync(file, 'alt');
+    const aside = `${file}.alt`;
+    const fresh = `${file}.neu`;
+    writeFileSync(fresh, '');
+    const link = `${file}-link`;
+    symlinkSync(file, link);
+    const files = new FileService(systeminfoOf('Linux'));
+    const real = fsPromises.stat;
+    let other: Promise<void> | undefined;
+    const looked = vi.spyOn(fsPromises, 'stat').mockImplementation((async (path: string) => {
+      const stats = await real(path);
+      if (path === file && other === undefined) {
+        // another program moves the file aside and puts a new one at the name; a write through the link finds that one
+        renameSync(file, aside);
+        renameSync(fresh, file);
+        other = files.writeFile(link, Buffer.alloc(size, 'b'), append);
+      }
+      return stats;
+    }) as typeof fsPromises.stat);
+    try {
+      await files.writeFile(file, Buffer.alloc(size, 'a'), append);
+      await other;
+    } finally {
+      looked.mockRestore();
+    }
+    expect(whole(readFileSync(file, 'latin1'), append)).toBe(true);
+    // the file moved aside is written at once: the turn taken at the look is given on
+    const later = files.writeFile(aside, Buffer.from('neu'), false);
+    await expect(Promise.race([later.then(() => 'written'), new Promise((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))])).resolves.toBe('written');
+    expect(readFileSync(aside, 'latin1')).toBe('neu');
   });
 });
 

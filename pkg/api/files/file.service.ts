@@ -540,34 +540,50 @@ export class FileService {
 
   private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
     let done: (() => void) | undefined;
+    let held: string | undefined;
+    // writes of one file wait for each other by name (above) and by the file itself: reached through a
+    // link as well as by its real name, two messages larger than a FIFO holds would otherwise reach its
+    // reader in alternating pieces, and two writes of a file would leave it as parts of both. The turn is
+    // taken before the file is opened, and again for the file opened where that is another one (made or
+    // put at the name meanwhile)
+    const turnOf = async (stats: Stats): Promise<void> => {
+      const key = this.streamKey(path, stats);
+      if (key === held) return;
+      done?.();
+      done = held = undefined;
+      done = await this.streamTurn(this.streamWrites, key, signal);
+      held = key;
+    };
+    // Not on Windows: there a look at a named pipe or a port by its name opens it, and would take the
+    // pipe's connection meant for this write
+    const windows = this.systeminfo.platform === 'win';
     try {
-      // writes of one file wait for each other by name (above) and by the file itself, taken before it
-      // is opened: reached through a link as well as by its real name, two messages larger than a FIFO
-      // holds would otherwise reach its reader in alternating pieces, and two writes of a file would
-      // leave it as parts of both. Not on Windows: there a look at a named pipe or a port by its name
-      // opens it, and would take the pipe's connection meant for this write
-      const target = this.systeminfo.platform === 'win' ? undefined : await stat(path).catch(() => undefined);
-      if (target && !target.isDirectory()) done = await this.streamTurn(this.streamWrites, this.streamKey(path, target), signal);
-      if (await this.writeNewFile(path, bytes)) return;
-      const mode = append ? constants.O_APPEND : constants.O_TRUNC;
+      const target = windows ? undefined : await stat(path).catch(() => undefined);
+      if (target && !target.isDirectory()) await turnOf(target);
+      if (await this.writeNewFile(path, bytes, windows ? undefined : turnOf)) return;
+      // elsewhere a replacing write empties the file only once it has its turn: emptied at the open, a
+      // file another write was writing meanwhile would be left as parts of both
+      const mode = append ? constants.O_APPEND : windows ? constants.O_TRUNC : 0;
       const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
       const handle = await open(path, flag);
-      if (!append) {
-        try {
-          await writeWhole(handle, bytes, await handle.stat(), this.limits.ioStallMs, signal);
-        } finally {
-          await handle.close();
-        }
-        return;
-      }
       try {
-        const held = await handle.stat();
+        let opened = await handle.stat();
+        if (!windows) {
+          await turnOf(opened);
+          // what it holds once another write of it has ended
+          opened = await handle.stat();
+        }
+        if (!append) {
+          if (!windows && opened.isFile()) await handle.truncate(0);
+          await writeWhole(handle, bytes, opened, this.limits.ioStallMs, signal);
+          return;
+        }
         try {
-          await writeWhole(handle, held.size > 0 && continuation !== undefined ? continuation : bytes, held, this.limits.ioStallMs, signal);
+          await writeWhole(handle, opened.size > 0 && continuation !== undefined ? continuation : bytes, opened, this.limits.ioStallMs, signal);
         } catch (error) {
           // an append cut off (a full disk) would leave part of its bytes after the file's own, and
           // the caller's retry would write those twice: the file goes back to what it held
-          if (held.isFile()) await handle.truncate(held.size).catch(() => undefined);
+          if (opened.isFile()) await handle.truncate(opened.size).catch(() => undefined);
           throw error;
         }
       } finally {
@@ -583,14 +599,29 @@ export class FileService {
   /**
    * Writes the bytes into a file that this call makes; false, with nothing written, when something
    * is at the path already (a file, a folder, a link). A file it made and could not write whole is
-   * removed again.
+   * removed again. With `turnOf`, the file made takes its turn among the writes of that file before
+   * a byte is written; false too when another write (through another name) found it first and wrote
+   * into it: what that one wrote stays, and this write is made as one into a file that is there.
    */
-  private async writeNewFile(path: string, bytes: Buffer): Promise<boolean> {
+  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>): Promise<boolean> {
     let handle;
     try {
       handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | OPEN_WITHOUT_WAITING);
     } catch (error) {
       if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+    try {
+      if (turnOf) {
+        await turnOf(await handle.stat());
+        if ((await handle.stat()).size > 0) {
+          await handle.close();
+          return false;
+        }
+      }
+    } catch (error) {
+      // the file may hold another write's bytes by now: it stays
+      await handle.close().catch(() => undefined);
       throw error;
     }
     try {

@@ -240,6 +240,8 @@ describe("redactCommand on an insurant's number in a URL's path or written perce
     ['the last segment of a URL amid words', 'siehe https://h/p/A123456789 heute', 'siehe https://h/p/[REDACTED] heute'],
     ['a segment with parameters', 'https://h/p/A123456789;v=2/x', 'https://h/p/[REDACTED];v=2/x'],
     ['a segment written percent-encoded', 'https://h/p/%41123456789/x', 'https://h/p/[REDACTED]/x'],
+    ['a segment percent-encoded whole, in small hex letters', 'https://h/p/%5a%31%32%33%34%35%36%37%38%39/x', 'https://h/p/[REDACTED]/x'],
+    ['two numbers in one path', 'https://h/patient/A123456789/vertreter/B987654321', 'https://h/patient/[REDACTED]/vertreter/[REDACTED]'],
     ['a value under a neutral name, percent-encoded', 'https://h/suche?q=%45333333333&seite=2', 'https://h/suche?q=[REDACTED]&seite=2'],
     ["a web app's route in the fragment", 'https://app.example/#/patient/A123456789?tab=hzv', 'https://app.example/#/patient/[REDACTED]?tab=hzv'],
     ['a path in a query value', 'https://h/login?next=/patient/B123456789&x=1', 'https://h/login?next=/patient/[REDACTED]&x=1'],
@@ -255,6 +257,7 @@ describe("redactCommand on an insurant's number in a URL's path or written perce
     'https://h/a/A123456789.pdf',
     'https://A123456789/x',
     'https://h/a/%4-bad/%E0%A4%A/x?q=%ZZ',
+    'https://h/a/%40123456789/x',
     'https://h/a?next=/p/B123456789x',
   ])('keeps %s, which holds no number of that form on its own', (url) => {
     expect(redactCommand({ method: 'getrequest', url }, 'getrequest')).toEqual({ method: 'getrequest', url });
