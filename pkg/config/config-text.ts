@@ -29,3 +29,23 @@ export function decodeConfigText(bytes: Buffer): string {
     return decodeWindows1252(bytes);
   }
 }
+
+/** Deepest nesting of records read below an undeclared setting; the schemas nest a few levels. */
+export const MAX_SETTINGS_DEPTH = 32;
+
+/**
+ * A settings file's values with every record nested deeper than `MAX_SETTINGS_DEPTH` given as a
+ * short text: no setting lies that deep, and the configuration library names each undeclared one by
+ * its whole dotted path, in time that grows with the square of the nesting (a file of one name
+ * nested 20,000 levels held the start for most of a minute). Such a value is still warned about.
+ */
+export function withinSettingsDepth(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  if (depth >= MAX_SETTINGS_DEPTH) return `[nested deeper than ${MAX_SETTINGS_DEPTH} levels]`;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    // defined, not assigned: a member named "__proto__" stays a member
+    Object.defineProperty(out, key, { value: withinSettingsDepth(inner, depth + 1), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}

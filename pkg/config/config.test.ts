@@ -329,6 +329,20 @@ describe('getConfig', () => {
     );
   });
 
+  it.each([
+    ['a JSON file', 'deep-undeclared.json', `{"api":{"zz":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`, 'api.zz'],
+    ['an INI file', 'deep-undeclared.ini', `[x]\n${'a.'.repeat(100_000)}b=1\n`, 'x'],
+  ])('warns at once of an undeclared name nested 100,000 levels in %s, naming its first 32 parts', (_kind, name, text, start) => {
+    // the library names each undeclared setting by its whole dotted path, in time growing with the
+    // square of its length: 20,000 levels held the start for most of a minute
+    const output = vi.fn();
+    const started = performance.now();
+    const config = getConfig({ data: required, files: [file(name, text)], env: {} }, output);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(config.get('api.port')).toBe(29220);
+    expect(output.mock.calls[0][0]).toContain(`configuration param '${start}.${Array(32).fill('a').join('.')}' not declared in the schema`);
+  });
+
   it('names a refused proxy address or app id without repeating it: the value may hold a password or the app id', () => {
     const ini = file('secret-groups.ini', '[proxy]\nurl=http://10.0.0.5:3128\npassword=geheim\n');
     const json = file('secret-list.json', JSON.stringify({ quimbo: { appId: ['APP-4711-SECRET'] } }));

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
-import { decodeConfigText } from './config-text';
+import { decodeConfigText, withinSettingsDepth } from './config-text';
 import { parseIniText } from './ini-file';
 
 /** A built and validated agent configuration (read with `get`, `getProperties`). */
@@ -108,7 +108,8 @@ function leafSafe(source: Record<string, unknown>, group: SchemaGroup): Record<s
     const node = Object.prototype.hasOwnProperty.call(group, key) ? group[key] : undefined;
     if (!isRecord(value)) out[key] = value;
     // the library looks up an undeclared name such as "toString" on its schema and finds the built-in
-    else if (node === undefined) out[key] = key in Object.prototype ? settingLines(value) : value;
+    // an undeclared one is only warned about, by the library that names it by its whole dotted path
+    else if (node === undefined) out[key] = key in Object.prototype ? settingLines(value) : withinSettingsDepth(value);
     else if (!isSchemaLeaf(node)) out[key] = leafSafe(value, node);
     else out[key] = Object.values(value).some(isRecord) ? settingLines(value) : value;
   }

@@ -277,6 +277,14 @@ describe('loadConfig and printHelp', () => {
     expect(lines).toContain('error Can not load config.');
   });
 
+  it('reads at once a file that holds an undeclared name nested 100,000 levels', () => {
+    // the library names each undeclared setting by its whole dotted path, in time growing with the square of its length
+    configFile('deep.json', `{"epa":{"environment":"TU"},"x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`);
+    const started = performance.now();
+    expect(loadConfig(schema).get('epa.environment')).toBe('TU');
+    expect(performance.now() - started).toBeLessThan(5_000);
+  });
+
   it('reads a config file that an editor saved with a byte-order mark, in UTF-16 or in the Windows code page', () => {
     const value = 'Praxis Müller, Straße 5';
     const json5 = `{ epa: { environment: 'TU' }, // ß\n }`;

@@ -3,7 +3,7 @@ import convict from 'convict';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import JSON5 from 'json5';
-import { decodeConfigText } from './config-text';
+import { decodeConfigText, withinSettingsDepth } from './config-text';
 
 /**
  * Configuration of the telematik part. In the agent its values come only from the argument list
@@ -607,7 +607,7 @@ export function loadConfig<T>(configSchema: convict.Schema<T>): convict.Config<T
       // saved with a byte-order mark, in UTF-16 or in the Windows code page keeps its letters
       const text = decodeConfigText(readFileSync(file));
       const values: unknown = file.toLowerCase().endsWith('.json5') ? JSON5.parse(text) : JSON.parse(text);
-      if (values) config.load(values as never);
+      if (values) config.load(withinSettingsDepth(values) as never);
     } catch (error) {
       configLog.error('Can not load config.');
       configLog.error(error instanceof Error ? error.message : String(error));

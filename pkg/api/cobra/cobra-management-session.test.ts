@@ -379,6 +379,21 @@ describe('a silent or vanishing terminal', () => {
     expect(session.receiveMessageHandlers.size).toBe(0);
   });
 
+  it('drops a reply nested 100,000 levels deep as invalid, and the request fails at its reply limit', async () => {
+    // the refusal's error record written out as its text overflowed the stack: the login failed with that
+    terminal.behaviour = { ignore: ['LoginRequest'] };
+    const session = open({ replyTimeoutMs: 500 });
+    await session.waitForConnection();
+    const login = session.login('admin', 'adm1n-pw').catch((error: unknown) => error);
+    await until(() => terminal.receivedTypes('cobra').includes('LoginRequest'));
+    const sent = terminal.received.at(-1)!.message as unknown as CobraManagementMessage;
+    const depth = 100_000;
+    const head = JSON.stringify(reply(sent.header.msgId, 'LoginResponse', {})).slice(0, -2);
+    terminal.sendRaw('cobra', `${head}"error":${'['.repeat(depth)}${']'.repeat(depth)}}}`);
+    expect(((await login) as Error).message).toBe(`cobra terminal ${terminal.address} did not answer LoginRequest within 500 ms`);
+    expect(log.at('error')).toEqual(['invalid cobra message: nested deeper than 64 levels']);
+  });
+
   it('fails the pending request at once when the terminal resets mid-session, raising the reset', async () => {
     terminal.behaviour = { resetOn: 'SmcbAuthenticationRequest' };
     const session = open();

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../core/pipeline';
 import { getCheckServerIdentityFunction, getTiSecureContext } from '../tls/index';
 import { cobraFrameText, cobraLog, cobraMessageText } from './log';
 
@@ -276,6 +277,12 @@ export class CobraSession<M extends object = object> {
 
   private receive(data: WebSocket.RawData): void {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+    // a terminal's messages nest a few levels; written out again (a refused login's error record as
+    // its text) one nested some thousand levels deep overflowed the stack
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+      cobraLog.error(`invalid cobra message: nested deeper than ${MAX_JSON_DEPTH} levels`);
+      return;
+    }
     let parsed: unknown;
     let isJson = true;
     try {

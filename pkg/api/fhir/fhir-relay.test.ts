@@ -651,6 +651,18 @@ describe('local FHIR relay', () => {
       await next;
     });
 
+    it('answers 504 for a reply nested 100,000 levels deep, and keeps serving', async () => {
+      // writing the status out in its refusal overflowed the stack, and the client was never answered
+      const answer = curl(`${base}/abc/Patient/1`, ['-u', `${USER}:${PASSWORD}`]);
+      const relayed = await webApp.next((m) => m.command === 'fhir-request');
+      const depth = 100_000;
+      webApp.send(`{"id":${JSON.stringify(relayed.id)},"payload":{"status":${'['.repeat(depth)}${']'.repeat(depth)}}}`);
+      expect((await answer).statusLine).toBe('HTTP/1.1 504 Gateway Timeout');
+      const next = answerNext(() => ({ status: 204 }));
+      expect((await curl(`${base}/abc/Patient/2`, ['-u', `${USER}:${PASSWORD}`])).statusLine).toBe('HTTP/1.1 204 No Content');
+      await next;
+    });
+
     it('relays nothing for a client that goes away inside its body, and keeps serving', async () => {
       const warn = vi.spyOn(Logger.prototype, 'warn');
       const log = vi.spyOn(Logger.prototype, 'log');

@@ -129,6 +129,15 @@ describe('JWE', () => {
       ['an IV outside base64url', [parts[0], '', `${parts[2]}+`, parts[3], parts[4]].join('.'), key, 'the JWE IV is not base64url'],
       ['a tag outside base64url', [...parts.slice(0, 4), `${parts[4]}+`].join('.'), key, 'the JWE tag is not base64url'],
       ['a header that is no JSON', [b64u('not json'), ...parts.slice(1)].join('.'), key, 'the protected header is not JSON'],
+      // quoted in the refusal, an alg nested 100,000 levels overflowed the stack
+      ...([[63, 'JWE: expected alg "dir", got [[['], [100_000, 'the protected header is nested deeper than 64 levels']] as const).map(
+        ([depth, message]): [string, string, Buffer, string] => [
+          `an alg nested ${depth} levels`,
+          [b64u(`{"alg":${'['.repeat(depth)}${']'.repeat(depth)},"enc":"A256GCM"}`), ...parts.slice(1)].join('.'),
+          key,
+          message,
+        ],
+      ),
       ...['[]', 'null', '"dir"'].map((json): [string, string, Buffer, string] => [
         `a header ${json}`,
         [b64u(json), ...parts.slice(1)].join('.'),

@@ -6,6 +6,7 @@
  * crypto kit; errors never carry a key or a shared secret.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../core/pipeline';
 import { generateSharedSecret, Point, pointTo32BytesUint8ArrayCoordinates, Signature, verify } from '../vau';
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
@@ -135,9 +136,13 @@ function decodeSegment(segment: string, what: string): Buffer {
 /** The protected header of a compact JWE or JWS, parsed. */
 export function decodeProtectedHeader(token: string): Record<string, unknown> {
   const header = decodeSegment(token.split('.')[0] ?? '', 'the protected header');
+  const text = header.toString('utf8');
+  // a header's members nest a few levels; one of some thousand levels overflowed the stack where a
+  // member is quoted in a refusal ("expected alg ...")
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new Error(`the protected header is nested deeper than ${MAX_JSON_DEPTH} levels`);
   let value: unknown;
   try {
-    value = JSON.parse(header.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new Error('the protected header is not JSON');
   }

@@ -546,6 +546,21 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect((await peer.command(getversion)).json.statusCode).toBe(200);
     });
 
+    it('lets the socket go when the relay refuses the agent on its return with an error nested 100,000 levels deep, and the process goes on', async () => {
+      // written out for the log it overflowed the stack inside the socket's listener, and the process ended
+      const { appId, socket } = await pairedPeer();
+      const depth = 100_000;
+      relay.rawRefusals.set(appId, `${'['.repeat(depth)}${']'.repeat(depth)}`);
+      try {
+        relay.dropAgentTransport(appId);
+        await waitUntil(() => removed.includes(appId), 'the socket to be removed', 5000);
+        expect(socket.active).toBe(false);
+        expect(logs()).toContain('after a reconnection: relay error nested too deep to be shown; the companion socket is closed');
+      } finally {
+        relay.rawRefusals.delete(appId);
+      }
+    });
+
     it('lets the socket go when the relay refuses the agent on its return (it forgot the app id meanwhile), and pairs anew once the relay knows it again', async () => {
       const { appId, peer, socket } = await pairedPeer();
       relay.refusals.set(appId, 'Unknown app id');

@@ -376,6 +376,29 @@ describe('the encrypted companion socket', () => {
       expect(await outcome).toBe('Socket closed');
       retrying.disconnect();
     });
+
+    it('fails with a clear refusal when the relay\'s error nests 100,000 levels deep, and the process goes on', async () => {
+      // written out as the refusal's text it overflowed the stack inside the socket's listener, which
+      // nothing catches: the process ended
+      const http = createServer();
+      const deepRelay = new Server(http, { transports: ['websocket'] });
+      const depth = 100_000;
+      // the server's own encoder would itself overflow on such a value: the packet is written as it goes on the wire
+      deepRelay.on('connection', (socket) => socket.on('connect-agent', () => socket.conn.write(`2["error",${'['.repeat(depth)}${']'.repeat(depth)}]`)));
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      const uncaught: unknown[] = [];
+      const onUncaught = (error: unknown) => uncaught.push(error);
+      process.on('uncaughtException', onUncaught);
+      try {
+        const port = (http.address() as AddressInfo).port;
+        await expect(connect(`http://127.0.0.1:${port}`, 'sock-deep-0123456789')).rejects.toThrow('relay error nested too deep to be shown');
+        await sleep(50);
+        expect(uncaught).toEqual([]);
+      } finally {
+        process.off('uncaughtException', onUncaught);
+        await new Promise<void>((resolve) => deepRelay.close(() => resolve()));
+      }
+    });
   });
 });
 

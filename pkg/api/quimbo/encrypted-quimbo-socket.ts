@@ -57,6 +57,20 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The text of a refusal of the relay: a text as it came, anything else as its JSON. The value is the
+ * relay's: written out, one nested some thousand levels deep overflowed the stack inside the socket's
+ * listener, where nothing catches it, and the process ended.
+ */
+function relayErrorText(text: unknown): string {
+  if (typeof text === 'string') return text;
+  try {
+    return JSON.stringify(text) ?? 'relay error';
+  } catch {
+    return 'relay error nested too deep to be shown';
+  }
+}
+
 /** The client's details of a disconnect (an error, or a record around the transport's event), for one log line. */
 function describeDetails(details: unknown): string {
   if (details === undefined || details === null) return '';
@@ -99,7 +113,7 @@ export function awaitConnection(socket: Socket, role: string, appId: string, sig
       else resolve();
     };
     const onAccepted = (): void => finish();
-    const onError = (text: unknown): void => finish(new Error(typeof text === 'string' ? text : JSON.stringify(text) ?? 'relay error'));
+    const onError = (text: unknown): void => finish(new Error(relayErrorText(text)));
     const onConnectError = (error: unknown): void => {
       if (!socket.active) finish(error instanceof Error ? error : new Error(String(error)));
     };
@@ -650,7 +664,7 @@ export class QuimboAgentSocket extends EncryptedQuimboSocket {
     this.socket.on('error', (text: unknown) => {
       if (!waitingForAcceptance || this.closeSignal.aborted) return;
       waitingForAcceptance = false;
-      const why = typeof text === 'string' ? text : (JSON.stringify(text) ?? 'relay error');
+      const why = relayErrorText(text);
       this.logger.error(`The relay refused the agent for appId ${maskSecret(this.appId)} after a reconnection: ${why}; the companion socket is closed`);
       void this.close();
     });

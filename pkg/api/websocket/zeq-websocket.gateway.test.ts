@@ -260,9 +260,12 @@ describe('ZeqWebSocketGateway with its timers', () => {
     gateway.onQUIMBOMessage('h', JSON.stringify({ id: '', command: 'websocket-request', payload: {} }));
     gateway.onQUIMBOMessage('h', JSON.stringify({ id: '', command: 'websocket-request', payload: { tunnelId: { id: 'nope' } } }));
     gateway.onQUIMBOMessage('h', 'not json');
+    // nested as deep as an HTTP body may be, and one level deeper
+    gateway.onQUIMBOMessage('h', `{"id":"req-1","payload":${'['.repeat(63)}${']'.repeat(63)}}`);
+    gateway.onQUIMBOMessage('h', `{"id":"req-1","payload":${'['.repeat(64)}${']'.repeat(64)}}`);
     gateway.onQUIMBOMessage('h', 'null');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(seen).toEqual([[{ tunnelId: 'nope' }, true]]);
+    expect(seen).toEqual([[{ tunnelId: 'nope' }, true], [JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`), true]]);
     expect(logs).toEqual(
       expect.arrayContaining([
         'error: Error while processing websocket message: No tunnel found with id nope',
@@ -272,6 +275,7 @@ describe('ZeqWebSocketGateway with its timers', () => {
         'error: Error while processing websocket message: No tunnelId provided in websocket-request payload',
         'error: Error while processing websocket message: No tunnel found with id {"id":"nope"}',
         'warn: Failed to parse websocket payload from h1',
+        'warn: Dropped a websocket payload nested deeper than 64 levels from h1',
       ]),
     );
     gateway.removeMessageHandler('req-1');

@@ -150,6 +150,15 @@ class TestCardsController {
     return { success: true, result: { name: 'bad\u0001text' } };
   }
 
+  /** A result nested as a peer's answer may be: records in records, or lists in lists. */
+  @Get('deep/:shape/:depth')
+  @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
+  deep(@Param('shape') shape: string, @Param('depth') depth: string): TelematikAnswer {
+    const n = Number(depth);
+    const text = shape === 'lists' ? `${'['.repeat(n)}1${']'.repeat(n)}` : `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+    return { success: true, result: JSON.parse(text) };
+  }
+
   @Get('busy/:kind/:depth')
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   busy(@Param('kind') kind: string, @Param('depth') depth: string): TelematikAnswer {
@@ -443,6 +452,23 @@ describe('answer pipeline of a telematik feature route', () => {
         'ä-ok.1': 6,
         matrix: [{ _x0030_: 1, _x0031_: 2 }, { _x0030_: 3 }],
       });
+    });
+
+    it.each([
+      // in answer and result, the innermost of 98 records stands in 99 elements: the builder's own bound
+      // is a record inside 100, which it refused as "Maximum nested tags exceeded"
+      ['records', 98, 200],
+      ['records', 99, 500],
+      ['records', 512, 500],
+      // a list nested in lists thousands of times overflowed the stack
+      ['lists', 99, 200],
+      ['lists', 100, 500],
+      ['lists', 3000, 500],
+    ])('writes %s nested %i levels as XML or refuses them with 500 and a clear message (%i)', async (shape, depth, status) => {
+      const response = await call('GET', `/v1/card/deep/${shape}/${depth}`, { accept: 'application/xml' });
+      expect(response.status).toBe(status);
+      if (status === 200) expect(XMLValidator.validate(response.text)).toBe(true);
+      else expect(response.json.message).toMatch(/^answer cannot be written as XML: the value at result[.a[\]0]* nests deeper than 100 elements$/);
     });
 
     it('refuses with 500 and a clear message a value that XML cannot carry', async () => {

@@ -45,40 +45,54 @@ export function encodeXmlName(key: string): string {
 const invalidXmlChar = /[^\u0009\u000A\u000D\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
 
 export class XmlAnswerError extends Error {
-  constructor(path: string) {
-    super(`answer cannot be written as XML: the value at ${path || '(root)'} holds characters XML does not allow`);
+  constructor(path: string, what = 'holds characters XML does not allow') {
+    super(`answer cannot be written as XML: the value at ${path || '(root)'} ${what}`);
     this.name = 'XmlAnswerError';
   }
 }
 
-/** A copy of a JSON tree whose keys are valid XML names; text that XML cannot carry is refused. */
-function toXmlTree(value: unknown, path: string): unknown {
+/**
+ * Most elements a record of an XML answer may stand in, the root included. The builder refuses a
+ * record inside as many with a bare "Maximum nested tags exceeded", and a list nested some thousand
+ * times in lists overflowed the stack here before. Answers of the routes stay far below it; a peer's
+ * value nested deeper (a Fachdienst answer may nest up to 512 levels) is refused naming where.
+ */
+export const MAX_XML_ANSWER_DEPTH = 100;
+
+function tooDeep(path: string): XmlAnswerError {
+  return new XmlAnswerError(path, `nests deeper than ${MAX_XML_ANSWER_DEPTH} elements`);
+}
+
+/**
+ * A copy of a JSON tree whose keys are valid XML names; text that XML cannot carry is refused, and so
+ * is a record inside `MAX_XML_ANSWER_DEPTH` elements. `depth` is the number of elements the value
+ * stands in.
+ */
+function toXmlTree(value: unknown, path: string, depth: number): unknown {
   if (typeof value === 'string') {
     if (invalidXmlChar.test(value)) throw new XmlAnswerError(path);
     return value;
   }
+  if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     // The builder writes a list as repeated elements of its key; a list directly inside a list has
     // no key of its own, so its items are written under their index, like the builder would, but escaped.
-    return value.map((item, i) => {
-      const converted = toXmlTree(item, `${path}[${i}]`);
-      return Array.isArray(item) ? indexObject(converted as unknown[]) : converted;
-    });
+    return value.map((item, i) => (Array.isArray(item) ? indexObject(item, `${path}[${i}]`, depth) : toXmlTree(item, `${path}[${i}]`, depth)));
   }
-  if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, child] of Object.entries(value)) {
-      out[encodeXmlName(key)] = toXmlTree(child, path ? `${path}.${key}` : key);
-    }
-    return out;
+  if (depth >= MAX_XML_ANSWER_DEPTH) throw tooDeep(path);
+  const out: Record<string, unknown> = {};
+  for (const [key, child] of Object.entries(value)) {
+    out[encodeXmlName(key)] = toXmlTree(child, path ? `${path}.${key}` : key, depth + 1);
   }
-  return value;
+  return out;
 }
 
-function indexObject(items: unknown[]): Record<string, unknown> {
+/** A list inside a list as the record of its items under their indexes; `depth` as for `toXmlTree`. */
+function indexObject(items: unknown[], path: string, depth: number): Record<string, unknown> {
+  if (depth >= MAX_XML_ANSWER_DEPTH) throw tooDeep(path);
   const out: Record<string, unknown> = {};
   items.forEach((item, i) => {
-    out[encodeXmlName(String(i))] = Array.isArray(item) ? indexObject(item) : item;
+    out[encodeXmlName(String(i))] = Array.isArray(item) ? indexObject(item, `${path}[${i}]`, depth + 1) : toXmlTree(item, `${path}[${i}]`, depth + 1);
   });
   return out;
 }
@@ -104,8 +118,7 @@ function withReturnsKept(xml: string): string {
 
 /** XML text for a JSON tree, in the builder's default layout (one element per key, no declaration), under one root. */
 export function buildXmlAnswer(tree: unknown): string {
-  const converted = toXmlTree(tree, '');
-  const root = Array.isArray(tree) ? indexObject(converted as unknown[]) : converted;
+  const root = Array.isArray(tree) ? indexObject(tree, '', 1) : toXmlTree(tree, '', 1);
   if (typeof root !== 'object' || root === null) {
     // A bare value has no key to become an element; it becomes the root's text (escaped by the builder).
     return withReturnsKept(builder().build({ [XML_ANSWER_ROOT]: { '#text': root === null ? '' : root } }) as string);

@@ -130,6 +130,15 @@ describe('CBOR with exact bytes', () => {
   ])('refuses %s with a clear error', (_, encoded) => {
     expect(() => decodeCbor(bytes(encoded))).toThrow(/^CBOR decoding failed: /);
   });
+
+  it('refuses arrays and maps nested 100,000 levels as too deep, and decodes again afterwards', () => {
+    const depth = 100_000;
+    expect(() => decodeCbor(Buffer.concat([Buffer.alloc(depth, 0x81), bytes('01')]))).toThrow(/^CBOR decoding failed: the data is nested too deep$/);
+    expect(() => decodeCbor(Buffer.concat([Buffer.from(Array.from({ length: depth }, () => [0xa1, 0x61, 0x61]).flat()), bytes('01')]))).toThrow(
+      /^CBOR decoding failed: the data is nested too deep$/,
+    );
+    expect(decodeCbor(Buffer.concat([Buffer.alloc(100, 0x81), bytes('01')]))).toEqual(JSON.parse(`${'['.repeat(100)}1${']'.repeat(100)}`));
+  });
 });
 
 describe('CBOR bignums (tags 2 and 3)', () => {

@@ -53,6 +53,9 @@ export function decodeCbor<T = unknown>(bytes: Uint8Array): T {
   try {
     return cbor().decoder.decode(bytes) as T;
   } catch (error) {
+    // the library reads nested items by recursion and has no bound of its own: a peer's message of
+    // some thousand nested arrays ends the stack, which is no reason to name to a caller
+    if (error instanceof RangeError && /call stack/i.test(error.message)) throw new Error('CBOR decoding failed: the data is nested too deep');
     throw new Error(`CBOR decoding failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
