@@ -3,7 +3,7 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { getTrustedOrigin } from '../core/origin';
-import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, MAX_JSON_DEPTH, nestsDeeperThan } from '../core/pipeline';
+import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, MAX_JSON_DEPTH, valueNestsDeeperThan } from '../core/pipeline';
 import {
   isProxyMessageEvent,
   maskSecret,
@@ -154,17 +154,17 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
 
   /** One message's text, from a local websocket or a companion stage: initialisation or handling. */
   protected processMessageText(connection: AbstractWebSocketConnection, data: string): void {
-    // nested as deep as the HTTP bodies may be at most: what walks a message further (a FHIR reply's
-    // status written out in its refusal) overflowed the stack, and the relayed request was never answered
-    if (nestsDeeperThan(data, MAX_JSON_DEPTH)) {
-      this.logger.warn(`Dropped a websocket payload nested deeper than ${MAX_JSON_DEPTH} levels from ${connection.logName}`);
-      return;
-    }
     let message: unknown;
     try {
       message = JSON.parse(data);
     } catch {
       this.logger.warn(`Failed to parse websocket payload from ${connection.logName}`);
+      return;
+    }
+    // nested as deep as the HTTP bodies may be at most: what walks a message further (a FHIR reply's
+    // status written out in its refusal) overflowed the stack, and the relayed request was never answered
+    if (valueNestsDeeperThan(message, MAX_JSON_DEPTH)) {
+      this.logger.warn(`Dropped a websocket payload nested deeper than ${MAX_JSON_DEPTH} levels from ${connection.logName}`);
       return;
     }
     if (message === null || typeof message !== 'object' || Array.isArray(message)) {

@@ -48,6 +48,24 @@ export function nestsDeeperThan(text: string, maxDepth = MAX_JSON_DEPTH): boolea
   return false;
 }
 
+/**
+ * Whether a parsed JSON value nests its arrays and objects deeper than the bound, walked without
+ * recursion. For a text that is parsed anyway: it looks at each array and object once, where
+ * `nestsDeeperThan` reads every code unit (a tunnel frame of 1 MB of base64 took 2 ms, its parse 0.8 ms).
+ */
+export function valueNestsDeeperThan(value: unknown, maxDepth = MAX_JSON_DEPTH): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const pending: Array<[object, number]> = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [node, depth] = next;
+    if (depth > maxDepth) return true;
+    for (const inner of Array.isArray(node) ? node : Object.values(node)) {
+      if (inner !== null && typeof inner === 'object') pending.push([inner, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Code units `nestsDeeperThanInSteps` counts before it lets the process's other work run. */
 export const DEPTH_STEP = 4 * 1024 * 1024;
 

@@ -30,6 +30,7 @@ import {
   JsonDepthLimit,
   JsonOrXmlAnswerInterceptor,
   nestsDeeperThan,
+  valueNestsDeeperThan,
   nestsDeeperThanInSteps,
   DEPTH_STEP,
   openEventStreamCount,
@@ -550,6 +551,24 @@ describe('JSON nesting bound', () => {
   ])('%s: deeper than 64 is %s', async (_case, text, deeper) => {
     expect(nestsDeeperThan(text)).toBe(deeper);
     for (const step of [1, 2, 3, 7]) expect(await nestsDeeperThanInSteps(text, 64, step), `in steps of ${step}`).toBe(deeper);
+    // the parsed form of the texts that are JSON, walked as the websocket messages are
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    expect(valueNestsDeeperThan(parsed)).toBe(deeper);
+  });
+
+  it('walks a parsed value of a million levels without the stack, and takes another bound', () => {
+    expect(valueNestsDeeperThan(JSON.parse(deep('[', 1_000_000)))).toBe(true);
+    expect([valueNestsDeeperThan([[]], 2), valueNestsDeeperThan([[[]]], 2), valueNestsDeeperThan({ a: [{}] }, 3), valueNestsDeeperThan('[[[', 1)]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('lets other work run between the steps of a long text', async () => {
