@@ -84,6 +84,35 @@ export function checkCustomWrite(body: EpaWriteCustomBody): void {
   }
 }
 
+/** The set members of the submission input under the names of the custom write's metadata. */
+const SET_MEMBERS: Readonly<Record<string, string>> = {
+  submissionSetId: 'submissionSet.uniqueId',
+  submissionTime: 'submissionSet.submissionTime',
+  patientId: 'submissionSet.patientId',
+  authorPerson: 'submissionSet.author[0].authorPerson',
+  authorRole: 'submissionSet.author[0].authorRole[0]',
+  authorInstitution: 'submissionSet.author[0].authorInstitution[0]',
+  authorSpecialty: 'submissionSet.author[0].authorSpecialty[0]',
+  'contentTypeCode.value': 'submissionSet.contentTypeCode',
+  documents: 'documentEntries',
+};
+
+/**
+ * A member of the submission input under the name the custom write gave it: an entry's metadata in
+ * `documentEntries`, its bytes in the `content` of its document (`documentOf` gives that document's
+ * place in the `document` list).
+ */
+function customMember(member: string, documentOf: (entry: number) => number | undefined): string {
+  const entry = /^documents\[(\d+)\]\.(.+)$/.exec(member);
+  if (!entry) return SET_MEMBERS[member] ?? member;
+  const [, position, name] = entry;
+  if (name === 'data') return `document[${documentOf(Number(position)) ?? position}].content`;
+  if (name === 'documentId') return `documentEntries[${position}].uniqueId`;
+  // the caller sends the confidentiality codes as a list, of which the first is written
+  if (name.startsWith('confidentialityCode')) return `documentEntries[${position}].confidentialityCode[0]${name.slice('confidentialityCode'.length)}`;
+  return `documentEntries[${position}].${name}`;
+}
+
 /**
  * The submission input of a custom write. The caller's `uniqueId` texts become the registry ids of
  * the set and of the entries; every entry is written with its document, as a new document (none
@@ -110,13 +139,20 @@ export function parseProvideAndRegisterDocumentSetRequest(body: EpaWriteCustomBo
   if (contentType) input.contentTypeCode = { value: contentType };
 
   // the first document of each id, found once: a search per entry would take quadratic time on a long list
-  const byId = new Map<unknown, Json>();
-  for (const candidate of documents) if (isObject(candidate) && !byId.has(candidate.id)) byId.set(candidate.id, candidate);
+  const byId = new Map<unknown, { document: Json; index: number }>();
+  documents.forEach((candidate, index) => {
+    if (isObject(candidate) && !byId.has(candidate.id)) byId.set(candidate.id, { document: candidate, index });
+  });
+  // the document of each entry, by its place in the caller's list, for a refusal of its bytes
+  const documentIndex: number[] = [];
+  input.memberName = (member) => customMember(member, (entry) => documentIndex[entry]);
   entries.forEach((entry, position) => {
     const member = `documentEntries[${position}]`;
     if (!isObject(entry)) throw missing(member);
-    const document = byId.get(entry.uniqueId);
-    if (!document) throw new Error(`no document found for DocumentEntry with ID: ${String(entry.uniqueId)}`);
+    const found = byId.get(entry.uniqueId);
+    if (!found) throw new Error(`no document found for DocumentEntry with ID: ${String(entry.uniqueId)}`);
+    const { document } = found;
+    documentIndex[position] = found.index;
     const events = entry.eventCodeList === undefined || entry.eventCodeList === null ? undefined : list(entry.eventCodeList, `${member}.eventCodeList`);
     const record: DocumentRecord = {
       documentId: entry.uniqueId as string,

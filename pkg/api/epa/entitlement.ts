@@ -156,6 +156,8 @@ export async function setEntitlementPs(userId: string, params: EntitlementParams
   const errorDetail = writable(body.errorDetail);
   if (errorCode !== undefined) tiError.errorCode = errorCode;
   if (errorDetail !== undefined) tiError.errorDetails = errorDetail;
-  log.error(`ePA entitlement refused by the record system with status ${response.status}`);
+  // a 201 whose body is no record is no refusal the record system made: its answer cannot be read
+  if (response.status === 201) log.error('ePA entitlement: the record system answered 201 with a body that is no entitlement record');
+  else log.error(`ePA entitlement refused by the record system with status ${response.status}`);
   return { success: false, statusCode: 400, error: 'Invalid ePA request', tiError };
 }

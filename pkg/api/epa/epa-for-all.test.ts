@@ -115,6 +115,16 @@ describe('the ePA entitlement route against the fake record system', () => {
   });
 
   it.each([
+    { name: 'a 403', reply: { status: 403, body: { errorCode: 'invalAuth' } }, line: 'ePA entitlement refused by the record system with status 403' },
+    { name: 'a 201 whose JSON is a list', reply: { status: 201, headers: { 'Content-Type': 'application/json' }, body: '[]' }, line: 'ePA entitlement: the record system answered 201 with a body that is no entitlement record' },
+    { name: 'a 201 without a body', reply: { status: 201 }, line: 'ePA entitlement: the record system answered 201 with a body that is no entitlement record' },
+  ])('logs $name as what it is', async ({ reply, line }) => {
+    routes.services.switches.entitlement = () => reply;
+    await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect(routes.logs.filter((entry) => entry.level === 'error' && entry.text.startsWith('ePA entitlement')).map((entry) => entry.text)).toEqual([line]);
+  });
+
+  it.each([
     // a status without body would drop the failure's record: a 204 would reach the web app as a success
     { name: 'a nonce answered 204', switches: { nonce: { status: 204 } }, errorMessage: 'No Content ', signatures: 0 },
     { name: 'a nonce answered 304', switches: { nonce: { status: 304, statusText: 'Not Modified' } }, errorMessage: 'Not Modified ', signatures: 0 },

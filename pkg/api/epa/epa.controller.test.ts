@@ -758,7 +758,7 @@ describe('the ePA write and status routes against the fake record system', () =>
         name: 'a custom title holding a character XML cannot carry',
         send: () => writeCustom(customWriteBody({ entries: [{ uniqueId: 'urn:uuid:5d5b4a40-0000-4000-8000-00000000e001', title: 'Befund \u0001 vom Mai' }] })),
         status: 500,
-        json: { errorMessage: 'XDS metadata invalid: documents[0].title holds a character that XML cannot carry' },
+        json: { errorMessage: 'XDS metadata invalid: documentEntries[0].title holds a character that XML cannot carry' },
         lookups: 1,
         logins: 3,
       },

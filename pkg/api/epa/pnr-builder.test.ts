@@ -291,6 +291,34 @@ describe('the custom metadata: what reaches the request', () => {
   ])('refuses $name, naming the member', ({ change, message }) => {
     expect(() => parseProvideAndRegisterDocumentSetRequest(changedBody(change) as never, undefined)).toThrow(new XdsMetadataError(`XDS metadata invalid: ${message}`));
   });
+
+  // the values the request cannot carry are found as it is built: named as the custom write sent them
+  it.each<{ name: string; change: Parameters<typeof changedBody>[0]; message: string }>([
+    { name: 'an entry without title', change: ({ entry }) => delete entry.title, message: 'documentEntries[0].title is missing' },
+    { name: 'an entry without unique id beside a document without id', change: ({ payload, entry }) => (delete entry.uniqueId, (payload.document as Array<Record<string, unknown>>).unshift({ content: 'AAAA' })), message: 'documentEntries[0].uniqueId is missing' },
+    { name: 'a class code without system', change: ({ entry }) => delete (entry.classCode as Record<string, unknown>).system, message: 'documentEntries[0].classCode.system is missing' },
+    { name: 'a confidentiality code without value', change: ({ entry }) => (entry.confidentialityCode = [{ display: 'x', system: '1.2' }]), message: 'documentEntries[0].confidentialityCode[0].value is missing' },
+    { name: 'a second entry with a title over 256 characters', change: ({ payload, metadata, entry }) => (metadata.documentEntries!.push({ ...entry, uniqueId: 'urn:uuid:b', title: 'T'.repeat(257) }), (payload.document as unknown[]).push({ id: 'urn:uuid:b', content: 'AAAA' })), message: 'documentEntries[1].title is longer than 256 characters' },
+    // the document list in another order than the entries: the content of the refused document is named
+    {
+      name: 'the content of the second entry\'s document, listed first, that is no base64',
+      change: ({ payload, metadata, entry }) => {
+        metadata.documentEntries!.push({ ...entry, uniqueId: 'urn:uuid:b' });
+        (payload.document as unknown[]).unshift({ id: 'urn:uuid:b', content: 'no base64!' });
+      },
+      message: 'document[0].content is no base64 text',
+    },
+    { name: 'a set without patient id', change: ({ set }) => delete set.patientId, message: 'submissionSet.patientId is missing' },
+    { name: 'a set without unique id', change: ({ set }) => delete set.uniqueId, message: 'submissionSet.uniqueId is missing' },
+    { name: 'a set without submission time', change: ({ set }) => delete set.submissionTime, message: 'submissionSet.submissionTime is missing' },
+    { name: 'a set author role over 256 characters', change: ({ set }) => (set.author = [{ authorPerson: 'p', authorRole: ['r'.repeat(257)] }]), message: 'submissionSet.author[0].authorRole[0] is longer than 256 characters' },
+    { name: 'a set author without person', change: ({ set }) => (set.author = [{ authorRole: ['r'] }]), message: 'submissionSet.author[0].authorPerson is missing' },
+    { name: 'a content type over 256 characters', change: ({ set }) => (set.contentTypeCode = '1'.repeat(257)), message: 'submissionSet.contentTypeCode is longer than 256 characters' },
+    { name: 'no entries', change: ({ payload, metadata }) => ((metadata.documentEntries!.length = 0), ((payload.document as unknown[]).length = 0)), message: 'documentEntries is missing' },
+  ])('refuses a custom write with $name as the request is built, naming the member it sent', ({ change, message }) => {
+    const input = parseProvideAndRegisterDocumentSetRequest(changedBody(change) as never, undefined);
+    expect(() => createTiProvideAndRegisterDocumentSetRequest(input)).toThrow(new XdsMetadataError(`XDS metadata invalid: ${message}`));
+  });
 });
 
 describe('HL7 v2 texts', () => {

@@ -72,6 +72,17 @@ export interface SubmissionInput {
   submissionTime: string;
   contentTypeCode?: { value: string; display?: string };
   documents: DocumentRecord[];
+  /**
+   * The caller's name of a member of this input ("documents[0].title"), for an input made from a request
+   * that names its members otherwise; a refusal names the member as the caller sent it. The input's own
+   * name when absent.
+   */
+  memberName?: (member: string) => string;
+}
+
+/** A member of the input as a refusal names it. */
+function named(input: SubmissionInput, member: string): string {
+  return input.memberName ? input.memberName(member) : member;
 }
 
 /** Limits of the registry schema: slot values, identifier values and codes; names and titles. */
@@ -178,28 +189,28 @@ export function createTiAssociationType1(sourceObject: string, targetObject: str
 /** The author slots in their order: role, person, then institution and specialty when given. */
 function authorSlots(input: SubmissionInput): TISlotType1[] {
   const slots = [
-    createTiSlotType1('authorRole', text(input.authorRole, 'authorRole', LONG_NAME)),
-    createTiSlotType1('authorPerson', text(input.authorPerson, 'authorPerson', LONG_NAME)),
+    createTiSlotType1('authorRole', text(input.authorRole, named(input, 'authorRole'), LONG_NAME)),
+    createTiSlotType1('authorPerson', text(input.authorPerson, named(input, 'authorPerson'), LONG_NAME)),
   ];
-  const institution = optionalText(input.authorInstitution, 'authorInstitution', LONG_NAME);
+  const institution = optionalText(input.authorInstitution, named(input, 'authorInstitution'), LONG_NAME);
   if (institution) slots.push(createTiSlotType1('authorInstitution', institution));
-  const specialty = optionalText(input.authorSpecialty, 'authorSpecialty', LONG_NAME);
+  const specialty = optionalText(input.authorSpecialty, named(input, 'authorSpecialty'), LONG_NAME);
   if (specialty) slots.push(createTiSlotType1('authorSpecialty', specialty));
   return slots;
 }
 
 function submissionSet(input: SubmissionInput): TIRegistryPackageType {
-  const setId = text(input.submissionSetId, 'submissionSetId', Number.MAX_SAFE_INTEGER);
+  const setId = text(input.submissionSetId, named(input, 'submissionSetId'), Number.MAX_SAFE_INTEGER);
   const set = Object.assign(new TIRegistryPackageType(), { id: setId });
-  set.Slot.push(createTiSlotType1('submissionTime', text(input.submissionTime, 'submissionTime', LONG_NAME)));
+  set.Slot.push(createTiSlotType1('submissionTime', text(input.submissionTime, named(input, 'submissionTime'), LONG_NAME)));
   set.Classification.push(
     createTiClassificationType(SET.AUTHOR, 'author', setId, undefined, undefined, authorSlots(input)),
     Object.assign(createTiClassificationType(null, 'SubmissionSetClassification', setId), { classificationNode: SET.SUBMISSION_SET }),
   );
   if (input.contentTypeCode) {
-    const code = text(input.contentTypeCode.value, 'contentTypeCode.value', LONG_NAME);
-    const display = optionalText(input.contentTypeCode.display, 'contentTypeCode.display', FREE_FORM_TEXT);
-    const language = display ? languageTag(input.languageCode, 'languageCode') : undefined;
+    const code = text(input.contentTypeCode.value, named(input, 'contentTypeCode.value'), LONG_NAME);
+    const display = optionalText(input.contentTypeCode.display, named(input, 'contentTypeCode.display'), FREE_FORM_TEXT);
+    const language = display ? languageTag(input.languageCode, named(input, 'languageCode')) : undefined;
     set.Classification.push(
       createTiClassificationType(
         SET.CONTENT_TYPE_CODE,
@@ -211,7 +222,7 @@ function submissionSet(input: SubmissionInput): TIRegistryPackageType {
       ),
     );
   }
-  const patientId = text(input.patientId, 'patientId', LONG_NAME);
+  const patientId = text(input.patientId, named(input, 'patientId'), LONG_NAME);
   set.ExternalIdentifier.push(
     createTiExternalIdentifierType('patientId', SET.PATIENT_ID, setId, patientId, createTiInternationalStringType1('XDSSubmissionSet.patientId')),
     createTiExternalIdentifierType('uniqueId', SET.UNIQUE_ID, setId, randomZeqOID(), createTiInternationalStringType1('XDSSubmissionSet.uniqueId')),
@@ -239,7 +250,7 @@ function entryIds(position: number, several: boolean) {
 }
 
 function documentEntry(input: SubmissionInput, document: DocumentRecord, position: number, several: boolean): TIExtrinsicObjectType {
-  const member = (name: string) => `documents[${position}].${name}`;
+  const member = (name: string) => named(input, `documents[${position}].${name}`);
   const entryId = text(document.documentId, member('documentId'), Number.MAX_SAFE_INTEGER);
   const title = text(document.title, member('title'), LONG_NAME);
   const language = languageTag(document.languageCode, member('languageCode'));
@@ -291,7 +302,7 @@ function documentEntry(input: SubmissionInput, document: DocumentRecord, positio
       `patientId${suffix}`,
       ENTRY.PATIENT_ID,
       entryId,
-      text(input.patientId, 'patientId', LONG_NAME),
+      text(input.patientId, named(input, 'patientId'), LONG_NAME),
       createTiInternationalStringType1('XDSDocumentEntry.patientId'),
     ),
     createTiExternalIdentifierType(`uniqueId${suffix}`, ENTRY.UNIQUE_ID, entryId, randomZeqOID(), createTiInternationalStringType1('XDSDocumentEntry.uniqueId')),
@@ -307,18 +318,18 @@ function documentEntry(input: SubmissionInput, document: DocumentRecord, positio
  */
 export function createTiProvideAndRegisterDocumentSetRequest(input: SubmissionInput): TIProvideAndRegisterDocumentSetRequestType {
   const documents = input.documents ?? [];
-  if (documents.length === 0) throw new XdsMetadataError('XDS metadata invalid: documents is missing');
+  if (documents.length === 0) throw new XdsMetadataError(`XDS metadata invalid: ${named(input, 'documents')} is missing`);
   const several = documents.length > 1;
   const objects: TIIdentifiableType[] = [submissionSet(input)];
   const parts: TIProvideAndRegisterDocumentSetRequestType_Document[] = [];
   documents.forEach((document, position) => {
     const entry = documentEntry(input, document, position, several);
     objects.push(createTiAssociationType1(input.submissionSetId, entry.id, ASSOCIATION_HAS_MEMBER));
-    const replaced = optionalText(document.replaceRegistryObject, `documents[${position}].replaceRegistryObject`, Number.MAX_SAFE_INTEGER);
+    const replaced = optionalText(document.replaceRegistryObject, named(input, `documents[${position}].replaceRegistryObject`), Number.MAX_SAFE_INTEGER);
     if (replaced) objects.push(createTiAssociationType1(entry.id, replaced, ASSOCIATION_RPLC));
     objects.push(entry);
     const bytes = document.bytes ?? (typeof document.data === 'string' ? decodeBase64Strict(document.data) : undefined);
-    if (!bytes) throw new XdsMetadataError(`XDS metadata invalid: documents[${position}].data is no base64 text`);
+    if (!bytes) throw new XdsMetadataError(`XDS metadata invalid: ${named(input, `documents[${position}].data`)} is no base64 text`);
     parts.push(Object.assign(new TIProvideAndRegisterDocumentSetRequestType_Document(), { id: entry.id, value: new TIBinaryObject(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)) }));
   });
   const request = new TIProvideAndRegisterDocumentSetRequestType();

@@ -1,7 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
 import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
-import { asciiHostName, withoutBrackets } from '../core/http';
+import { asciiHostName, failureMessage, withoutBrackets } from '../core/http';
 import { Errors, isWellFormedText, type AppError } from '../core/pipeline';
 import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions, tlsServerName } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
@@ -244,6 +244,9 @@ function guardAnswers(client: Client): void {
  */
 function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
+  // a directory's host name with several addresses that all refused: an aggregate without a message of
+  // its own, whose addresses' failures tell what happened
+  if (error instanceof AggregateError && error.message === '') return failureMessage(error);
   const text = error.message.trim();
   return error.name && error.name !== 'Error' && !text.startsWith(error.name) ? `${error.name}: ${text}` : text;
 }

@@ -610,6 +610,21 @@ describe('queryldap', () => {
     expect(next.json).toEqual({ success: true, searchResults: [{ sn: ['Kurz'] }] });
   });
 
+  it.each(['ldap', 'ldaps'])('logs the refusal of each address of a %s:// server name that has several, not an empty aggregate', async (scheme) => {
+    const lookup = resolveToBothLoopbacks('ldap.dual.test');
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      const port = await freePort();
+      const answer = await legacy.command('queryldap', { url: `${scheme}://ldap.dual.test:${port}/${SUFFIX}`, query: '(cn=*)' });
+      expect(answer.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      const lines = errors.mock.calls.map(([message]) => String(message)).filter((line) => line.startsWith('Failed to Connect to LDAP: '));
+      expect(lines).toEqual([`Failed to Connect to LDAP: connect ECONNREFUSED 127.0.0.1:${port}; connect ECONNREFUSED ::1:${port}`]);
+    } finally {
+      errors.mockRestore();
+      lookup.mockRestore();
+    }
+  });
+
   it.each([
     ['an unreachable server', async () => `ldap://127.0.0.1:${await freePort()}/${SUFFIX}`],
     ['a URL of another scheme', async () => `http://127.0.0.1/${SUFFIX}`],

@@ -1,7 +1,10 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { TLSSocket, createServer as createTlsServer } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Logger } from '@nestjs/common';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../test/fixtures';
 import { cpuMillisWhile } from '../../../test/fixtures/cpu-time';
+import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { startDovecot, type RunningDovecot } from '../../../test/fixtures/dovecot';
 import { startLineServer } from '../../../test/fixtures/line-server';
 import { waitUntil } from '../../../test/fixtures/wait';
@@ -602,6 +605,19 @@ describe('POP3 client', () => {
         expect(server.received).toEqual([]);
       } finally {
         await server.close();
+      }
+    });
+
+    it.each([SecurityMethod.NONE, SecurityMethod.TLS])('logs the refusal of each address of a server name that has several (%s), not an empty reason', async (security) => {
+      const lookup = resolveToBothLoopbacks('pop3.dual.test');
+      const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+      try {
+        const port = await freePort();
+        await expect(new Pop3Service().connect(options(port, security, { host: 'pop3.dual.test' }))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+        expect(errors.mock.calls).toEqual([[`Failed to connect to POP3 server: connect ECONNREFUSED 127.0.0.1:${port}; connect ECONNREFUSED ::1:${port}`]]);
+      } finally {
+        errors.mockRestore();
+        lookup.mockRestore();
       }
     });
 

@@ -1,7 +1,7 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
-import { ProxyUtil, withoutBrackets } from '../core/http';
+import { failureMessage, ProxyUtil, withoutBrackets } from '../core/http';
 import { SecurityMethod, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
 import { toMailMessage } from './mime';
 import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls, whenReady } from './tls-upgrade';
@@ -36,8 +36,12 @@ const NOT_CONNECTED = 'POP3 connection not established. Call connect() first.';
 /** A negative reply of the server: the session itself is still in step. */
 class Pop3ReplyError extends Error {}
 
+/**
+ * A failure's text for the log. A host name with several addresses that all refused gives an aggregate
+ * without a message of its own: its addresses' failures stand in for it.
+ */
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureMessage(error);
 }
 
 /** The lines of a message joined with their line breaks. */

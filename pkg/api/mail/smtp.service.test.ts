@@ -6,6 +6,8 @@ import { connect, createServer, isIP, type AddressInfo, type Socket } from 'node
 import { Logger } from '@nestjs/common';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../test/fixtures';
+import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { createMailPki } from '../../../test/fixtures/mailbox';
 import { createPkiFolder } from '../../../test/fixtures/pki';
 import { parseProxyUrl } from '../core/http';
@@ -182,6 +184,19 @@ describe('SmtpService', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([SecurityMethod.NONE, SecurityMethod.TLS])('logs the refusal of each address of a server name that has several (%s), not an empty reason', async (security) => {
+    // a name of its own per case: the mail library keeps what it learnt of a name
+    const host = `smtp-${security.toLowerCase()}.dual.test`;
+    resolveToBothLoopbacks(host);
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    const port = await freePort();
+    await expect(new SmtpService().connect({ protocol: MailProtocol.SMTP, host, port, security })).rejects.toThrow();
+    // in the order the mail library tried them
+    const addresses = [`connect ECONNREFUSED 127.0.0.1:${port}`, `connect ECONNREFUSED ::1:${port}`];
+    expect(errors.mock.calls).toEqual([[expect.stringMatching(/^Failed to connect to SMTP server: /)]]);
+    expect(String(errors.mock.calls[0][0]).slice('Failed to connect to SMTP server: '.length).split('; ').sort()).toEqual(addresses);
   });
 
   // a local part with an umlaut needs SMTPUTF8; a domain goes by its A-labels to any server

@@ -4,7 +4,7 @@ import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
 import { redactEmails } from '../../logger';
-import { plainProxyUri, ProxyType, ProxyUtil, SocksClient, withoutBrackets } from '../core/http';
+import { failureMessage, plainProxyUri, ProxyType, ProxyUtil, SocksClient, withoutBrackets } from '../core/http';
 import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { mimeEnvelope } from './mime';
@@ -13,8 +13,12 @@ import { MAIL_CONNECT_TIMEOUT_MS } from './tls-upgrade';
 /** Connection and inactivity limit of an SMTP session. */
 export const SMTP_TIMEOUT_MS = 60000;
 
+/**
+ * A failure's text for the log. A host name with several addresses that all refused gives an aggregate
+ * without a message of its own: its addresses' failures stand in for it.
+ */
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return failureMessage(error);
 }
 
 /** What the SMTP client reports of a sent message. */
