@@ -3,7 +3,7 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { getTrustedOrigin } from '../core/origin';
-import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText } from '../core/pipeline';
+import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, jsonTextProblem } from '../core/pipeline';
 import {
   isProxyMessageEvent,
   maskSecret,
@@ -154,6 +154,14 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
 
   /** One message's text, from a local websocket or a companion stage: initialisation or handling. */
   protected processMessageText(connection: AbstractWebSocketConnection, data: string): void {
+    // its values counted before it is parsed, as those of a request body are: a message of millions of
+    // tiny values, sent by any program before it registers, held the process for seconds in the parse
+    // (its nesting is not bounded here, as it was not before)
+    const problem = jsonTextProblem(data, Number.POSITIVE_INFINITY);
+    if (problem !== undefined) {
+      this.logger.warn(`Dropped a websocket payload from ${connection.logName}: ${problem}`);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(data);

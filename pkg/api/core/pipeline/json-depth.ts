@@ -5,22 +5,41 @@ import { namesUtf8 } from './content-type';
 /** Deepest nesting of arrays and objects a JSON body may have; real request bodies stay below ten. */
 export const MAX_JSON_DEPTH = 64;
 
+/**
+ * Most arrays, objects and object members a JSON body may hold together. Real request bodies hold some
+ * thousands at most: their bulk is text (a file's data, a document in base64). Reading such a value
+ * costs far more than its few bytes, and more the more of them there are: a body of 100 MiB of empty
+ * objects held the process, every other request with it, for half a minute and took gigabytes, one
+ * object of 8 million members for six seconds. At this bound a body is read in well under a second.
+ */
+export const MAX_JSON_NODES = 1_000_000;
+
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_OBJECT = 0x7d;
 const CLOSE_ARRAY = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const COLON = 0x3a;
 
-/** Follows the nesting of a JSON text one code unit at a time; strings and their escapes do not count. */
+/**
+ * Follows the nesting of a JSON text one code unit at a time, and counts its arrays, objects and members
+ * (each member's colon); strings and their escapes do not count.
+ */
 class DepthCounter {
   private depth = 0;
+  private nodes = 0;
   private inString = false;
   private escaped = false;
+  /** Set when the count, not the depth, passed its bound. */
+  tooMany = false;
 
-  constructor(private readonly maxDepth: number) {}
+  constructor(
+    private readonly maxDepth: number,
+    private readonly maxNodes = Number.POSITIVE_INFINITY,
+  ) {}
 
-  /** False once the bound is passed. */
+  /** False once a bound is passed. */
   take(code: number): boolean {
     if (this.inString) {
       if (this.escaped) this.escaped = false;
@@ -30,15 +49,33 @@ class DepthCounter {
       this.inString = true;
     } else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
       if (++this.depth > this.maxDepth) return false;
+      return this.counted();
     } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) {
       this.depth--;
+    } else if (code === COLON) {
+      return this.counted();
     }
     return true;
+  }
+
+  private counted(): boolean {
+    if (++this.nodes <= this.maxNodes) return true;
+    this.tooMany = true;
+    return false;
+  }
+
+  /** Why the text is refused, once `take` said false. */
+  message(): string {
+    return this.tooMany ? jsonNodesMessage(this.maxNodes) : jsonDepthMessage(this.maxDepth);
   }
 }
 
 export function jsonDepthMessage(maxDepth = MAX_JSON_DEPTH): string {
   return `JSON body nested deeper than ${maxDepth} levels`;
+}
+
+export function jsonNodesMessage(maxNodes = MAX_JSON_NODES): string {
+  return `JSON body with more than ${maxNodes} arrays, objects and members`;
 }
 
 /** Whether a JSON text nests its arrays and objects deeper than the bound. */
@@ -66,23 +103,47 @@ export async function nestsDeeperThanInSteps(text: string, maxDepth = MAX_JSON_D
 }
 
 /**
- * Passes a JSON body through unchanged while counting how deep its arrays and objects nest, and fails
- * with 400 as soon as the bound is passed: a deeply nested body would otherwise be parsed whole and then
- * overflow the stack of whatever walks it (the validation pipe). Counting bytes is safe for UTF-8, whose
- * multi-byte characters never contain the ASCII brackets, quotes or backslash.
+ * Why a JSON body's text is refused before it is parsed (too deep, or too many arrays, objects and
+ * members), or undefined; counted in steps of `step` code units as `nestsDeeperThanInSteps`. The parse
+ * that follows runs in one go and before any check of the caller, so the count is what bounds it.
+ */
+export async function jsonTextProblemInSteps(text: string, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES, step = DEPTH_STEP): Promise<string | undefined> {
+  const counter = new DepthCounter(maxDepth, maxNodes);
+  for (let start = 0; start < text.length; start += step) {
+    const end = Math.min(start + step, text.length);
+    for (let i = start; i < end; i++) if (!counter.take(text.charCodeAt(i))) return counter.message();
+    if (end < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return undefined;
+}
+
+/** `jsonTextProblemInSteps` in one go, for a short text. */
+export function jsonTextProblem(text: string, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES): string | undefined {
+  const counter = new DepthCounter(maxDepth, maxNodes);
+  for (let i = 0; i < text.length; i++) if (!counter.take(text.charCodeAt(i))) return counter.message();
+  return undefined;
+}
+
+/**
+ * Passes a JSON body through unchanged while counting how deep its arrays and objects nest and how many
+ * arrays, objects and members it holds, and fails with 400 as soon as a bound is passed: a deeply nested
+ * body would otherwise be parsed whole and then overflow the stack of whatever walks it (the validation
+ * pipe), and one of millions of tiny values would hold the process while it is parsed. Counting bytes
+ * is safe for UTF-8, whose multi-byte characters never contain the ASCII brackets, quotes, colon or
+ * backslash.
  */
 export class JsonDepthLimit extends Transform {
   private readonly counter: DepthCounter;
 
-  constructor(private readonly maxDepth = MAX_JSON_DEPTH) {
+  constructor(maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES) {
     super();
-    this.counter = new DepthCounter(maxDepth);
+    this.counter = new DepthCounter(maxDepth, maxNodes);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     for (let i = 0; i < chunk.length; i++) {
       if (!this.counter.take(chunk[i])) {
-        callback(Object.assign(new Error(jsonDepthMessage(this.maxDepth)), { statusCode: 400 }));
+        callback(Object.assign(new Error(this.counter.message()), { statusCode: 400 }));
         return;
       }
     }
@@ -115,14 +176,14 @@ interface PreParsingServer {
   ): unknown;
 }
 
-/** Bounds the nesting of every JSON body the server parses; installed before the routes. */
-export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH): void {
+/** Bounds the nesting and the values of every JSON body the server parses; installed before the routes. */
+export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES): void {
   server.addHook('preParsing', (request, _reply, payload, done) => {
     if (!PARSED_BODY_METHODS.has(request.raw.method ?? '') || !isUtf8Json(request.raw)) {
       done(null, payload);
       return;
     }
-    const limited = new JsonDepthLimit(maxDepth);
+    const limited = new JsonDepthLimit(maxDepth, maxNodes);
     // a client that goes away mid-body ends the counting stream too
     payload.on('error', (error: Error) => limited.destroy(error));
     done(null, payload.pipe(limited));
