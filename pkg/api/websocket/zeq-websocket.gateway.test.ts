@@ -611,7 +611,7 @@ describe('the gateway on the API server', () => {
     client.send(`[${'{},'.repeat(10_000_000)}{}]`);
     expect(await client.init('socket-many', 'S-many')).toMatchObject({ command: 'initialize' });
     delay.disable();
-    expect(api.logger.lines.some((line) => line.includes(`JSON body with more than ${MAX_JSON_NODES} arrays, objects and members`))).toBe(true);
+    expect(api.logger.lines.some((line) => line.includes(`JSON body with more than ${MAX_JSON_NODES} values`))).toBe(true);
     expect(delay.max / 1e6).toBeLessThan(1000);
     await client.close();
   });

@@ -6,13 +6,15 @@ import { namesUtf8 } from './content-type';
 export const MAX_JSON_DEPTH = 64;
 
 /**
- * Most arrays, objects and object members a JSON body may hold together. Real request bodies hold some
- * thousands at most: their bulk is text (a file's data, a document in base64). Reading such a value
- * costs far more than its few bytes, and more the more of them there are: a body of 100 MiB of empty
- * objects held the process, every other request with it, for half a minute and took gigabytes, one
- * object of 8 million members for six seconds. At this bound a body is read in well under a second.
+ * Most values a JSON body may hold: its arrays and objects, their members and items, counted by their
+ * brackets, colons and commas. Real request bodies hold some thousands at most: their bulk is text (a
+ * file's data, a document in base64). Each value costs far more than its few bytes, in the parse and in
+ * the command log that comes before any check of the caller, and more the more of them there are: a
+ * body of 100 MiB of empty objects held the process, every other request with it, for half a minute and
+ * took gigabytes, one object of 8 million members for six seconds, the log line of 10 million numbers
+ * for almost two. At this bound a body is read and logged in a small part of a second.
  */
-export const MAX_JSON_NODES = 1_000_000;
+export const MAX_JSON_NODES = 100_000;
 
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
@@ -21,10 +23,11 @@ const CLOSE_ARRAY = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
+const COMMA = 0x2c;
 
 /**
- * Follows the nesting of a JSON text one code unit at a time, and counts its arrays, objects and members
- * (each member's colon); strings and their escapes do not count.
+ * Follows the nesting of a JSON text one code unit at a time, and counts its values by their brackets,
+ * colons and commas; strings and their escapes do not count.
  */
 class DepthCounter {
   private depth = 0;
@@ -52,7 +55,7 @@ class DepthCounter {
       return this.counted();
     } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) {
       this.depth--;
-    } else if (code === COLON) {
+    } else if (code === COLON || code === COMMA) {
       return this.counted();
     }
     return true;
@@ -75,7 +78,7 @@ export function jsonDepthMessage(maxDepth = MAX_JSON_DEPTH): string {
 }
 
 export function jsonNodesMessage(maxNodes = MAX_JSON_NODES): string {
-  return `JSON body with more than ${maxNodes} arrays, objects and members`;
+  return `JSON body with more than ${maxNodes} values`;
 }
 
 /** Whether a JSON text nests its arrays and objects deeper than the bound. */
@@ -103,9 +106,9 @@ export async function nestsDeeperThanInSteps(text: string, maxDepth = MAX_JSON_D
 }
 
 /**
- * Why a JSON body's text is refused before it is parsed (too deep, or too many arrays, objects and
- * members), or undefined; counted in steps of `step` code units as `nestsDeeperThanInSteps`. The parse
- * that follows runs in one go and before any check of the caller, so the count is what bounds it.
+ * Why a JSON body's text is refused before it is parsed (too deep, or of too many values), or undefined;
+ * counted in steps of `step` code units as `nestsDeeperThanInSteps`. The parse that follows runs in one
+ * go and before any check of the caller, so the count is what bounds it.
  */
 export async function jsonTextProblemInSteps(text: string, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES, step = DEPTH_STEP): Promise<string | undefined> {
   const counter = new DepthCounter(maxDepth, maxNodes);
@@ -126,11 +129,10 @@ export function jsonTextProblem(text: string, maxDepth = MAX_JSON_DEPTH, maxNode
 
 /**
  * Passes a JSON body through unchanged while counting how deep its arrays and objects nest and how many
- * arrays, objects and members it holds, and fails with 400 as soon as a bound is passed: a deeply nested
- * body would otherwise be parsed whole and then overflow the stack of whatever walks it (the validation
- * pipe), and one of millions of tiny values would hold the process while it is parsed. Counting bytes
- * is safe for UTF-8, whose multi-byte characters never contain the ASCII brackets, quotes, colon or
- * backslash.
+ * values it holds, and fails with 400 as soon as a bound is passed: a deeply nested body would otherwise
+ * be parsed whole and then overflow the stack of whatever walks it (the validation pipe), and one of
+ * millions of tiny values would hold the process while it is parsed. Counting bytes is safe for UTF-8,
+ * whose multi-byte characters never contain the ASCII brackets, quotes, colons, commas or backslash.
  */
 export class JsonDepthLimit extends Transform {
   private readonly counter: DepthCounter;

@@ -680,13 +680,14 @@ describe('JSON nesting bound', () => {
 
 describe('JSON value count bound', () => {
   it.each([
-    // bound of 3 values (9 for the last), depth 4
-    ['three arrays', '[[],[]]', 3, undefined],
-    ['four arrays', '[[],[],[]]', 3, 'JSON body with more than 3 arrays, objects and members'],
-    ['an object of two members', '{"a":1,"b":2}', 3, undefined],
-    ['an object of three members', '{"a":1,"b":2,"c":3}', 3, 'JSON body with more than 3 arrays, objects and members'],
-    ['primitives in an array, which do not count', `[${'1,'.repeat(50)}"x",null]`, 3, undefined],
-    ['colons and brackets inside strings', `["a:b:c:d",":[{","\\":"x"]`, 3, undefined],
+    // a bound of 4 values (9 for the last), depth 4: each bracket, colon and comma outside a string counts
+    ['three arrays', '[[],[]]', 4, undefined],
+    ['four arrays', '[[],[],[]]', 4, 'JSON body with more than 4 values'],
+    ['an object of two members', '{"a":1,"b":2}', 4, undefined],
+    ['an object of three members', '{"a":1,"b":2,"c":3}', 4, 'JSON body with more than 4 values'],
+    ['four numbers', '[1,2,3,4]', 4, undefined],
+    ['five numbers', '[1,2,3,4,5]', 4, 'JSON body with more than 4 values'],
+    ['colons, commas and brackets inside strings', '["a:b,c",":[{,","\\\\"]', 4, undefined],
     ['too deep before too many', '[[[[[]]]]]', 9, 'JSON body nested deeper than 4 levels'],
   ])('%s: counted against a bound of the values, the same in one go, in steps and as a stream', async (_case, text, maxNodes, problem) => {
     expect(jsonTextProblem(text, 4, maxNodes)).toBe(problem);
@@ -718,21 +719,24 @@ describe('JSON value count bound', () => {
     it.each([
       ['30 MiB of empty objects', () => `[${'{},'.repeat(10_000_000)}{}]`],
       ['one object of 3 million members', () => `{${Array.from({ length: 3_000_000 }, (_, i) => `"${i.toString(36)}":0`).join(',')}}`],
+      ['40 MiB of numbers', () => `[${'0,'.repeat(20_000_000)}0]`],
     ])('refuses a body of %s with 400 as it arrives, the process answering other work meanwhile', async (_case, make) => {
       const body = make();
       const delay = monitorEventLoopDelay({ resolution: 10 });
       delay.enable();
       const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
       delay.disable();
-      expect([answer.statusCode, ((await answer.body.json()) as { message?: string }).message]).toEqual([400, `JSON body with more than ${MAX_JSON_NODES} arrays, objects and members`]);
+      expect([answer.statusCode, ((await answer.body.json()) as { message?: string }).message]).toEqual([400, `JSON body with more than ${MAX_JSON_NODES} values`]);
       // the counting runs chunk by chunk; a loaded machine still stays far below the parse's seconds
       expect(delay.max / 1e6).toBeLessThan(1000);
     });
 
     it('parses a body of as many values as the bound', async () => {
-      const body = `[${'{},'.repeat(MAX_JSON_NODES - 2)}{}]`;
+      // the array, its objects and the commas between them
+      const objects = MAX_JSON_NODES / 2;
+      const body = `[${'{},'.repeat(objects - 1)}{}]`;
       const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      expect([answer.statusCode, await answer.body.json()]).toEqual([200, { length: MAX_JSON_NODES - 1 }]);
+      expect([answer.statusCode, await answer.body.json()]).toEqual([200, { length: objects }]);
     });
   });
 });
@@ -768,7 +772,7 @@ describe('RequestTextParsers behind the JSON depth bound', () => {
     ['a deep UTF-16 body', 'application/json; charset=utf-16le', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`, 'utf16le'), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
     ['a deep Latin-1 body', 'application/json; charset=latin1', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`, 'latin1'), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
     ['a deep UTF-8 body', 'application/json; charset=UTF-8', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
-    ['a Latin-1 body of too many values', 'application/json; charset=latin1', Buffer.from(`[${'[],'.repeat(MAX_JSON_NODES)}[]]`, 'latin1'), 400, expect.objectContaining({ message: `JSON body with more than ${MAX_JSON_NODES} arrays, objects and members` })],
+    ['a Latin-1 body of too many values', 'application/json; charset=latin1', Buffer.from(`[${'[],'.repeat(MAX_JSON_NODES)}[]]`, 'latin1'), 400, expect.objectContaining({ message: `JSON body with more than ${MAX_JSON_NODES} values` })],
   ])('counts the depth of %s in its characters', async (_case, contentType, body, status, answer) => {
     const response = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': contentType }, body });
     expect([response.statusCode, await response.body.json()]).toEqual([status, answer]);

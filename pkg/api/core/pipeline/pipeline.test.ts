@@ -635,7 +635,7 @@ describe('answer pipeline of a telematik feature route', () => {
       expect(deep.json.message).toBe('JSON body nested deeper than 64 levels');
       const many = await call('POST', '/v1/legacy', { session: null, contentType: 'text/plain', body: `{"method":"ping","note":"${note}","many":[${'{},'.repeat(MAX_JSON_NODES)}{}]}` });
       expect(many.status).toBe(400);
-      expect(many.json.message).toBe(`JSON body with more than ${MAX_JSON_NODES} arrays, objects and members`);
+      expect(many.json.message).toBe(`JSON body with more than ${MAX_JSON_NODES} values`);
     });
 
     // the framework refuses these members in a body sent as JSON; as text the same command reads alike
