@@ -1,5 +1,6 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { mimeEnvelope, toMailMessage } from './mime';
+import { MAIL_HTML_TO_TEXT_MAX_CHARS, mimeEnvelope, toMailMessage } from './mime';
 
 describe('mimeEnvelope', () => {
   it.each([
@@ -68,6 +69,30 @@ describe('toMailMessage', () => {
     });
     expect(date.getTime()).toBeGreaterThanOrEqual(before);
     expect(date.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('the plain body of a message of HTML only', () => {
+  const htmlMail = (html: string) => `From: a@x.test\r\nTo: b@x.test\r\nSubject: s\r\nMIME-Version: 1.0\r\nContent-Type: text/html; charset=utf-8\r\n\r\n${html}`;
+
+  it('is read from HTML up to the bound', async () => {
+    const html = `<p>Befund</p>${'<br>'.repeat((MAIL_HTML_TO_TEXT_MAX_CHARS - 20) / 4)}`;
+    const mail = await toMailMessage(htmlMail(html), 1, [], false);
+    expect([mail.body?.startsWith('Befund'), mail.html?.length]).toEqual([true, html.length]);
+  });
+
+  // the conversion to text runs in one go: 16 MiB of line breaks, which anyone can mail to a practice,
+  // held the process for six seconds while the mailbox was read
+  it('is left empty for longer HTML, which is kept, the process answering other work meanwhile', async () => {
+    const html = `<p>Befund</p>${'<br>'.repeat(4 * 1024 * 1024)}`;
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const mail = await toMailMessage(htmlMail(html), 1, [], false);
+    // the delay of the last turn is counted at the next timer
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    delay.disable();
+    expect([mail.body, mail.html?.length]).toEqual(['', html.length]);
+    expect(delay.max / 1e6).toBeLessThan(1000);
   });
 });
 

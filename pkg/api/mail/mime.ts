@@ -49,6 +49,14 @@ function messageDate(parsed: ParsedMail): Date {
 }
 
 /**
+ * Longest HTML part, in characters, that the parser turns into a message's plain `body` when it has no
+ * text part. The conversion runs in one go and costs far more than the part's size: 16 MiB of markup,
+ * which anyone can mail to a practice, held the process and every other request for 2.5 to 6 seconds
+ * per part as the mailbox was read. A longer part keeps its `html` (and `raw`); its `body` stays empty.
+ */
+export const MAIL_HTML_TO_TEXT_MAX_CHARS = 1024 * 1024;
+
+/**
  * Parses a message as received and makes the record the mail answers are built from. The parser
  * gets the bytes: each part is decoded in the character set it names (ISO-8859-1 from older
  * mailers, say), which a text decoded as UTF-8 beforehand has already lost. A text counts as its
@@ -56,7 +64,12 @@ function messageDate(parsed: ParsedMail): Date {
  */
 export async function toMailMessage(input: Buffer | string, uid: number | string, flags: string[], onlyHeaders: boolean): Promise<MailMessage> {
   const source = typeof input === 'string' ? Buffer.from(input, 'utf8') : input;
-  const parsed = await mailparser().simpleParser(source, { skipImageLinks: true, skipTextToHtml: true, skipTextLinks: true });
+  const parsed = await mailparser().simpleParser(source, {
+    skipImageLinks: true,
+    skipTextToHtml: true,
+    skipTextLinks: true,
+    maxHtmlLengthToParse: MAIL_HTML_TO_TEXT_MAX_CHARS,
+  });
   const message: MailMessage = {
     uid,
     flags,

@@ -1,9 +1,11 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGatewayApp, type GatewayApp } from '../../../test/fixtures/gateway-app';
 import { GatewayClient } from '../../../test/fixtures/gateway-client';
 import type { HttpAdapterHost } from '@nestjs/core';
 import { FakeCompanionSocket } from '../../../test/fixtures/companion-socket';
+import { MAX_JSON_NODES } from '../core/pipeline';
 import { QuimboMessageService, QuimboSocketManagerService, type QuimboAgentSocket } from '../quimbo';
 import {
   AbstractWebSocketConnection,
@@ -275,7 +277,7 @@ describe('ZeqWebSocketGateway with its timers', () => {
         'error: Error while processing websocket message: No tunnelId provided in websocket-request payload',
         'error: Error while processing websocket message: No tunnel found with id {"id":"nope"}',
         'warn: Failed to parse websocket payload from h1',
-        'warn: Dropped a websocket payload nested deeper than 64 levels from h1',
+        'warn: Dropped a websocket payload from h1: JSON body nested deeper than 64 levels',
       ]),
     );
     gateway.removeMessageHandler('req-1');
@@ -602,6 +604,19 @@ describe('the gateway on the API server', () => {
     client.send(Buffer.from('still not json'));
     expect(await client.init('socket-1', 'S-1', 'hello')).toEqual({ id: 'hello', type: 2, command: 'initialize', payload: {}, stdout: '' });
     expect(pool.get('socket-1')?.hasTrustedOrigin).toBe('origin' in headers);
+    await client.close();
+  });
+
+  it('drops a message of too many values unparsed, the process answering other work meanwhile; the connection still registers', async () => {
+    const client = await open();
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    // parsed whole, the 10 million empty objects held the process for four seconds
+    client.send(`[${'{},'.repeat(10_000_000)}{}]`);
+    expect(await client.init('socket-many', 'S-many')).toMatchObject({ command: 'initialize' });
+    delay.disable();
+    expect(api.logger.lines.some((line) => line.includes(`JSON body with more than ${MAX_JSON_NODES} values`))).toBe(true);
+    expect(delay.max / 1e6).toBeLessThan(1000);
     await client.close();
   });
 

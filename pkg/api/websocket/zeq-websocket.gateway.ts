@@ -3,7 +3,7 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { getTrustedOrigin } from '../core/origin';
-import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, MAX_JSON_DEPTH, valueNestsDeeperThan } from '../core/pipeline';
+import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, jsonTextProblem } from '../core/pipeline';
 import {
   isProxyMessageEvent,
   maskSecret,
@@ -154,17 +154,20 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
 
   /** One message's text, from a local websocket or a companion stage: initialisation or handling. */
   protected processMessageText(connection: AbstractWebSocketConnection, data: string): void {
+    // bounded before it is parsed as a request body is: a message of millions of tiny values, sent by
+    // any program before it registers, held the process for seconds in the parse, and one nested some
+    // thousand levels overflowed the stack of what walks it further (a FHIR reply's status written out
+    // in its refusal), the relayed request never answered
+    const problem = jsonTextProblem(data);
+    if (problem !== undefined) {
+      this.logger.warn(`Dropped a websocket payload from ${connection.logName}: ${problem}`);
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(data);
     } catch {
       this.logger.warn(`Failed to parse websocket payload from ${connection.logName}`);
-      return;
-    }
-    // nested as deep as the HTTP bodies may be at most: what walks a message further (a FHIR reply's
-    // status written out in its refusal) overflowed the stack, and the relayed request was never answered
-    if (valueNestsDeeperThan(message, MAX_JSON_DEPTH)) {
-      this.logger.warn(`Dropped a websocket payload nested deeper than ${MAX_JSON_DEPTH} levels from ${connection.logName}`);
       return;
     }
     if (message === null || typeof message !== 'object' || Array.isArray(message)) {

@@ -126,6 +126,7 @@ describe('the plain scan of the answer reader', () => {
       'prefixes declared above an element declaring many',
       `<p:a xmlns:p="urn:p"><b ${Array.from({ length: 9 }, (_, i) => `xmlns:n${i}="urn:${i}"`).join(' ')} xml:lang="de"><p:c n8:k="v"/></b></p:a>`,
     ],
+    ['comments before and after the root, one of them empty', '<?xml version="1.0"?>\n<!-- before -->\n<a>x</a>\n<!--AdhocQueryRequest_ExecTime=23,514777--><!---->\n'],
   ])('reads %s with the scan as the parser does', (_, text) => {
     const result = expectSameAsParser(text);
     expect(result).toHaveProperty('tree');
@@ -185,6 +186,9 @@ describe('the plain scan of the answer reader', () => {
     ['two colons in a name', '<a:b:c xmlns:a="urn:a"/>'],
     ['a control character in text', '<a>\u0001</a>'],
     ['a DOCTYPE', '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>'],
+    ['a comment after the root holding "--"', '<a/><!-- a -- b -->'],
+    ['a comment after the root ending in "-"', '<a/><!-- a --->'],
+    ['a comment after the root without its end', '<a/><!-- a'],
     ['an empty text', ''],
     ['text only', 'plain'],
   ])('refuses %s as the parser does', (_, text) => {

@@ -507,8 +507,8 @@ class TreeBuilder {
 
 /*
  * Most answers are plain XML: an optional XML declaration, elements with ASCII names, quoted attributes,
- * text with the predefined and numeric references, no comments, CDATA, processing instructions or line
- * ends to normalise. For those a scan with `indexOf` and a table of name characters builds the same tree
+ * text with the predefined and numeric references, no comments (but outside the root), CDATA, processing
+ * instructions or line ends to normalise. For those a scan with `indexOf` and a table of name characters builds the same tree
  * as the parser at a fraction of its cost. The scan never refuses a text: at anything it does not take
  * whole (a construct above, a name outside ASCII, a character to check, any flaw) it gives up, and the
  * parser reads the text from the start, with its own checks and messages.
@@ -719,8 +719,15 @@ function scanPlain(text: string, tree: TreeBuilder): boolean {
         tree.close();
         if (tree.depth === 0) rootClosed = true;
         i = end + 1;
+      } else if (tree.depth === 0 && text.startsWith('<!--', lt)) {
+        // a comment outside the root, which the tree leaves out as the parser's does: record systems end
+        // their answers with one, and giving up there had every such answer read a second time by the
+        // parser. Its first "--" must be its end, as XML asks.
+        const end = text.indexOf('-->', lt + 4);
+        if (end < 0 || text.indexOf('--', lt + 4) !== end) return false;
+        i = end + 3;
       } else {
-        // comments, CDATA, declarations and processing instructions are the parser's, as is a second root
+        // other comments, CDATA, declarations and processing instructions are the parser's, as is a second root
         if (rootClosed || next === 0x21 || next === 0x3f) return false;
         i = scanStartTag(text, lt, tree);
         if (tree.depth === 0) rootClosed = true;

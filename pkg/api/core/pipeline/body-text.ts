@@ -3,7 +3,7 @@ import { Injectable, OnModuleInit } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { contentTypeCharset, namesUtf8 } from './content-type';
-import { jsonDepthMessage, nestsDeeperThanInSteps } from './json-depth';
+import { jsonTextProblemInSteps } from './json-depth';
 
 type Done = (error: Error | null, body?: unknown) => void;
 
@@ -52,8 +52,8 @@ export function parseBodyText(request: FastifyRequest, body: Buffer, done: Done,
 /**
  * Replaces the framework's JSON and plain-text body parsers by ones that read the body in its charset
  * (`requestBodyText`); the JSON one then parses as the framework's own does, with its guards against
- * prototype poisoning. The depth bound of `installJsonDepthLimit` counts bytes, which is sound for
- * UTF-8 only: a JSON body of another charset is counted again as text.
+ * prototype poisoning. The bounds of `installJsonDepthLimit` count bytes, which is sound for UTF-8
+ * only: a JSON body of another charset is counted again as text.
  */
 @Injectable()
 export class RequestTextParsers implements OnModuleInit {
@@ -72,8 +72,8 @@ export class RequestTextParsers implements OnModuleInit {
           parseJson(request, text, done);
           return;
         }
-        nestsDeeperThanInSteps(text).then(
-          (deep) => (deep ? done(failure(400, jsonDepthMessage())) : parseJson(request, text, done)),
+        jsonTextProblemInSteps(text).then(
+          (problem) => (problem ? done(failure(400, problem)) : parseJson(request, text, done)),
           (error: Error) => done(error),
         );
       }),

@@ -29,7 +29,17 @@ export {
   type EventStreamTarget,
 } from './event-stream';
 export { installContentCodingCheck } from './content-coding';
-export { DEPTH_STEP, installJsonDepthLimit, JsonDepthLimit, MAX_JSON_DEPTH, nestsDeeperThan, nestsDeeperThanInSteps, valueNestsDeeperThan } from './json-depth';
+export {
+  DEPTH_STEP,
+  installJsonDepthLimit,
+  JsonDepthLimit,
+  jsonTextProblem,
+  jsonTextProblemInSteps,
+  MAX_JSON_DEPTH,
+  MAX_JSON_NODES,
+  nestsDeeperThan,
+  nestsDeeperThanInSteps,
+} from './json-depth';
 export { JsonEnforceInterceptor } from './json-enforce.interceptor';
 export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';

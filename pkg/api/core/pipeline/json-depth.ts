@@ -5,22 +5,44 @@ import { namesUtf8 } from './content-type';
 /** Deepest nesting of arrays and objects a JSON body may have; real request bodies stay below ten. */
 export const MAX_JSON_DEPTH = 64;
 
+/**
+ * Most values a JSON body may hold: its arrays and objects, their members and items, counted by their
+ * brackets, colons and commas. Real request bodies hold some thousands at most: their bulk is text (a
+ * file's data, a document in base64). Each value costs far more than its few bytes, in the parse and in
+ * the command log that comes before any check of the caller, and more the more of them there are: a
+ * body of 100 MiB of empty objects held the process, every other request with it, for half a minute and
+ * took gigabytes, one object of 8 million members for six seconds, the log line of 10 million numbers
+ * for almost two. At this bound a body is read and logged in a small part of a second.
+ */
+export const MAX_JSON_NODES = 100_000;
+
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_OBJECT = 0x7d;
 const CLOSE_ARRAY = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
 
-/** Follows the nesting of a JSON text one code unit at a time; strings and their escapes do not count. */
+/**
+ * Follows the nesting of a JSON text one code unit at a time, and counts its values by their brackets,
+ * colons and commas; strings and their escapes do not count.
+ */
 class DepthCounter {
   private depth = 0;
+  private nodes = 0;
   private inString = false;
   private escaped = false;
+  /** Set when the count, not the depth, passed its bound. */
+  tooMany = false;
 
-  constructor(private readonly maxDepth: number) {}
+  constructor(
+    private readonly maxDepth: number,
+    private readonly maxNodes = Number.POSITIVE_INFINITY,
+  ) {}
 
-  /** False once the bound is passed. */
+  /** False once a bound is passed. */
   take(code: number): boolean {
     if (this.inString) {
       if (this.escaped) this.escaped = false;
@@ -30,40 +52,81 @@ class DepthCounter {
       this.inString = true;
     } else if (code === OPEN_OBJECT || code === OPEN_ARRAY) {
       if (++this.depth > this.maxDepth) return false;
+      return this.counted();
     } else if (code === CLOSE_OBJECT || code === CLOSE_ARRAY) {
       this.depth--;
+    } else if (code === COLON || code === COMMA) {
+      return this.counted();
     }
     return true;
   }
+
+  /**
+   * `take` over the code units of `text` from `from` on to `to`, the inside of its strings skipped by a
+   * search for their closing quote (the bulk of a real message is text, a document's base64: read one
+   * unit at a time, a 1 MB tunnel frame took 2 ms, more than twice its parse). A string open at `to` is
+   * followed to its end. The position reached, or -1 once a bound is passed.
+   */
+  takeText(text: string, from: number, to: number): number {
+    let at = from;
+    while (at < to) {
+      if (this.inString) {
+        at = this.stringEnd(text, at);
+        continue;
+      }
+      if (!this.take(text.charCodeAt(at))) return -1;
+      at++;
+    }
+    return at;
+  }
+
+  /**
+   * Where the string that opened right before `from` ends (after its closing quote), or the text's end
+   * when it never closes (the parse refuses such a text).
+   */
+  private stringEnd(text: string, from: number): number {
+    for (let at = from; ; ) {
+      const quote = text.indexOf('"', at);
+      if (quote < 0) return text.length;
+      // a quote after an odd run of backslashes is escaped, one after an even run closes the string
+      if (backslashesBefore(text, quote, from) % 2 === 0) {
+        this.inString = false;
+        return quote + 1;
+      }
+      at = quote + 1;
+    }
+  }
+
+  private counted(): boolean {
+    if (++this.nodes <= this.maxNodes) return true;
+    this.tooMany = true;
+    return false;
+  }
+
+  /** Why the text is refused, once `take` said false. */
+  message(): string {
+    return this.tooMany ? jsonNodesMessage(this.maxNodes) : jsonDepthMessage(this.maxDepth);
+  }
+}
+
+/** How many backslashes stand right before `at`, counted back no further than `from`. */
+function backslashesBefore(text: string, at: number, from: number): number {
+  let count = 0;
+  while (at - count - 1 >= from && text.charCodeAt(at - count - 1) === BACKSLASH) count++;
+  return count;
 }
 
 export function jsonDepthMessage(maxDepth = MAX_JSON_DEPTH): string {
   return `JSON body nested deeper than ${maxDepth} levels`;
 }
 
-/** Whether a JSON text nests its arrays and objects deeper than the bound. */
-export function nestsDeeperThan(text: string, maxDepth = MAX_JSON_DEPTH): boolean {
-  const counter = new DepthCounter(maxDepth);
-  for (let i = 0; i < text.length; i++) if (!counter.take(text.charCodeAt(i))) return true;
-  return false;
+export function jsonNodesMessage(maxNodes = MAX_JSON_NODES): string {
+  return `JSON body with more than ${maxNodes} values`;
 }
 
-/**
- * Whether a parsed JSON value nests its arrays and objects deeper than the bound, walked without
- * recursion. For a text that is parsed anyway: it looks at each array and object once, where
- * `nestsDeeperThan` reads every code unit (a tunnel frame of 1 MB of base64 took 2 ms, its parse 0.8 ms).
- */
-export function valueNestsDeeperThan(value: unknown, maxDepth = MAX_JSON_DEPTH): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  const pending: Array<[object, number]> = [[value, 1]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [node, depth] = next;
-    if (depth > maxDepth) return true;
-    for (const inner of Array.isArray(node) ? node : Object.values(node)) {
-      if (inner !== null && typeof inner === 'object') pending.push([inner, depth + 1]);
-    }
-  }
-  return false;
+/** Whether a JSON text nests its arrays and objects deeper than the bound. */
+export function nestsDeeperThan(text: string, maxDepth = MAX_JSON_DEPTH): boolean {
+  return new DepthCounter(maxDepth).takeText(text, 0, text.length) < 0;
 }
 
 /** Code units `nestsDeeperThanInSteps` counts before it lets the process's other work run. */
@@ -75,32 +138,54 @@ export const DEPTH_STEP = 4 * 1024 * 1024;
  */
 export async function nestsDeeperThanInSteps(text: string, maxDepth = MAX_JSON_DEPTH, step = DEPTH_STEP): Promise<boolean> {
   const counter = new DepthCounter(maxDepth);
-  for (let start = 0; start < text.length; start += step) {
-    const end = Math.min(start + step, text.length);
-    for (let i = start; i < end; i++) if (!counter.take(text.charCodeAt(i))) return true;
-    if (end < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let start = 0; start < text.length; ) {
+    start = counter.takeText(text, start, Math.min(start + step, text.length));
+    if (start < 0) return true;
+    if (start < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return false;
 }
 
 /**
- * Passes a JSON body through unchanged while counting how deep its arrays and objects nest, and fails
- * with 400 as soon as the bound is passed: a deeply nested body would otherwise be parsed whole and then
- * overflow the stack of whatever walks it (the validation pipe). Counting bytes is safe for UTF-8, whose
- * multi-byte characters never contain the ASCII brackets, quotes or backslash.
+ * Why a JSON body's text is refused before it is parsed (too deep, or of too many values), or undefined;
+ * counted in steps of `step` code units as `nestsDeeperThanInSteps`. The parse that follows runs in one
+ * go and before any check of the caller, so the count is what bounds it.
+ */
+export async function jsonTextProblemInSteps(text: string, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES, step = DEPTH_STEP): Promise<string | undefined> {
+  const counter = new DepthCounter(maxDepth, maxNodes);
+  for (let start = 0; start < text.length; ) {
+    start = counter.takeText(text, start, Math.min(start + step, text.length));
+    if (start < 0) return counter.message();
+    if (start < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return undefined;
+}
+
+/** `jsonTextProblemInSteps` in one go, for a short text. */
+export function jsonTextProblem(text: string, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES): string | undefined {
+  const counter = new DepthCounter(maxDepth, maxNodes);
+  return counter.takeText(text, 0, text.length) < 0 ? counter.message() : undefined;
+}
+
+/**
+ * Passes a JSON body through unchanged while counting how deep its arrays and objects nest and how many
+ * values it holds, and fails with 400 as soon as a bound is passed: a deeply nested body would otherwise
+ * be parsed whole and then overflow the stack of whatever walks it (the validation pipe), and one of
+ * millions of tiny values would hold the process while it is parsed. Counting bytes is safe for UTF-8,
+ * whose multi-byte characters never contain the ASCII brackets, quotes, colons, commas or backslash.
  */
 export class JsonDepthLimit extends Transform {
   private readonly counter: DepthCounter;
 
-  constructor(private readonly maxDepth = MAX_JSON_DEPTH) {
+  constructor(maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES) {
     super();
-    this.counter = new DepthCounter(maxDepth);
+    this.counter = new DepthCounter(maxDepth, maxNodes);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     for (let i = 0; i < chunk.length; i++) {
       if (!this.counter.take(chunk[i])) {
-        callback(Object.assign(new Error(jsonDepthMessage(this.maxDepth)), { statusCode: 400 }));
+        callback(Object.assign(new Error(this.counter.message()), { statusCode: 400 }));
         return;
       }
     }
@@ -133,14 +218,14 @@ interface PreParsingServer {
   ): unknown;
 }
 
-/** Bounds the nesting of every JSON body the server parses; installed before the routes. */
-export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH): void {
+/** Bounds the nesting and the values of every JSON body the server parses; installed before the routes. */
+export function installJsonDepthLimit(server: PreParsingServer, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES): void {
   server.addHook('preParsing', (request, _reply, payload, done) => {
     if (!PARSED_BODY_METHODS.has(request.raw.method ?? '') || !isUtf8Json(request.raw)) {
       done(null, payload);
       return;
     }
-    const limited = new JsonDepthLimit(maxDepth);
+    const limited = new JsonDepthLimit(maxDepth, maxNodes);
     // a client that goes away mid-body ends the counting stream too
     payload.on('error', (error: Error) => limited.destroy(error));
     done(null, payload.pipe(limited));

@@ -1,7 +1,7 @@
 import { BadRequestException, CallHandler, ExecutionContext, Injectable, NestInterceptor } from '@nestjs/common';
 import type { FastifyRequest } from 'fastify';
 import { from, Observable, switchMap } from 'rxjs';
-import { DEPTH_STEP, jsonDepthMessage, nestsDeeperThan, nestsDeeperThanInSteps } from './json-depth';
+import { DEPTH_STEP, jsonTextProblem, jsonTextProblemInSteps } from './json-depth';
 
 /** A text that may name "__proto__" or "constructor", also spelt with escapes. */
 const SUSPECT_MEMBER = /__proto__|constructor|\\u/;
@@ -29,27 +29,27 @@ export class JsonEnforceInterceptor implements NestInterceptor {
     const text = request.body;
     // a long text is counted in steps, letting the process's other work run; a short one at once, as before
     if (text.length <= DEPTH_STEP) {
-      readTextBody(request, text, nestsDeeperThan(text));
+      readTextBody(request, text, jsonTextProblem(text));
       return next.handle();
     }
     // the text is let go once read: held by this closure for the whole handler, a command of up to
     // 100 MiB (a file to write, a mail's attachments) was in memory twice, as text and as its values
     let unread: string | undefined = text;
-    return from(nestsDeeperThanInSteps(text)).pipe(
-      switchMap((tooDeep) => {
+    return from(jsonTextProblemInSteps(text)).pipe(
+      switchMap((problem) => {
         const body = unread as string;
         unread = undefined;
-        readTextBody(request, body, tooDeep);
+        readTextBody(request, body, problem);
         return next.handle();
       }),
     );
   }
 }
 
-/** The text body read as JSON where it is JSON; refused when nested too deep or poisoned. */
-function readTextBody(request: FastifyRequest, body: string, tooDeep: boolean): void {
-  // bounded like a body sent as JSON, whose nesting is counted before it is parsed
-  if (tooDeep) throw new BadRequestException(jsonDepthMessage());
+/** The text body read as JSON where it is JSON; refused when nested too deep, of too many values, or poisoned. */
+function readTextBody(request: FastifyRequest, body: string, problem: string | undefined): void {
+  // bounded like a body sent as JSON, whose nesting and values are counted before it is parsed
+  if (problem) throw new BadRequestException(problem);
   // a leading byte order mark is no content, as for a body sent as JSON
   const text = body.replace(/^\uFEFF/, '');
   let parsed: unknown;

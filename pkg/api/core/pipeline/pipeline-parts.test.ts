@@ -1,12 +1,14 @@
 import { fastestOf, loopTurns } from '../../../../test/fixtures/event-loop';
 import { EventEmitter, once } from 'node:events';
 import { STATUS_CODES } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PassThrough } from 'node:stream';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { Body, Controller, HttpException, Logger, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
+import Fastify from 'fastify';
 import { register } from 'prom-client';
 import { lastValueFrom, of } from 'rxjs';
 import { request } from 'undici';
@@ -14,6 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { EpaError } from '../../epa';
 import {
   abortSignalForRequest,
+  API_BODY_LIMIT,
   asyncWrite,
   ClientGoneError,
   closeEventStreams,
@@ -28,9 +31,11 @@ import {
   installJsonDepthLimit,
   isRetryableBusy,
   JsonDepthLimit,
+  jsonTextProblem,
+  jsonTextProblemInSteps,
   JsonOrXmlAnswerInterceptor,
+  MAX_JSON_NODES,
   nestsDeeperThan,
-  valueNestsDeeperThan,
   nestsDeeperThanInSteps,
   DEPTH_STEP,
   openEventStreamCount,
@@ -548,32 +553,19 @@ describe('JSON nesting bound', () => {
     ['brackets after an escaped quote, still inside the string', `["\\"${'['.repeat(100)}"]`, false],
     ['brackets after an escaped backslash, outside the string', `["\\\\"${'['.repeat(65)}`, true],
     ['brackets after a closed string', `["a"${'['.repeat(65)}`, true],
+    ['brackets after a quote behind three backslashes, still inside the string', `["\\\\\\"${'['.repeat(65)}"]`, false],
+    ['brackets after a quote behind four backslashes, outside the string', `["\\\\\\\\"${'['.repeat(65)}`, true],
+    ['brackets after a string of a megabyte', `["${'A'.repeat(1 << 20)}"${'['.repeat(65)}`, true],
+    ['brackets inside a string that never closes', `["${'['.repeat(65)}`, false],
   ])('%s: deeper than 64 is %s', async (_case, text, deeper) => {
     expect(nestsDeeperThan(text)).toBe(deeper);
     for (const step of [1, 2, 3, 7]) expect(await nestsDeeperThanInSteps(text, 64, step), `in steps of ${step}`).toBe(deeper);
-    // the parsed form of the texts that are JSON, walked as the websocket messages are
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    expect(valueNestsDeeperThan(parsed)).toBe(deeper);
-  });
-
-  it('walks a parsed value of a million levels without the stack, and takes another bound', () => {
-    expect(valueNestsDeeperThan(JSON.parse(deep('[', 1_000_000)))).toBe(true);
-    expect([valueNestsDeeperThan([[]], 2), valueNestsDeeperThan([[[]]], 2), valueNestsDeeperThan({ a: [{}] }, 3), valueNestsDeeperThan('[[[', 1)]).toEqual([
-      false,
-      true,
-      false,
-      false,
-    ]);
   });
 
   it('lets other work run between the steps of a long text', async () => {
     const turns = loopTurns();
-    expect(await nestsDeeperThanInSteps(`["${'a'.repeat(3 * DEPTH_STEP)}"]`)).toBe(false);
+    // white space is read unit by unit; a string's inside is skipped by a search, fast enough in one go
+    expect(await nestsDeeperThanInSteps(`[${' '.repeat(3 * DEPTH_STEP)}]`)).toBe(false);
     expect(turns.stop()).toBeGreaterThanOrEqual(3);
   });
 
@@ -694,6 +686,69 @@ describe('JSON nesting bound', () => {
   });
 });
 
+describe('JSON value count bound', () => {
+  it.each([
+    // a bound of 4 values (9 for the last), depth 4: each bracket, colon and comma outside a string counts
+    ['three arrays', '[[],[]]', 4, undefined],
+    ['four arrays', '[[],[],[]]', 4, 'JSON body with more than 4 values'],
+    ['an object of two members', '{"a":1,"b":2}', 4, undefined],
+    ['an object of three members', '{"a":1,"b":2,"c":3}', 4, 'JSON body with more than 4 values'],
+    ['four numbers', '[1,2,3,4]', 4, undefined],
+    ['five numbers', '[1,2,3,4,5]', 4, 'JSON body with more than 4 values'],
+    ['colons, commas and brackets inside strings', '["a:b,c",":[{,","\\\\"]', 4, undefined],
+    ['too deep before too many', '[[[[[]]]]]', 9, 'JSON body nested deeper than 4 levels'],
+  ])('%s: counted against a bound of the values, the same in one go, in steps and as a stream', async (_case, text, maxNodes, problem) => {
+    expect(jsonTextProblem(text, 4, maxNodes)).toBe(problem);
+    for (const step of [1, 2, 5]) expect(await jsonTextProblemInSteps(text, 4, maxNodes, step), `in steps of ${step}`).toBe(problem);
+    const limit = new JsonDepthLimit(4, maxNodes);
+    const failed = new Promise<Error | undefined>((resolve) => {
+      limit.on('error', resolve);
+      limit.on('finish', () => resolve(undefined));
+    });
+    limit.resume();
+    for (let i = 0; i < text.length; i += 2) limit.write(Buffer.from(text.slice(i, i + 2)));
+    limit.end();
+    expect((await failed)?.message).toBe(problem);
+  });
+
+  describe('on a real server with the bounds the agent uses', () => {
+    const server = Fastify({ bodyLimit: API_BODY_LIMIT });
+    let base: string;
+    beforeAll(async () => {
+      installJsonDepthLimit(server as unknown as Parameters<typeof installJsonDepthLimit>[0]);
+      server.post('/echo', async (request) => ({ length: Array.isArray(request.body) ? request.body.length : Object.keys(request.body as object).length }));
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => server.close());
+
+    // parsed whole, before any route could check its caller: 30 MiB of empty objects held the process
+    // for four seconds, 100 MiB for half a minute; 8 million members of one object for six
+    it.each([
+      ['30 MiB of empty objects', () => `[${'{},'.repeat(10_000_000)}{}]`],
+      ['one object of 3 million members', () => `{${Array.from({ length: 3_000_000 }, (_, i) => `"${i.toString(36)}":0`).join(',')}}`],
+      ['40 MiB of numbers', () => `[${'0,'.repeat(20_000_000)}0]`],
+    ])('refuses a body of %s with 400 as it arrives, the process answering other work meanwhile', async (_case, make) => {
+      const body = make();
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      delay.disable();
+      expect([answer.statusCode, ((await answer.body.json()) as { message?: string }).message]).toEqual([400, `JSON body with more than ${MAX_JSON_NODES} values`]);
+      // the counting runs chunk by chunk; a loaded machine still stays far below the parse's seconds
+      expect(delay.max / 1e6).toBeLessThan(1000);
+    });
+
+    it('parses a body of as many values as the bound', async () => {
+      // the array, its objects and the commas between them
+      const objects = MAX_JSON_NODES / 2;
+      const body = `[${'{},'.repeat(objects - 1)}{}]`;
+      const answer = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      expect([answer.statusCode, await answer.body.json()]).toEqual([200, { length: objects }]);
+    });
+  });
+});
+
 describe('RequestTextParsers behind the JSON depth bound', () => {
   @Controller()
   class EchoController {
@@ -708,7 +763,7 @@ describe('RequestTextParsers behind the JSON depth bound', () => {
   let base: string;
 
   beforeAll(async () => {
-    const adapter = new FastifyAdapter();
+    const adapter = new FastifyAdapter({ bodyLimit: API_BODY_LIMIT });
     installJsonDepthLimit(adapter.getInstance<Parameters<typeof installJsonDepthLimit>[0]>());
     app = await NestFactory.create<NestFastifyApplication>(EchoModule, adapter, { logger: false });
     await app.listen(0, '127.0.0.1');
@@ -725,6 +780,7 @@ describe('RequestTextParsers behind the JSON depth bound', () => {
     ['a deep UTF-16 body', 'application/json; charset=utf-16le', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`, 'utf16le'), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
     ['a deep Latin-1 body', 'application/json; charset=latin1', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`, 'latin1'), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
     ['a deep UTF-8 body', 'application/json; charset=UTF-8', Buffer.from(`${'['.repeat(65)}${']'.repeat(65)}`), 400, expect.objectContaining({ message: 'JSON body nested deeper than 64 levels' })],
+    ['a Latin-1 body of too many values', 'application/json; charset=latin1', Buffer.from(`[${'[],'.repeat(MAX_JSON_NODES)}[]]`, 'latin1'), 400, expect.objectContaining({ message: `JSON body with more than ${MAX_JSON_NODES} values` })],
   ])('counts the depth of %s in its characters', async (_case, contentType, body, status, answer) => {
     const response = await request(`${base}/echo`, { method: 'POST', headers: { 'content-type': contentType }, body });
     expect([response.statusCode, await response.body.json()]).toEqual([status, answer]);

@@ -38,6 +38,7 @@ import {
   FhirXmlBodyPipe,
   initEventStream,
   JsonEnforceInterceptor,
+  MAX_JSON_NODES,
   JsonOrXmlAnswerInterceptor,
   Public,
   StreamAnswerInterceptor,
@@ -658,6 +659,9 @@ describe('answer pipeline of a telematik feature route', () => {
       const deep = await call('POST', '/v1/legacy', { session: null, contentType: 'text/plain', body: `{"method":"ping","note":"${note}","deep":${'['.repeat(65)}${']'.repeat(65)}}` });
       expect(deep.status).toBe(400);
       expect(deep.json.message).toBe('JSON body nested deeper than 64 levels');
+      const many = await call('POST', '/v1/legacy', { session: null, contentType: 'text/plain', body: `{"method":"ping","note":"${note}","many":[${'{},'.repeat(MAX_JSON_NODES)}{}]}` });
+      expect(many.status).toBe(400);
+      expect(many.json.message).toBe(`JSON body with more than ${MAX_JSON_NODES} values`);
     });
 
     // the framework refuses these members in a body sent as JSON; as text the same command reads alike
