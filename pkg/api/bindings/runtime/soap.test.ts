@@ -396,6 +396,8 @@ describe('the default transport', () => {
     ['UTF-16 with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le'), 'text/xml'],
     ['UTF-16 big-endian with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le').swap16(), 'text/xml'],
     ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named('<?xml version="1.0"?>'))]), 'text/xml'],
+    ['UTF-8 with a byte order mark that the content type calls UTF-16', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named(''))]), 'text/xml; charset=utf-16'],
+    ['UTF-16 without a byte order mark, named by the content type', Buffer.from(named(''), 'utf16le'), 'text/xml; charset=utf-16le'],
     ['ISO 8859-15 named by the content type', iso885915(named('')), 'text/xml; charset="ISO-8859-15"'],
     ['ISO 8859-15 named by a content type in capitals with blanks', iso885915(named('')), 'text/xml; Charset = "ISO-8859-15"'],
     ['UTF-8 whose XML declaration, readable as ASCII, says UTF-16', Buffer.from(named('<?xml version="1.0" encoding="UTF-16"?>'), 'utf8'), 'text/xml'],
@@ -408,6 +410,14 @@ describe('the default transport', () => {
     const h = b.createRequestResultHandler();
     await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
     expect(h.responseBody!.getElementsByTagNameNS('urn:r', 'N')[0]!.textContent).toBe(NAME);
+  });
+
+  it('reads an answer in UTF-16 without a byte order mark as its content type names it, also where its bytes would pass for UTF-8', async () => {
+    // ASCII letters in UTF-16 are well-formed UTF-8 too, each followed by a NUL
+    const text = envelope11('<r:N xmlns:r="urn:r">plain</r:N>');
+    answers.push({ status: 200, body: Buffer.from(text, 'utf16le'), type: 'text/xml; charset=utf-16le' });
+    const answer = await new TIMTOMConnectionProvider().sendRequest(base + '/plain', envelope11('<q/>'), {}, new TIRequestResultHandler(), 'text/xml');
+    expect(answer.body).toBe(text);
   });
 
   it('reads an answer in ISO 8859-1 byte for byte, C1 range included', async () => {
