@@ -134,6 +134,10 @@ describe('multipart reader', () => {
     expect(getTiErrorXmlFromError(new Error('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope> tail'))).toBe(
       '<?xml version="1.0"?><soap:Envelope/></soap:Envelope>',
     );
+    // markup before the declaration stays outside
+    expect(getTiErrorXmlFromError(new Error('POST <https://epa.invalid/x> failed: <?xml version="1.0"?><soap:Envelope/></soap:Envelope>'))).toBe(
+      '<?xml version="1.0"?><soap:Envelope/></soap:Envelope>',
+    );
     expect(getTiErrorXmlFromError(new Error('<?xml version="1.0"?> only'))).toBeNull();
     // a thrown text is read as a message; anything else thrown carries none
     expect(getTiErrorXmlFromError('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope>')).toBe('<?xml version="1.0"?><soap:Envelope/></soap:Envelope>');

@@ -412,10 +412,10 @@ describe('the default transport', () => {
     expect(h.responseBody!.getElementsByTagNameNS('urn:r', 'N')[0]!.textContent).toBe(NAME);
   });
 
-  it('reads an answer in UTF-16 without a byte order mark as its content type names it, also where its bytes would pass for UTF-8', async () => {
+  it.each(['utf-16le', 'ucs-2'])('reads an answer in UTF-16 without a byte order mark as its content type names it (%s), also where its bytes would pass for UTF-8', async (charset) => {
     // ASCII letters in UTF-16 are well-formed UTF-8 too, each followed by a NUL
     const text = envelope11('<r:N xmlns:r="urn:r">plain</r:N>');
-    answers.push({ status: 200, body: Buffer.from(text, 'utf16le'), type: 'text/xml; charset=utf-16le' });
+    answers.push({ status: 200, body: Buffer.from(text, 'utf16le'), type: `text/xml; charset=${charset}` });
     const answer = await new TIMTOMConnectionProvider().sendRequest(base + '/plain', envelope11('<q/>'), {}, new TIRequestResultHandler(), 'text/xml');
     expect(answer.body).toBe(text);
   });
