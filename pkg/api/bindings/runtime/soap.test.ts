@@ -404,6 +404,7 @@ describe('the default transport', () => {
     ['ISO 8859-15 named by the XML declaration alone', iso885915(named('<?xml version="1.0" encoding="ISO-8859-15"?>')), 'text/xml'],
     ['an MTOM root part in ISO 8859-15', rootPart('application/xop+xml; charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
     ['an MTOM root part in ISO 8859-15, its parameter in capitals', rootPart('application/xop+xml; Charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
+    ['an MTOM root part in ISO 8859-15, its parameter quoted', rootPart('application/xop+xml; charset="ISO-8859-15"; type="text/xml"', iso885915(named(''))), related],
   ])('reads the text of an answer in %s', async (_, body, type) => {
     answers.push({ status: 200, body, type });
     const b = new TestCardBinding(base);
