@@ -130,6 +130,7 @@ describe('multipart reader', () => {
     // the parameter named boundary, in any case; not another whose value holds the word
     expect(getBoundary('multipart/related; start="<boundary.root@x>"; boundary="uuid:abc"')).toBe('uuid:abc');
     expect(getBoundary('multipart/related; Boundary=uuid:abc')).toBe('uuid:abc');
+    expect(getBoundary("multipart/related; boundary='uuid:abc'")).toBe('uuid:abc');
     expect(getHeader('Content-ID: <id>; x=y', 'content-id')).toBe('<id>');
     expect(getHeader('Content-ID: <id>', 'content-type')).toBeNull();
     expect(getTiErrorXmlFromError(new Error('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope> tail'))).toBe(

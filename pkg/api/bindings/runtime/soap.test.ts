@@ -36,6 +36,7 @@ import {
 } from '../index';
 import type { BindingTable, Document, Element } from '../index';
 import { isWriteNode } from './write-dom';
+import { OUTSIDE_TEXT_LIMIT } from './fault-text';
 
 const CARD = gematik('conn/CardService/v8.1');
 const CC = gematik('conn/ConnectorCommon/v5.0');
@@ -325,8 +326,17 @@ describe('SOAP runtime', () => {
     expect(e.getFault()).toBeInstanceOf(TIStatus);
     const h12 = new TIRequestResultHandler(TISoapVersion.v1_2);
     expect(() =>
-      h12.setResponse({ status: 400, body: envelope12('<s:Fault><s:Reason><s:Text>why</s:Text></s:Reason></s:Fault>'), headers: {} }),
-    ).toThrow('Http status=400: why');
+      h12.setResponse({
+        status: 400,
+        body: envelope12('<s:Fault><s:Reason>\n <s:Text xml:lang="de">warum</s:Text>\n <s:Text xml:lang="en">why</s:Text>\n</s:Reason></s:Fault>'),
+        headers: {},
+      }),
+    ).toThrow(/^Http status=400: warum$/);
+    // a peer's reason text, however long, comes cut to the bound of texts from outside
+    const long = 'x'.repeat(OUTSIDE_TEXT_LIMIT + 100);
+    expect(() => h12.setResponse({ status: 500, body: envelope12(`<s:Fault><s:Reason><s:Text>${long}</s:Text></s:Reason></s:Fault>`), headers: {} })).toThrow(
+      `Http status=500: ${'x'.repeat(OUTSIDE_TEXT_LIMIT)}… [100 more characters cut]`,
+    );
   });
 
   it('writes WS-Addressing headers, MTOM parts and fresh ids per request', async () => {
