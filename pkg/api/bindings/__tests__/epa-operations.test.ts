@@ -354,6 +354,17 @@ describe('every ePA, DSML and WS-Trust operation', () => {
     expect(await o.call(binding)).toBeNull();
   });
 
+  it('sends the actions of other versions than their elements under the published URIs', () => {
+    // the per-operation cases above take the action base from the table's own namespaces
+    expect([N.AS10, N.AS12, N.AS13, N.ASI10, N.AI12]).toEqual([
+      'http://ws.gematik.de/fd/phrs/AuthorizationService/v1.0',
+      'http://ws.gematik.de/fd/phrs/AuthorizationService/v1.2',
+      'http://ws.gematik.de/fd/phrs/AuthorizationService/v1.3',
+      'http://ws.gematik.de/fd/phrs/AuthorizationInsurantService/v1.0',
+      'http://ws.gematik.de/fd/phrs/I_Authentication_Insurant/v1.2',
+    ]);
+  });
+
   it('gives only the Konnektor client a service version', () => {
     expect(CLIENTS.map((c) => (c.make() as unknown as { constructor: { SERVICE_VERSION: string | null } }).constructor.SERVICE_VERSION)).toEqual([
       '2.5', null, null, null, null, null, null, null, null,

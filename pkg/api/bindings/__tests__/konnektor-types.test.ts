@@ -97,6 +97,11 @@ describe('card and card-terminal types', () => {
     expect(json(card)).toMatchObject({ CardType: 3, InsertTime: '2025-03-01T08:15:00.000Z', Kvnr: null });
   });
 
+  it('reads a card field marked xsi:nil="false" as a value: only a true xsi:nil is nil', () => {
+    const card = read(TICardInfoType, `<Card ${XSI}><CardHandle>h1</CardHandle><CardHolderName xsi:nil="false">Praxis A</CardHolderName><CtId xsi:nil="true"/></Card>`);
+    expect([card.CardHolderName, card.CtId]).toEqual(['Praxis A', '']);
+  });
+
   it.each([
     ['an unknown card type', '<Card><CardType>XYZ</CardType></Card>', (c: TICardInfoType) => c.CardType === CardTypeType.ordinalOf('EGK')],
     ['no InsertTime', '<Card/>', (c: TICardInfoType) => Math.abs(c.InsertTime.getTime() - Date.now()) < 5000],

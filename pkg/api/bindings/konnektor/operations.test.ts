@@ -256,6 +256,11 @@ describe('every Konnektor operation', () => {
     expect(await o.call(binding)).toBeNull();
   });
 
+  it('sends the actions whose base is not the namespace of their request element under the published URIs', () => {
+    // the per-operation cases above take the action base from the table's own namespaces
+    expect([N.ENCX, N.VSD60]).toEqual(['http://ws.gematik.de/conn/crypt/EncryptionService/v6.1', 'http://ws.gematik.de/conn/vsds/VSDService/v6.0']);
+  });
+
   it('gives each binding its service version', () => {
     const versions = [
       TICardServiceBinding, TIEventServiceBinding, TICardTerminalServiceBinding, TICertificateServiceBinding, TISignatureServiceBinding,

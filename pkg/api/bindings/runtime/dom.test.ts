@@ -57,6 +57,8 @@ describe('the answer reader against the full DOM', () => {
     // attribute names that start like a declaration, or end like a prefix after six letters, declare nothing
     '<a abcdefq="urn:q" xmlnsr="urn:r"><b xmlnsxs="urn:s"/><p:c xmlns:p="urn:p"/></a>',
     '<s:E xmlns:s="urn:s"><s:B><r:R xmlns:r="urn:r" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="r:T"><r:V>ä€𝄞</r:V></r:R></s:B></s:E>',
+    // a replacement character is a character like any other, though the full DOM's parser warns of it
+    '<a b="\uFFFD">x\uFFFDy</a>',
   ];
 
   it.each(DOCS)('gives what the full DOM gives for %s', (text) => {

@@ -205,12 +205,13 @@ describe('generated form', () => {
     const h = read(
       TITHolder,
       '<t:rep>1</t:rep><o:base><t:A>x</t:A></o:base><t:rep>2</t:rep><t:opt xsi:nil="false"/><t:n>1.5</t:n><t:rep>3</t:rep>' +
-        '<t:flag>yes</t:flag><t:Unknown/>',
+        '<t:flag>yes</t:flag><t:Unknown/><t:low xsi:nil="">v</t:low>',
       'mandant-wide="TRUE"',
     );
     expect(h.rep).toEqual(['1', '2', '3']);
     expect(h.base.A).toBe('x');
     expect(h.opt).toBeNull(); // any non-empty xsi:nil skips the child in this family
+    expect(h.low).toBe('v'); // an empty one marks nothing
     expect(h.n).toBe(1.5);
     expect(h.flag).toBe(true);
     expect(h.mandant_x002D_wide).toBe(false);
@@ -262,11 +263,12 @@ describe('generated form', () => {
   it('reads list wrappers without nil test and map wrappers with the last value per key', () => {
     const h = read(
       TITHolder,
-      '<t:items><t:Item><t:A>1</t:A></t:Item><t:Other/><t:Item xsi:nil="true"/></t:items>' +
+      '<t:items><t:Item><t:A>1</t:A></t:Item><t:Other/><t:Item xsi:nil="true"/><t:Item xsi:nil="1"/></t:items>' +
         '<t:params><t:Parameter><t:Key>k</t:Key><t:Value>v1</t:Value></t:Parameter><t:Parameter><t:Key>j</t:Key><t:Value>w</t:Value></t:Parameter>' +
         '<t:Parameter><t:Key>k</t:Key><t:Value>v2</t:Value></t:Parameter></t:params>',
     );
-    expect(h.items.map((i) => i?.A ?? null)).toEqual(['1', null]);
+    // an item nil-marked in any of the boolean's true forms is null, not an empty item
+    expect(h.items.map((i) => (i === null ? 'nil' : i.A))).toEqual(['1', 'nil', 'nil']);
     expect([...h.params]).toEqual([
       ['k', 'v2'],
       ['j', 'w'],

@@ -44,6 +44,7 @@ describe('multipart reader', () => {
     ['a delimiter followed by one dash is no closing one', `--${B}\r\n\r\none\r\n--${B}-\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
     ['binary with long lines', `--${B}\r\n\r\n${'z'.repeat(500)}\r\n--${B}--`, ['z'.repeat(500)]],
     ['a preamble of several lines', `preamble\r\n\r\nnot a part\r\n--${B}\r\n\r\nabc\r\n--${B}--`, ['abc']],
+    ['a preamble line that only begins with the delimiter', `--${B}x\r\n\r\npreamble\r\n--${B}\r\n\r\nabc\r\n--${B}--`, ['abc']],
     ['LF line ends are no line breaks', `--${B}\n\nx\n--${B}--\n`, []],
     ['a delimiter followed by a dash, text and dashes is no closing one', `--${B}\r\n\r\none\r\n--${B}-x---\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
     // the delimiter follows CR LF: a CR before another byte breaks no line
@@ -129,9 +130,14 @@ describe('multipart reader', () => {
     // the parameter named boundary, in any case; not another whose value holds the word
     expect(getBoundary('multipart/related; start="<boundary.root@x>"; boundary="uuid:abc"')).toBe('uuid:abc');
     expect(getBoundary('multipart/related; Boundary=uuid:abc')).toBe('uuid:abc');
+    expect(getBoundary("multipart/related; boundary='uuid:abc'")).toBe('uuid:abc');
     expect(getHeader('Content-ID: <id>; x=y', 'content-id')).toBe('<id>');
     expect(getHeader('Content-ID: <id>', 'content-type')).toBeNull();
     expect(getTiErrorXmlFromError(new Error('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope> tail'))).toBe(
+      '<?xml version="1.0"?><soap:Envelope/></soap:Envelope>',
+    );
+    // markup before the declaration stays outside
+    expect(getTiErrorXmlFromError(new Error('POST <https://epa.invalid/x> failed: <?xml version="1.0"?><soap:Envelope/></soap:Envelope>'))).toBe(
       '<?xml version="1.0"?><soap:Envelope/></soap:Envelope>',
     );
     expect(getTiErrorXmlFromError(new Error('<?xml version="1.0"?> only'))).toBeNull();

@@ -127,6 +127,10 @@ describe('the plain scan of the answer reader', () => {
       `<p:a xmlns:p="urn:p"><b ${Array.from({ length: 9 }, (_, i) => `xmlns:n${i}="urn:${i}"`).join(' ')} xml:lang="de"><p:c n8:k="v"/></b></p:a>`,
     ],
     ['comments before and after the root, one of them empty', '<?xml version="1.0"?>\n<!-- before -->\n<a>x</a>\n<!--AdhocQueryRequest_ExecTime=23,514777--><!---->\n'],
+    [
+      'the default namespace undeclared on an element declaring many prefixes',
+      `<a xmlns="urn:d"><b xmlns="" ${Array.from({ length: 9 }, (_, i) => `xmlns:n${i}="urn:${i}"`).join(' ')}><c/></b></a>`,
+    ],
   ])('reads %s with the scan as the parser does', (_, text) => {
     const result = expectSameAsParser(text);
     expect(result).toHaveProperty('tree');
@@ -174,6 +178,7 @@ describe('the plain scan of the answer reader', () => {
     ['an unquoted encoding in the declaration', '<?xml version="1.0" encoding=x"UTF-8"?><a/>'],
     ['a stray character after standalone in the declaration', '<?xml version="1.0" standalonex="no"?><a/>'],
     ['an unquoted standalone in the declaration', '<?xml version="1.0" standalone=x"no"?><a/>'],
+    ['a standalone other than yes or no in the declaration', '<?xml version="1.0" standalone="true"?><a/>'],
     ['< in an attribute value', '<a x="<"/>'],
     ['a bare ampersand', '<a>x & y</a>'],
     ['an unknown entity', '<a>&nbsp;</a>'],

@@ -36,6 +36,7 @@ import {
 } from '../index';
 import type { BindingTable, Document, Element } from '../index';
 import { isWriteNode } from './write-dom';
+import { OUTSIDE_TEXT_LIMIT } from './fault-text';
 
 const CARD = gematik('conn/CardService/v8.1');
 const CC = gematik('conn/ConnectorCommon/v5.0');
@@ -325,8 +326,17 @@ describe('SOAP runtime', () => {
     expect(e.getFault()).toBeInstanceOf(TIStatus);
     const h12 = new TIRequestResultHandler(TISoapVersion.v1_2);
     expect(() =>
-      h12.setResponse({ status: 400, body: envelope12('<s:Fault><s:Reason><s:Text>why</s:Text></s:Reason></s:Fault>'), headers: {} }),
-    ).toThrow('Http status=400: why');
+      h12.setResponse({
+        status: 400,
+        body: envelope12('<s:Fault><s:Reason>\n <s:Text xml:lang="de">warum</s:Text>\n <s:Text xml:lang="en">why</s:Text>\n</s:Reason></s:Fault>'),
+        headers: {},
+      }),
+    ).toThrow(/^Http status=400: warum$/);
+    // a peer's reason text, however long, comes cut to the bound of texts from outside
+    const long = 'x'.repeat(OUTSIDE_TEXT_LIMIT + 100);
+    expect(() => h12.setResponse({ status: 500, body: envelope12(`<s:Fault><s:Reason><s:Text>${long}</s:Text></s:Reason></s:Fault>`), headers: {} })).toThrow(
+      `Http status=500: ${'x'.repeat(OUTSIDE_TEXT_LIMIT)}… [100 more characters cut]`,
+    );
   });
 
   it('writes WS-Addressing headers, MTOM parts and fresh ids per request', async () => {
@@ -396,18 +406,29 @@ describe('the default transport', () => {
     ['UTF-16 with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le'), 'text/xml'],
     ['UTF-16 big-endian with a byte order mark', Buffer.from(`\ufeff${named('<?xml version="1.0" encoding="UTF-16"?>')}`, 'utf16le').swap16(), 'text/xml'],
     ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named('<?xml version="1.0"?>'))]), 'text/xml'],
+    ['UTF-8 with a byte order mark that the content type calls UTF-16', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named(''))]), 'text/xml; charset=utf-16'],
+    ['UTF-16 without a byte order mark, named by the content type', Buffer.from(named(''), 'utf16le'), 'text/xml; charset=utf-16le'],
     ['ISO 8859-15 named by the content type', iso885915(named('')), 'text/xml; charset="ISO-8859-15"'],
     ['ISO 8859-15 named by a content type in capitals with blanks', iso885915(named('')), 'text/xml; Charset = "ISO-8859-15"'],
     ['UTF-8 whose XML declaration, readable as ASCII, says UTF-16', Buffer.from(named('<?xml version="1.0" encoding="UTF-16"?>'), 'utf8'), 'text/xml'],
     ['ISO 8859-15 named by the XML declaration alone', iso885915(named('<?xml version="1.0" encoding="ISO-8859-15"?>')), 'text/xml'],
     ['an MTOM root part in ISO 8859-15', rootPart('application/xop+xml; charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
     ['an MTOM root part in ISO 8859-15, its parameter in capitals', rootPart('application/xop+xml; Charset=ISO-8859-15; type="text/xml"', iso885915(named(''))), related],
+    ['an MTOM root part in ISO 8859-15, its parameter quoted', rootPart('application/xop+xml; charset="ISO-8859-15"; type="text/xml"', iso885915(named(''))), related],
   ])('reads the text of an answer in %s', async (_, body, type) => {
     answers.push({ status: 200, body, type });
     const b = new TestCardBinding(base);
     const h = b.createRequestResultHandler();
     await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
     expect(h.responseBody!.getElementsByTagNameNS('urn:r', 'N')[0]!.textContent).toBe(NAME);
+  });
+
+  it.each(['utf-16le', 'ucs-2'])('reads an answer in UTF-16 without a byte order mark as its content type names it (%s), also where its bytes would pass for UTF-8', async (charset) => {
+    // ASCII letters in UTF-16 are well-formed UTF-8 too, each followed by a NUL
+    const text = envelope11('<r:N xmlns:r="urn:r">plain</r:N>');
+    answers.push({ status: 200, body: Buffer.from(text, 'utf16le'), type: `text/xml; charset=${charset}` });
+    const answer = await new TIMTOMConnectionProvider().sendRequest(base + '/plain', envelope11('<q/>'), {}, new TIRequestResultHandler(), 'text/xml');
+    expect(answer.body).toBe(text);
   });
 
   it('reads an answer in ISO 8859-1 byte for byte, C1 range included', async () => {

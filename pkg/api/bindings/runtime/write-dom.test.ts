@@ -194,6 +194,13 @@ describe('the request writer against the full DOM, tree by tree', () => {
       r.setAttributeNS(XMLNS, 'xmlns:d', 'urn:d');
       child(d, r, 'urn:d', 'A').setAttribute('k', 'v');
     }],
+    ['an unprefixed element of a namespace whose outer prefix is bound again nearer', (d, r) => {
+      r.setAttributeNS(XMLNS, 'xmlns:a', 'urn:d');
+      const e = child(d, r, null, 'E');
+      e.setAttributeNS(XMLNS, 'xmlns:a', 'urn:x');
+      e.setAttributeNS(XMLNS, 'xmlns:b', 'urn:d');
+      child(d, e, 'urn:d', 'A');
+    }],
     ['an unprefixed element of a namespace prefixed just above', (d, r) => {
       r.setAttributeNS(XMLNS, 'xmlns:d', 'urn:d');
       child(d, r, 'urn:d', 'A');
