@@ -51,6 +51,9 @@ describe('the requesting-organization header', () => {
     // a character beyond the BMP, plain or escaped, stands for itself
     ['CN=Praxis \u{1D504}rz', 'Praxis \u{1D504}rz'],
     ['CN=Praxis \\\u{1D504}rz', 'Praxis \u{1D504}rz'],
+    // written as the escapes of its four UTF-8 bytes; escapes after one, and right before one
+    ['CN=Praxis \\F0\\9D\\94\\84rz', 'Praxis \u{1D504}rz'],
+    ['CN=\u{1D504} M\\C3\\A4rz \\+ M\\C3\\A4\u{1D504}', '\u{1D504} M\u00e4rz + M\u00e4\u{1D504}'],
     ['CN=Praxis Muster,no pair', 'Praxis Muster'],
     ['C N=Praxis', undefined],
     ['=x,CN=Praxis', undefined],

@@ -601,23 +601,31 @@ describe('the command-line tool bridge', () => {
   });
 
   it.each([
-    // the bound falls after the first byte of the last character
-    ['a letter of two bytes', 'ä', 1],
-    ['a sign of three bytes', '€', 1],
-    ['an emoji of four bytes', '\u{1F600}', 3],
-  ])('quotes UTF-8 error output cut inside %s with its umlauts, without the cut character', async (_case, character, kept) => {
+    // the bound falls after `kept` bytes of the character after the filling
+    ['inside a letter of two bytes', 'ä', 1],
+    ['inside a sign of three bytes', '€', 1],
+    ['inside a sign of three bytes, after two of them', '€', 2],
+    ['inside an emoji of four bytes', '\u{1F600}', 3],
+    ['right after a letter of two bytes', 'ä', 2],
+    ['right after an emoji of four bytes', '\u{1F600}', 4],
+  ])('quotes UTF-8 error output cut %s with its umlauts and every whole character', async (_case, character, kept) => {
     const head = 'Drucker "Büro" fehlt: ';
     const fill = 64 * 1024 - Buffer.byteLength(head) - kept;
     const script = `process.stderr.write(${JSON.stringify(head)} + 'x'.repeat(${fill}) + ${JSON.stringify(character)}.repeat(50), () => process.exit(2))`;
     const result = await outcome(new KalvertCliService(linux, nodeRunner(script)).executeCommand('printPdf', {}));
-    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${head}${'x'.repeat(fill)}` });
+    const whole = kept === Buffer.byteLength(character) ? character : '';
+    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${head}${'x'.repeat(fill)}${whole}` });
   });
 
-  it('quotes error output in the code page cut at its bound as it came', async () => {
+  it.each([
+    ['after ASCII only', ''],
+    ['after other umlauts', 'Drucker "Müller": '],
+  ])('quotes error output in the code page cut at its bound as it came, %s', async (_case, head) => {
     // "Büro" in windows-1252, the bound right after its ü, the one byte FC (which starts a character of four in UTF-8)
-    const script = `process.stderr.write(Buffer.concat([Buffer.from('x'.repeat(64 * 1024 - 2)), Buffer.from('B\\xfcro', 'latin1')]), () => process.exit(2))`;
+    const fill = 64 * 1024 - head.length - 2;
+    const script = `process.stderr.write(Buffer.concat([Buffer.from(${JSON.stringify(head)} + 'x'.repeat(${fill}), 'latin1'), Buffer.from('B\\xfcro', 'latin1')]), () => process.exit(2))`;
     const result = await outcome(new KalvertCliService(linux, nodeRunner(script)).executeCommand('printPdf', {}));
-    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${'x'.repeat(64 * 1024 - 2)}Bü` });
+    expect(result).toEqual({ error: `kalvert-cli exited with code 2: ${head}${'x'.repeat(fill)}Bü` });
   });
 
   it('fails a call that overruns its time and kills the tool', async () => {
