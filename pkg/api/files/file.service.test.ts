@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
+import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { systeminfoOf } from '../../../test/fixtures/platform';
 import { FileService, writeWaiting } from './file.service';
 
@@ -619,6 +620,89 @@ describe('writes of one file under two names where the file is not yet there, or
     const later = files.writeFile(aside, Buffer.from('neu'), false);
     await expect(Promise.race([later.then(() => 'written'), new Promise((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))])).resolves.toBe('written');
     expect(readFileSync(aside, 'latin1')).toBe('neu');
+  });
+
+  // the write through the link holds the file's turn, its bytes not yet written, while the write by
+  // name waits for the file found at the look, made by the write by name, or made through the link
+  // between the look and the open; then the caller of the write by name goes, or the write through
+  // the link is cut off by a full disk
+  const waits = [
+    ['found at the look', 'look'],
+    ['made by the write that waits', 'made'],
+    ['made by the other write between the look and the open', 'opened'],
+  ];
+  it.each(waits.flatMap(([name, where]) => [
+    [name, 'caller gone', where],
+    [name, 'full disk', where],
+  ]))('waiting for the file %s, for a %s, keep no descriptor and give the turn on', async (_case, end, where) => {
+    for (const append of [false, true]) {
+      const file = join(temp.root, `gewartet-${where}-${end.replace(' ', '-')}-${String(append)}.txt`);
+      const link = `${file}-link`;
+      symlinkSync(file, link);
+      if (where === 'look') writeFileSync(file, '');
+      const files = new FileService(systeminfoOf('Linux'));
+      const probe = await open(temp.root, 'r');
+      const prototype = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      let release!: () => void;
+      const released = new Promise<void>((go) => (release = go));
+      let holding!: () => void;
+      const held = new Promise<void>((go) => (holding = go));
+      const realWriteFile = prototype.writeFile;
+      const writes = vi.spyOn(prototype, 'writeFile').mockImplementationOnce(async function (this: FileHandle, ...args: Parameters<FileHandle['writeFile']>) {
+        holding();
+        await released;
+        if (end === 'caller gone') return realWriteFile.apply(this, args);
+        await this.write(Buffer.from('BB'));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      let other: Promise<void> | undefined;
+      const otherHolds = async () => {
+        other = files.writeFile(link, Buffer.from('BBBB'), append);
+        await held;
+      };
+      const realOpen = fsPromises.open;
+      const realStat = fsPromises.stat;
+      const opened = vi.spyOn(fsPromises, 'open').mockImplementation((async (path: string, flags: number) => {
+        const handle = await realOpen(path, flags);
+        if (where === 'made' && path === file && (flags & constants.O_EXCL) !== 0 && other === undefined) await otherHolds();
+        return handle;
+      }) as typeof fsPromises.open);
+      const looked = vi.spyOn(fsPromises, 'stat').mockImplementation((async (path: string) => {
+        if (where !== 'opened' || path !== file || other !== undefined) return realStat(path);
+        // nothing there yet; the write through the link makes the file before this one opens it
+        try {
+          return await realStat(path);
+        } finally {
+          await otherHolds();
+        }
+      }) as typeof fsPromises.stat);
+      const caller = new AbortController();
+      try {
+        if (where === 'look') await otherHolds();
+        const gone = files.writeFile(file, Buffer.from('A'), append, undefined, caller.signal);
+        const answer = gone.then(
+          () => 'written',
+          (error: Error) => (error.cause instanceof Error ? error.cause : error).message,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        if (end === 'caller gone') caller.abort(new Error('caller gone'));
+        release();
+        expect(await answer).toBe(end === 'caller gone' ? 'caller gone' : 'written');
+        // cut off, an append leaves the file as it was, a replacing write cut
+        await (end === 'caller gone' ? other : expect(other).rejects.toThrow(expect.objectContaining({ cause: expect.objectContaining({ code: 'ENOSPC' }) })));
+      } finally {
+        release();
+        writes.mockRestore();
+        opened.mockRestore();
+        looked.mockRestore();
+      }
+      expect(readFileSync(file, 'latin1')).toBe(end === 'caller gone' ? 'BBBB' : 'A');
+      expect(openDescriptors(file)).toBe(0);
+      const later = files.writeFile(link, Buffer.from('neu'), false);
+      await expect(Promise.race([later.then(() => 'written'), new Promise((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))])).resolves.toBe('written');
+      expect(readFileSync(file, 'latin1')).toBe('neu');
+    }
   });
 });
 
