@@ -166,6 +166,8 @@ describe('the output in the log, as the pipe cuts it', () => {
     ['inside a word of a line that a CR alone ends', ['API boot', 'strap complete\r']],
     ['inside a letter of two bytes', [Buffer.from('API bootstrap complete ä\n').subarray(0, 24), Buffer.from('API bootstrap complete ä\n').subarray(24)]],
     ['one byte at a time', [...Buffer.from('API bootstrap complete\n')].map((byte) => Buffer.from([byte]))],
+    // a stack frame keeps its indentation: only the line end is dropped
+    ['after the indentation of a line that starts indented', ['    ', 'at main (main.js:1:1)\n']],
   ])('logs a line cut %s as one record', async (_name, pieces) => {
     const { children, supervisor, log } = setup();
     supervisor.startChildProcess();

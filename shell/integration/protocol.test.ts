@@ -63,6 +63,8 @@ describe('stale scheme registrations', () => {
     expect(commandProgram('C:\\a b\\X.EXE --url "%1"')).toBe('C:\\a b\\X.EXE');
     expect(commandProgram('C:\\a.exe.bak\\x.exe')).toBe('C:\\a.exe.bak\\x.exe');
     expect(commandProgram('C:\\x.exefile')).toBeUndefined();
+    // the first ".exe" that ends a word: a later program path among the arguments is an argument
+    expect(commandProgram('C:\\x.exe --config C:\\y.exe "%1"')).toBe('C:\\x.exe');
   });
 });
 
@@ -110,6 +112,15 @@ describe('the URL scheme', () => {
     registerProtocol(setup.context, (url) => urls.push(url));
     setup.runtime.secondInstance(['/opt/zeq/node', 'main.js', 'ZEQ-AGENT://quimbo-pairing?appId=b']);
     expect(urls).toEqual(['ZEQ-Agent://quimbo-pairing?appId=a', 'ZEQ-AGENT://quimbo-pairing?appId=b']);
+    await tick();
+  });
+
+  it('takes the link that is the first argument of a build started as its own program, and only arguments with the scheme and "://"', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, argv: ['/opt/zeq/zeq-agent', LINK] });
+    const urls: string[] = [];
+    registerProtocol(setup.context, (url) => urls.push(url));
+    setup.runtime.secondInstance(['/opt/zeq/zeq-agent', 'zeq-agent:quimbo-pairing?appId=b', 'zeq-agent:/x', 'zeq-agent://later']);
+    expect(urls).toEqual([LINK, 'zeq-agent://later']);
     await tick();
   });
 
