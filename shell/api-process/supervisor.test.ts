@@ -671,6 +671,9 @@ describe('pairing deep links', () => {
     ['a failed pairing', { pairing: () => ({ success: false, message: 'Error: Quimbo is not enabled' }) }, true, 0, 'Error: Quimbo is not enabled'],
     ['a failure without text', { pairing: () => ({ success: false }) }, true, 0, 'quimbo pairing init failed'],
     ['a failure with a text that is none', { pairing: () => ({ success: false, message: 42 }) }, true, 0, 'quimbo pairing init failed'],
+    // an answer that does not say it succeeded is no success
+    ['an answer without success', { pairing: () => ({ message: 'Error: pairing store unavailable' }) }, true, 0, 'Error: pairing store unavailable'],
+    ['an answer whose success is a text', { pairing: () => ({ success: 'true' }) }, true, 0, 'quimbo pairing init failed'],
   ] as Array<[string, ChildScript, boolean, number, string]>)('fails on %s', async (_case, script, ready, wait, message) => {
     const { children, supervisor } = setup(script);
     supervisor.startChildProcess();

@@ -2,6 +2,7 @@ import { resolve, win32 } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
 import type { RecordedCall } from '../../test/fixtures/recorded-process';
+import { schemeKey } from '../runtime/desktop-integration';
 import { commandProgram, registerProtocol, removeStaleProtocolRegistration } from './protocol';
 
 const EXE = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\ZEQAgent.exe';
@@ -56,6 +57,10 @@ describe('stale scheme registrations', () => {
       answer: (call) => (call.args[0] === 'query' ? { stdout: queryOutput('REG_SZ', '"C:\\gone.exe"') } : { code: 1, stderr: 'Access is denied.' }),
     });
     await expect(removeStaleProtocolRegistration(setup.context, EXE)).rejects.toThrow('Access is denied.');
+  });
+
+  it.each(['zeq agent', 'zeq-agent" /f & reg delete HKCU', '1zeq', ''])('names no registry key for "%s", which is no scheme', (scheme) => {
+    expect(() => schemeKey(scheme)).toThrow('not a URL scheme');
   });
 
   it('reads the program of a command', () => {
