@@ -57,6 +57,8 @@ describe('the update feed', () => {
     });
     expect(publishSettings(settings, { PUBLISHER_REGION: 'eu-central-1' })).toMatchObject({ endpoint: settings.updateEndpoint, region: 'eu-central-1', folder: 'zeq-agent/full/develop' });
     expect(publishFolder({ ZEQ_AGENT_RELEASE_STAGE: 'nightly', TOLLVIK_FLAVOUR: 'lite' })).toBe('zeq-agent/full/develop');
+    // the build's own storage: the maker's bucket, over HTTPS
+    expect(publishSettings(undefined, {})).toMatchObject({ bucket: 'ornavel-desktop-apps', endpoint: expect.stringMatching(/^https:\/\/[^/]/) });
 
     const setup = integrationContext({
       memory: { isPackaged: true, platform: 'darwin' },
