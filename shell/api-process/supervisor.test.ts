@@ -166,6 +166,8 @@ describe('the output in the log, as the pipe cuts it', () => {
     ['inside a word of a line that a CR alone ends', ['API boot', 'strap complete\r']],
     ['inside a letter of two bytes', [Buffer.from('API bootstrap complete ä\n').subarray(0, 24), Buffer.from('API bootstrap complete ä\n').subarray(24)]],
     ['one byte at a time', [...Buffer.from('API bootstrap complete\n')].map((byte) => Buffer.from([byte]))],
+    // a stack frame keeps its indentation: only the line end is dropped
+    ['after the indentation of a line that starts indented', ['    ', 'at main (main.js:1:1)\n']],
   ])('logs a line cut %s as one record', async (_name, pieces) => {
     const { children, supervisor, log } = setup();
     supervisor.startChildProcess();
@@ -669,6 +671,9 @@ describe('pairing deep links', () => {
     ['a failed pairing', { pairing: () => ({ success: false, message: 'Error: Quimbo is not enabled' }) }, true, 0, 'Error: Quimbo is not enabled'],
     ['a failure without text', { pairing: () => ({ success: false }) }, true, 0, 'quimbo pairing init failed'],
     ['a failure with a text that is none', { pairing: () => ({ success: false, message: 42 }) }, true, 0, 'quimbo pairing init failed'],
+    // an answer that does not say it succeeded is no success
+    ['an answer without success', { pairing: () => ({ message: 'Error: pairing store unavailable' }) }, true, 0, 'Error: pairing store unavailable'],
+    ['an answer whose success is a text', { pairing: () => ({ success: 'true' }) }, true, 0, 'quimbo pairing init failed'],
   ] as Array<[string, ChildScript, boolean, number, string]>)('fails on %s', async (_case, script, ready, wait, message) => {
     const { children, supervisor } = setup(script);
     supervisor.startChildProcess();

@@ -16,13 +16,13 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
 });
 
-/** The maker's storage for driver packages: the two packages, or 404 for those the test names. */
-async function driverStorage(missing: string[] = [], sizeKnown = true): Promise<{ base: string; requests: string[] }> {
+/** The maker's storage for driver packages: the two packages, or 404 (or the status given) for those the test names. */
+async function driverStorage(missing: string[] = [], sizeKnown = true, missingStatus = 404): Promise<{ base: string; requests: string[] }> {
   const requests: string[] = [];
   const server = createServer((request, response) => {
     requests.push(request.url ?? '');
     const name = (request.url ?? '').split('/').pop() ?? '';
-    if (missing.includes(name)) response.writeHead(404).end('no such package');
+    if (missing.includes(name)) response.writeHead(missingStatus, { location: '/elsewhere' }).end('no such package');
     else {
       const body = `PK package ${name}`;
       response.writeHead(200, { 'content-type': 'application/zip', ...(sizeKnown ? { 'content-length': body.length } : {}) });
@@ -49,6 +49,8 @@ interface Scenario {
   base?: string;
   temp?: string;
   sizeKnown?: boolean;
+  /** What the storage answers for the ORGA package (404). */
+  missingStatus?: number;
   /** Appended to the storage address, as a configured address may end. */
   baseSuffix?: string;
   families?: typeof READER_FAMILIES;
@@ -80,7 +82,7 @@ async function upgrade(scenario: Scenario) {
     if (script === ELEVATED_START_SCRIPT) return scenario.installerExit instanceof Error ? scenario.installerExit : { code: scenario.installerExit ?? 0 };
     return { code: 99 };
   };
-  const storage = scenario.base ? { base: scenario.base, requests: [] } : await driverStorage(['orga900-windows-setup.zip'], scenario.sizeKnown);
+  const storage = scenario.base ? { base: scenario.base, requests: [] } : await driverStorage(['orga900-windows-setup.zip'], scenario.sizeKnown, scenario.missingStatus);
   const setup = integrationContext({
     memory: { platform: 'win32', isPackaged: true },
     settings: { driverBase: storage.base + (scenario.baseSuffix ?? '') },
@@ -209,10 +211,14 @@ describe('the card-reader library upgrade', () => {
     expect(readdirSync(run.temp)).toEqual([]);
   });
 
-  it('goes on with the next family after an HTTP 404', async () => {
-    const run = await upgrade({ sysWow64: ['Ctorg32.dll', 'ctVML32.dll'] });
+  it.each([
+    [404, 'Not Found'],
+    // a redirect's body is no package: it is neither followed nor unpacked
+    [302, 'Found'],
+  ])('goes on with the next family after an HTTP %i', async (missingStatus, reason) => {
+    const run = await upgrade({ sysWow64: ['Ctorg32.dll', 'ctVML32.dll'], missingStatus });
     expect(run.storage.requests).toEqual(['/drivers/zeq-agent/mobkt/orga900-windows-setup.zip', '/drivers/zeq-agent/mobkt/VML-Install.zip']);
-    expect(run.messages('error')).toEqual([`Failed to download ${run.storage.base}/zeq-agent/mobkt/orga900-windows-setup.zip: HTTP 404 Not Found`]);
+    expect(run.messages('error')).toEqual([`Failed to download ${run.storage.base}/zeq-agent/mobkt/orga900-windows-setup.zip: HTTP ${missingStatus} ${reason}`]);
     expect(run.messages('info')).toContain('Card reader driver installation completed successfully');
   });
 

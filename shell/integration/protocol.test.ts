@@ -2,6 +2,7 @@ import { resolve, win32 } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
 import type { RecordedCall } from '../../test/fixtures/recorded-process';
+import { schemeKey } from '../runtime/desktop-integration';
 import { commandProgram, registerProtocol, removeStaleProtocolRegistration } from './protocol';
 
 const EXE = 'C:\\Users\\Anna\\AppData\\Local\\ZEQAgent\\app-6.1.20\\ZEQAgent.exe';
@@ -58,11 +59,17 @@ describe('stale scheme registrations', () => {
     await expect(removeStaleProtocolRegistration(setup.context, EXE)).rejects.toThrow('Access is denied.');
   });
 
+  it.each(['zeq agent', 'zeq-agent" /f & reg delete HKCU', '1zeq', ''])('names no registry key for "%s", which is no scheme', (scheme) => {
+    expect(() => schemeKey(scheme)).toThrow('not a URL scheme');
+  });
+
   it('reads the program of a command', () => {
     expect(commandProgram('"C:\\a b\\x.exe" "%1"')).toBe('C:\\a b\\x.exe');
     expect(commandProgram('C:\\a b\\X.EXE --url "%1"')).toBe('C:\\a b\\X.EXE');
     expect(commandProgram('C:\\a.exe.bak\\x.exe')).toBe('C:\\a.exe.bak\\x.exe');
     expect(commandProgram('C:\\x.exefile')).toBeUndefined();
+    // the first ".exe" that ends a word: a later program path among the arguments is an argument
+    expect(commandProgram('C:\\x.exe --config C:\\y.exe "%1"')).toBe('C:\\x.exe');
   });
 });
 
@@ -110,6 +117,15 @@ describe('the URL scheme', () => {
     registerProtocol(setup.context, (url) => urls.push(url));
     setup.runtime.secondInstance(['/opt/zeq/node', 'main.js', 'ZEQ-AGENT://quimbo-pairing?appId=b']);
     expect(urls).toEqual(['ZEQ-Agent://quimbo-pairing?appId=a', 'ZEQ-AGENT://quimbo-pairing?appId=b']);
+    await tick();
+  });
+
+  it('takes the link that is the first argument of a build started as its own program, and only arguments with the scheme and "://"', async () => {
+    const setup = integrationContext({ memory: { isPackaged: true }, argv: ['/opt/zeq/zeq-agent', LINK] });
+    const urls: string[] = [];
+    registerProtocol(setup.context, (url) => urls.push(url));
+    setup.runtime.secondInstance(['/opt/zeq/zeq-agent', 'zeq-agent:quimbo-pairing?appId=b', 'zeq-agent:/x', 'zeq-agent://later']);
+    expect(urls).toEqual([LINK, 'zeq-agent://later']);
     await tick();
   });
 

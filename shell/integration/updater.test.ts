@@ -3,7 +3,7 @@ import { win32 } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
 import type { SignatureVerifier } from '../os';
-import { UpdateScheduler, type DownloadedUpdate, type RuntimeUpdater } from './runtime-updater';
+import { parseInterval, UpdateScheduler, type DownloadedUpdate, type RuntimeUpdater } from './runtime-updater';
 import { feedUrl, initAutoUpdater, publishFolder, publishSettings, RELEASE_NOTES_LOG_CHARS, updateStorage } from './updater';
 
 /** The runtime's updater in memory: the feed it was given, its checks and installs. */
@@ -57,6 +57,8 @@ describe('the update feed', () => {
     });
     expect(publishSettings(settings, { PUBLISHER_REGION: 'eu-central-1' })).toMatchObject({ endpoint: settings.updateEndpoint, region: 'eu-central-1', folder: 'zeq-agent/full/develop' });
     expect(publishFolder({ ZEQ_AGENT_RELEASE_STAGE: 'nightly', TOLLVIK_FLAVOUR: 'lite' })).toBe('zeq-agent/full/develop');
+    // the build's own storage: the maker's bucket, over HTTPS
+    expect(publishSettings(undefined, {})).toMatchObject({ bucket: 'ornavel-desktop-apps', endpoint: expect.stringMatching(/^https:\/\/[^/]/) });
 
     const setup = integrationContext({
       memory: { isPackaged: true, platform: 'darwin' },
@@ -105,6 +107,22 @@ describe('the update scheduler', () => {
     const updater = new MemoryUpdater();
     expect(() => new UpdateScheduler({ updater, feedUrl: feed, updateInterval: interval, logger: silent, notifyUser: false }).start()).toThrow(error);
     expect(updater.feeds).toEqual([]);
+  });
+});
+
+describe('the update interval', () => {
+  it.each([
+    ['5 minutes', 300_000],
+    ['1 Hour', 3_600_000],
+    ['0.5 hours', 1_800_000],
+    [' 2 days ', 172_800_000],
+    ['90 seconds', 90_000],
+  ])('reads "%s" as %i ms', (text, ms) => {
+    expect(parseInterval(text)).toBe(ms);
+  });
+
+  it.each(['every 5 minutes', '5 minutes later', '5', 'minutes'])('refuses "%s"', (text) => {
+    expect(() => parseInterval(text)).toThrow('not an update interval');
   });
 });
 

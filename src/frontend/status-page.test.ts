@@ -258,6 +258,41 @@ describe('the status page in headless Chromium', () => {
       ],
       ['ids given as numbers', [['get-hw-id', { hwid: 4711, legacyHwId: 815 }]], {}, { 'Device-ID:': '815', 'Terminal-ID:': '4711' }],
       [
+        'the relay running while the telematik part is stopped, each row its own',
+        [['get-fhir-status', { isRunning: true }]],
+        {
+          telematik: { text: 'Telematik API ist offline', badge: GREY, tooltip: TELEMATIK_OFFLINE },
+          fhir: { text: 'FHIR API ist online', badge: GREEN, symbol: 'check', tooltip: FHIR_ONLINE },
+        },
+        {},
+      ],
+      [
+        'the telematik part running while the relay is stopped',
+        [
+          ['get-fhir-status', { isRunning: false }],
+          ['get-telematik-status', { isRunning: true }],
+        ],
+        {
+          telematik: { text: 'Telematik API ist online', badge: GREEN, symbol: 'check' },
+          fhir: { text: 'FHIR API ist offline', badge: GREY, symbol: 'minus', tooltip: FHIR_OFFLINE },
+        },
+        {},
+      ],
+      [
+        'states that are no true boolean count as not running',
+        [
+          ['base-api-accessible', 'true'],
+          ['get-telematik-status', { isRunning: 1 }],
+          ['get-fhir-status', { isRunning: 'yes' }],
+        ],
+        {
+          basis: { text: 'Basis API nicht verbunden — Bitte prüfen Sie die Logs!', badge: CRIMSON },
+          telematik: { text: 'Telematik API ist offline', badge: GREY },
+          fhir: { text: 'FHIR API ist offline', badge: GREY },
+        },
+        {},
+      ],
+      [
         'everything running, then pushes that carry no state',
         [
           ['base-api-accessible', true],
