@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TIEvent } from '../bindings';
-import { CETP_MAX_XML_DEPTH, readTIEvent } from './ti-event';
+import { CETP_MAX_XML_DEPTH, CETP_MAX_XML_ELEMENTS, readTIEvent } from './ti-event';
 
 const inserted = readFileSync(join(__dirname, 'fixtures', 'card-inserted-event.xml'), 'utf8');
 
@@ -28,6 +28,21 @@ describe('readTIEvent', () => {
     expect(ev('Bogus', 'Bogus')).toMatchObject({ Type: 0, Severity: 0 });
   });
 
+  /** An event of the given number of elements in all: its four own and parameters of three, the rest empty elements. */
+  function eventOf(elements: number): string {
+    const parameters = Math.floor((elements - 4) / 3);
+    const filler = elements - 4 - 3 * parameters;
+    const message = Array.from({ length: parameters }, (_, i) => `<Parameter><Key>k${i}</Key><Value>v</Value></Parameter>`).join('') + '<x/>'.repeat(filler);
+    return `<Event><Topic>CARD/INSERTED</Topic><SubscriptionID>sub-0001</SubscriptionID><Message>${message}</Message></Event>`;
+  }
+
+  it('reads an event of as many elements as the bound allows, and none of one more', () => {
+    const atBound = readTIEvent(eventOf(CETP_MAX_XML_ELEMENTS));
+    expect(atBound.SubscriptionID).toBe('sub-0001');
+    expect(atBound.Message.size).toBe(Math.floor((CETP_MAX_XML_ELEMENTS - 4) / 3));
+    expect(readTIEvent(eventOf(CETP_MAX_XML_ELEMENTS + 1)).SubscriptionID).toBe('');
+  });
+
   const deep = '<a>'.repeat(CETP_MAX_XML_DEPTH + 1) + '</a>'.repeat(CETP_MAX_XML_DEPTH + 1);
   it.each([
     ['empty text', ''],
@@ -38,6 +53,8 @@ describe('readTIEvent', () => {
       '<!DOCTYPE Event [<!ENTITY id "sub-0001">]><Event><SubscriptionID>&id;</SubscriptionID></Event>',
     ],
     ['nesting beyond the bound', `<Event><SubscriptionID>sub-0001</SubscriptionID><Message>${deep}</Message></Event>`],
+    // a frame of the receiver's largest size in tiny elements, as any host of the network may send one
+    ['a frame full of empty elements', `<Event><SubscriptionID>sub-0001</SubscriptionID><Message>${'<a/>'.repeat(250_000)}</Message></Event>`],
   ])('gives an event without subscription for %s', (_name, content) => {
     expect(readTIEvent(content).SubscriptionID).toBe('');
   });

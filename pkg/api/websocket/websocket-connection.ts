@@ -1,5 +1,6 @@
 import { Logger } from '@nestjs/common';
 import WebSocket, { type RawData } from 'ws';
+import { cutOutsideText } from '../../logger';
 import type { ZeqWebSocketMessage } from './zeq-websocket-message';
 
 /** The bytes of a received frame, however the library delivered them. */
@@ -10,6 +11,18 @@ export function frameBytes(data: RawData): Buffer {
 }
 
 const connectionLogger = new Logger('WebSocketConnection');
+
+/**
+ * A socket id as log lines name it. The id is whatever text the registering program sent, in a message
+ * of up to the gateway's bound: whole, every later line about the connection (a pong every heartbeat,
+ * a warning for each one-byte message it sends) repeated it, some hundred megabytes of log per byte sent.
+ */
+export function loggableSocketId(socketId: string): string {
+  return cutOutsideText(socketId, SOCKET_ID_LOG_LIMIT);
+}
+
+/** Longest socket id a log line shows whole; the web app's ids are far shorter. */
+export const SOCKET_ID_LOG_LIMIT = 256;
 
 /**
  * One gateway connection: a websocket accepted by the API server, or (in companion mode) a stage
@@ -86,7 +99,7 @@ export abstract class AbstractWebSocketConnection {
 
   /** How log lines name the connection: by socket id, never by session. */
   get logName(): string {
-    return this.socketId || '(not initialised)';
+    return this.socketId ? loggableSocketId(this.socketId) : '(not initialised)';
   }
 }
 

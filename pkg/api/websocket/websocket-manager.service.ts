@@ -56,7 +56,7 @@ export class WebSocketManagerService {
     if (!socketId) throw new Error('Can not add websocket with blank socketId');
     if (!sessionId) throw new Error('Can not add websocket with blank sessionId');
     if (this.bySocketId.has(socketId)) {
-      this.logger.warn(`WebSocket with id ${socketId} already exists`);
+      this.logger.warn(`WebSocket with id ${connection.logName} already exists`);
       return;
     }
     this.bySocketId.set(socketId, connection);
@@ -76,7 +76,7 @@ export class WebSocketManagerService {
       try {
         connection.close(code, REMOVE_REASON);
       } catch (error) {
-        this.logger.error(`Error closing socket ${socketId}: ${error instanceof Error ? error.message : String(error)}`);
+        this.logger.error(`Error closing socket ${connection.logName}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     this.detach(connection);

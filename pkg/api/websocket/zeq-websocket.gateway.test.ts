@@ -696,6 +696,23 @@ describe('the gateway on the API server', () => {
     expect(lines).not.toMatch(/S-(1|first|second|two|reg)\b/);
   });
 
+  it('names a connection of a huge socket id by its start: later one-byte messages and pongs do not write the id again', async () => {
+    const client = await open();
+    // any program may register, with an id as long as a message may be
+    const id = `huge-${'i'.repeat(1_000_000)}`;
+    expect(await client.init(id, 'S-huge', 'huge')).toMatchObject({ command: 'initialize' });
+    expect(pool.get(id)).toBeDefined();
+    const before = api.logger.lines.length;
+    for (let i = 0; i < 20; i++) client.send('x');
+    await client.waitForPings(client.pings.length + 3);
+    await vi.waitFor(() => expect(api.logger.lines.slice(before).filter((line) => line.includes('Failed to parse websocket payload'))).toHaveLength(20));
+    const added = api.logger.lines.slice(before);
+    // whole, the id made each of these lines a megabyte long
+    expect(Math.max(...added.map((line) => line.length))).toBeLessThan(1024);
+    expect(added.find((line) => line.includes('Failed to parse'))).toContain(`from huge-${'i'.repeat(100)}`);
+    await client.close();
+  });
+
   it('on shutdown closes every live connection with 1001 "Server shutting down" and stops its timer', async () => {
     const registered = await open();
     await registered.init('last', 'S-last');

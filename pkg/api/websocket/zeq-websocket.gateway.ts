@@ -14,7 +14,7 @@ import {
 } from '../quimbo';
 import { QUIMBO_WS_CLOSE, QUIMBO_WS_MESSAGE, QUIMBO_WS_START, QuimboZeqWebSocketConnection } from './quimbo-websocket-connection';
 import { loggableTunnelUrl, WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
-import { AbstractWebSocketConnection, frameBytes, ZeqWebSocketConnection } from './websocket-connection';
+import { AbstractWebSocketConnection, frameBytes, loggableSocketId, ZeqWebSocketConnection } from './websocket-connection';
 import { WebSocketManagerService } from './websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from './websocket-timings';
 import {
@@ -196,7 +196,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       if (connection.sessionId && connection.sessionId !== sessionId) this.tunnels.closeAllTunnelsOfOwner(connection.sessionId, 1001, connection);
     }
     if (this.pool.exists(socketId)) {
-      this.logger.warn(`Socket ID already exists: ${socketId}`);
+      this.logger.warn(`Socket ID already exists: ${loggableSocketId(socketId)}`);
       // cleared first, so that this connection's coming close cannot touch the holder's registration
       connection.socketId = '';
       connection.close(1000, 'Socket ID already in use!');
@@ -212,7 +212,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       connection.sessionId = '';
       throw error;
     }
-    this.logger.log(`websocket initialised: ${socketId}`);
+    this.logger.log(`websocket initialised: ${loggableSocketId(socketId)}`);
     connection.send(
       new ZeqWebSocketMessage(
         text(message.id),
