@@ -43,7 +43,15 @@ export const ELEVATED_START_SCRIPT =
 
 type Outcome = 'next' | 'stop';
 
-function message(error: unknown): string {
+/**
+ * A failure's message. A download from a host name with several addresses (an IPv4 and an IPv6 one)
+ * that all failed ends in an aggregate of one failure per address whose own message is empty: its
+ * text is theirs.
+ */
+function message(error: unknown, depth = 0): string {
+  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0 && depth < 8) {
+    return error.errors.map((inner: unknown) => message(inner, depth + 1)).join('; ');
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
