@@ -5,6 +5,7 @@ import { join, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { errors, request } from 'undici';
+import { failureMessage } from '../failure-message';
 import type { IntegrationContext } from './context';
 
 /** A reader family: its CT-API library names and the maker's 64-bit driver package, if there is one. */
@@ -43,17 +44,7 @@ export const ELEVATED_START_SCRIPT =
 
 type Outcome = 'next' | 'stop';
 
-/**
- * A failure's message. A download from a host name with several addresses (an IPv4 and an IPv6 one)
- * that all failed ends in an aggregate of one failure per address whose own message is empty: its
- * text is theirs.
- */
-function message(error: unknown, depth = 0): string {
-  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0 && depth < 8) {
-    return error.errors.map((inner: unknown) => message(inner, depth + 1)).join('; ');
-  }
-  return error instanceof Error ? error.message : String(error);
-}
+const message = failureMessage;
 
 /**
  * Where a reader family has only its 32-bit CT-API library, downloads the maker's driver
