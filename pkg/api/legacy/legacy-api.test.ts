@@ -377,6 +377,7 @@ describe('legacy command API over HTTP', () => {
           { errCode: 'E001', error: 'fetch failed: connect ECONNREFUSED ::1:8443', success: false },
           'fetch failed: connect ECONNREFUSED ::1:8443',
         ],
+        ['a thrown record with a message', () => Promise.reject({ message: 'socket hang up', code: 'ECONNRESET' }), { errCode: 'E001', error: 'socket hang up', success: false }, 'socket hang up'],
         ['a thrown AppError', () => Promise.reject(Errors.MISSING_PARAMS_2('file', 'url')), { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }, undefined],
         ['a returned AppError', async () => Errors.FILE_NOT_FOUND(), { errCode: 'E075', error: 'file not found!', success: false }, undefined],
         ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }, undefined],

@@ -11,7 +11,7 @@ export function failureMessage(error: unknown, depth = 0): string {
   if (error instanceof AggregateError && error.message === '' && error.errors.length > 0 && depth < MAX_DEPTH) {
     return error.errors.map((inner: unknown) => failureMessage(inner, depth + 1)).join('; ');
   }
-  if (!(error instanceof Error)) return String(error);
+  if (!(error instanceof Error)) return recordMessage(error) ?? String(error);
   const cause = (error as { cause?: unknown }).cause;
   if (cause === undefined || cause === null || depth >= MAX_DEPTH) return error.message;
   if (error.message === '') return failureMessage(cause, depth + 1);
@@ -22,4 +22,11 @@ export function failureMessage(error: unknown, depth = 0): string {
 /** The fetch's own failure around the one that happened. */
 function isFetchFailure(error: unknown): boolean {
   return error instanceof TypeError && error.message === 'fetch failed';
+}
+
+/** The message of a record a library threw in place of an error; its text form would be "[object Object]". */
+function recordMessage(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
 }

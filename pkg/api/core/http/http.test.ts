@@ -59,6 +59,7 @@ describe('failureMessage', () => {
     ['an empty aggregate', new AggregateError([], ''), ''],
     ['a plain failure', refused('::1'), 'connect ECONNREFUSED ::1:443'],
     ['no failure at all', 'gone', 'gone'],
+    ['a record with a message, thrown in place of an error', { message: 'socket hang up', code: 'ECONNRESET' }, 'socket hang up'],
     ['a fetch failure', new TypeError('fetch failed', { cause: refused('::1') }), 'fetch failed: connect ECONNREFUSED ::1:443'],
     ['a failure without a text of its own around another', new Error('', { cause: refused('::1') }), 'connect ECONNREFUSED ::1:443'],
     ['a failure with a text of its own around another', new Error('login failed', { cause: refused('::1') }), 'login failed'],
