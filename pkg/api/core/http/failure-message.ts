@@ -7,15 +7,19 @@ const MAX_DEPTH = 8;
  * message is empty: its text is theirs. The HTTP client's fetch says only "fetch failed" and a
  * failure without a text of its own says nothing: what happened is in their cause.
  */
-export function failureMessage(error: unknown, depth = 0): string {
+export function failureMessage(error: unknown): string {
+  return messageAt(error, 0);
+}
+
+function messageAt(error: unknown, depth: number): string {
   if (error instanceof AggregateError && error.message === '' && error.errors.length > 0 && depth < MAX_DEPTH) {
-    return error.errors.map((inner: unknown) => failureMessage(inner, depth + 1)).join('; ');
+    return error.errors.map((inner: unknown) => messageAt(inner, depth + 1)).join('; ');
   }
   if (!(error instanceof Error)) return recordMessage(error) ?? String(error);
   const cause = (error as { cause?: unknown }).cause;
   if (cause === undefined || cause === null || depth >= MAX_DEPTH) return error.message;
-  if (error.message === '') return failureMessage(cause, depth + 1);
-  if (isFetchFailure(error)) return `${error.message}: ${failureMessage(cause, depth + 1)}`;
+  if (error.message === '') return messageAt(cause, depth + 1);
+  if (isFetchFailure(error)) return `${error.message}: ${messageAt(cause, depth + 1)}`;
   return error.message;
 }
 
