@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, createServer as netCreateServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
@@ -89,6 +90,20 @@ describe('failureMessage', () => {
   ])('words the fetch failure of %s by its cause', async (_case, fail, text) => {
     const port = await freePort();
     expect(failureMessage(await fail(port))).toEqual(text(port));
+  });
+});
+
+describe('a SOCKS proxy whose addresses all refuse', () => {
+  it.each([ProxyType.SOCKS4, ProxyType.SOCKS5])('is named in the failure (%s), which says nothing otherwise', async (type) => {
+    const port = await freePort();
+    const lookup = resolveToBothLoopbacks('socks.dual.test');
+    try {
+      const failure: unknown = await ProxyUtil.createProxySocket('127.0.0.1', 1, { type, host: 'socks.dual.test', port, username: 'praxis', password: 'geheim' }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: `the SOCKS proxy socks.dual.test:${port} took the connection at none of its addresses` });
+      expect(inspect(failure)).not.toContain('geheim');
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });
 
