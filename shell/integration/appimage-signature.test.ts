@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempRoot } from '../../test/fixtures';
+import { freePort, tempRoot } from '../../test/fixtures';
+import { resolveToBothLoopbacks } from '../../test/fixtures/dual-lookup';
 import { verifyAppImage } from './appimage-signature';
 
 const servers: Server[] = [];
@@ -38,6 +39,24 @@ describe('the signature download of an AppImage update', () => {
       expect(await verifyAppImage(file, url, publicKey, 300)).toEqual({ valid: false, detail });
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
+      temp.remove();
+    }
+  });
+
+  it('names the refusal of each address of a feed name that has several', async () => {
+    const temp = tempRoot();
+    const lookup = resolveToBothLoopbacks('feed.dual.test');
+    try {
+      const file = join(temp.root, 'ZEQAgent.AppImage');
+      writeFileSync(file, 'new AppImage');
+      const publicKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      const port = await freePort();
+      expect(await verifyAppImage(file, `http://feed.dual.test:${port}/feed/ZEQAgent.AppImage.sig`, publicKey, 2000)).toEqual({
+        valid: false,
+        detail: `connect ECONNREFUSED 127.0.0.1:${port}; connect ECONNREFUSED ::1:${port}`,
+      });
+    } finally {
+      lookup.mockRestore();
       temp.remove();
     }
   });

@@ -2,6 +2,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { request } from 'undici';
 import type { SignatureCheck } from '../os/windows';
+import { failureMessage } from '../failure-message';
 
 /** Idle limit of the signature download. */
 export const SIGNATURE_DOWNLOAD_TIMEOUT_MS = 30000;
@@ -72,6 +73,6 @@ export async function verifyAppImage(
     const valid = verify(null, await readFile(file), key, signature);
     return valid ? { valid: true, detail: 'signature valid' } : { valid: false, detail: 'signature does not match the AppImage' };
   } catch (error) {
-    return { valid: false, detail: error instanceof Error ? error.message : String(error) };
+    return { valid: false, detail: failureMessage(error) };
   }
 }

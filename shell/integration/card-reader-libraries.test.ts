@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resolveToBothLoopbacks } from '../../test/fixtures/dual-lookup';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
 import type { RecordedCall } from '../../test/fixtures/recorded-process';
 import { createAuthenticodeVerifier } from '../os';
@@ -229,6 +230,21 @@ describe('the card-reader library upgrade', () => {
     expect(run.messages('error')).toEqual([expect.stringContaining(`Failed to download ${closed.base}/zeq-agent/mobkt/orga900-windows-setup.zip`)]);
     expect(run.queried.some((path) => path.includes('ctVML'))).toBe(false);
     expect(run.processes.calls).toEqual([]);
+  });
+
+  it('names the refusal of each address of a storage name that has several', async () => {
+    const closed = await driverStorage();
+    await new Promise((resolve) => servers.pop()?.close(resolve));
+    const port = new URL(closed.base).port;
+    const lookup = resolveToBothLoopbacks('drivers.dual.test');
+    try {
+      const run = await upgrade({ sysWow64: ['Ctorg32.dll', 'ctVML32.dll'], base: `http://drivers.dual.test:${port}/drivers` });
+      expect(run.messages('error')).toEqual([
+        `Failed to download http://drivers.dual.test:${port}/drivers/zeq-agent/mobkt/orga900-windows-setup.zip: connect ECONNREFUSED 127.0.0.1:${port}; connect ECONNREFUSED ::1:${port}`,
+      ]);
+    } finally {
+      lookup.mockRestore();
+    }
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { join, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { errors, request } from 'undici';
+import { failureMessage } from '../failure-message';
 import type { IntegrationContext } from './context';
 
 /** A reader family: its CT-API library names and the maker's 64-bit driver package, if there is one. */
@@ -43,9 +44,7 @@ export const ELEVATED_START_SCRIPT =
 
 type Outcome = 'next' | 'stop';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const message = failureMessage;
 
 /**
  * Where a reader family has only its 32-bit CT-API library, downloads the maker's driver

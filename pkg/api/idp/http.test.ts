@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { Agent, RetryAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/fixtures';
+import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { IDP_ANSWER_MAX_BYTES, idpExchange, jsonOf, loggableAddress } from './http';
 import { setIdpLogger } from './log';
 
@@ -109,6 +111,23 @@ describe('IDP exchanges', () => {
       expect(errors[0]).not.toContain('secret');
     } finally {
       setIdpLogger();
+    }
+  });
+
+  // the log's scrubber takes IPv4 addresses out
+  it('log the failure of each address of a server name that has several', async () => {
+    const port = await freePort();
+    const lookup = resolveToBothLoopbacks('idp.dual.test');
+    const errors: string[] = [];
+    setIdpLogger({ error: (message) => void errors.push(String(message)) });
+    try {
+      await expect(idpExchange(`http://idp.dual.test:${port}/x`, {}, 'idp' as never, 'login: ', options)).rejects.toThrow('fetch failed');
+      expect(errors).toEqual([
+        `login: request to http://idp.dual.test:${port}/x failed: TypeError: fetch failed <- AggregateError ECONNREFUSED: connect ECONNREFUSED [REDACTED]:${port}; connect ECONNREFUSED ::1:${port}`,
+      ]);
+    } finally {
+      setIdpLogger();
+      lookup.mockRestore();
     }
   });
 

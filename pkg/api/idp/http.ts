@@ -6,7 +6,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Dispatcher, Headers } from 'undici';
-import { fachdientConnectionOptions, fetchBodyWithin, retryRefusal, undici, type KnownProxyCases } from '../core/http';
+import { fachdientConnectionOptions, failureMessage, fetchBodyWithin, retryRefusal, undici, type KnownProxyCases } from '../core/http';
 import { scrubValue } from '../../logger';
 import { idpLog, logged } from './log';
 
@@ -107,7 +107,9 @@ function failureChain(failure: unknown): string {
       break;
     }
     const code = (current as { code?: unknown }).code;
-    parts.push(`${current.name}${typeof code === 'string' && code !== '' ? ` ${code}` : ''}: ${current.message}`);
+    // an IDP name with several addresses that all failed: an aggregate whose text is its addresses' failures
+    const message = current instanceof AggregateError && current.message === '' ? failureMessage(current) : current.message;
+    parts.push(`${current.name}${typeof code === 'string' && code !== '' ? ` ${code}` : ''}: ${message}`);
     current = current.cause;
   }
   return String(scrubValue(parts.join(' <- ')));

@@ -360,10 +360,24 @@ describe('legacy command API over HTTP', () => {
         pdf().routes = original;
       });
 
+      const refusal = (address: string) => Object.assign(new Error(`connect ECONNREFUSED ${address}:8443`), { code: 'ECONNREFUSED' });
       // an unexpected failure leaves a warning with its message; an error answer of the table is no failure of the agent
       it.each([
         ['a thrown plain error', () => Promise.reject(new Error('disk on fire')), { errCode: 'E001', error: 'disk on fire', success: false }, 'disk on fire'],
         ['a thrown text', () => Promise.reject('just text'), { errCode: 'E001', error: 'just text', success: false }, 'just text'],
+        [
+          'a refusal by each address of a server name',
+          () => Promise.reject(Object.assign(new AggregateError([refusal('127.0.0.1'), refusal('::1')], ''), { code: 'ECONNREFUSED' })),
+          { errCode: 'E001', error: 'connect ECONNREFUSED 127.0.0.1:8443; connect ECONNREFUSED ::1:8443', success: false },
+          'connect ECONNREFUSED 127.0.0.1:8443; connect ECONNREFUSED ::1:8443',
+        ],
+        [
+          'a fetch failure',
+          () => Promise.reject(new TypeError('fetch failed', { cause: refusal('::1') })),
+          { errCode: 'E001', error: 'fetch failed: connect ECONNREFUSED ::1:8443', success: false },
+          'fetch failed: connect ECONNREFUSED ::1:8443',
+        ],
+        ['a thrown record with a message', () => Promise.reject({ message: 'socket hang up', code: 'ECONNRESET' }), { errCode: 'E001', error: 'socket hang up', success: false }, 'socket hang up'],
         ['a thrown AppError', () => Promise.reject(Errors.MISSING_PARAMS_2('file', 'url')), { errCode: 'E022-2', error: 'params missing! file, url required!', success: false }, undefined],
         ['a returned AppError', async () => Errors.FILE_NOT_FOUND(), { errCode: 'E075', error: 'file not found!', success: false }, undefined],
         ['a thrown record of the error form', () => Promise.reject({ errCode: 'E053-0', error: "Directory doesn't exist!", success: false }), { errCode: 'E053-0', error: "Directory doesn't exist!", success: false }, undefined],

@@ -2,6 +2,7 @@ import { Body, Controller, Headers, Logger, Post, Req, Res, UseInterceptors } fr
 import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BOOLEAN, CommandFailures, jsonAnswer, record } from '../core';
+import { failureMessage } from '../core/http';
 import { abortSignalForRequest, Errors, isAppError, JsonEnforceInterceptor, Public } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { BaseRequest, type LegacyCommand } from './base-request';
@@ -28,10 +29,14 @@ export function legacyMethodName(command: unknown): string | undefined {
   return typeof method === 'string' ? method.trim().toLowerCase() : undefined;
 }
 
-/** A failure of an operation as its answer: an AppError unchanged, anything else as E001 with its message. */
+/**
+ * A failure of an operation as its answer: an AppError unchanged, anything else as E001 with its
+ * message; a failure that says nothing itself (a server name whose addresses all refused, a fetch that
+ * says only "fetch failed") with what its causes say.
+ */
 export function failureAnswer(failure: unknown): unknown {
   if (isAppError(failure)) return failure;
-  return Errors.EXCEPTION_OCCURED(failure instanceof Error ? failure.message : String(failure));
+  return Errors.EXCEPTION_OCCURED(failureMessage(failure));
 }
 
 /**
@@ -156,7 +161,7 @@ export class LegacyController {
       return await handler(command, callerGone);
     } catch (failure) {
       if (!isAppError(failure)) {
-        this.logger.warn(`operation ${name} failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+        this.logger.warn(`operation ${name} failed: ${failureMessage(failure)}`);
       }
       return failureAnswer(failure);
     }

@@ -4,13 +4,15 @@ import { writeFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { connect as netConnect, createServer as netCreateServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { fetch, request, type Dispatcher } from 'undici';
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test/fixtures/pki';
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
+import { freePort } from '../../../../test/fixtures';
 import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import { INFRASTRUCTURE_PROXY_CASES } from '../../../config';
 import {
@@ -58,8 +60,50 @@ describe('failureMessage', () => {
     ['an empty aggregate', new AggregateError([], ''), ''],
     ['a plain failure', refused('::1'), 'connect ECONNREFUSED ::1:443'],
     ['no failure at all', 'gone', 'gone'],
+    ['a record with a message, thrown in place of an error', { message: 'socket hang up', code: 'ECONNRESET' }, 'socket hang up'],
+    ['a fetch failure', new TypeError('fetch failed', { cause: refused('::1') }), 'fetch failed: connect ECONNREFUSED ::1:443'],
+    ['a failure without a text of its own around another', new Error('', { cause: refused('::1') }), 'connect ECONNREFUSED ::1:443'],
+    ['a failure with a text of its own around another', new Error('login failed', { cause: refused('::1') }), 'login failed'],
+    ['a fetch failure whose causes loop', (() => { const loop = new TypeError('fetch failed'); loop.cause = loop; return loop; })(), expect.stringMatching(/^fetch failed(: fetch failed)*$/)],
   ])('words %s', (_case, error, text) => {
-    expect(failureMessage(error)).toBe(text);
+    expect(failureMessage(error)).toEqual(text);
+  });
+
+  it.each([
+    ['a server name whose addresses all refuse', async (port: number) => {
+      const lookup = resolveToBothLoopbacks('fetch.dual.test');
+      try {
+        return await fetch(`http://fetch.dual.test:${port}/`).then(() => undefined, (error: unknown) => error);
+      } finally {
+        lookup.mockRestore();
+      }
+    }, (port: number) => `fetch failed: connect ECONNREFUSED 127.0.0.1:${port}; connect ECONNREFUSED ::1:${port}`],
+    ['a server that resets the connection', async () => {
+      const server = netCreateServer((socket) => socket.resetAndDestroy());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        return await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`).then(() => undefined, (error: unknown) => error);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    }, () => expect.stringMatching(/^fetch failed: (\w+ ECONNRESET|other side closed)/)],
+  ])('words the fetch failure of %s by its cause', async (_case, fail, text) => {
+    const port = await freePort();
+    expect(failureMessage(await fail(port))).toEqual(text(port));
+  });
+});
+
+describe('a SOCKS proxy whose addresses all refuse', () => {
+  it.each([ProxyType.SOCKS4, ProxyType.SOCKS5])('is named in the failure (%s), which says nothing otherwise', async (type) => {
+    const port = await freePort();
+    const lookup = resolveToBothLoopbacks('socks.dual.test');
+    try {
+      const failure: unknown = await ProxyUtil.createProxySocket('127.0.0.1', 1, { type, host: 'socks.dual.test', port, username: 'praxis', password: 'geheim' }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ message: `the SOCKS proxy socks.dual.test:${port} took the connection at none of its addresses` });
+      expect(inspect(failure)).not.toContain('geheim');
+    } finally {
+      lookup.mockRestore();
+    }
   });
 });
 

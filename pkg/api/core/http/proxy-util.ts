@@ -312,6 +312,11 @@ export class ProxyUtil {
         ...(options.lookup ? { socket_options: { host: proxy.host, port: proxy.port, lookup: options.lookup } } : {}),
       }));
     } catch (error) {
+      // the SOCKS client passes on only the message of its connection's failure: a proxy name whose
+      // addresses all failed gives an aggregate without one, and the failure said nothing at all
+      if (error instanceof Error && error.message === '' && 'options' in error) {
+        throw new Error(`the SOCKS proxy ${proxy.host}:${proxy.port} took the connection at none of its addresses`);
+      }
       throw withoutSocksOptions(error);
     }
     const tunnel = await takeOverSocksSocket(socket);

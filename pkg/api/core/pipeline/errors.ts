@@ -119,14 +119,36 @@ function messageOf(error: unknown): string {
  * to a few KiB, since it may quote a peer's answer.
  */
 export function failureText(error: unknown): string {
+  return cutOutsideText(shortText(error, 0));
+}
+
+/** How deep causes and aggregates are followed for a failure that says nothing itself. */
+const MAX_TEXT_DEPTH = 8;
+
+/** The HTTP client's fetch wraps every failure in one that says only "fetch failed". */
+function isFetchFailure(error: unknown): boolean {
+  return error instanceof TypeError && error.message === 'fetch failed';
+}
+
+function shortText(error: unknown, depth: number): string {
   const chain = causeChain(error);
   const top = shortClass(error);
   if (top) return top;
+  if (depth < MAX_TEXT_DEPTH) {
+    // a host name with several addresses that all failed: an aggregate without a text of its own
+    if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) {
+      return [...new Set(error.errors.map((inner: unknown) => shortText(inner, depth + 1)))].join('; ');
+    }
+    // a failure that says nothing, or only "fetch failed": its cause says what happened
+    const cause = chain[1];
+    if (cause !== undefined && error instanceof Error && error.message === '') return shortText(cause, depth + 1);
+    if (cause !== undefined && isFetchFailure(error)) return `fetch failed: ${shortText(cause, depth + 1)}`;
+  }
   let text = messageOf(error);
   for (const cause of chain.slice(1)) {
     const short = shortClass(cause);
     const quoted = cause instanceof Error ? cause.message : '';
     if (short && quoted && text.includes(quoted)) text = text.split(quoted).join(short);
   }
-  return cutOutsideText(text);
+  return text;
 }

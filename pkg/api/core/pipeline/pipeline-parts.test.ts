@@ -11,7 +11,9 @@ import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify
 import Fastify from 'fastify';
 import { register } from 'prom-client';
 import { lastValueFrom, of } from 'rxjs';
-import { request } from 'undici';
+import { fetch, request } from 'undici';
+import { freePort } from '../../../../test/fixtures';
+import { resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EpaError } from '../../epa';
 import {
@@ -158,6 +160,10 @@ describe('failureText', () => {
     ['a failure whose cause is null', new Error('no answer', { cause: null }), 'no answer'],
     ['null', null, 'null'],
     ['nothing', undefined, 'undefined'],
+    ['a fetch failure', new TypeError('fetch failed', { cause: coded('ECONNREFUSED') }), 'fetch failed: connection failed (ECONNREFUSED)'],
+    ['a fetch failure of another kind', new TypeError('fetch failed', { cause: new Error('the reply does not open') }), 'fetch failed: the reply does not open'],
+    ['a failure without a text of its own around another', new Error('', { cause: coded('ECONNRESET') }), 'connection failed (ECONNRESET)'],
+    ['an aggregate without a text or code of its own', new AggregateError([coded('ECONNREFUSED'), coded('ECONNREFUSED'), coded('EHOSTUNREACH')], ''), 'connection failed (ECONNREFUSED); connection failed (EHOSTUNREACH)'],
   ])('gives %s as a caller may see it', (_case, error, text) => {
     expect(failureText(error)).toBe(text);
   });
@@ -172,6 +178,23 @@ describe('failureText', () => {
 
   it('cuts a long text', () => {
     expect(failureText(new Error('x'.repeat(100_000))).length).toBeLessThan(10_000);
+  });
+
+  it('names what failed behind a fetch to a server name whose addresses all refuse', async () => {
+    const port = await freePort();
+    const lookup = resolveToBothLoopbacks('text.dual.test');
+    try {
+      const failure: unknown = await fetch(`http://text.dual.test:${port}/`).then(() => undefined, (error: unknown) => error);
+      expect(failureText(failure)).toBe('fetch failed: connection failed (ECONNREFUSED)');
+    } finally {
+      lookup.mockRestore();
+    }
+  });
+
+  it('ends at a fetch failure whose causes loop', () => {
+    const loop = new TypeError('fetch failed');
+    loop.cause = loop;
+    expect(failureText(loop)).toMatch(/^fetch failed(: fetch failed)*$/);
   });
 
   it.each([

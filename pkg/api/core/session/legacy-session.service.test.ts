@@ -236,6 +236,7 @@ describe('LegacySessionService against the web app', () => {
     expect(logs).toContain('error: unknown error checking isloggedin');
     // the HTTP client's own text is only "fetch failed": the refused connection is in its cause
     expect(loggedDetail('unknown error checking isloggedin')).toMatch(/ECONNREFUSED/);
+    expect(logs).toContainEqual(expect.stringMatching(/^error: fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/));
   });
 
   it('checks the web app\'s certificate over https, except for a development host', async () => {

@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
 import { Injectable, Logger, Optional } from '@nestjs/common';
 import { ConfigService } from '../config';
-import { ZeqFetch } from '../http';
+import { failureMessage, ZeqFetch } from '../http';
 import { getTrustedOrigin, tiSessionOriginPatterns } from '../origin';
 import { isAppError } from '../pipeline';
 
@@ -150,7 +150,8 @@ export class LegacySessionService {
       return undefined;
     } catch (error) {
       if (isAppError(error)) this.logger.error(String(error.error));
-      else if (error instanceof Error) this.logger.error(error.message);
+      // the HTTP client's own text is only "fetch failed": the first line names its cause too
+      else if (error instanceof Error) this.logger.error(failureMessage(error));
       // with its causes: the HTTP client's "fetch failed" names neither the refused connection nor the
       // untrusted certificate behind it, and its stack ends before them
       this.logger.error('unknown error checking isloggedin', error instanceof Error ? inspect(error, { depth: 2, breakLength: 120 }) : String(error));
