@@ -2,7 +2,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { request } from 'undici';
 import type { SignatureCheck } from '../os/windows';
-import { failureMessage } from '../failure-message';
+import { failureMessage } from '../../pkg/logger';
 
 /** Idle limit of the signature download. */
 export const SIGNATURE_DOWNLOAD_TIMEOUT_MS = 30000;

@@ -5,7 +5,7 @@ import { join, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { errors, request } from 'undici';
-import { failureMessage } from '../failure-message';
+import { failureMessage } from '../../pkg/logger';
 import type { IntegrationContext } from './context';
 
 /** A reader family: its CT-API library names and the maker's 64-bit driver package, if there is one. */

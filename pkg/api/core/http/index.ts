@@ -15,7 +15,7 @@ export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';
 export { createProxyDispatcher, createSocksDispatcher, type ProxyDispatcherOptions } from './proxy-dispatcher';
 export { answerHeadLimit, headLimited } from './answer-head-limit';
-export { failureMessage } from './failure-message';
+export { failureMessage } from '../../../logger/failure-message';
 export { retryRefusal } from './retry-refusal';
 export { SLEEP_GAP_MS, SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 export { undici } from './undici';
