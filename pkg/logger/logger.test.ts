@@ -29,6 +29,7 @@ import {
   ZeqLoggerService,
   type ErrorReportClient,
 } from './index';
+import { descriptorSink, runWithDescriptorLimit } from '../../test/fixtures/descriptor-starved';
 import { ReopeningDailyRotateFile, sizePartsReadable } from './reopening-file';
 
 const MESSAGE = Symbol.for('message');
@@ -1507,4 +1508,25 @@ describe('log folders with characters of their own in their path', () => {
   ])('reads %s as a path whose size parts can be found again: %s', (file, readable) => {
     expect(sizePartsReadable(file)).toBe(readable);
   });
+});
+
+describe('the telematik log when the process runs out of file descriptors', () => {
+  it('keeps the process running through a rotation that could open no file, and writes again once descriptors are free', async () => {
+    const folder = mkdtempSync(join(dir, 'starved-'));
+    const sink = await descriptorSink();
+    try {
+      const { code, output } = await runWithDescriptorLimit(64, 'test/fixtures/starved-telematik-log.ts', [folder, String(sink.port)]);
+      // the rotation's archive failed on the transport, which the logging library repeated on its
+      // default logger where nobody listened: "Unhandled 'error' event" ended the process
+      expect(output).not.toContain("Unhandled 'error' event");
+      expect({ code, done: output.includes('done') }).toEqual({ code: 0, done: true });
+      expect(output).toContain('EMFILE');
+      const lines = readdirSync(folder)
+        .filter((name) => /^telematik-\d{4}-\d{2}-\d{2}\.log(\.\d+)?$/.test(name))
+        .flatMap((name) => readFileSync(join(folder, name), 'utf8').split('\n'));
+      expect(lines.filter((line) => line.includes('after the shortage'))).toHaveLength(1);
+    } finally {
+      await sink.close();
+    }
+  }, 90_000);
 });

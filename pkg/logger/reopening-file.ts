@@ -123,6 +123,19 @@ export class ReopeningDailyRotateFile extends DailyRotateFile {
     this.watch(streamOf(this));
   }
 
+  /**
+   * The transport is piped from its logger, and an error on a piped stream unpipes it: the logging
+   * library then closes it, and every later record of the process went to no file at all. The
+   * rotating writer tells its own failures on the transport (a rotated file that could not be
+   * compressed or removed, for want of descriptors or room), and those leave the day's file as it
+   * is: they are told as the file stream's are, and the transport writes on.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event !== 'error') return super.emit(event, ...args);
+    this.onFailure(args[0]);
+    return true;
+  }
+
   override log(info: unknown, done: () => void): void {
     const failedAt = this.failedAt;
     // a clock set back does not keep the file closed until it has caught up again

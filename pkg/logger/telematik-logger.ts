@@ -147,7 +147,7 @@ export function createDailyRotateTransport(file: string): TransportStream {
   };
   // a file that cannot be opened or written fails on the file stream, which the transport does not
   // listen to: unheard, that failure would be thrown and end the process; the file is opened again
-  // a few seconds later, and told again at most once a minute
+  // a few seconds later, and told again at most once a minute, as is a rotated file that could not be compressed
   const transport = rotatingFileOrConsole(folder, () =>
     new ReopeningDailyRotateFile(
       {
@@ -162,7 +162,6 @@ export function createDailyRotateTransport(file: string): TransportStream {
     ),
   );
   if (!(transport instanceof ReopeningDailyRotateFile)) return transport;
-  transport.on('error', report);
   compressEarlierDays(folder, basename(file, extension), extension, today, oldestKept, transport, report);
   return transport;
 }
