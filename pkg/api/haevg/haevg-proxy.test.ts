@@ -129,6 +129,15 @@ describe('the proxy to the local check modules', () => {
     for (const secret of ['alice', 'c-secret', 'm-secret']) expect(logged).not.toContain(secret);
   });
 
+  it("passes a JSON body on as it came, however many values it holds and however deep they nest: its form is the module's", async () => {
+    // a quarter's cases of a practice for one check: far more values than the bound of the agent's own JSON bodies
+    const cases = Array.from({ length: 3000 }, (_, i) => ({ fall: i, kvnr: 'A123456789', ziffern: Array.from({ length: 30 }, (_, z) => ({ code: `0${z}`, datum: '2026-01-02' })) }));
+    const body = JSON.stringify({ quartal: '12026', faelle: cases, baum: JSON.parse(`${'['.repeat(70)}${']'.repeat(70)}`) as unknown });
+    const answer = await send('/hpm/api/pruefung', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect([answer.status, answer.text]).toEqual([200, 'ok']);
+    expect(module.received.map((received) => received.body === body)).toEqual([true]);
+  });
+
   it('passes a body sent after "Expect: 100-continue" on, without that header, which the module is not to answer again', async () => {
     // as command-line clients send larger bodies: the header is answered here, and the HTTP client refuses to send it on
     const url = new URL(`${base}/hpm/api/pruefung`);
