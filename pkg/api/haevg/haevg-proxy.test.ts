@@ -11,6 +11,7 @@ import { readAnswer } from '../../../test/fixtures/http-answer';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { startTelematikApp } from '../../../test/fixtures/telematik-app';
+import { installJsonDepthLimit } from '../core/pipeline';
 import type { TelematikRuntimeService } from '../telematik/package';
 import { HAEVG_SERVICES, HaevgProxyService, PROXY_ERROR, SERVICE_NOT_FOUND } from './index';
 
@@ -80,7 +81,8 @@ describe('the proxy to the local check modules', () => {
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     await module.start(HAEVG_SERVICES.hpm);
-    const started = await startTelematikApp(trustTestPki(pki), logs);
+    // with the bounds of the agent's start on JSON bodies, which must leave the proxy's bodies alone
+    const started = await startTelematikApp(trustTestPki(pki), logs, (adapter) => installJsonDepthLimit(adapter.getInstance()));
     ({ app, runtime } = started);
     await runtime.configure({ kind: 'args', args: [] });
     base = `${started.base.replace(/\/v1$/, '')}/haevg`;
