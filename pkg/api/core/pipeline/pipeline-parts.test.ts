@@ -563,11 +563,20 @@ describe('JSON nesting bound', () => {
     for (const step of [1, 2, 3, 7]) expect(await nestsDeeperThanInSteps(text, 64, step), `in steps of ${step}`).toBe(deeper);
   });
 
-  it('lets other work run between the steps of a long text', async () => {
-    const turns = loopTurns();
-    // white space is read unit by unit; a string's inside is skipped by a search, fast enough in one go
-    expect(await nestsDeeperThanInSteps(`[${' '.repeat(3 * DEPTH_STEP)}]`)).toBe(false);
-    expect(turns.stop()).toBeGreaterThanOrEqual(3);
+  // white space is read unit by unit; a string's inside is skipped by a search, but no further than a
+  // step: a string of escaped quotes (a JSON document sent as a file's text) or of backslashes costs a
+  // look at each of them, and 100 MiB of escaped quotes held the process for half a second in one go
+  it.each([
+    ['white space', `[${' '.repeat(3 * DEPTH_STEP)}]`],
+    ['a string of escaped quotes', `["${'\\"'.repeat(1.5 * DEPTH_STEP)}"]`],
+    ['a string of backslashes', `["${'\\\\'.repeat(1.5 * DEPTH_STEP)}"]`],
+    ['a string of letters', `["${'A'.repeat(3 * DEPTH_STEP)}"]`],
+  ])('lets other work run between the steps of a long text of %s', async (_case, text) => {
+    for (const count of [() => nestsDeeperThanInSteps(text), () => jsonTextProblemInSteps(text)]) {
+      const turns = loopTurns();
+      expect(await count()).toBeFalsy();
+      expect(turns.stop()).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('takes another bound', () => {
