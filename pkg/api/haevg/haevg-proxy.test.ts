@@ -11,6 +11,7 @@ import { readAnswer } from '../../../test/fixtures/http-answer';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { startTelematikApp } from '../../../test/fixtures/telematik-app';
+import { installJsonDepthLimit } from '../core/pipeline';
 import type { TelematikRuntimeService } from '../telematik/package';
 import { HAEVG_SERVICES, HaevgProxyService, PROXY_ERROR, SERVICE_NOT_FOUND } from './index';
 
@@ -80,7 +81,8 @@ describe('the proxy to the local check modules', () => {
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     await module.start(HAEVG_SERVICES.hpm);
-    const started = await startTelematikApp(trustTestPki(pki), logs);
+    // with the bounds of the agent's start on JSON bodies, which must leave the proxy's bodies alone
+    const started = await startTelematikApp(trustTestPki(pki), logs, (adapter) => installJsonDepthLimit(adapter.getInstance()));
     ({ app, runtime } = started);
     await runtime.configure({ kind: 'args', args: [] });
     base = `${started.base.replace(/\/v1$/, '')}/haevg`;
@@ -127,6 +129,15 @@ describe('the proxy to the local check modules', () => {
     const logged = logs.lines.join('\n');
     expect(logged).toContain('/api/pruefung');
     for (const secret of ['alice', 'c-secret', 'm-secret']) expect(logged).not.toContain(secret);
+  });
+
+  it("passes a JSON body on as it came, however many values it holds and however deep they nest: its form is the module's", async () => {
+    // a quarter's cases of a practice for one check: far more values than the bound of the agent's own JSON bodies
+    const cases = Array.from({ length: 3000 }, (_, i) => ({ fall: i, kvnr: 'A123456789', ziffern: Array.from({ length: 30 }, (_, z) => ({ code: `0${z}`, datum: '2026-01-02' })) }));
+    const body = JSON.stringify({ quartal: '12026', faelle: cases, baum: JSON.parse(`${'['.repeat(70)}${']'.repeat(70)}`) as unknown });
+    const answer = await send('/hpm/api/pruefung', { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect([answer.status, answer.text]).toEqual([200, 'ok']);
+    expect(module.received.map((received) => received.body === body)).toEqual([true]);
   });
 
   it('passes a body sent after "Expect: 100-continue" on, without that header, which the module is not to answer again', async () => {

@@ -242,6 +242,33 @@ describe('the plain scan of the answer reader', () => {
     expect(ms).toBeLessThan(2000);
   });
 
+  it('agrees with the parser on comments before, inside and after the root, of every ending', () => {
+    // comments of dashes, ends and near-ends, between the declaration and the root, inside it and after it
+    const inner = ['-', '--', '-->', '--->', ' ', 'x', '<', '>', '<a/>', 'ä', '<!--', '\n'];
+    const comment = (): string => {
+      let body = '';
+      for (let n = Math.floor(next() * 4); n > 0; n--) body += inner[Math.floor(next() * inner.length)];
+      return `<!--${body}${next() < 0.8 ? '-->' : ''}`;
+    };
+    const around = (): string => {
+      let out = '';
+      for (let n = Math.floor(next() * 3); n > 0; n--) out += next() < 0.3 ? '\n ' : comment();
+      return out;
+    };
+    const next = seededRandom(20270103);
+    let scanned = 0;
+    let refused = 0;
+    for (let round = 0; round < 3000; round++) {
+      const declaration = next() < 0.5 ? '<?xml version="1.0" encoding="UTF-8"?>' : '';
+      const root = next() < 0.2 ? `<r>t${around()}u<b>${around()}</b></r>` : next() < 0.1 ? '' : '<r x="1"><b/>t</r>';
+      const result = expectSameAsParser(`${next() < 0.1 ? around() : ''}${declaration}${around()}${root}${around()}`);
+      if (result.scanned) scanned++;
+      if ('error' in result) refused++;
+    }
+    // both the scan's taking of comments and the refusals must be met often enough to be compared
+    expect([scanned > 500, refused > 300]).toEqual([true, true]);
+  });
+
   it('agrees with the parser on mutated fixtures', () => {
     const pieces = ['<', '>', '/', '&', '"', "'", '=', ' ', ':', 'x', '\n', '\t', '&amp;', '&#65;', '&#0;', '&#x1F;', ']]>', '<!--', '<b>', '</b>', 'xmlns:q="urn:q"', 'q:', 'é', '\r', '\u0000'];
     const small = fixtures.filter(([, text]) => text.length < 6000);

@@ -34,6 +34,8 @@ class DepthCounter {
   private nodes = 0;
   private inString = false;
   private escaped = false;
+  /** Where `takeText` found the next quote of its text (`quoteFrom`); -1 before any search. */
+  private nextQuote = -1;
   /** Set when the count, not the depth, passed its bound. */
   tooMany = false;
 
@@ -64,14 +66,16 @@ class DepthCounter {
   /**
    * `take` over the code units of `text` from `from` on to `to`, the inside of its strings skipped by a
    * search for their closing quote (the bulk of a real message is text, a document's base64: read one
-   * unit at a time, a 1 MB tunnel frame took 2 ms, more than twice its parse). A string open at `to` is
-   * followed to its end. The position reached, or -1 once a bound is passed.
+   * unit at a time, a 1 MB tunnel frame took 2 ms, more than twice its parse). A string open at `to` stays
+   * open there, to be taken up by the next call on the same text: followed to its end at once, a text
+   * body of 100 MiB of escaped quotes (a JSON document sent as a file's text) was read in one go, the
+   * process held for half a second. The position reached, or -1 once a bound is passed.
    */
   takeText(text: string, from: number, to: number): number {
     let at = from;
     while (at < to) {
       if (this.inString) {
-        at = this.stringEnd(text, at);
+        at = this.stringEnd(text, at, to);
         continue;
       }
       if (!this.take(text.charCodeAt(at))) return -1;
@@ -81,20 +85,46 @@ class DepthCounter {
   }
 
   /**
-   * Where the string that opened right before `from` ends (after its closing quote), or the text's end
-   * when it never closes (the parse refuses such a text).
+   * Where the string open at `from` ends (after its closing quote), or `to` when it goes on past there;
+   * `escaped` then says whether its last unit escapes the next one, as `take` leaves it.
    */
-  private stringEnd(text: string, from: number): number {
+  private stringEnd(text: string, from: number, to: number): number {
     for (let at = from; ; ) {
-      const quote = text.indexOf('"', at);
-      if (quote < 0) return text.length;
-      // a quote after an odd run of backslashes is escaped, one after an even run closes the string
-      if (backslashesBefore(text, quote, from) % 2 === 0) {
+      const quote = this.quoteFrom(text, at);
+      if (quote >= to) {
+        this.escaped = this.escapes(text, to, from);
+        return to;
+      }
+      if (!this.escapes(text, quote, from)) {
         this.inString = false;
+        this.escaped = false;
         return quote + 1;
       }
       at = quote + 1;
     }
+  }
+
+  /**
+   * The first quote at or after `at`, or the text's end when there is none. The quote found beyond a
+   * step's end is kept for the next steps, so that a long string is searched through once, not once
+   * per step.
+   */
+  private quoteFrom(text: string, at: number): number {
+    if (this.nextQuote < at) {
+      const quote = text.indexOf('"', at);
+      this.nextQuote = quote < 0 ? text.length : quote;
+    }
+    return this.nextQuote;
+  }
+
+  /**
+   * Whether the unit at `at` of a string open at `from` is escaped: a quote after an odd run of
+   * backslashes is, one after an even run closes the string. A run that reaches back to `from` goes on
+   * before it as `escaped` says.
+   */
+  private escapes(text: string, at: number, from: number): boolean {
+    const run = backslashesBefore(text, at, from);
+    return (run + (at - run === from && this.escaped ? 1 : 0)) % 2 === 1;
   }
 
   private counted(): boolean {

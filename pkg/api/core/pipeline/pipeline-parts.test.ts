@@ -1,4 +1,5 @@
 import { fastestOf, loopTurns } from '../../../../test/fixtures/event-loop';
+import { seededRandom } from '../../../../test/fixtures/seeded';
 import { EventEmitter, once } from 'node:events';
 import { STATUS_CODES } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -585,11 +586,20 @@ describe('JSON nesting bound', () => {
     for (const step of [1, 2, 3, 7]) expect(await nestsDeeperThanInSteps(text, 64, step), `in steps of ${step}`).toBe(deeper);
   });
 
-  it('lets other work run between the steps of a long text', async () => {
-    const turns = loopTurns();
-    // white space is read unit by unit; a string's inside is skipped by a search, fast enough in one go
-    expect(await nestsDeeperThanInSteps(`[${' '.repeat(3 * DEPTH_STEP)}]`)).toBe(false);
-    expect(turns.stop()).toBeGreaterThanOrEqual(3);
+  // white space is read unit by unit; a string's inside is skipped by a search, but no further than a
+  // step: a string of escaped quotes (a JSON document sent as a file's text) or of backslashes costs a
+  // look at each of them, and 100 MiB of escaped quotes held the process for half a second in one go
+  it.each([
+    ['white space', `[${' '.repeat(3 * DEPTH_STEP)}]`],
+    ['a string of escaped quotes', `["${'\\"'.repeat(1.5 * DEPTH_STEP)}"]`],
+    ['a string of backslashes', `["${'\\\\'.repeat(1.5 * DEPTH_STEP)}"]`],
+    ['a string of letters', `["${'A'.repeat(3 * DEPTH_STEP)}"]`],
+  ])('lets other work run between the steps of a long text of %s', async (_case, text) => {
+    for (const count of [() => nestsDeeperThanInSteps(text), () => jsonTextProblemInSteps(text)]) {
+      const turns = loopTurns();
+      expect(await count()).toBeFalsy();
+      expect(turns.stop()).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('takes another bound', () => {
@@ -732,6 +742,63 @@ describe('JSON value count bound', () => {
     for (let i = 0; i < text.length; i += 2) limit.write(Buffer.from(text.slice(i, i + 2)));
     limit.end();
     expect((await failed)?.message).toBe(problem);
+  });
+
+  // the count of one code unit at a time, as the stream counts bytes: the searches for a string's end
+  // must come to the same verdict at every bound, whatever the escapes and wherever a step cuts
+  function unitByUnit(text: string, maxDepth: number, maxNodes: number): string | undefined {
+    let depth = 0;
+    let nodes = 0;
+    let inString = false;
+    let escaped = false;
+    for (const unit of text) {
+      for (let k = 0; k < unit.length; k++) {
+        const c = unit[k];
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === '\\') escaped = true;
+          else if (c === '"') inString = false;
+        } else if (c === '"') inString = true;
+        else if (c === '[' || c === '{') {
+          if (++depth > maxDepth) return `JSON body nested deeper than ${maxDepth} levels`;
+          if (++nodes > maxNodes) return `JSON body with more than ${maxNodes} values`;
+        } else if (c === ']' || c === '}') depth--;
+        else if (c === ':' || c === ',') {
+          if (++nodes > maxNodes) return `JSON body with more than ${maxNodes} values`;
+        }
+      }
+    }
+    return undefined;
+  }
+
+  it('comes to the verdict of a count by single code units on random texts of escapes, backslash runs, open strings and halves of surrogate pairs', async () => {
+    const next = seededRandom(20270103);
+    const random = (n: number): number => Math.floor(next() * n);
+    const pieces = ['[', ']', '{', '}', '"', '"', '\\', '\\\\', '\\\\\\', '\\"', ':', ',', 'a', '1', ' ', '\ud83d', '\ude00', '\ud83d\ude00', 'ä'];
+    for (let round = 0; round < 1500; round++) {
+      let text = '';
+      for (let length = 1 + random(40); length > 0; length--) text += pieces[random(pieces.length)];
+      const maxDepth = random(5);
+      const maxNodes = random(12);
+      const expected = unitByUnit(text, maxDepth, maxNodes);
+      expect(jsonTextProblem(text, maxDepth, maxNodes), text).toBe(expected);
+      expect(nestsDeeperThan(text, maxDepth), text).toBe(unitByUnit(text, maxDepth, Number.POSITIVE_INFINITY) !== undefined);
+      const step = 1 + random(6);
+      expect(await jsonTextProblemInSteps(text, maxDepth, maxNodes, step), `${text} in steps of ${step}`).toBe(expected);
+      expect(await nestsDeeperThanInSteps(text, maxDepth, step), `${text} in steps of ${step}`).toBe(unitByUnit(text, maxDepth, Number.POSITIVE_INFINITY) !== undefined);
+      // the stream over the UTF-8 bytes, cut into chunks anywhere (also inside a character or an escape)
+      const bytes = Buffer.from(text);
+      const limit = new JsonDepthLimit(maxDepth, maxNodes);
+      const failed = new Promise<Error | undefined>((resolve) => {
+        limit.on('error', resolve);
+        limit.on('finish', () => resolve(undefined));
+      });
+      limit.resume();
+      const chunk = 1 + random(5);
+      for (let i = 0; i < bytes.length; i += chunk) limit.write(bytes.subarray(i, i + chunk));
+      limit.end();
+      expect((await failed)?.message, `${text} as a stream in chunks of ${chunk}`).toBe(expected);
+    }
   });
 
   describe('on a real server with the bounds the agent uses', () => {
