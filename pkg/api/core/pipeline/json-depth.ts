@@ -52,15 +52,31 @@ export function nestsDeeperThan(text: string, maxDepth = MAX_JSON_DEPTH): boolea
  * Whether a parsed JSON value nests its arrays and objects deeper than the bound, walked without
  * recursion. For a text that is parsed anyway: it looks at each array and object once, where
  * `nestsDeeperThan` reads every code unit (a tunnel frame of 1 MB of base64 took 2 ms, its parse 0.8 ms).
+ * It goes down one member at a time and holds one list of members per level it stands in: taking
+ * every member of a list at once, a message of 20 million empty lists took 1.4 GB more and 2.8 s.
  */
 export function valueNestsDeeperThan(value: unknown, maxDepth = MAX_JSON_DEPTH): boolean {
   if (value === null || typeof value !== 'object') return false;
-  const pending: Array<[object, number]> = [[value, 1]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [node, depth] = next;
-    if (depth > maxDepth) return true;
-    for (const inner of Array.isArray(node) ? node : Object.values(node)) {
-      if (inner !== null && typeof inner === 'object') pending.push([inner, depth + 1]);
+  if (maxDepth < 1) return true;
+  const members = (node: object): readonly unknown[] => (Array.isArray(node) ? node : Object.values(node));
+  // the members of each array and object open on the way down, and the next of each to look at
+  const lists = [members(value)];
+  const next = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top];
+    const at = next[top];
+    if (at === list.length) {
+      lists.pop();
+      next.pop();
+      continue;
+    }
+    next[top] = at + 1;
+    const inner = list[at];
+    if (inner !== null && typeof inner === 'object') {
+      if (lists.length >= maxDepth) return true;
+      lists.push(members(inner));
+      next.push(0);
     }
   }
   return false;

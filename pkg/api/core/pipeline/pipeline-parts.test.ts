@@ -571,6 +571,21 @@ describe('JSON nesting bound', () => {
     ]);
   });
 
+  it('takes the members of a wide value one at a time, and stops at the first nested too deep', () => {
+    // every member of a list was kept waiting at once: a message of 20 million empty lists took 1.4 GB more for that
+    const wide = Array.from({ length: 100_000 }, () => ({ a: [] }));
+    const read: string[] = [];
+    const watched = new Proxy([JSON.parse(deep('[', 64)), ...wide], {
+      get: (target, key, receiver) => {
+        if (typeof key === 'string' && /^\d+$/.test(key)) read.push(key);
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    expect(valueNestsDeeperThan(watched)).toBe(true);
+    expect(read).toEqual(['0']);
+    expect([valueNestsDeeperThan([...wide, JSON.parse(deep('[', 63))]), valueNestsDeeperThan([...wide, { b: JSON.parse(deep('[', 63)) }])]).toEqual([false, true]);
+  });
+
   it('lets other work run between the steps of a long text', async () => {
     const turns = loopTurns();
     expect(await nestsDeeperThanInSteps(`["${'a'.repeat(3 * DEPTH_STEP)}"]`)).toBe(false);
