@@ -343,6 +343,13 @@ describe('getConfig', () => {
     expect(output.mock.calls[0][0]).toContain(`configuration param '${start}.${Array(32).fill('a').join('.')}' not declared in the schema`);
   });
 
+  it('warns of a member named "__proto__" below an undeclared name by its whole name, as of any other member', () => {
+    // the copy that bounds the nesting keeps it a member: set as the copy's prototype its settings went unnamed
+    const output = vi.fn();
+    getConfig({ data: required, files: [file('proto-undeclared.json', '{"api":{"zz":{"b":{"__proto__":{"c":2}}}}}')], env: {} }, output);
+    expect(output.mock.calls.map(([text]) => text)).toContain("Warning: configuration param 'api.zz.b.__proto__.c' not declared in the schema");
+  });
+
   it('names a refused proxy address or app id without repeating it: the value may hold a password or the app id', () => {
     const ini = file('secret-groups.ini', '[proxy]\nurl=http://10.0.0.5:3128\npassword=geheim\n');
     const json = file('secret-list.json', JSON.stringify({ quimbo: { appId: ['APP-4711-SECRET'] } }));

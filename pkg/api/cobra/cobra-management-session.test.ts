@@ -254,6 +254,23 @@ describe('message dispatch', () => {
     expect(await session.getApiVersion()).toBe('1.0');
   });
 
+  it('gives a message nested 64 levels deep to its handler, and drops one nested a level deeper', async () => {
+    const session = open();
+    await session.waitForConnection();
+    const standing: CobraManagementMessage[] = [];
+    session.addPayloadTypeHandler('Probe', (message) => {
+      standing.push(message);
+    });
+    // the envelope and its payload are two levels, the lists inside the payload the rest
+    const lists = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const frame = (depth: number) => `{"header":{"msgId":"${generateRandomHexString(32)}"},"payloadType":"Probe","payload":{"a":${lists(depth)}}}`;
+    terminal.sendRaw('cobra', frame(63));
+    terminal.sendRaw('cobra', frame(62));
+    await until(() => standing.length === 1);
+    expect(standing[0].payload).toEqual({ a: JSON.parse(lists(62)) });
+    expect(log.at('error')).toEqual(['invalid cobra message: nested deeper than 64 levels']);
+  });
+
   it('removes exactly the listener it is asked to remove', async () => {
     const session = open();
     await session.waitForConnection();
