@@ -156,6 +156,29 @@ describe('the document metadata of a FHIR document bundle', () => {
     expect((await parseFhirDocument(documentBundle({ creation }), false)).attachmentData.creationTime).toBe(expected);
   });
 
+  it('reads a creation time without offset as the clock time of the practice, and a date as that day, in Berlin', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      expect(new Date(2024, 11, 11).getTimezoneOffset()).toBe(-60);
+      for (const [creation, expected] of [
+        // winter and summer time, in the first hours of the day: the UTC day is the one before
+        ['2024-12-11T00:30:00', '20241210233000'],
+        ['2024-07-01T01:30:00', '20240630233000'],
+        // the morning of the spring change: 01:30 is still winter time, 03:30 already summer time
+        ['2024-03-31T01:30:00', '20240331003000'],
+        ['2024-03-31T03:30:00', '20240331013000'],
+        // a date alone keeps its own day
+        ['2024-12-11', '20241211000000'],
+      ]) {
+        expect((await parseFhirDocument(documentBundle({ creation }), false)).attachmentData.creationTime, creation).toBe(expected);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('takes now for a bundle without creation time, and refuses one that is no time', async () => {
     const before = xdsDateTime(new Date());
     const { creationTime } = (await parseFhirDocument(documentBundle(), false)).attachmentData;

@@ -642,6 +642,26 @@ describe('information page', () => {
     expect(formatGermanDateTime(date)).toBe(expected);
   });
 
+  it('tells the time of the clock in Berlin, also where its day is not the UTC day and on the clock-change nights', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(-60);
+      for (const [instant, expected] of [
+        ['2025-12-31T23:30:00.000Z', '1. Januar 2026, Donnerstag 00:30:00.000'],
+        ['2026-03-29T00:59:59.999Z', '29. März 2026, Sonntag 01:59:59.999'],
+        ['2026-03-29T01:00:00.000Z', '29. März 2026, Sonntag 03:00:00.000'],
+        ['2026-10-24T22:15:00.000Z', '25. Oktober 2026, Sonntag 00:15:00.000'],
+        ['2026-10-25T01:30:00.000Z', '25. Oktober 2026, Sonntag 02:30:00.000'],
+      ]) {
+        expect(formatGermanDateTime(new Date(instant)), instant).toBe(expected);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   const page = (version: string, workdirPath: string, clock?: Clock) =>
     new LegacyInfoScreenService({ getSoftwareVersion: () => version } as SysteminfoService, { workdirPath } as FileAccessService, clock).render();
 

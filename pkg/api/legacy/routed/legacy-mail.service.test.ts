@@ -378,19 +378,23 @@ describe('legacy mail methods', () => {
       expect(Math.max(...uids)).toBe(LARGE_COUNT);
     });
 
+    // message 3 arrives at 14:00 UTC on 5 February: in a zone of UTC+10 or more (where the agent and the
+    // server run here alike) that is already the 6th, a day that a search from the 6th takes in
+    const fromSixth = new Date('2025-02-05T14:00:00Z').getDate() === 6 ? ['2', '3', '4'] : ['2', '4'];
+
     it.each([
       [{ subject: 'Rezept' }, ['4']],
       [{ sender: 'anna.berg@praxis.test' }, ['1', '4']],
       [{ sender: 'anna.berg@praxis.test', offset: 1 }, ['4']],
       // received dates: the seeded Date headers, and the time of seeding for the message without one
-      [{ startDate: '2025-02-06T00:00:00Z' }, ['2', '4']],
+      [{ startDate: '2025-02-06T00:00:00Z' }, fromSixth],
       [{ endDate: '2025-02-04T00:00:00Z' }, ['1']],
       [{ subject: 'gibt es nicht' }, []],
-      [{ startDate: Date.parse('2025-02-06T00:00:00Z') }, ['2', '4']],
+      [{ startDate: Date.parse('2025-02-06T00:00:00Z') }, fromSixth],
       // the German form is read day first (the platform reads it as 2 June and 2 April)
-      [{ startDate: '06.02.2025' }, ['2', '4']],
-      [{ startDate: '6.2.2025, 10:00:00' }, ['2', '4']],
-      [{ startDate: '06.02.2025 10:00' }, ['2', '4']],
+      [{ startDate: '06.02.2025' }, fromSixth],
+      [{ startDate: '6.2.2025, 10:00:00' }, fromSixth],
+      [{ startDate: '06.02.2025 10:00' }, fromSixth],
       [{ endDate: '04.02.2025' }, ['1']],
       [{ startDate: '31.02.2025' }, ['1', '2', '3', '4']],
       // a filter that is no date or an empty text filters nothing
