@@ -1,3 +1,5 @@
+import { LineBudget } from '../../logger';
+
 /**
  * Logging seam of the CETP receiver, hub and port pool.
  *
@@ -62,44 +64,8 @@ export const CETP_CONNECTION_LINE_PERIOD_MS = 60_000;
  * 10 MB of log a second. A Konnektor's events stay far below the limit; beyond it the lines are
  * counted, and the count is written in one warning when the period ends (or the receiver stops).
  */
-export class ConnectionLineBudget {
-  private periodStart = -Infinity;
-  private written = 0;
-  private leftOut = 0;
-  private summary: NodeJS.Timeout | undefined;
-
-  constructor(
-    private readonly limit = CETP_CONNECTION_LINES_PER_PERIOD,
-    private readonly periodMs = CETP_CONNECTION_LINE_PERIOD_MS,
-  ) {}
-
-  /** Runs `line` when the period's budget allows it; counts it otherwise. */
-  write(line: () => void): void {
-    // the monotonic clock: a clock set back does not hold the period open
-    const now = performance.now();
-    if (now - this.periodStart >= this.periodMs) {
-      this.periodStart = now;
-      this.written = 0;
-    }
-    if (this.written < this.limit) {
-      this.written += 1;
-      line();
-      return;
-    }
-    this.leftOut += 1;
-    if (this.summary === undefined) {
-      this.summary = setTimeout(() => this.flush(), Math.max(0, this.periodStart + this.periodMs - now));
-      this.summary.unref();
-    }
-  }
-
-  /** Writes the count of the lines left out, if any. */
-  flush(): void {
-    if (this.summary !== undefined) clearTimeout(this.summary);
-    this.summary = undefined;
-    const count = this.leftOut;
-    if (count === 0) return;
-    this.leftOut = 0;
-    log.warn(`${count} log line(s) about cetp connections left out: more than ${this.limit} within ${this.periodMs / 1000} s`);
-  }
+export function connectionLineBudget(limit = CETP_CONNECTION_LINES_PER_PERIOD, periodMs = CETP_CONNECTION_LINE_PERIOD_MS): LineBudget {
+  return new LineBudget(limit, periodMs, (count) =>
+    log.warn(`${count} log line(s) about cetp connections left out: more than ${limit} within ${periodMs / 1000} s`),
+  );
 }

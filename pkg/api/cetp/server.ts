@@ -4,7 +4,8 @@ import * as tls from 'node:tls';
 import { TI_TLS_PARAMETERS } from '../tls';
 import { CETPFrameError, CETPFrameReader, CETP_HEADER } from './frame';
 import { CETPMessageEvent } from './events';
-import { ConnectionLineBudget, log } from './log';
+import type { LineBudget } from '../../logger';
+import { connectionLineBudget, log } from './log';
 
 /** What the receiver writes to every accepted connection before it reads anything. */
 export const CETP_GREETING = Buffer.from('cetp', 'ascii');
@@ -58,7 +59,7 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
   private dropped = 0;
   private lastDropWarning = 0;
   /** Shared with the hub, whose lines about a connection's frame count among them. */
-  readonly connectionLines: ConnectionLineBudget;
+  readonly connectionLines: LineBudget;
 
   constructor(
     private readonly tlsOptions?: CETPServerTlsOptions,
@@ -70,7 +71,7 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     this.socketTimeoutMs = options.socketTimeoutMs ?? CETP_SOCKET_TIMEOUT_MS;
     this.connectionDeadlineMs = options.connectionDeadlineMs ?? CETP_CONNECTION_DEADLINE_MS;
     this.maxConnections = options.maxConnections ?? CETP_MAX_CONNECTIONS;
-    this.connectionLines = new ConnectionLineBudget(options.connectionLinesPerPeriod, options.connectionLinePeriodMs);
+    this.connectionLines = connectionLineBudget(options.connectionLinesPerPeriod, options.connectionLinePeriodMs);
   }
 
   private frameFailure(failure: CETPFrameError): void {
