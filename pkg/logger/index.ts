@@ -38,3 +38,4 @@ export { createErrorReportClient, scrubEvent, scrubBreadcrumb } from './error-re
 export type { ErrorReportClientSettings, ClosableErrorReportClient } from './error-report-client';
 export { cutOutsideText, hasMoreCharactersThan, OUTSIDE_TEXT_LIMIT, sliceWhole } from './text-cut';
 export { failureMessage } from './failure-message';
+export { LineBudget } from './line-budget';

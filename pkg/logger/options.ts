@@ -34,7 +34,13 @@ export function loggerLevel(environment: string, env: NodeJS.ProcessEnv = proces
   return environment === 'production' ? 'info' : 'silly';
 }
 
-/** Size at which a day's log file is continued in a new one: a flood of log lines cannot fill the disk within the 14 days kept (not split in a folder whose path the file writer cannot read back, see `sizePartsReadable`). */
+/**
+ * Size at which a day's log file is continued in a new one, so that no single file grows too large to
+ * open (not split in a folder whose path the file writer cannot read back, see `sizePartsReadable`).
+ * It bounds no day: a day has as many parts as its records fill, and the parts go with their day
+ * after 14 days. What outside parties can make a logger write at their own pace is bounded where it
+ * is written (`LineBudget`).
+ */
 export const LOG_FILE_MAX_SIZE = '20m';
 
 /** A log file's failures are told on the console at most this often. */

@@ -102,15 +102,22 @@ export class CETPEventHub extends EventEmitter<CETPEventHubEvents> {
   }
 
   private handleMessage(message: CETPMessageEvent): void {
-    log.stdout('received event');
+    this.connectionLine(() => log.stdout('received event'));
     const event = readTIEvent(message.content);
     if (event.SubscriptionID !== '' && this.subscriptions.has(event.SubscriptionID)) {
-      log.stdout('dispatch event');
+      this.connectionLine(() => log.stdout('dispatch event'));
       this.dispatch('event', new ConnectorEvent(event));
     } else {
       // the parameters carry personal data (holder name, insurance number): only what identifies the event
-      log.warn('received event from unknown subscription', { topic: event.Topic, subscriptionId: event.SubscriptionID });
+      this.connectionLine(() => log.warn('received event from unknown subscription', { topic: event.Topic, subscriptionId: event.SubscriptionID }));
     }
+  }
+
+  /** A line about one frame, within the receiver's budget of lines about connections (a stand-in receiver may have none). */
+  private connectionLine(write: () => void): void {
+    const budget = (this.source as Partial<Pick<CETPServer, 'connectionLines'>>).connectionLines;
+    if (budget) budget.write(write);
+    else write();
   }
 
   private dispatch(type: 'close'): void;

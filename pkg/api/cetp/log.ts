@@ -1,3 +1,5 @@
+import { LineBudget } from '../../logger';
+
 /**
  * Logging seam of the CETP receiver, hub and port pool.
  *
@@ -50,3 +52,20 @@ export const log: CETPLogger = {
   stdout: (message, detail) => current.stdout(message, detail),
   stderr: (message, detail) => current.stderr(message, detail),
 };
+
+/** Lines about single connections (progress, refusals, read failures) written in full per period. */
+export const CETP_CONNECTION_LINES_PER_PERIOD = 300;
+export const CETP_CONNECTION_LINE_PERIOD_MS = 60_000;
+
+/**
+ * At most `limit` lines about single connections per period. Any host of the practice network can
+ * connect to the receiver thousands of times a second, and every connection writes some seven lines
+ * (twice over, once more in the desktop's log): a port scanner or a loop of empty frames wrote some
+ * 10 MB of log a second. A Konnektor's events stay far below the limit; beyond it the lines are
+ * counted, and the count is written in one warning when the period ends (or the receiver stops).
+ */
+export function connectionLineBudget(limit = CETP_CONNECTION_LINES_PER_PERIOD, periodMs = CETP_CONNECTION_LINE_PERIOD_MS): LineBudget {
+  return new LineBudget(limit, periodMs, (count) =>
+    log.warn(`${count} log line(s) about cetp connections left out: more than ${limit} within ${periodMs / 1000} s`),
+  );
+}

@@ -4,7 +4,8 @@ import * as tls from 'node:tls';
 import { TI_TLS_PARAMETERS } from '../tls';
 import { CETPFrameError, CETPFrameReader, CETP_HEADER } from './frame';
 import { CETPMessageEvent } from './events';
-import { log } from './log';
+import type { LineBudget } from '../../logger';
+import { connectionLineBudget, log } from './log';
 
 /** What the receiver writes to every accepted connection before it reads anything. */
 export const CETP_GREETING = Buffer.from('cetp', 'ascii');
@@ -24,6 +25,9 @@ export interface CETPServerOptions {
   connectionDeadlineMs?: number;
   /** Connections open at once; further ones are dropped at accept until one ends. */
   maxConnections?: number;
+  /** Lines about single connections written in full per period of `connectionLinePeriodMs`; the rest are counted. */
+  connectionLinesPerPeriod?: number;
+  connectionLinePeriodMs?: number;
 }
 
 export const CETP_DEFAULT_HOST = '0.0.0.0';
@@ -54,6 +58,8 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
   private readonly maxConnections: number;
   private dropped = 0;
   private lastDropWarning = 0;
+  /** Shared with the hub, whose lines about a connection's frame count among them. */
+  readonly connectionLines: LineBudget;
 
   constructor(
     private readonly tlsOptions?: CETPServerTlsOptions,
@@ -65,6 +71,16 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     this.socketTimeoutMs = options.socketTimeoutMs ?? CETP_SOCKET_TIMEOUT_MS;
     this.connectionDeadlineMs = options.connectionDeadlineMs ?? CETP_CONNECTION_DEADLINE_MS;
     this.maxConnections = options.maxConnections ?? CETP_MAX_CONNECTIONS;
+    this.connectionLines = connectionLineBudget(options.connectionLinesPerPeriod, options.connectionLinePeriodMs);
+  }
+
+  private frameFailure(failure: CETPFrameError): void {
+    this.connectionLine(() => log.error(failure.message));
+  }
+
+  /** A line about one connection, within the budget of such lines. */
+  private connectionLine(write: () => void): void {
+    this.connectionLines.write(write);
   }
 
   /** The port of the last start (the bound one when started on port 0); 0 before. */
@@ -100,7 +116,7 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
         return Promise.reject(err);
       }
       server.on('tlsClientError', (err, socket) => {
-        log.stderr('tlsClientError', err);
+        this.connectionLine(() => log.stderr('tlsClientError', err));
         // a handshake that timed out is reported but its socket left open: a peer that connects and sends
         // nothing (or half a hello) would hold it, and one of the connection slots, for as long as it likes
         socket.destroy();
@@ -162,6 +178,7 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
           return;
         }
         log.info('closed cetp server');
+        this.connectionLines.flush();
         resolve();
       });
     });
@@ -189,7 +206,7 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
   }
 
   private handleConnection(socket: net.Socket): void {
-    log.stdout('connected');
+    this.connectionLine(() => log.stdout('connected'));
     const reader = new CETPFrameReader();
     let givenUp = false;
     let dispatched = false;
@@ -197,11 +214,11 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
       if (givenUp) return;
       givenUp = true;
       clearTimeout(deadline);
-      log.error('failed to read socket', err);
+      this.connectionLine(() => log.error('failed to read socket', err));
       socket.destroy();
     };
     const timedOut = (err: Error): void => {
-      log.stdout('socket timeout');
+      this.connectionLine(() => log.stdout('socket timeout'));
       // a peer that lingers after its frame was delivered has done nothing wrong
       if (dispatched) socket.destroy();
       else giveUp(err);
@@ -213,25 +230,25 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
       try {
         content = reader.finish().toString('utf8');
       } catch (failure) {
-        if (failure instanceof CETPFrameError) log.error(failure.message);
+        if (failure instanceof CETPFrameError) this.frameFailure(failure);
         giveUp(failure);
         return;
       }
       dispatched = true;
-      log.stdout('dispatch cetp event');
+      this.connectionLine(() => log.stdout('dispatch cetp event'));
       this.dispatch('message', new CETPMessageEvent(content));
     };
 
     socket.setTimeout(this.socketTimeoutMs, () => timedOut(new Error(`no complete cetp frame within ${this.socketTimeoutMs} ms`)));
     socket.on('error', (err) => {
-      log.stdout('socket errored', err);
+      this.connectionLine(() => log.stdout('socket errored', err));
       // once the frame is delivered, a reset by the peer costs nothing
       if (dispatched) socket.destroy();
       else giveUp(err);
     });
     socket.on('close', () => {
       clearTimeout(deadline);
-      log.stdout('socket closed');
+      this.connectionLine(() => log.stdout('socket closed'));
     });
 
     socket.write(CETP_GREETING, (err) => {
@@ -240,15 +257,15 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
         return;
       }
       if (givenUp) return;
-      log.stdout('socket ready');
-      log.stdout('reading from socket');
+      this.connectionLine(() => log.stdout('socket ready'));
+      this.connectionLine(() => log.stdout('reading from socket'));
       socket.on('data', (piece: Buffer) => {
         if (givenUp) return;
         try {
           const state = reader.push(piece);
           if (state === 'not-cetp') {
             if (!socket.writableEnded) {
-              log.warn('non-cetp connection attempt');
+              this.connectionLine(() => log.warn('non-cetp connection attempt'));
               socket.end();
             }
           } else if (state === 'complete' && !dispatched) {
@@ -257,7 +274,7 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
             socket.end();
           }
         } catch (failure) {
-          if (failure instanceof CETPFrameError) log.error(failure.message);
+          if (failure instanceof CETPFrameError) this.frameFailure(failure);
           giveUp(failure);
         }
       });

@@ -7,6 +7,7 @@ import type { HttpAdapterHost } from '@nestjs/core';
 import { FakeCompanionSocket } from '../../../test/fixtures/companion-socket';
 import { MAX_JSON_NODES } from '../core/pipeline';
 import { QuimboMessageService, QuimboSocketManagerService, type QuimboAgentSocket } from '../quimbo';
+import { DROPPED_FRAME_LINES_PER_MINUTE } from './zeq-websocket.gateway';
 import {
   AbstractWebSocketConnection,
   REMOVE_REASON,
@@ -284,6 +285,18 @@ describe('ZeqWebSocketGateway with its timers', () => {
     gateway.removeMessageHandler('never-registered');
     gateway.addMessageHandler('req-1', () => true);
     expect(connection.closes).toEqual([]);
+    await gateway.shutdown();
+  });
+
+  it('writes the lines about dropped payloads up to its budget of a minute and counts the rest in one warning', async () => {
+    serve('flood');
+    // one byte each, from any program of the machine or the companion relay, at its own pace
+    for (let i = 0; i < DROPPED_FRAME_LINES_PER_MINUTE + 30; i++) gateway.onQUIMBOMessage('flood', i % 2 ? 'x' : '['.repeat(65));
+    const dropped = () => logs.filter((line) => line.includes('websocket payload'));
+    expect(dropped()).toHaveLength(DROPPED_FRAME_LINES_PER_MINUTE);
+    expect(dropped().slice(0, 2)).toEqual(['warn: Dropped a websocket payload from (not initialised): JSON body nested deeper than 64 levels', 'warn: Failed to parse websocket payload from (not initialised)']);
+    gateway.onModuleDestroy();
+    expect(logs.at(-1)).toBe(`warn: 30 line(s) about dropped websocket payloads left out: more than ${DROPPED_FRAME_LINES_PER_MINUTE} within 60 s`);
     await gateway.shutdown();
   });
 

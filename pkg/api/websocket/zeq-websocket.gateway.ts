@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs/common';
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
+import { LineBudget } from '../../logger';
 import { getTrustedOrigin } from '../core/origin';
 import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, jsonTextProblem } from '../core/pipeline';
 import {
@@ -63,6 +64,9 @@ export function verifyUpgradeOrigin(
  * own bound of 100 MiB a reply of some 75 MiB closed the web app's connection, and the client that had
  * asked waited for its time limit. The base64 of the largest relayed body, and room for the rest.
  */
+/** Lines about frames dropped unread, written in full per minute; the rest are counted. */
+export const DROPPED_FRAME_LINES_PER_MINUTE = 100;
+
 export const GATEWAY_MAX_MESSAGE_BYTES = Math.ceil(API_BODY_LIMIT / 3) * 4 + 1024 * 1024;
 
 /**
@@ -79,6 +83,13 @@ export const GATEWAY_MAX_MESSAGE_BYTES = Math.ceil(API_BODY_LIMIT / 3) * 4 + 102
 })
 export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, OnModuleDestroy {
   private readonly logger = new Logger('ZeqWebSocketGateway');
+  /**
+   * Frames that are dropped unread (too large a structure, no JSON): any program of the machine can
+   * send thousands a second, each a line of some hundred bytes for the one byte it sent.
+   */
+  private readonly droppedFrameLines = new LineBudget(DROPPED_FRAME_LINES_PER_MINUTE, 60_000, (count) =>
+    this.logger.warn(`${count} line(s) about dropped websocket payloads left out: more than ${DROPPED_FRAME_LINES_PER_MINUTE} within 60 s`),
+  );
   private readonly timings: WebSocketTimings;
   private readonly messageHandlers = new Map<string, ZeqWebSocketMessageHandler>();
   /** The companion stage of each app id (the latest). */
@@ -113,6 +124,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     this.quimboSockets.off('socket-removed', this.onSocketRemoved);
     for (const socket of [...this.quimboListeners.keys()]) this.forgetQuimboSocket(socket);
     this.stopHeartbeat();
+    this.droppedFrameLines.flush();
   }
 
   handleConnection(socket: WebSocket, request?: IncomingMessage): void {
@@ -160,14 +172,14 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     // in its refusal), the relayed request never answered
     const problem = jsonTextProblem(data);
     if (problem !== undefined) {
-      this.logger.warn(`Dropped a websocket payload from ${connection.logName}: ${problem}`);
+      this.droppedFrameLines.write(() => this.logger.warn(`Dropped a websocket payload from ${connection.logName}: ${problem}`));
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(data);
     } catch {
-      this.logger.warn(`Failed to parse websocket payload from ${connection.logName}`);
+      this.droppedFrameLines.write(() => this.logger.warn(`Failed to parse websocket payload from ${connection.logName}`));
       return;
     }
     if (message === null || typeof message !== 'object' || Array.isArray(message)) {
