@@ -43,6 +43,16 @@ describe('readTIEvent', () => {
     expect(readTIEvent(eventOf(CETP_MAX_XML_ELEMENTS + 1)).SubscriptionID).toBe('');
   });
 
+  it('reads a card event with more parameters than any Konnektor sends whole', () => {
+    // all parameters a card event may carry (handle, type, version, ICCSN, terminal, slot, time, holder,
+    // insurant number, ...) and as many again: 30 parameters, 96 elements
+    const parameters = Array.from({ length: 30 }, (_, i) => `<EVT:Parameter><EVT:Key>Key${i}</EVT:Key><EVT:Value>value ${i}</EVT:Value></EVT:Parameter>`).join('');
+    const event = readTIEvent(inserted.replace(/<EVT:Message>[\s\S]*<\/EVT:Message>/, `<EVT:Message>${parameters}</EVT:Message>`));
+    expect(event).toMatchObject({ Topic: 'CARD/INSERTED', SubscriptionID: 'sub-0001' });
+    expect(event.Message.size).toBe(30);
+    expect(event.Message.get('Key29')).toBe('value 29');
+  });
+
   const deep = '<a>'.repeat(CETP_MAX_XML_DEPTH + 1) + '</a>'.repeat(CETP_MAX_XML_DEPTH + 1);
   it.each([
     ['empty text', ''],

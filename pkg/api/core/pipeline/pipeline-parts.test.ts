@@ -198,6 +198,16 @@ describe('failureText', () => {
     expect(failureText(loop)).toMatch(/^fetch failed(: fetch failed)*$/);
   });
 
+  it('ends at failures without a text of their own whose causes loop', () => {
+    const first = new Error('');
+    const second = new Error('', { cause: first });
+    first.cause = second;
+    const aggregate = new AggregateError([], '');
+    aggregate.errors.push(aggregate);
+    // followed without end, each overflowed the stack inside the answer of the failure
+    for (const failure of [first, aggregate]) expect(failureText(failure)).toBeTypeOf('string');
+  });
+
   it.each([
     ['a Konnektor timeout', timeout(3000), 504],
     ['a Konnektor timeout as the cause of another failure', new Error('registration failed', { cause: timeout(500) }), 504],
