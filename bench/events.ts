@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import * as tls from 'node:tls';
 import { Agent, request } from 'undici';
 import { TI_TLS_PARAMETERS } from '../pkg/api/tls';
+import { setConnectionLinesPerPeriod } from '../pkg/api/cetp';
 import { initLogger } from '../pkg/logger';
 import { KONNEKTOR_CETP_CURVES, startCardEventsHost } from '../test/fixtures/card-events-host';
 import { sendCETPFrame } from '../test/fixtures/konnektor/cetp-sender';
@@ -102,6 +103,8 @@ async function bare(pfx: Buffer, passphrase: string): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
+  // every event writes its lines, as at a practice's rate of a few a minute
+  setConnectionLinesPerPeriod(Number.POSITIVE_INFINITY);
   const host = await startCardEventsHost({ ports: 1 });
   // after the host: assembling the telematik part points the modules' logging at the telematik logger,
   // which writes a file at level info as in production

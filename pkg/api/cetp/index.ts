@@ -15,7 +15,7 @@ export {
   type CETPEventHubEvents,
   type CETPEventIteratorItem,
 } from './hub';
-export { consoleCETPLogger, setCETPLogger, type CETPLogger } from './log';
+export { consoleCETPLogger, setCETPLogger, setConnectionLinesPerPeriod, type CETPLogger } from './log';
 export { CETP_DEFAULT_END_PORT, CETP_DEFAULT_START_PORT, PortKeeperService } from './port-keeper';
 export {
   CETPServer,

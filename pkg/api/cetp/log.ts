@@ -57,6 +57,17 @@ export const log: CETPLogger = {
 export const CETP_CONNECTION_LINES_PER_PERIOD = 300;
 export const CETP_CONNECTION_LINE_PERIOD_MS = 60_000;
 
+let connectionLinesPerPeriod = CETP_CONNECTION_LINES_PER_PERIOD;
+
+/**
+ * The budget of receivers made from now on. For the card-event benchmark: its thousand events within
+ * seconds would pass the budget, and it would measure a receiver that writes none of the lines a
+ * practice's few events a minute have written.
+ */
+export function setConnectionLinesPerPeriod(limit: number = CETP_CONNECTION_LINES_PER_PERIOD): void {
+  connectionLinesPerPeriod = limit;
+}
+
 /**
  * At most `limit` lines about single connections per period. Any host of the practice network can
  * connect to the receiver thousands of times a second, and every connection writes some seven lines
@@ -64,7 +75,7 @@ export const CETP_CONNECTION_LINE_PERIOD_MS = 60_000;
  * 10 MB of log a second. A Konnektor's events stay far below the limit; beyond it the lines are
  * counted, and the count is written in one warning when the period ends (or the receiver stops).
  */
-export function connectionLineBudget(limit = CETP_CONNECTION_LINES_PER_PERIOD, periodMs = CETP_CONNECTION_LINE_PERIOD_MS): LineBudget {
+export function connectionLineBudget(limit = connectionLinesPerPeriod, periodMs = CETP_CONNECTION_LINE_PERIOD_MS): LineBudget {
   return new LineBudget(limit, periodMs, (count) =>
     log.warn(`${count} log line(s) about cetp connections left out: more than ${limit} within ${periodMs / 1000} s`),
   );
