@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { documentBundle, STANDARD_EXTENSIONS } from '../../../test/fixtures/record-system';
 import { handleFhirBodyString } from '../core/pipeline';
 import { CheckedFhirResource, parseFhirDocument, xdsDateTime } from './fhir-document';
+import { inTimeZone } from '../../../test/fixtures/time-zone';
 
 type Json = Record<string, any>;
 const KVNR_SID = 'http://fhir.de/sid/gkv/kvid-10';
@@ -157,9 +158,7 @@ describe('the document metadata of a FHIR document bundle', () => {
   });
 
   it('reads a creation time without offset as the clock time of the practice, and a date as that day, in Berlin', async () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Europe/Berlin';
-    try {
+    await inTimeZone('Europe/Berlin', async () => {
       expect(new Date(2024, 11, 11).getTimezoneOffset()).toBe(-60);
       for (const [creation, expected] of [
         // winter and summer time, in the first hours of the day: the UTC day is the one before
@@ -173,10 +172,7 @@ describe('the document metadata of a FHIR document bundle', () => {
       ]) {
         expect((await parseFhirDocument(documentBundle({ creation }), false)).attachmentData.creationTime, creation).toBe(expected);
       }
-    } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
-    }
+    });
   });
 
   it('takes now for a bundle without creation time, and refuses one that is no time', async () => {

@@ -17,6 +17,7 @@ import type { SysteminfoService } from '../core/systeminfo';
 import type { FileAccessService } from '../files';
 import { type Clock, formatGermanDateTime, INFO_SCREEN_CLOCK, LegacyInfoScreenService, LegacyModule, LegacyPdfService, LegacyShutdownService, type LegacyRoutes } from './index';
 import { SHUTDOWN_DELIVERY_WAIT_MS } from './legacy-shutdown.service';
+import { inTimeZone } from '../../../test/fixtures/time-zone';
 
 /** Every framework and service log record, as JSON text of its arguments. */
 class CapturingLogger implements LoggerService {
@@ -642,10 +643,8 @@ describe('information page', () => {
     expect(formatGermanDateTime(date)).toBe(expected);
   });
 
-  it('tells the time of the clock in Berlin, also where its day is not the UTC day and on the clock-change nights', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Europe/Berlin';
-    try {
+  it('tells the time of the clock in Berlin, also where its day is not the UTC day and on the clock-change nights', async () => {
+    await inTimeZone('Europe/Berlin', async () => {
       expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(-60);
       for (const [instant, expected] of [
         ['2025-12-31T23:30:00.000Z', '1. Januar 2026, Donnerstag 00:30:00.000'],
@@ -656,10 +655,7 @@ describe('information page', () => {
       ]) {
         expect(formatGermanDateTime(new Date(instant)), instant).toBe(expected);
       }
-    } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
-    }
+    });
   });
 
   const page = (version: string, workdirPath: string, clock?: Clock) =>
