@@ -726,6 +726,23 @@ describe('the gateway on the API server', () => {
     await client.close();
   });
 
+  it('names a huge tunnel id of a request for no tunnel by its start, as text and as a record', async () => {
+    const client = await open();
+    const before = api.logger.lines.length;
+    // sent by any program, registered or not
+    const huge = `tun-${'t'.repeat(1_000_000)}`;
+    for (const tunnelId of [huge, { id: huge }]) client.send(JSON.stringify({ command: 'websocket-request', payload: { tunnelId } }));
+    await vi.waitFor(() => expect(api.logger.lines.slice(before).filter((line) => line.includes('No tunnel found'))).toHaveLength(2));
+    const lines = api.logger.lines.slice(before).filter((line) => line.includes('No tunnel found'));
+    // whole, each line was as long as the message
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(1024);
+    expect(lines[0]).toContain(`No tunnel found with id tun-${'t'.repeat(100)}`);
+    // the line as stored escapes the quotes of the record
+    expect(lines[1]).toContain('No tunnel found with id {');
+    expect(lines[1]).toContain(`tun-${'t'.repeat(100)}`);
+    await client.close();
+  });
+
   it('on shutdown closes every live connection with 1001 "Server shutting down" and stops its timer', async () => {
     const registered = await open();
     await registered.init('last', 'S-last');

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs/common';
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
-import { LineBudget } from '../../logger';
+import { cutOutsideText, LineBudget } from '../../logger';
 import { getTrustedOrigin } from '../core/origin';
 import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, jsonTextProblem } from '../core/pipeline';
 import {
@@ -15,7 +15,7 @@ import {
 } from '../quimbo';
 import { QUIMBO_WS_CLOSE, QUIMBO_WS_MESSAGE, QUIMBO_WS_START, QuimboZeqWebSocketConnection } from './quimbo-websocket-connection';
 import { loggableTunnelUrl, WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
-import { AbstractWebSocketConnection, frameBytes, loggableSocketId, ZeqWebSocketConnection } from './websocket-connection';
+import { AbstractWebSocketConnection, frameBytes, loggableSocketId, SOCKET_ID_LOG_LIMIT, ZeqWebSocketConnection } from './websocket-connection';
 import { WebSocketManagerService } from './websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from './websocket-timings';
 import {
@@ -263,8 +263,10 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     }
     const tunnel = typeof tunnelId === 'string' ? this.tunnels.getTunnelByTunnelId(tunnelId) : undefined;
     if (!tunnel || !connection.sessionId || tunnel.ownerSessionId !== connection.sessionId) {
-      // an id that is no text is named as JSON: as text a record reads "[object Object]"
-      throw new Error(`No tunnel found with id ${typeof tunnelId === 'string' ? tunnelId : JSON.stringify(tunnelId)}`);
+      // an id that is no text is named as JSON: as text a record reads "[object Object]". Cut as a socket
+      // id is: any program may send an id as long as a message may be, and whole it made a line as long
+      const named = typeof tunnelId === 'string' ? tunnelId : JSON.stringify(tunnelId);
+      throw new Error(`No tunnel found with id ${cutOutsideText(named, SOCKET_ID_LOG_LIMIT)}`);
     }
     // a frame of the wrong kind or content would reach the target in place of the one meant: an empty
     // text for a message that is no text, or the bytes left after dropping whatever is no base64
