@@ -176,6 +176,10 @@ describe('MailService', () => {
     [{ reason: 'odd' }, '{"reason":"odd"}'],
     ['plain text', '"plain text"'],
     [undefined, 'undefined'],
+    // a SOCKS proxy named by a host whose addresses all refused: the aggregate has no message, the
+    // proxy client's failure carries its options with the proxy's password
+    [Object.assign(new Error(''), { options: { proxy: { host: 'proxy.test', port: 1080, type: 5, password: 'secret' } } }), 'Error'],
+    [new Error('', { cause: new Error('connect ECONNREFUSED 127.0.0.1:1080') }), 'connect ECONNREFUSED 127.0.0.1:1080'],
   ])('failureText of %o is %s', (failure, text) => {
     expect(failureText(failure)).toBe(text);
   });

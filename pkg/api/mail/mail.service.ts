@@ -1,7 +1,7 @@
 import { Injectable, Logger, Scope } from '@nestjs/common';
 import { redactEmails } from '../../logger';
 import { ConfigService } from '../core/config';
-import { asciiHostName, parseProxyUrl } from '../core/http';
+import { asciiHostName, failureMessage, parseProxyUrl } from '../core/http';
 import { Errors, isAppError, isWellFormedText } from '../core/pipeline';
 import { ImapService } from './imap.service';
 import { mimeEnvelope } from './mime';
@@ -38,6 +38,9 @@ export function failureText(failure: unknown): string {
   const record = failure as { code?: unknown; message?: unknown } | null;
   if (record && typeof record.code === 'string' && record.code !== '') return record.code;
   if (record && typeof record.message === 'string' && record.message !== '') return record.message;
+  // an error's own fields are no text for the caller: a proxy client's failure carries its options,
+  // the proxy's password among them
+  if (failure instanceof Error) return failureMessage(failure) || String(failure);
   try {
     const json = JSON.stringify(failure);
     if (json !== undefined) return json;
