@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs/common';
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
-import { cutOutsideText, LineBudget } from '../../logger';
+import { LineBudget } from '../../logger';
 import { getTrustedOrigin } from '../core/origin';
 import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, jsonTextProblem } from '../core/pipeline';
 import {
@@ -15,7 +15,7 @@ import {
 } from '../quimbo';
 import { QUIMBO_WS_CLOSE, QUIMBO_WS_MESSAGE, QUIMBO_WS_START, QuimboZeqWebSocketConnection } from './quimbo-websocket-connection';
 import { loggableTunnelUrl, WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
-import { AbstractWebSocketConnection, frameBytes, loggableSocketId, SOCKET_ID_LOG_LIMIT, ZeqWebSocketConnection } from './websocket-connection';
+import { AbstractWebSocketConnection, frameBytes, loggableSocketId, ZeqWebSocketConnection } from './websocket-connection';
 import { WebSocketManagerService } from './websocket-manager.service';
 import { resolveTimings, WEBSOCKET_TIMINGS, type WebSocketTimings } from './websocket-timings';
 import {
@@ -58,15 +58,15 @@ export function verifyUpgradeOrigin(
   else done(false, 403, 'Forbidden');
 }
 
+/** Lines about frames dropped unread, written in full per minute; the rest are counted. */
+export const DROPPED_FRAME_LINES_PER_MINUTE = 100;
+
 /**
  * The largest message a gateway connection takes. The web app's replies carry bodies in base64 (a FHIR
  * relay reply, a tunnel's binary frame), a third larger than the bytes: under the websocket library's
  * own bound of 100 MiB a reply of some 75 MiB closed the web app's connection, and the client that had
  * asked waited for its time limit. The base64 of the largest relayed body, and room for the rest.
  */
-/** Lines about frames dropped unread, written in full per minute; the rest are counted. */
-export const DROPPED_FRAME_LINES_PER_MINUTE = 100;
-
 export const GATEWAY_MAX_MESSAGE_BYTES = Math.ceil(API_BODY_LIMIT / 3) * 4 + 1024 * 1024;
 
 /**
@@ -266,7 +266,7 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
       // an id that is no text is named as JSON: as text a record reads "[object Object]". Cut as a socket
       // id is: any program may send an id as long as a message may be, and whole it made a line as long
       const named = typeof tunnelId === 'string' ? tunnelId : JSON.stringify(tunnelId);
-      throw new Error(`No tunnel found with id ${cutOutsideText(named, SOCKET_ID_LOG_LIMIT)}`);
+      throw new Error(`No tunnel found with id ${loggableSocketId(named)}`);
     }
     // a frame of the wrong kind or content would reach the target in place of the one meant: an empty
     // text for a message that is no text, or the bytes left after dropping whatever is no base64
