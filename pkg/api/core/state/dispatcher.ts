@@ -43,9 +43,11 @@ export class LocalDelayedDispatcherService extends DelayedDispatcher {
   /**
    * Calls each subscriber on its own: a failing subscriber (thrown or rejected) is logged and
    * must neither stop the others nor escape the timer as an uncaught failure of the process.
+   * The raw listeners are called, as an emission calls them: a subscriber added with `once` is
+   * removed by its own wrapper, where the bare listener would stay and hear every later event.
    */
   private deliver(event: string, payload: unknown): void {
-    for (const listener of this.listeners(event) as DispatcherListener[]) {
+    for (const listener of this.rawListeners(event) as DispatcherListener[]) {
       try {
         const result = listener(payload);
         if (result && typeof (result as Promise<unknown>).then === 'function') {

@@ -177,6 +177,24 @@ describe('LocalDelayedDispatcherService', () => {
     expect(seen).toEqual(['third']);
     expect(log.error.mock.calls.map((c) => c[0])).toEqual(['delayed event e failed: sync boom', 'delayed event e failed: async boom']);
   });
+
+  it('delivers to a subscriber added with once a single time, as an emission does', async () => {
+    const dispatcher = new LocalDelayedDispatcherService({ error: vi.fn(), warn: vi.fn() });
+    const received: unknown[] = [];
+    const log = { error: vi.fn(), warn: vi.fn() };
+    const failing = new LocalDelayedDispatcherService(log);
+    dispatcher.once('e', (payload) => received.push(payload));
+    failing.once('e', async () => Promise.reject(new Error('async boom')));
+    for (const target of [dispatcher, failing]) {
+      await target.delay('e', 'first', 10);
+      await target.delay('e', 'second', 20);
+    }
+    await vi.advanceTimersByTimeAsync(20);
+    expect(received).toEqual(['first']);
+    expect([dispatcher.listenerCount('e'), failing.listenerCount('e')]).toEqual([0, 0]);
+    // a once subscriber's rejection is still caught and logged, not left to the process
+    expect(log.error.mock.calls.map((c) => c[0])).toEqual(['delayed event e failed: async boom']);
+  });
 });
 
 describe('KeyPrefix', () => {
