@@ -1,11 +1,12 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
-import { access, lstat, mkdir, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
+import { makeFolders } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
@@ -480,7 +481,7 @@ export class FileService {
   async ensureParentDirectories(path: string): Promise<void> {
     // the system makes the folders as it reads the path: folded as text, a ".." after a linked
     // folder would make them elsewhere, and the write would not find them
-    await mkdir(dirname(process.platform === 'win32' ? resolve(path) : path), { recursive: true });
+    await makeFolders(dirname(process.platform === 'win32' ? resolve(path) : path));
   }
 
   /**

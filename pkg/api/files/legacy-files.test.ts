@@ -328,6 +328,20 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
     });
 
+    it('answers E055 at once for a file under a folder that was deleted while a path still leads to it', async () => {
+      // the path through the descriptor still names the folder; the system makes nothing in it any more
+      const gone = join(temp.root, 'gone');
+      mkdirSync(gone);
+      const handle = await open(gone, 'r');
+      rmSync(gone, { recursive: true });
+      try {
+        const answer = await legacy.command('writefile', { file: `/proc/self/fd/${handle.fd}/sub/a.txt`, data: 'x' });
+        expect(answer.json).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
+      } finally {
+        await handle.close();
+      }
+    }, 10_000);
+
     it('refuses a path with half of a surrogate pair, which the system would store as a replacement character', async () => {
       const refused = { success: false, errCode: 'E001', error: 'The path holds half of a surrogate pair, which no file name can carry' };
       const name = target('half/Befund \ud83d.txt');

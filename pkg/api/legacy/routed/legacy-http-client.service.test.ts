@@ -885,6 +885,22 @@ describe('legacy HTTP client', () => {
       expect(fs.readFileSync(target('kept.bin'), 'utf8')).toBe('old');
     });
 
+    it('answers E001 at once for a file under a folder that was deleted while a path still leads to it', async () => {
+      // the path through the descriptor still names the folder; the system makes nothing in it any more
+      const gone = target('gone');
+      fs.mkdirSync(gone);
+      const handle = await fs.promises.open(gone, 'r');
+      fs.rmSync(gone, { recursive: true });
+      const file = `/proc/self/fd/${handle.fd}/sub/new.bin`;
+      try {
+        const download = legacy.command('download', { url: `${files.url}/bytes/1000`, file });
+        const answer = await Promise.race([download, new Promise((resolve) => setTimeout(() => resolve('no answer within 5 s'), 5000))]);
+        expect(answer).toEqual({ status: 200, json: e001(`Failed to write file: Cannot write file ${file}`) });
+      } finally {
+        await handle.close();
+      }
+    });
+
     it.runIf(runningAsRoot)('keeps the owner and group of the file it replaces, and where the group cannot be kept gives the new one none of its rights', async () => {
       fs.writeFileSync(target('shared.bin'), 'old');
       fs.chownSync(target('shared.bin'), 4321, 8765);

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { constants as fsConstants, createWriteStream, fstat, type Stats, type WriteStream } from 'node:fs';
-import { mkdir, open, type FileHandle, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { open, type FileHandle, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, OPEN_WITHOUT_WAITING, stringToBufferInSteps, writeWaiting } from '../../files';
+import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, makeFolders, OPEN_WITHOUT_WAITING, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
@@ -507,7 +507,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     try {
       let destination: string;
       try {
-        madeFolder = await mkdir(dirname(file), { recursive: true });
+        madeFolder = await makeFolders(dirname(file));
         destination = await linkedFile(file);
         const replacing = await stat(destination).catch(() => undefined);
         // a pipe or a device takes the bytes where it stands, and its folder need not take a file of
