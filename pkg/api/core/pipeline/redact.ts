@@ -77,6 +77,22 @@ function isInsuranceNumber(part: string): boolean {
 }
 
 /**
+ * Whether a value of a query or fragment that is a path written percent-encoded whole (a web app's route
+ * as a link to return to is sent: "?next=%2Fpatient%2FA123456789%2Fakte") holds an insurant's number as
+ * one of its segments.
+ */
+function encodedPathHoldsNumber(value: string): boolean {
+  if (!/%2f/i.test(value)) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    return false;
+  }
+  return (decoded.match(PATH_SEGMENT) ?? []).some((segment) => isInsuranceNumber(segment.slice(1)));
+}
+
+/**
  * A URL (from its "://" to the end of its word) with the insurants' numbers that stand as whole segments of a path
  * ("/patient/A123456789/akte", also a web app's route in the fragment) redacted; the authority is left as it is.
  */
@@ -104,7 +120,9 @@ function redactUrlParameters(text: string): string {
     WHITE_SPACE.lastIndex = at;
     const end = WHITE_SPACE.exec(text)?.index ?? text.length;
     const tail = redactPathNumbers(text.slice(at, end)).replace(URL_PARAMETER, (parameter, separator: string, name: string, value: string) =>
-      CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name) || isInsuranceNumber(value) ? `${separator}${name}=${REDACTED}` : parameter,
+      CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name) || isInsuranceNumber(value) || encodedPathHoldsNumber(value)
+        ? `${separator}${name}=${REDACTED}`
+        : parameter,
     );
     pieces.push(text.slice(copied, at), tail);
     copied = end;
