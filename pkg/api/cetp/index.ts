@@ -24,6 +24,8 @@ export {
   CETP_GREETING,
   CETP_MAX_CONNECTIONS,
   CETP_SOCKET_TIMEOUT_MS,
+  CETP_STOP_WAIT_MS,
+  receiversStopped,
   type CETPServerEvents,
   type CETPServerOptions,
   type CETPServerTlsOptions,

@@ -36,6 +36,29 @@ export const CETP_CONNECTION_DEADLINE_MS = 60_000;
 export const CETP_MAX_CONNECTIONS = 64;
 /** At most one warning about dropped connections in this period, with the count since the last one. */
 const DROP_WARNING_INTERVAL_MS = 60_000;
+/** How long a stop of the whole part waits for receivers whose peers still hold connections. */
+export const CETP_STOP_WAIT_MS = 1000;
+
+/** Receivers asked to stop whose listener has not closed yet (a peer holds a connection), with that close. */
+const stopping = new Map<CETPServer, Promise<void>>();
+
+/**
+ * Waits until every receiver asked to stop has closed, or `boundMs` have passed. A receiver closes once
+ * its peers have closed their connections, which a peer may hold up to the connection deadline; its
+ * closing lines, the count of the lines it left out among them, would come after the logs of a process
+ * that stops have been written out, and be lost. One still open at the bound tells that count at once;
+ * what it writes after it may still be lost.
+ */
+export async function receiversStopped(boundMs = CETP_STOP_WAIT_MS): Promise<void> {
+  if (stopping.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, boundMs);
+  });
+  await Promise.race([Promise.all(stopping.values()), bound]);
+  clearTimeout(timer);
+  for (const receiver of stopping.keys()) receiver.connectionLines.flush();
+}
 
 export interface CETPServerEvents {
   message: [CETPMessageEvent];
@@ -170,7 +193,7 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
     const listener = this.listener;
     if (!listener) return Promise.resolve();
     this.listener = undefined;
-    return new Promise<void>((resolve, reject) => {
+    const closed = new Promise<void>((resolve, reject) => {
       listener.close((err) => {
         if (err) {
           log.error('error occurred while closing cetp server', err);
@@ -182,6 +205,15 @@ export class CETPServer extends EventEmitter<CETPServerEvents> {
         resolve();
       });
     });
+    const settled = closed.then(
+      () => undefined,
+      () => undefined,
+    );
+    stopping.set(this, settled);
+    void settled.then(() => {
+      if (stopping.get(this) === settled) stopping.delete(this);
+    });
+    return closed;
   }
 
   private dispatch(type: 'close'): void;

@@ -704,6 +704,64 @@ describe('writes of one file under two names where the file is not yet there, or
       expect(readFileSync(file, 'latin1')).toBe('neu');
     }
   });
+
+  // the write by name makes the file and is cut off by a full disk; the write through the link found
+  // nothing at its look, opened the file just made and waited for it: written into the file the cut-off
+  // write removed, its bytes went with it and its caller was told they were written
+  it.each([
+    ['replacing', false],
+    ['appending', true],
+  ])('%s: a write that waited for a file its maker removed when cut off writes into the file made anew at the name', async (_case, append) => {
+    const file = join(temp.root, `entfernt-${String(append)}.txt`);
+    const link = `${file}-link`;
+    symlinkSync(file, link);
+    const files = new FileService(systeminfoOf('Linux'));
+    const probe = await open(temp.root, 'r');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    let release!: () => void;
+    const released = new Promise<void>((go) => (release = go));
+    let making!: () => void;
+    const made = new Promise<void>((go) => (making = go));
+    const writes = vi.spyOn(prototype, 'writeFile').mockImplementationOnce(async function (this: FileHandle) {
+      making();
+      await released;
+      await this.write(Buffer.from('AA'));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    const realStat = fsPromises.stat;
+    const looked = vi.spyOn(fsPromises, 'stat').mockImplementation((async (path: string) => {
+      // the look of the write through the link came before the file was made
+      if (path === link) throw Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+      return realStat(path);
+    }) as typeof fsPromises.stat);
+    const realOpen = fsPromises.open;
+    let linkOpened!: () => void;
+    const opened = new Promise<void>((go) => (linkOpened = go));
+    const opens = vi.spyOn(fsPromises, 'open').mockImplementation((async (path: string, flags: number) => {
+      const handle = await realOpen(path, flags);
+      if (path === link && (flags & constants.O_EXCL) === 0) linkOpened();
+      return handle;
+    }) as typeof fsPromises.open);
+    try {
+      const maker = files.writeFile(file, Buffer.from('AAAA'), false);
+      await made;
+      const waiting = files.writeFile(link, Buffer.from('B'), append);
+      await opened;
+      // it holds the file the maker is writing, and waits for its turn
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await expect(maker).rejects.toThrow(expect.objectContaining({ cause: expect.objectContaining({ code: 'ENOSPC' }) }));
+      await expect(waiting).resolves.toBeUndefined();
+    } finally {
+      release();
+      writes.mockRestore();
+      looked.mockRestore();
+      opens.mockRestore();
+    }
+    expect(readFileSync(file, 'latin1')).toBe('B');
+    expect(openDescriptors(file)).toBe(0);
+  });
 });
 
 describe('whole reads of two different FIFOs', () => {

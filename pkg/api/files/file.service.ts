@@ -132,6 +132,8 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
  * that no one reads). Regular files are not affected; Windows has no such flag.
  */
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
+/** Times a write opens its file anew where the one it opened was removed while it waited for its turn. */
+const REMOVED_WHILE_WAITING_ATTEMPTS = 3;
 
 /**
  * One step of I/O on a file opened without waiting: a FIFO or device answers EAGAIN while it has
@@ -559,36 +561,46 @@ export class FileService {
     // pipe's connection meant for this write
     const windows = this.systeminfo.platform === 'win';
     try {
-      const target = windows ? undefined : await stat(path).catch(() => undefined);
-      if (target && !target.isDirectory()) await turnOf(target);
-      if (await this.writeNewFile(path, bytes, windows ? undefined : turnOf)) return;
-      // elsewhere a replacing write empties the file only once it has its turn: emptied at the open, a
-      // file another write was writing meanwhile would be left as parts of both
-      const mode = append ? constants.O_APPEND : windows ? constants.O_TRUNC : 0;
-      const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
-      const handle = await open(path, flag);
-      try {
-        let opened = await handle.stat();
-        if (!windows) {
-          await turnOf(opened);
-          // what it holds once another write of it has ended
-          opened = await handle.stat();
-        }
-        if (!append) {
-          if (!windows && opened.isFile()) await handle.truncate(0);
-          await writeWhole(handle, bytes, opened, this.limits.ioStallMs, signal);
-          return;
-        }
+      for (let attempt = 1; ; attempt++) {
+        const target = windows ? undefined : await stat(path).catch(() => undefined);
+        if (target && !target.isDirectory()) await turnOf(target);
+        if (await this.writeNewFile(path, bytes, windows ? undefined : turnOf)) return;
+        // elsewhere a replacing write empties the file only once it has its turn: emptied at the open, a
+        // file another write was writing meanwhile would be left as parts of both
+        const mode = append ? constants.O_APPEND : windows ? constants.O_TRUNC : 0;
+        const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
+        const handle = await open(path, flag);
         try {
-          await writeWhole(handle, opened.size > 0 && continuation !== undefined ? continuation : bytes, opened, this.limits.ioStallMs, signal);
-        } catch (error) {
-          // an append cut off (a full disk) would leave part of its bytes after the file's own, and
-          // the caller's retry would write those twice: the file goes back to what it held
-          if (opened.isFile()) await handle.truncate(opened.size).catch(() => undefined);
-          throw error;
+          let opened = await handle.stat();
+          if (!windows) {
+            await turnOf(opened);
+            // what it holds once another write of it has ended
+            opened = await handle.stat();
+            // removed while this write waited (the write that made it was cut off by a full disk and took
+            // it away again): the bytes written into it would go with it, and the caller be told they
+            // were written. The write starts again at the name.
+            if (opened.isFile() && opened.nlink === 0) {
+              if (attempt < REMOVED_WHILE_WAITING_ATTEMPTS) continue;
+              throw new Error('the file was removed while this write waited for it');
+            }
+          }
+          if (!append) {
+            if (!windows && opened.isFile()) await handle.truncate(0);
+            await writeWhole(handle, bytes, opened, this.limits.ioStallMs, signal);
+            return;
+          }
+          try {
+            await writeWhole(handle, opened.size > 0 && continuation !== undefined ? continuation : bytes, opened, this.limits.ioStallMs, signal);
+          } catch (error) {
+            // an append cut off (a full disk) would leave part of its bytes after the file's own, and
+            // the caller's retry would write those twice: the file goes back to what it held
+            if (opened.isFile()) await handle.truncate(opened.size).catch(() => undefined);
+            throw error;
+          }
+          return;
+        } finally {
+          await handle.close();
         }
-      } finally {
-        await handle.close();
       }
     } catch (error) {
       throw new Error(`Cannot write file ${path}`, { cause: error });

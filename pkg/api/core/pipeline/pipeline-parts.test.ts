@@ -285,9 +285,13 @@ describe("redactCommand on an insurant's number in a URL's path or written perce
     ['a value under a neutral name, percent-encoded', 'https://h/suche?q=%45333333333&seite=2', 'https://h/suche?q=[REDACTED]&seite=2'],
     ["a web app's route in the fragment", 'https://app.example/#/patient/A123456789?tab=hzv', 'https://app.example/#/patient/[REDACTED]?tab=hzv'],
     ['a path in a query value', 'https://h/login?next=/patient/B123456789&x=1', 'https://h/login?next=/patient/[REDACTED]&x=1'],
-    // as a link to return to is sent, encoded whole: the value goes, the route cannot be told from it
-    ['a path percent-encoded in a query value', 'https://h/login?next=%2Fpatient%2FB123456789%2Fakte&x=1', 'https://h/login?next=[REDACTED]&x=1'],
-    ['a path percent-encoded in small hex letters in the fragment', 'https://h/#ziel=%2fpatient%2fB123456789', 'https://h/#ziel=[REDACTED]'],
+    ['a path percent-encoded whole in a query value', 'https://h/login?next=%2Fpatient%2FB123456789%2Fakte&x=1', 'https://h/login?next=%2Fpatient%2F[REDACTED]%2Fakte&x=1'],
+    [
+      'an encoded address in a query value, its number last before its own encoded query',
+      'https://h/login?return=https%3A%2F%2Fapp%2fpatient%2f%4112345678%39%3Ftab%3Dhzv',
+      'https://h/login?return=https%3A%2F%2Fapp%2fpatient%2f[REDACTED]%3Ftab%3Dhzv',
+    ],
+    ['a path percent-encoded in small hex letters in the fragment', 'https://h/#ziel=%2fpatient%2fB123456789', 'https://h/#ziel=%2fpatient%2f[REDACTED]'],
   ])('logs %s redacted', (_case, url, logged) => {
     expect(redactCommand({ method: 'getrequest', url }, 'getrequest')).toEqual({ method: 'getrequest', url: logged });
   });
@@ -302,6 +306,8 @@ describe("redactCommand on an insurant's number in a URL's path or written perce
     'https://h/a/%4-bad/%E0%A4%A/x?q=%ZZ',
     'https://h/a/%40123456789/x',
     'https://h/a?next=/p/B123456789x',
+    'https://h/a?next=%2Fp%2FB1234567890%2Fx',
+    'https://h/a?next=%2Fp%2FB123456789%41',
     'https://h/a?next=%2Fp%2FB123456789x',
     'https://h/a?next=%2Fp%2F%ZZ',
   ])('keeps %s, which holds no number of that form on its own', (url) => {

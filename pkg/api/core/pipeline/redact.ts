@@ -59,11 +59,12 @@ const INSURANT_NAME = /kvnr|kvid|insurant|versicherten/i;
 const INSURANCE_NUMBER = /^[A-Z]\d{9}$/;
 
 /**
- * A segment of a URL's path, or of a path in its fragment or query ("#/patient/…", "?next=/patient/…"), that has the
- * form of an insurant's number, its letter and digits as written or percent-encoded (letters are %41 to %5A, digits
- * %30 to %39). Only such segments reach a function: one called for every segment took over a second for a URL of 10 MB.
+ * A segment of a URL's path, or of a path in its fragment or query ("#/patient/…", "?next=/patient/…", also a path
+ * percent-encoded whole as a query value, "?next=%2Fpatient%2F…"), that has the form of an insurant's number, its
+ * letter and digits as written or percent-encoded (letters are %41 to %5A, digits %30 to %39). Only such segments
+ * reach a function: one called for every segment took over a second for a URL of 10 MB.
  */
-const PATH_SEGMENT = /\/((?:[A-Z]|%[45][0-9A-Fa-f])(?:\d|%3\d){9})(?=[/;?#&=]|$)/g;
+const PATH_SEGMENT = /(\/|%2[Ff])((?:[A-Z]|%[45][0-9A-Fa-f])(?:\d|%3\d){9})(?=[/;?#&=]|%2[36Ff]|%3[BbDdFf]|$)/g;
 
 /** Whether a part of a URL is an insurant's number, as written or percent-encoded ("%41123456789"). */
 function isInsuranceNumber(part: string): boolean {
@@ -77,29 +78,13 @@ function isInsuranceNumber(part: string): boolean {
 }
 
 /**
- * Whether a value of a query or fragment that is a path written percent-encoded whole (a web app's route
- * as a link to return to is sent: "?next=%2Fpatient%2FA123456789%2Fakte") holds an insurant's number as
- * one of its segments.
- */
-function encodedPathHoldsNumber(value: string): boolean {
-  if (!/%2f/i.test(value)) return false;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(value);
-  } catch {
-    return false;
-  }
-  return (decoded.match(PATH_SEGMENT) ?? []).some((segment) => isInsuranceNumber(segment.slice(1)));
-}
-
-/**
  * A URL (from its "://" to the end of its word) with the insurants' numbers that stand as whole segments of a path
  * ("/patient/A123456789/akte", also a web app's route in the fragment) redacted; the authority is left as it is.
  */
 function redactPathNumbers(url: string): string {
   const start = url.indexOf('/', 3);
   if (start < 0) return url;
-  return url.slice(0, start) + url.slice(start).replace(PATH_SEGMENT, (segment, name: string) => (isInsuranceNumber(name) ? `/${REDACTED}` : segment));
+  return url.slice(0, start) + url.slice(start).replace(PATH_SEGMENT, (segment, separator: string, name: string) => (isInsuranceNumber(name) ? `${separator}${REDACTED}` : segment));
 }
 
 const WHITE_SPACE = /\s/g;
@@ -120,9 +105,7 @@ function redactUrlParameters(text: string): string {
     WHITE_SPACE.lastIndex = at;
     const end = WHITE_SPACE.exec(text)?.index ?? text.length;
     const tail = redactPathNumbers(text.slice(at, end)).replace(URL_PARAMETER, (parameter, separator: string, name: string, value: string) =>
-      CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name) || isInsuranceNumber(value) || encodedPathHoldsNumber(value)
-        ? `${separator}${name}=${REDACTED}`
-        : parameter,
+      CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name) || isInsuranceNumber(value) ? `${separator}${name}=${REDACTED}` : parameter,
     );
     pieces.push(text.slice(copied, at), tail);
     copied = end;

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { Inject, Injectable, type OnApplicationBootstrap, type OnApplicationShutdown } from '@nestjs/common';
 import * as bindings from '../../bindings';
 import { CardsRepoService } from '../../card';
-import { PortKeeperService } from '../../cetp';
+import { PortKeeperService, receiversStopped } from '../../cetp';
 import { ConnectorsRepoService } from '../../connector';
 import { loadCaCertificates } from '../../tls';
 import { disposeVauPool, initVauPool } from '../../vau';
@@ -62,9 +62,20 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
     return this.serialised(() => this.configureNow(input));
   }
 
-  /** Empties the current context; does nothing while unconfigured. */
+  /**
+   * Empties the current context; does nothing while unconfigured. The process's stop flushes its logs
+   * next: the receivers of the connections closed here are given a short while to write their last lines.
+   */
   teardown(): Promise<void> {
-    return this.serialised(() => this.teardownNow());
+    return this.serialised(async () => {
+      // once: the application's own shutdown asks again, after the stop's teardown
+      const configured = this.facade.isConfigured;
+      try {
+        await this.teardownNow();
+      } finally {
+        if (configured) await receiversStopped();
+      }
+    });
   }
 
   status(): TelematikStatus {
