@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { open, type FileHandle } from 'node:fs/promises';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { replaceFile } from './replace-file';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-replace-'));
@@ -29,5 +30,29 @@ describe('replaceFile', () => {
     mkdirSync(join(folder, 'state.json'), { recursive: true });
     await expect(replaceFile(join(folder, 'state.json'), '{}\n', 0o600)).rejects.toThrow();
     expect(readdirSync(folder)).toEqual(['state.json']);
+  });
+
+  it('fails with the write\'s own failure when the close after it fails too, and keeps the old file', async () => {
+    const file = join(root, 'full', 'state.json');
+    await replaceFile(file, 'old\n', 0o600);
+    const probe = await open(file);
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    // a full disk: the write fails, and the close after it fails as well (the handle's close is its own)
+    vi.spyOn(prototype, 'writeFile').mockImplementationOnce(async function (this: FileHandle) {
+      const close = this.close;
+      this.close = async () => {
+        await close();
+        throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
+      };
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    try {
+      await expect(replaceFile(file, 'new\n', 0o600)).rejects.toThrow('ENOSPC');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(readFileSync(file, 'utf8')).toBe('old\n');
+    expect(readdirSync(join(root, 'full'))).toEqual(['state.json']);
   });
 });

@@ -17,9 +17,12 @@ export async function replaceFile(path: string, text: string, mode: number): Pro
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      // the write's own failure (a full disk) is the one to tell, not a close that fails after it
+      await handle.close().catch(() => undefined);
+      throw error;
     }
+    await handle.close();
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);

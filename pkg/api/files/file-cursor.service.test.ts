@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { FileCursorService } from './file-cursor.service';
@@ -159,6 +159,30 @@ describe('a line cursor on a folder', () => {
       expect(cursors.size).toBe(0);
       expect(openDescriptors(temp.root)).toBe(0);
     } finally {
+      await cursors.onModuleDestroy();
+    }
+  });
+
+  it('is refused as a folder when closing the folder it opened fails as well', async () => {
+    const probe = await open(temp.root);
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const stat = prototype.stat;
+    // the handle's close is its own, reached through its first status read: it closes, then fails
+    vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: FileHandle) {
+      const close = this.close;
+      this.close = async () => {
+        await close();
+        throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
+      };
+      return stat.call(this);
+    } as FileHandle['stat']);
+    const cursors = new FileCursorService();
+    try {
+      await expect(cursors.openFile(temp.root, 'utf-8')).rejects.toThrow(`${temp.root} is a folder`);
+      expect(openDescriptors(temp.root)).toBe(0);
+    } finally {
+      vi.restoreAllMocks();
       await cursors.onModuleDestroy();
     }
   });

@@ -255,7 +255,8 @@ export class FileCursorService implements OnModuleDestroy {
     try {
       if ((await file.stat()).isDirectory()) throw new Error(`${path} is a folder`);
     } catch (error) {
-      await file.close();
+      // the caller hears why the cursor was refused, not a close that failed after it
+      await file.close().catch(() => undefined);
       throw error;
     }
     // the table changes before anything is awaited, so that opens running at the same time

@@ -811,6 +811,77 @@ describe('whole reads of two different FIFOs', () => {
   });
 });
 
+describe('a file whose close fails after its read or write', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  /** The prototype of the handles `open` gives, whose methods the cases make fail once. */
+  async function handlePrototype(): Promise<FileHandle> {
+    const probe = await open(temp.root);
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    return prototype;
+  }
+
+  /**
+   * The next handle asked for its status really closes at its close, then fails as a close on a lost
+   * network drive does. The close is the handle's own (not its prototype's): it is reached through the
+   * handle's first status read.
+   */
+  async function failNextClose(): Promise<void> {
+    const prototype = await handlePrototype();
+    const stat = prototype.stat;
+    vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: FileHandle) {
+      const close = this.close;
+      this.close = async () => {
+        await close();
+        throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
+      };
+      return stat.call(this);
+    } as FileHandle['stat']);
+  }
+
+  it.each([
+    ['a file beyond the bound', 'too-large.txt', 4, 'is larger than 4 bytes; read it line by line with openfile'],
+    ['a folder, which has no bytes to read', 'folder', 1024 * 1024, 'Cannot read file'],
+  ])('fails the read of %s with its own failure, not with the close', async (_case, name, bound, expected) => {
+    const path = join(temp.root, name);
+    if (name === 'folder') mkdirSync(path);
+    else writeFileSync(path, 'more than four bytes');
+    const files = new FileService(systeminfoOf('Linux'), undefined, { readFileMaxBytes: bound, ioStallMs: 60_000 });
+    await failNextClose();
+    try {
+      const failure = (await files.readFile(path).catch((error: unknown) => error)) as Error;
+      expect(failure.message).toContain(expected);
+      expect(failure.message).not.toContain('EIO');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('fails a replacing write with the write\'s failure, and one whose bytes went out with the failed close', async () => {
+    const path = join(temp.root, 'replaced.txt');
+    writeFileSync(path, 'before');
+    const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
+    const prototype = await handlePrototype();
+    try {
+      vi.spyOn(prototype, 'writeFile').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+      await failNextClose();
+      const full = (await files.writeFile(path, Buffer.from('after'), false).catch((error: unknown) => error)) as Error;
+      expect(full.message).toBe(`Cannot write file ${path}`);
+      expect((full.cause as Error).message).toContain('ENOSPC');
+
+      // the bytes were handed over, but a close that fails may have lost them: no success is told
+      await failNextClose();
+      const lost = (await files.writeFile(path, Buffer.from('after'), false).catch((error: unknown) => error)) as Error;
+      expect(lost.message).toBe(`Cannot write file ${path}`);
+      expect((lost.cause as Error).message).toContain('EIO');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('whole reads of a device taking turns', () => {
   it('gives the turn on when the close of a read fails', async () => {
     const probe = await open('/dev/null');

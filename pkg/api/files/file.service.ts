@@ -392,6 +392,7 @@ export class FileService {
       throw new Error(`Cannot read file ${path}`, { cause: error });
     }
     let done: (() => void) | undefined;
+    let failed = false;
     try {
       const tooLarge = () =>
         new FileTooLargeError(`File ${path} is larger than ${limit} bytes; read it line by line with openfile`);
@@ -418,12 +419,16 @@ export class FileService {
       }
       return Buffer.concat(chunks, total);
     } catch (error) {
+      failed = true;
       if (error instanceof FileTooLargeError) throw error;
       throw new Error(`Cannot read file ${path}`, { cause: error });
     } finally {
       // the turn is given on even when the close fails: the reads behind it would wait for good
       try {
         await handle.close();
+      } catch (error) {
+        // a read that failed is told as such (too large, unreadable), not as the close that followed it
+        if (!failed) throw error;
       } finally {
         done?.();
       }
@@ -570,6 +575,7 @@ export class FileService {
         const mode = append ? constants.O_APPEND : windows ? constants.O_TRUNC : 0;
         const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
         const handle = await open(path, flag);
+        let failed = false;
         try {
           let opened = await handle.stat();
           if (!windows) {
@@ -598,8 +604,17 @@ export class FileService {
             throw error;
           }
           return;
+        } catch (error) {
+          failed = true;
+          throw error;
         } finally {
-          await handle.close();
+          // a close failure fails a write that went through (its bytes may not have reached the file),
+          // but does not stand in for the failure of one that did not (a full disk, a reader that took nothing)
+          try {
+            await handle.close();
+          } catch (error) {
+            if (!failed) throw error;
+          }
         }
       }
     } catch (error) {

@@ -1301,6 +1301,37 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('fails with the failed write into the pipe, not with a close of the pipe that fails after it', async () => {
+      const pipe = target('gebrochen.pipe');
+      const part = target('gebrochen.part');
+      fs.writeFileSync(part, 'Inhalt');
+      execFileSync('mkfifo', [pipe]);
+      const found = fs.statSync(pipe);
+      const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+      const source = await fs.promises.open(part, 'r');
+      const prototype = Object.getPrototypeOf(source) as fs.promises.FileHandle;
+      const stat = prototype.stat;
+      // the pipe's handle is reached through its status read, the first thing asked of it: its close
+      // (the handle's own) closes, then fails; its write fails as on a reader that went away
+      vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: fs.promises.FileHandle) {
+        const close = this.close;
+        this.close = async () => {
+          await close();
+          throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
+        };
+        return stat.call(this);
+      } as fs.promises.FileHandle['stat']);
+      vi.spyOn(prototype, 'write').mockRejectedValueOnce(Object.assign(new Error('EPIPE: broken pipe, write'), { code: 'EPIPE' }));
+      try {
+        await expect(copyInto(source, pipe, found)).rejects.toThrow('EPIPE');
+      } finally {
+        vi.restoreAllMocks();
+        fs.closeSync(reader);
+        await source.close();
+        for (const name of [pipe, part]) fs.rmSync(name, { force: true });
+      }
+    });
+
     it('downloads more than a pipe holds at once into a pipe its reader empties as it goes', async () => {
       const pipe = target('reader.pipe');
       execFileSync('mkfifo', [pipe]);

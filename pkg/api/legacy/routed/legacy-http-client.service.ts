@@ -169,6 +169,7 @@ function isPipeOrDevice(stats: Stats): boolean {
  */
 export async function copyInto(source: FileHandle, destination: string, found: Stats): Promise<void> {
   const target = await open(destination, fsConstants.O_WRONLY | OPEN_WITHOUT_WAITING | (fsConstants.O_NOFOLLOW ?? 0));
+  let failed = false;
   try {
     const opened = await target.stat();
     const same = process.platform === 'win32' || (opened.dev === found.dev && opened.ino === found.ino);
@@ -180,8 +181,16 @@ export async function copyInto(source: FileHandle, destination: string, found: S
       position += bytesRead;
       await writeWaiting(target, piece.subarray(0, bytesRead), DEFAULT_FILE_ACCESS_LIMITS.ioStallMs);
     }
+  } catch (error) {
+    failed = true;
+    throw error;
   } finally {
-    await target.close();
+    // a close that fails fails a copy that went through; after a failed one, that failure is the one told
+    try {
+      await target.close();
+    } catch (error) {
+      if (!failed) throw error;
+    }
   }
 }
 

@@ -50,10 +50,14 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
 
   /** A closing application takes the context's connections, hubs and timers with it. */
   async onApplicationShutdown(): Promise<void> {
-    await this.teardown();
-    if (this.forwarding) {
-      forwardLogsTo(undefined);
-      this.forwarding = false;
+    try {
+      await this.teardown();
+    } finally {
+      // the host logger goes with the application, whether or not the teardown went through
+      if (this.forwarding) {
+        forwardLogsTo(undefined);
+        this.forwarding = false;
+      }
     }
   }
 
