@@ -54,5 +54,9 @@ export function plainHttpRefusal(directory: URL, authType: string): string | und
 export function endpointRefusal(directory: URL, serviceName: string, location: string, endpoint: URL): string | undefined {
   const secure = endpoint.protocol === 'https:';
   if (secure || (endpoint.protocol === 'http:' && directory.protocol === 'http:')) return undefined;
-  return `the service directory read over TLS lists ${serviceName} at ${location}, which is no https:// endpoint; the Konnektor is not registered`;
+  if (directory.protocol === 'https:') {
+    return `the service directory read over TLS lists ${serviceName} at ${location}, which is no https:// endpoint; the Konnektor is not registered`;
+  }
+  // a directory read in clear refuses only an endpoint that is no web address at all
+  return `the service directory lists ${serviceName} at ${location}, which is no http:// or https:// endpoint; the Konnektor is not registered`;
 }

@@ -1,3 +1,4 @@
+import * as http from 'node:http';
 import * as https from 'node:https';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
@@ -722,6 +723,34 @@ describe('Konnektor connection against the fake Konnektor', () => {
     const failure = await buildConnectorDefinition(konnektor.url, 'connector.sds', undefined, undefined).catch((error: Error) => error);
     expect(failure).toMatchObject({ name: 'KonnektorRefusedError', message: expect.stringContaining('which is no https:// endpoint') });
     expect((failure as Error).message.length).toBeLessThan(5000);
+  });
+
+  it.each([
+    ['a TLS directory', 'https', 'the service directory read over TLS lists EventService at ftp://127.0.0.1/ws/EventService, which is no https:// endpoint'],
+    ['a plain directory', 'http', 'the service directory lists EventService at ftp://127.0.0.1/ws/EventService, which is no http:// or https:// endpoint'],
+  ])('refuses an endpoint of another scheme listed by %s, saying how the directory was read', async (_name, scheme, message) => {
+    const directory = renderServiceDirectory([{ name: 'EventService', versions: [{ version: '7.2.0', endpointTls: 'ftp://127.0.0.1/ws/EventService' }] }], 'https://127.0.0.1:1/');
+    let host: string;
+    let close: () => Promise<void>;
+    if (scheme === 'https') {
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: directory });
+      host = konnektor.url;
+      close = async () => undefined;
+    } else {
+      const server = http.createServer((req, res) => {
+        req.resume();
+        res.writeHead(200, { 'content-type': 'application/xml' }).end(directory);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      host = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    try {
+      const failure = await buildConnectorDefinition(host, 'connector.sds', undefined, undefined).catch((error: Error) => error);
+      expect(failure).toMatchObject({ name: 'KonnektorRefusedError', message: `${message}; the Konnektor is not registered` });
+    } finally {
+      await close();
+    }
   });
 
   it('gives up on a Konnektor that takes the request and never sends the head of its answer', async () => {
