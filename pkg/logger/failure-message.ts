@@ -18,18 +18,22 @@ export interface FailureWording {
  * failure without a text of its own says nothing: what happened is in their cause. A failure that
  * is its own cause says nothing more there.
  */
-export function wordFailure(error: unknown, wording: FailureWording, depth = 0): string {
+export function wordFailure(error: unknown, wording: FailureWording): string {
+  return wordAt(error, wording, 0);
+}
+
+function wordAt(error: unknown, wording: FailureWording, depth: number): string {
   const whole = wording.whole?.(error);
   if (whole !== undefined) return whole;
   if (error instanceof Error && depth < MAX_DEPTH) {
     if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) {
-      const parts = error.errors.map((inner: unknown) => wordFailure(inner, wording, depth + 1));
+      const parts = error.errors.map((inner: unknown) => wordAt(inner, wording, depth + 1));
       return (wording.once ? [...new Set(parts)] : parts).join('; ');
     }
     const cause = (error as { cause?: unknown }).cause;
     if (cause !== undefined && cause !== null && cause !== error) {
-      if (error.message === '') return wordFailure(cause, wording, depth + 1);
-      if (isFetchFailure(error)) return `${error.message}: ${wordFailure(cause, wording, depth + 1)}`;
+      if (error.message === '') return wordAt(cause, wording, depth + 1);
+      if (isFetchFailure(error)) return `${error.message}: ${wordAt(cause, wording, depth + 1)}`;
     }
   }
   return wording.leaf(error);
