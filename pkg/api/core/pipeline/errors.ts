@@ -28,24 +28,22 @@ function isBusyError(value: unknown): boolean {
   return typeof name === 'string' && BUSY_ERROR_NAMES.has(name);
 }
 
-/** True when the error or any error on its cause chain is a busy error; a looping chain ends the walk. */
+/** True when the error or any error on its cause chain is a busy error. */
 export function isRetryableBusy(error: unknown): boolean {
+  return causeChain(error).some(isBusyError);
+}
+
+/**
+ * The errors on a failure's cause chain, the failure first. A looping chain ends the walk before the
+ * first error met again; a cause is followed on objects only.
+ */
+export function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
   const seen = new Set<unknown>();
   let current: unknown = error;
   while (current !== undefined && current !== null && !seen.has(current)) {
-    if (isBusyError(current)) return true;
-    seen.add(current);
-    current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
-  }
-  return false;
-}
-
-/** The errors on a failure's cause chain, the failure first; a looping chain ends the walk. */
-function causeChain(error: unknown): unknown[] {
-  const chain: unknown[] = [];
-  let current: unknown = error;
-  while (current !== undefined && current !== null && !chain.includes(current)) {
     chain.push(current);
+    seen.add(current);
     current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
   }
   return chain;
