@@ -1,27 +1,52 @@
 /** How deep causes and aggregates are followed: a failure whose causes loop ends there. */
 const MAX_DEPTH = 8;
 
-/**
- * A failure's message. A connection to a host name with several addresses (Windows gives "localhost"
- * both loopback addresses) fails with one failure per address under a failure of its own whose
- * message is empty: its text is theirs. The HTTP client's fetch says only "fetch failed" and a
- * failure without a text of its own says nothing: what happened is in their cause.
- */
-export function failureMessage(error: unknown): string {
-  return messageAt(error, 0);
+/** How a walk over a failure's causes and aggregates words what it finds. */
+export interface FailureWording {
+  /** The text of a failure the walk stops at: one that says something itself, or one it follows no further. */
+  leaf(error: unknown): string;
+  /** A text that stands for the failure as a whole, ahead of its addresses and causes, where there is one. */
+  whole?(error: unknown): string | undefined;
+  /** Addresses whose texts come out the same are named once. */
+  once?: boolean;
 }
 
-function messageAt(error: unknown, depth: number): string {
-  if (error instanceof AggregateError && error.message === '' && error.errors.length > 0 && depth < MAX_DEPTH) {
-    return error.errors.map((inner: unknown) => messageAt(inner, depth + 1)).join('; ');
-  }
-  if (!(error instanceof Error)) return recordMessage(error) ?? String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause === undefined || cause === null || depth >= MAX_DEPTH) return error.message;
-  if (error.message === '') return messageAt(cause, depth + 1);
-  if (isFetchFailure(error)) return `${error.message}: ${messageAt(cause, depth + 1)}`;
-  return error.message;
+/**
+ * A failure's text. A connection to a host name with several addresses (Windows gives "localhost"
+ * both loopback addresses) fails with one failure per address under a failure of its own whose
+ * message is empty: its text is theirs. The HTTP client's fetch says only "fetch failed" and a
+ * failure without a text of its own says nothing: what happened is in their cause. A failure that
+ * is its own cause says nothing more there.
+ */
+export function wordFailure(error: unknown, wording: FailureWording): string {
+  return wordAt(error, wording, 0);
 }
+
+function wordAt(error: unknown, wording: FailureWording, depth: number): string {
+  const whole = wording.whole?.(error);
+  if (whole !== undefined) return whole;
+  if (error instanceof Error && depth < MAX_DEPTH) {
+    if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) {
+      const parts = error.errors.map((inner: unknown) => wordAt(inner, wording, depth + 1));
+      return (wording.once ? [...new Set(parts)] : parts).join('; ');
+    }
+    const cause = (error as { cause?: unknown }).cause;
+    if (cause !== undefined && cause !== null && cause !== error) {
+      if (error.message === '') return wordAt(cause, wording, depth + 1);
+      if (isFetchFailure(error)) return `${error.message}: ${wordAt(cause, wording, depth + 1)}`;
+    }
+  }
+  return wording.leaf(error);
+}
+
+/** A failure's message, every address's own. */
+export function failureMessage(error: unknown): string {
+  return wordFailure(error, MESSAGE);
+}
+
+const MESSAGE: FailureWording = {
+  leaf: (error) => (error instanceof Error ? error.message : recordMessage(error) ?? String(error)),
+};
 
 /** The fetch's own failure around the one that happened. */
 function isFetchFailure(error: unknown): boolean {

@@ -37,5 +37,6 @@ export type { ErrorReportClient, ErrorReportTransportSettings } from './error-re
 export { createErrorReportClient, scrubEvent, scrubBreadcrumb } from './error-report-client';
 export type { ErrorReportClientSettings, ClosableErrorReportClient } from './error-report-client';
 export { cutOutsideText, hasMoreCharactersThan, OUTSIDE_TEXT_LIMIT, sliceWhole } from './text-cut';
-export { failureMessage } from './failure-message';
+export { failureMessage, wordFailure } from './failure-message';
+export type { FailureWording } from './failure-message';
 export { LineBudget } from './line-budget';

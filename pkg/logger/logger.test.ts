@@ -48,6 +48,14 @@ class Capture extends TransportStream {
   }
 }
 
+/** Ends the logger and waits until its transports have written their files. */
+function ended(logger: winston.Logger, settleMs = 100): Promise<void> {
+  return new Promise<void>((resolve) => {
+    logger.on('finish', () => setTimeout(resolve, settleMs));
+    logger.end();
+  });
+}
+
 /** Runs `write` with the telematik logger at its most verbose level, and puts the level back. */
 function atSilly(write: () => void): void {
   const saved = Logger.level;
@@ -192,10 +200,7 @@ describe('buildLoggerOptions', () => {
     const run = async () => {
       const logger = createLogger('app', 'production', logs);
       logger.info('line');
-      await new Promise<void>((resolve) => {
-        logger.on('finish', () => setTimeout(resolve, 100));
-        logger.end();
-      });
+      await ended(logger);
     };
     await run();
     const [recordName] = readdirSync(folder).filter((name) => /^\.[0-9a-f]+-audit\.json$/.test(name));
@@ -236,10 +241,7 @@ describe('buildLoggerOptions', () => {
       // records of one request after the other, not of one loop
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await new Promise<void>((resolve) => {
-      logger.on('finish', () => setTimeout(resolve, 200));
-      logger.end();
-    });
+    await ended(logger, 200);
     const files = readdirSync(join(logs, 'flood')).filter((f) => /\.log(\.\d+)?$/.test(f));
     expect(files.length).toBeGreaterThanOrEqual(2);
     const sizes = files.map((file) => statSync(join(logs, 'flood', file)).size);
@@ -322,10 +324,7 @@ describe('buildLoggerOptions', () => {
     const run = async () => {
       const logger = make();
       logger.info('line');
-      await new Promise<void>((resolve) => {
-        logger.on('finish', () => setTimeout(resolve, 100));
-        logger.end();
-      });
+      await ended(logger);
     };
     const records = () => readdirSync(folder).filter((name) => /^\.[0-9a-f]+-audit\.json$/.test(name));
     await run();
@@ -356,10 +355,7 @@ describe('buildLoggerOptions', () => {
     const run = async () => {
       const logger = createLogger('app', 'production', logs);
       logger.info('line');
-      await new Promise<void>((resolve) => {
-        logger.on('finish', () => setTimeout(resolve, 100));
-        logger.end();
-      });
+      await ended(logger);
     };
     await run();
     const record = join(folder, readdirSync(folder).filter((name) => /^\.[0-9a-f]+-audit\.json$/.test(name))[0]);
@@ -384,10 +380,7 @@ describe('buildLoggerOptions', () => {
     const run = async (message: string) => {
       const logger = make();
       logger.info(message);
-      await new Promise<void>((resolve) => {
-        logger.on('finish', () => setTimeout(resolve, 100));
-        logger.end();
-      });
+      await ended(logger);
     };
     await run('first start');
     const [file] = readdirSync(folder).filter((name) => name.endsWith('.log'));
@@ -425,10 +418,7 @@ describe('buildLoggerOptions', () => {
     const cause = new Error('socket closed');
     logger.info('hello', { context: 'Test' });
     logger.error(new Error('boom', { cause }));
-    await new Promise<void>((resolve) => {
-      logger.on('finish', () => setTimeout(resolve, 100));
-      logger.end();
-    });
+    await ended(logger);
     const files = readdirSync(join(logs, 'app')).filter((f) => !f.startsWith('.'));
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^app-\d{4}-\d{2}-\d{2}\.log$/);
@@ -642,10 +632,7 @@ describe('telematik default logger', () => {
     const transport = createDailyRotateTransport(join(folder, 'telematik.log'));
     const logger = winston.createLogger({ transports: [transport] });
     logger.info('x');
-    await new Promise<void>((resolve) => {
-      logger.on('finish', () => setTimeout(resolve, 100));
-      logger.end();
-    });
+    await ended(logger);
     const now = new Date();
     const day = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((part) => String(part).padStart(2, '0')).join('-');
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([`telematik-${day}.log`]);
@@ -666,10 +653,7 @@ describe('telematik default logger', () => {
     try {
       const logger = winston.createLogger({ transports: [createDailyRotateTransport(join(folder, 'telematik.log'))] });
       logger.info('x');
-      await new Promise<void>((resolve) => {
-        logger.on('finish', () => setTimeout(resolve, 100));
-        logger.end();
-      });
+      await ended(logger);
     } finally {
       vi.useRealTimers();
       if (zone === undefined) delete process.env.TZ;
@@ -1458,10 +1442,7 @@ describe('log folders with characters of their own in their path', () => {
         for (const start of ['first start', 'second start', 'third start']) {
           const logger = winston.createLogger({ transports: [make()] });
           logger.info(start);
-          await new Promise<void>((resolve) => {
-            logger.on('finish', () => setTimeout(resolve, 100));
-            logger.end();
-          });
+          await ended(logger);
         }
         expect(allWritten(folder)).toMatch(/first start[\s\S]*second start[\s\S]*third start/);
         // the split is given up only where the writer could not find its parts again, and said so

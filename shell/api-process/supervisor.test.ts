@@ -23,6 +23,8 @@ function setup(script: ChildScript | ((index: number) => ChildScript) = {}, fork
     () => undefined,
   );
   const shell = { quitting: false, quits: 0 };
+  /** What the shell's own streams got of the child's output, stream by stream. */
+  const passed: Array<['stdout' | 'stderr', string]> = [];
   const supervisor = new ApiProcessSupervisor({
     logger: log.logger,
     config: () => config,
@@ -48,9 +50,9 @@ function setup(script: ChildScript | ((index: number) => ChildScript) = {}, fork
       if (forkFails()) throw new Error('spawn EACCES');
       return children.fork(command, env);
     },
-    output: { stdout: () => undefined, stderr: () => undefined },
+    output: { stdout: (chunk) => passed.push(['stdout', chunk]), stderr: (chunk) => passed.push(['stderr', chunk]) },
   });
-  return { log, children, supervisor, shell };
+  return { log, children, supervisor, shell, passed };
 }
 
 /** Runs the timers due within `ms` and the work they start. */
@@ -110,8 +112,8 @@ describe('starting a child', () => {
     expect(supervisor.getInternalToken()).toBe(children.last.env.INTERNAL_API_TOKEN);
   });
 
-  it('writes the output into the "app" log as forked-api-process: standard output at info, errors at error', async () => {
-    const { children, supervisor, log } = setup();
+  it('writes the output into the "app" log as forked-api-process: standard output at info, errors at error; and hands it on to its own stream', async () => {
+    const { children, supervisor, log, passed } = setup();
     supervisor.startChildProcess();
     children.last.stdout.write('API bootstrap complete\n');
     children.last.stderr.write('something failed\n');
@@ -120,6 +122,10 @@ describe('starting a child', () => {
     expect(fromChild.map((r) => [r.level, r.message])).toEqual([
       ['info', 'API bootstrap complete'],
       ['error', 'something failed'],
+    ]);
+    expect(passed).toEqual([
+      ['stdout', 'API bootstrap complete\n'],
+      ['stderr', 'something failed\n'],
     ]);
   });
 });

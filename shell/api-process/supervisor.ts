@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import type { Logger } from 'winston';
 import type { AgentConfiguration } from '../../pkg/config';
 import { secretHint, sliceWhole } from '../../pkg/logger';
@@ -342,30 +343,24 @@ export class ApiProcessSupervisor {
       stdout: (chunk: string) => process.stdout.write(chunk),
       stderr: (chunk: string) => process.stderr.write(chunk),
     };
-    if (child.stdout) {
-      child.stdout.setEncoding('utf8');
-      const records = outputRecords((text) => childLogger.info(text));
-      child.stdout.on('data', (chunk: string) => {
-        records.add(chunk);
-        output.stdout(chunk);
-      });
-      child.stdout.once('end', records.end);
-      child.stdout.once('close', records.end);
-    } else {
-      this.logger.error('Cannot attach to child process stdout');
+    this.attachStream(child.stdout, 'stdout', (text) => childLogger.info(text), (chunk) => output.stdout(chunk));
+    this.attachStream(child.stderr, 'stderr', (text) => childLogger.error(text), (chunk) => output.stderr(chunk));
+  }
+
+  /** Writes a stream of the child into the log record by record, and hands each piece on to the shell's own stream. */
+  private attachStream(stream: Readable | null, name: 'stdout' | 'stderr', record: (text: string) => void, handOn: (chunk: string) => void): void {
+    if (!stream) {
+      this.logger.error(`Cannot attach to child process ${name}`);
+      return;
     }
-    if (child.stderr) {
-      child.stderr.setEncoding('utf8');
-      const records = outputRecords((text) => childLogger.error(text));
-      child.stderr.on('data', (chunk: string) => {
-        records.add(chunk);
-        output.stderr(chunk);
-      });
-      child.stderr.once('end', records.end);
-      child.stderr.once('close', records.end);
-    } else {
-      this.logger.error('Cannot attach to child process stderr');
-    }
+    stream.setEncoding('utf8');
+    const records = outputRecords(record);
+    stream.on('data', (chunk: string) => {
+      records.add(chunk);
+      handOn(chunk);
+    });
+    stream.once('end', records.end);
+    stream.once('close', records.end);
   }
 
   private onMessage(child: ChildProcess, message: ChildMessage): void {

@@ -32,25 +32,20 @@ export class SmartCardEndpointsService {
     const entries = Array.isArray(given) ? given : [];
     if (entries.length === 0) return { success: true, cardreaders: [] };
     const platform = this.systeminfo.platform;
-    if (platform === 'win') {
-      try {
-        return { success: true, cardreaders: await this.checks.checkCardReadersWindows(entries) };
-      } catch (error) {
-        if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);
-        this.logger.error(`windows card reader check failed: ${error instanceof Error ? error.message : String(error)}`);
-        return Errors.EXCEPTION_OCCURED('windows card reader check');
-      }
+    const check =
+      platform === 'win'
+        ? { name: 'windows', run: () => this.checks.checkCardReadersWindows(entries) }
+        : platform === 'osx'
+          ? { name: 'mac', run: () => this.checks.checkCardReadersMac(entries) }
+          : undefined;
+    if (!check) return Errors.UNSUPPORTED_OS();
+    try {
+      return { success: true, cardreaders: await check.run() };
+    } catch (error) {
+      if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);
+      this.logger.error(`${check.name} card reader check failed: ${error instanceof Error ? error.message : String(error)}`);
+      return Errors.EXCEPTION_OCCURED(`${check.name} card reader check`);
     }
-    if (platform === 'osx') {
-      try {
-        return { success: true, cardreaders: await this.checks.checkCardReadersMac(entries) };
-      } catch (error) {
-        if (error instanceof NoFreeTerminalNumberError) return Errors.EXCEPTION_OCCURED(error.message);
-        this.logger.error(`mac card reader check failed: ${error instanceof Error ? error.message : String(error)}`);
-        return Errors.EXCEPTION_OCCURED('mac card reader check');
-      }
-    }
-    return Errors.UNSUPPORTED_OS();
   }
 
   /** `callerGone`: a read that waits for the library is not begun for a caller that has gone. */

@@ -1,4 +1,4 @@
-import { errorStatus, failureText } from '../core/pipeline';
+import { causeChain, errorStatus, failureText } from '../core/pipeline';
 import { cutOutsideText, TIError } from '../bindings';
 
 /** A Konnektor error as the web app gets it: code and text of its first trace entry. */
@@ -9,18 +9,9 @@ export interface KonnektorTiError {
 
 /** The Konnektor error (from a SOAP fault or a `Status`) on the failure's cause chain, as `tiError`. */
 export function konnektorTiError(failure: unknown): KonnektorTiError | undefined {
-  const seen = new Set<unknown>();
-  let current: unknown = failure;
-  while (current !== null && typeof current === 'object' && !seen.has(current)) {
-    seen.add(current);
-    if (current instanceof TIError) {
-      const trace = current.Trace.find((entry) => entry !== null);
-      if (trace) return { code: trace.Code, text: typeof trace.ErrorText === 'string' ? cutOutsideText(trace.ErrorText) : trace.ErrorText };
-      return undefined;
-    }
-    current = (current as { cause?: unknown }).cause;
-  }
-  return undefined;
+  const error = causeChain(failure).find((entry): entry is TIError => entry instanceof TIError);
+  const trace = error?.Trace.find((entry) => entry !== null);
+  return trace ? { code: trace.Code, text: typeof trace.ErrorText === 'string' ? cutOutsideText(trace.ErrorText) : trace.ErrorText } : undefined;
 }
 
 /**

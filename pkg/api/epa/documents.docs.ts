@@ -1,6 +1,7 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiBody, ApiOperation } from '@nestjs/swagger';
 import { arrayOf, namedExamples, OBJECT, record, SUCCEEDED, telematikAnswer } from '../core';
+import { cardNotFoundAnswer, serverErrorAnswer, unauthenticatedAnswer } from './answers.docs';
 
 const TI_ERROR = {
   success: false,
@@ -27,16 +28,9 @@ function documentAnswers(invalid: string[], tiError = true): MethodDecorator[] {
   if (tiError) bad.push(['TI error', TI_ERROR]);
   return [
     telematikAnswer({ status: 400, description: 'The request or the registry refused it', examples: namedExamples(...bad) }),
-    telematikAnswer({ status: 401, description: 'User session not authenticated', example: { success: false, error: 'User session not authenticated', statusCode: 401 } }),
-    telematikAnswer({
-      status: 404,
-      description: 'unknown connector or card not found',
-      examples: namedExamples(
-        ['unknown connector', { success: false, error: 'unknown connector', statusCode: 404 }],
-        ['card not found', { success: false, error: 'card not found', statusCode: 404 }],
-      ),
-    }),
-    telematikAnswer({ status: 500, description: 'Server error', example: { success: false, error: 'Error description passed from the original error.', statusCode: 500 } }),
+    unauthenticatedAnswer(),
+    telematikAnswer(cardNotFoundAnswer()),
+    serverErrorAnswer(),
   ];
 }
 

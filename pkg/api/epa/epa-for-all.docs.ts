@@ -1,12 +1,11 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiOperation, ApiQuery } from '@nestjs/swagger';
 import { answer, namedExamples, TEXT_BODY, telematikAnswer } from '../core';
+import { cardNotFoundAnswer, failureAnswer as failure, unauthenticatedAnswer } from './answers.docs';
 
 /** The medication service's FHIR answer handed on: a resource in JSON, or FHIR XML. */
 const FHIR_JSON = { 'application/fhir+json': { schema: { type: 'object' } } };
 const FHIR_XML = { 'application/fhir+xml': { schema: TEXT_BODY } };
-
-const failure = (error: string, statusCode: number) => ({ success: false, error, statusCode });
 
 /** A 400 or 404 answer of one route, documented in place of the one every route has. */
 interface OwnAnswer {
@@ -27,14 +26,8 @@ function documented(summary: string, success: MethodDecorator, invalid: Array<[s
     ApiOperation({ summary }),
     success,
     telematikAnswer(own(400) ?? { status: 400, description: 'Bad Request', examples: namedExamples(...invalid) }),
-    telematikAnswer({ status: 401, description: 'User session not authenticated', example: failure('User session not authenticated', 401) }),
-    telematikAnswer(
-      own(404) ?? {
-        status: 404,
-        description: 'unknown connector or card not found',
-        examples: namedExamples(['unknown connector', failure('unknown connector', 404)], ['card not found', failure('card not found', 404)]),
-      },
-    ),
+    unauthenticatedAnswer(),
+    telematikAnswer(own(404) ?? cardNotFoundAnswer()),
     telematikAnswer({ status: 500, description: 'Server error', example: failure('Description of the failure inside the telematik-api.', 500) }),
     ...decorators,
   );

@@ -6,6 +6,7 @@ import { CONTEXT } from '../core/context';
 import {
   abortSignalForRequest,
   AuthenticatedInterceptor,
+  causeChain,
   EpaError,
   errorStatus,
   failureText,
@@ -75,12 +76,7 @@ type RawBodyRequest = FastifyRequest & { rawBody?: Buffer };
 
 /** The unconfigured part's refusal on the failure's cause chain: the write wraps the failures of its later steps. */
 function notConfiguredIn(error: unknown): unknown {
-  const seen = new Set<unknown>();
-  for (let current = error; current !== undefined && current !== null && !seen.has(current); current = (current as { cause?: unknown }).cause) {
-    if (isNotConfiguredFailure(current)) return current;
-    seen.add(current);
-  }
-  return undefined;
+  return causeChain(error).find(isNotConfiguredFailure);
 }
 
 /** The answer record of a failed write. */

@@ -1,19 +1,13 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiBody, ApiConsumes, ApiOperation } from '@nestjs/swagger';
 import { answer, namedExamples, telematikAnswer } from '../core';
+import { cardNotFoundAnswer, serverErrorAnswer, unauthenticatedAnswer } from './answers.docs';
 
 /** The answers every ePA write and status route documents; `invalid` names the further 400 example. */
 function commonAnswers(invalid: string): MethodDecorator[] {
   return [
-    telematikAnswer({ status: 401, description: 'User session not authenticated', example: { success: false, error: 'User session not authenticated', statusCode: 401 } }),
-    telematikAnswer({
-      status: 404,
-      description: 'unknown connector or card not found',
-      examples: namedExamples(
-        ['unknown connector', { success: false, error: 'unknown connector', statusCode: 404 }],
-        ['card not found', { success: false, error: 'card not found', statusCode: 404 }],
-      ),
-    }),
+    unauthenticatedAnswer(),
+    telematikAnswer(cardNotFoundAnswer()),
     telematikAnswer({
       status: 400,
       description: 'The request or the registry refused the write',
@@ -22,7 +16,7 @@ function commonAnswers(invalid: string): MethodDecorator[] {
         [invalid, { success: false, error: invalid, statusCode: 400 }],
       ),
     }),
-    telematikAnswer({ status: 500, description: 'Server error', example: { success: false, error: 'Error description passed from the original error.', statusCode: 500 } }),
+    serverErrorAnswer(),
   ];
 }
 

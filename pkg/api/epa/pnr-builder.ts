@@ -108,7 +108,7 @@ function xmlText(value: string, member: string): string {
  * Whether the text has more than `max` characters as the registry's schema counts them: code points,
  * so a character beyond the basic plane (two UTF-16 units) counts once.
  */
-function longerThan(value: string, max: number): boolean {
+export function longerThan(value: string, max: number): boolean {
   if (value.length <= max) return false;
   let count = 0;
   for (const _ of value) if (++count > max) return true;

@@ -76,28 +76,15 @@ function fullObjects(objects: ReadonlyArray<TIIdentifiableType | null> | null | 
   return present(objects).filter((object): object is TIRegistryObjectType => object instanceof TIRegistryObjectType);
 }
 
-function documentAuthor(object: TIRegistryObjectType): RegistryRecord {
-  const author = classificationOf(object, ENTRY.AUTHOR);
-  if (!author) return {};
-  const slots = author.Slot;
-  return record([
-    ['authorPerson', firstValue(slots, 'authorPerson')],
-    ['authorRole', allValues(slots, 'authorRole')],
-    ['authorInstitution', allValues(slots, 'authorInstitution')],
-    ['authorTelecommunication', allValues(slots, 'authorTelecommunication')],
-    ['authorSpecialty', allValues(slots, 'authorSpecialty')],
-  ]);
-}
+/** The author attributes that carry all their values, each after the one person; a submission set's author names fewer. */
+const DOCUMENT_AUTHOR_LISTS = ['authorRole', 'authorInstitution', 'authorTelecommunication', 'authorSpecialty'] as const;
+const SET_AUTHOR_LISTS = ['authorRole', 'authorInstitution'] as const;
 
-function submissionSetAuthor(object: TIRegistryObjectType): RegistryRecord {
-  const author = classificationOf(object, SET.AUTHOR);
+function authorOf(object: TIRegistryObjectType, scheme: string, lists: readonly string[]): RegistryRecord {
+  const author = classificationOf(object, scheme);
   if (!author) return {};
   const slots = author.Slot;
-  return record([
-    ['authorPerson', firstValue(slots, 'authorPerson')],
-    ['authorRole', allValues(slots, 'authorRole')],
-    ['authorInstitution', allValues(slots, 'authorInstitution')],
-  ]);
+  return record([['authorPerson', firstValue(slots, 'authorPerson')], ...lists.map((name): [string, unknown] => [name, allValues(slots, name)])]);
 }
 
 /** One document-entry record per registry object, in their order. */
@@ -119,7 +106,7 @@ export function convertToDocumentEntries(objects: ReadonlyArray<TIIdentifiableTy
       ['repositoryUniqueId', firstValue(object.Slot, 'repositoryUniqueId')],
       ['patientId', identifierOf(object, ENTRY.PATIENT_ID)],
       ['uniqueId', identifierOf(object, ENTRY.UNIQUE_ID)],
-      ['author', [documentAuthor(object)]],
+      ['author', [authorOf(object, ENTRY.AUTHOR, DOCUMENT_AUTHOR_LISTS)]],
       ['classCode', codeOf(object, ENTRY.CLASS_CODE)],
       ['formatCode', codeOf(object, ENTRY.FORMAT_CODE)],
       ['healthcareFacilityTypeCode', codeOf(object, ENTRY.HEALTHCARE_FACILITY_TYPE_CODE)],
@@ -143,7 +130,7 @@ export function convertToSubmissionSets(objects: ReadonlyArray<TIIdentifiableTyp
       ['contentTypeCode', codeOf(object, SET.CONTENT_TYPE_CODE)],
       ['patientId', identifierOf(object, SET.PATIENT_ID)],
       ['uniqueId', identifierOf(object, SET.UNIQUE_ID)],
-      ['author', [submissionSetAuthor(object)]],
+      ['author', [authorOf(object, SET.AUTHOR, SET_AUTHOR_LISTS)]],
     ]),
   );
 }

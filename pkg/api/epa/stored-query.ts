@@ -20,7 +20,7 @@ import { EpaError } from '../core/pipeline';
 import { GEMATIK_OIDS, isSuccessfulStatus, REGISTRY_STATUS, registryUri } from './constants';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference, type EpaWriteContext } from './epa-write';
-import { createTiSlotType1 } from './pnr-builder';
+import { createTiSlotType1, longerThan } from './pnr-builder';
 import { findPatientenAkte } from './record-system';
 import { convertToDocumentEntries, convertToSubmissionSets, type RegistryRecord } from './registry-records';
 import { xdsDocumentService } from './xds-service';
@@ -49,14 +49,6 @@ export function quoted(text: string): string {
 
 /** The most characters one value of a slot holds: the registry's schema refuses a longer one. */
 const SLOT_VALUE_LENGTH = 256;
-
-/** Whether the text has more characters than `max` as the schema counts them (code points). */
-function longerThan(value: string, max: number): boolean {
-  if (value.length <= max) return false;
-  let count = 0;
-  for (const _ of value) if (++count > max) return true;
-  return false;
-}
 
 function tooLong(member: string): EpaError {
   return badParameter(`${member} is longer than a registry value takes (${SLOT_VALUE_LENGTH} characters, its quotes included)`);

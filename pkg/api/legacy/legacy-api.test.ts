@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { Body, Controller, Global, HttpException, Logger, type LoggerService, Module, Post } from '@nestjs/common';
+import { Body, Controller, Global, HttpException, Logger, Module, Post } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { ZeqWsAdapter } from '../websocket';
@@ -18,17 +18,7 @@ import type { FileAccessService } from '../files';
 import { type Clock, formatGermanDateTime, INFO_SCREEN_CLOCK, LegacyInfoScreenService, LegacyModule, LegacyPdfService, LegacyShutdownService, type LegacyRoutes } from './index';
 import { SHUTDOWN_DELIVERY_WAIT_MS } from './legacy-shutdown.service';
 import { inTimeZone } from '../../../test/fixtures/time-zone';
-
-/** Every framework and service log record, as JSON text of its arguments. */
-class CapturingLogger implements LoggerService {
-  readonly lines: string[] = [];
-  private push = (...parts: unknown[]) => this.lines.push(JSON.stringify(parts));
-  log = this.push;
-  error = this.push;
-  warn = this.push;
-  debug = this.push;
-  verbose = this.push;
-}
+import { CapturingLogger } from '../../../test/fixtures/gateway-app';
 
 const V4_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

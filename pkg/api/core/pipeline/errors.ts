@@ -1,4 +1,5 @@
-import { cutOutsideText } from '../../../logger';
+import { cutOutsideText, wordFailure } from '../../../logger';
+import type { FailureWording } from '../../../logger';
 import { BUSY_RETRY_AFTER_SECONDS } from './constants';
 
 /** The client's connection closed while its request was still being worked on. */
@@ -27,24 +28,22 @@ function isBusyError(value: unknown): boolean {
   return typeof name === 'string' && BUSY_ERROR_NAMES.has(name);
 }
 
-/** True when the error or any error on its cause chain is a busy error; a looping chain ends the walk. */
+/** True when the error or any error on its cause chain is a busy error. */
 export function isRetryableBusy(error: unknown): boolean {
+  return causeChain(error).some(isBusyError);
+}
+
+/**
+ * The errors on a failure's cause chain, the failure first. A looping chain ends the walk before the
+ * first error met again; a cause is followed on objects only.
+ */
+export function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
   const seen = new Set<unknown>();
   let current: unknown = error;
   while (current !== undefined && current !== null && !seen.has(current)) {
-    if (isBusyError(current)) return true;
-    seen.add(current);
-    current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
-  }
-  return false;
-}
-
-/** The errors on a failure's cause chain, the failure first; a looping chain ends the walk. */
-function causeChain(error: unknown): unknown[] {
-  const chain: unknown[] = [];
-  let current: unknown = error;
-  while (current !== undefined && current !== null && !chain.includes(current)) {
     chain.push(current);
+    seen.add(current);
     current = typeof current === 'object' ? (current as { cause?: unknown }).cause : undefined;
   }
   return chain;
@@ -119,33 +118,23 @@ function messageOf(error: unknown): string {
  * to a few KiB, since it may quote a peer's answer.
  */
 export function failureText(error: unknown): string {
-  return cutOutsideText(shortText(error, 0));
+  return cutOutsideText(shortText(error));
 }
 
-/** How deep causes and aggregates are followed for a failure that says nothing itself. */
-const MAX_TEXT_DEPTH = 8;
+/**
+ * Short cause classes stand for the failure wherever they are found, also for each address of a host
+ * name whose addresses all failed (named once each); a failure that says something itself keeps its
+ * words, with each cause it quotes put as its short class.
+ */
+const SHORT: FailureWording = { whole: shortClass, leaf: quotingShortCauses, once: true };
 
-/** The HTTP client's fetch wraps every failure in one that says only "fetch failed". */
-function isFetchFailure(error: unknown): boolean {
-  return error instanceof TypeError && error.message === 'fetch failed';
+function shortText(error: unknown): string {
+  return wordFailure(error, SHORT);
 }
 
-function shortText(error: unknown, depth: number): string {
-  const chain = causeChain(error);
-  const top = shortClass(error);
-  if (top) return top;
-  if (depth < MAX_TEXT_DEPTH) {
-    // a host name with several addresses that all failed: an aggregate without a text of its own
-    if (error instanceof AggregateError && error.message === '' && error.errors.length > 0) {
-      return [...new Set(error.errors.map((inner: unknown) => shortText(inner, depth + 1)))].join('; ');
-    }
-    // a failure that says nothing, or only "fetch failed": its cause says what happened
-    const cause = chain[1];
-    if (cause !== undefined && error instanceof Error && error.message === '') return shortText(cause, depth + 1);
-    if (cause !== undefined && isFetchFailure(error)) return `fetch failed: ${shortText(cause, depth + 1)}`;
-  }
+function quotingShortCauses(error: unknown): string {
   let text = messageOf(error);
-  for (const cause of chain.slice(1)) {
+  for (const cause of causeChain(error).slice(1)) {
     const short = shortClass(cause);
     const quoted = cause instanceof Error ? cause.message : '';
     if (short && quoted && text.includes(quoted)) text = text.split(quoted).join(short);

@@ -18,7 +18,7 @@ export {
   TELEMATIK_BODY_LIMIT,
   WebServerEvents,
 } from './constants';
-export { ClientGoneError, errorStatus, failureText, isRetryableBusy, type ErrorStatus } from './errors';
+export { causeChain, ClientGoneError, errorStatus, failureText, isRetryableBusy, type ErrorStatus } from './errors';
 export {
   asyncWrite,
   closeEventStreams,

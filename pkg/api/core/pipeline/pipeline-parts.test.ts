@@ -22,6 +22,7 @@ import {
   API_BODY_LIMIT,
   asyncWrite,
   ClientGoneError,
+  causeChain,
   closeEventStreams,
   errorStatus,
   failureText,
@@ -122,6 +123,33 @@ describe('isRetryableBusy and isAppError', () => {
     const b = new Error('b', { cause: a });
     (a as { cause?: unknown }).cause = b;
     expect(isRetryableBusy(a)).toBe(false);
+  });
+
+  it.each(
+    (() => {
+      const inner = new Error('inner');
+      const outer = new Error('outer', { cause: inner });
+      const first = new Error('first');
+      const second = new Error('second', { cause: first });
+      first.cause = second;
+      const self = new Error('self');
+      self.cause = self;
+      const record = { cause: 'text' };
+      const withNull = new Error('null', { cause: null });
+      return [
+        ['a wrapped failure', outer, [outer, inner]],
+        ['a loop of two', first, [first, second]],
+        ['its own cause', self, [self]],
+        ['a record whose cause is a text', record, [record, 'text']],
+        ['a cause of null', withNull, [withNull]],
+        ['a text', 'text', ['text']],
+        ['nothing', undefined, []],
+      ] as Array<[string, unknown, unknown[]]>;
+    })(),
+  )('gives the cause chain of %s, the failure first, each error once', (_case, error, chain) => {
+    const found = causeChain(error);
+    expect(found).toHaveLength(chain.length);
+    found.forEach((entry, index) => expect(entry).toBe(chain[index]));
   });
 
   it.each([
