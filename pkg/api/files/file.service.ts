@@ -1,6 +1,6 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
 import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
@@ -241,7 +241,7 @@ export async function systemPath(path: string, windows = process.platform === 'w
 }
 
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
-async function isGone(path: string): Promise<boolean> {
+async function isGone(path: string | Buffer): Promise<boolean> {
   try {
     await lstat(path);
     return false;
@@ -300,8 +300,10 @@ export class FileService {
     return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
   }
 
-  /** The names of a folder, in the folder's order. */
-  private async folderNames(folder: string): Promise<string[]> {
+  /** The names of a folder, in the folder's order; as the system holds them with `encoding` "buffer". */
+  private async folderNames(folder: string): Promise<string[]>;
+  private async folderNames(folder: string, encoding: 'buffer'): Promise<Buffer[]>;
+  private async folderNames(folder: string, encoding?: 'buffer'): Promise<string[] | Buffer[]> {
     let stats: Stats;
     try {
       stats = await stat(folder);
@@ -310,7 +312,7 @@ export class FileService {
     }
     if (!stats.isDirectory()) throw new Error('Path is not a directory');
     try {
-      return await readdir(folder);
+      return encoding === undefined ? await readdir(folder) : await readdir(folder, { encoding });
     } catch (error) {
       throw new Error('Could not iterate directory', { cause: error });
     }
@@ -678,12 +680,25 @@ export class FileService {
       this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
       return new Error('Could not iterate directory', { cause: error });
     };
-    let names: string[];
+    let held: Buffer[];
     try {
-      names = await this.folderNames(base);
+      held = await this.folderNames(base, 'buffer');
     } catch (error) {
       throw failedListing(patterns[0], error);
     }
+    const names = held.map((name) => name.toString('utf8'));
+    // A name that is no UTF-8 (written by a program in another character set, "Befund" with a Latin-1
+    // "ü") reads as text with replacement characters, by which the system finds nothing: such a
+    // matching name was taken for one deleted meanwhile and answered as deleted, and stayed. It is
+    // deleted by the bytes the folder holds; names of the same text keep the folder's order.
+    const heldByText = new Map<string, Buffer[]>();
+    names.forEach((name, index) => {
+      if (!name.includes('\ufffd')) return;
+      const same = heldByText.get(name);
+      if (same) same.push(held[index]!);
+      else heldByText.set(name, [held[index]!]);
+    });
+    const folderBytes = Buffer.from(base.endsWith(sep) ? base : `${base}${sep}`);
     const globs = patterns.map((pattern) => {
       try {
         return compileGlob(pattern);
@@ -691,15 +706,20 @@ export class FileService {
         throw failedListing(pattern, error);
       }
     });
-    const paths = namesMatchingAny(names, globs).map((name) => join(base, name));
+    const matched = namesMatchingAny(names, globs);
+    const paths = matched.map((name) => join(base, name));
+    const targets = matched.map((name, index): string | Buffer => {
+      const bytes = heldByText.get(name)?.shift();
+      return bytes ? Buffer.concat([folderBytes, bytes]) : paths[index]!;
+    });
     // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths
-    const failed = await inOrderAtOnce(paths, (path) => this.deleteEntry(path, recursive));
+    const failed = await inOrderAtOnce(targets, (path) => this.deleteEntry(path, recursive));
     const failedPaths = paths.filter((_, index) => failed[index]);
     return { failedPaths };
   }
 
   /** Deletes one entry; true when it failed (a folder without `recursive` fails). */
-  private async deleteEntry(path: string, recursive: boolean): Promise<boolean> {
+  private async deleteEntry(path: string | Buffer, recursive: boolean): Promise<boolean> {
     try {
       const stats = await lstat(path);
       if (stats.isDirectory()) {

@@ -23,8 +23,28 @@ export const KALVERT_CLI_SHUT_DOWN = 'the agent is shutting down';
  * runtime reads its input in the platform's character set (windows-1252 on a German Windows before
  * Java 18), which would have made the UTF-8 of a printer "Büro" or a file "Müller.pdf" another name.
  */
-function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+function asciiJson(text: string): string {
+  return text.replace(/[\u0080-\uffff]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * UTF-16 units of the parameters escaped before the process's other work runs again. Each escape
+ * costs some hundred nanoseconds: the parameters of a large HTML document of umlauts, escaped in one
+ * go, held every other request, card event and heartbeat of the process for seconds.
+ */
+export const ASCII_JSON_STEP = 64 * 1024;
+
+/** `asciiJson` of the parameters' JSON a step at a time, with the same text. */
+export async function asciiJsonInSteps(value: unknown, step = ASCII_JSON_STEP): Promise<string> {
+  const text = JSON.stringify(value);
+  if (text.length <= step) return asciiJson(text);
+  const pieces: string[] = [];
+  // every unit is escaped alone, the halves of a surrogate pair too: a step may end between them
+  for (let start = 0; start < text.length; start += step) {
+    pieces.push(asciiJson(text.slice(start, start + step)));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return pieces.join('');
 }
 
 /**
@@ -130,10 +150,13 @@ export class KalvertCliService implements OnModuleDestroy {
    * its turn fails it with the abort reason, and its tool never starts; a started tool runs to its end.
    */
   executeCommand(method: string, params: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
-    const input = asciiJson({ id: '1', ...params });
-    return this.turns.run(() => {
-      if (this.closed) return Promise.reject(new Error(`kalvert-cli ${method} not started: ${KALVERT_CLI_SHUT_DOWN}`));
-      return this.call(method, input);
+    // made while the call waits; the call keeps its place among the turns from now
+    const input = asciiJsonInSteps({ id: '1', ...params });
+    input.catch(() => undefined);
+    return this.turns.run(async () => {
+      const text = await input;
+      if (this.closed) throw new Error(`kalvert-cli ${method} not started: ${KALVERT_CLI_SHUT_DOWN}`);
+      return this.call(method, text);
     }, signal);
   }
 

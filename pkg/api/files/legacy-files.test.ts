@@ -1010,6 +1010,22 @@ describe('legacy file methods', () => {
       expect(left()).toEqual([]);
     });
 
+    it.runIf(process.platform !== 'win32')('deletes names that are no UTF-8 by the bytes the folder holds, and reports such a folder without recursive by the name as listed', async () => {
+      // as a program writing Latin-1 names leaves them: two that read as the same text, and a folder with one inside
+      const latin1 = (...names: string[]) => Buffer.concat([Buffer.from(`${target}/`), ...names.map((name) => Buffer.from(name, 'latin1'))]);
+      writeFileSync(latin1('Bef\xfcnd.tmp'), 'x');
+      writeFileSync(latin1('Bef\xe4nd.tmp'), 'x');
+      mkdirSync(latin1('Ordner \xc4.tmp'));
+      writeFileSync(latin1('Ordner \xc4.tmp/', 'Bef\xfcnd.txt'), 'x');
+      writeFileSync(join(target, 'Befund.txt'), 'x');
+      // without recursive the folder is reported by the path as the listing reads it
+      expect(await call('deletefiles', { path: target, filter: ['Bef*.tmp', 'Ordner*'] })).toEqual({ id: 'cmd-1', success: false, errors: [join(target, 'Ordner \ufffd.tmp')] });
+      const held = () => readdirSync(target, { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort();
+      expect(held()).toEqual(['.z.tmp', 'Befund.txt', 'Ordner \xc4.tmp', 'keep.txt', 'link.tmp', 'sub.tmp', 'x.tmp', 'y.tmp']);
+      expect(await call('deletefiles', { path: target, filter: ['Ordner*'], recursive: true })).toEqual({ id: 'cmd-1', success: true });
+      expect(held()).toEqual(['.z.tmp', 'Befund.txt', 'keep.txt', 'link.tmp', 'sub.tmp', 'x.tmp', 'y.tmp']);
+    });
+
     it('answers success to a command repeated while the first still deletes: what the other removed is gone as asked', async () => {
       // enough entries that the two commands list them before either has deleted them all
       for (let index = 0; index < 1500; index++) writeFileSync(join(target, `n${index}.tmp`), 'x');
