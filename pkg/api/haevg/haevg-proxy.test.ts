@@ -274,7 +274,8 @@ describe('the proxy to the local check modules', () => {
 
   it.each(['unknown', 'constructor', 'toString', '__proto__'])('answers 404 for the service "%s", which is no check module', async (service) => {
     const answer = await send(`/${service}/api`);
-    expect(answer).toMatchObject({ status: 404, text: SERVICE_NOT_FOUND });
+    // the texts the web app reads
+    expect(answer).toMatchObject({ status: 404, text: 'Service not found', headers: { 'content-type': 'text/plain; charset=utf-8' } });
     expect(module.received).toEqual([]);
   });
 
@@ -347,13 +348,27 @@ describe('the proxy to the local check modules', () => {
     expect((await send('/hpm/api/vorher')).status).toBe(200);
     await module.stop();
     try {
-      expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'down' })).toMatchObject({ status: 500, text: PROXY_ERROR });
+      expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'down' })).toMatchObject({
+        status: 500,
+        text: 'Proxy error - Pruefmodul not running?',
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+      });
     } finally {
       await module.start(HAEVG_SERVICES.hpm);
     }
     module.answer = (_request, response) => response.end('back');
     expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'up' })).toMatchObject({ status: 200, text: 'back' });
     expect(module.received.map((received) => received.body)).toEqual(['', 'up']);
+  });
+
+  it('ends the answer of a module that breaks off while it streams, and tells the cause in the log', async () => {
+    module.answer = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('the first part');
+      setTimeout(() => response.socket?.destroy(), 50);
+    };
+    await expect(send('/hpm/api/abbruch')).rejects.toThrow();
+    await vi.waitFor(() => expect(logs.lines.filter((line) => line.includes(`${PROXY_ERROR} (http://localhost:${HAEVG_SERVICES.hpm}/api/abbruch:`))).toHaveLength(1));
   });
 
   describe('with a client that goes away', () => {
