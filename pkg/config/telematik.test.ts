@@ -25,6 +25,49 @@ describe('TELEMATIK_CONFIG_KEYS', () => {
     expect(TELEMATIK_CONFIG_KEYS.at(-1)?.path).toBe('erp.activateBatchMaxSize');
     expect(TELEMATIK_CONFIG_KEYS.map((k) => k.path)).not.toContain('help');
   });
+
+  it('reads each setting by the argument and environment names the operators set, with its default', () => {
+    // [path, argument, environment name, default]: names and defaults an installation's start scripts rely on
+    const settings: Array<[string, string, string, unknown]> = [
+      ['server.httpPort', 'httpPort', 'HTTP_PORT', 4242],
+      ['infrastructureProxy.url', 'infrastructureProxyUrl', 'INFRASTRUCTURE_PROXY_URL', ''],
+      ['infrastructureProxy.user', 'infrastructureProxyUser', 'INFRASTRUCTURE_PROXY_USER', ''],
+      ['infrastructureProxy.password', 'infrastructureProxyPassword', 'INFRASTRUCTURE_PROXY_PASSWORD', ''],
+      ['infrastructureProxy.caseLimitation', 'infrastructureProxyCaseLimitation', 'INFRASTRUCTURE_PROXY_CASE_LIMITATION', []],
+      ['maxHttpRetries', 'maxHttpRetries', 'MAX_HTTP_RETRIES', 10],
+      ['logFormat', 'logFormat', 'LOG_FORMAT', 'json'],
+      ['cetpPorts.start', 'cetpPortStart', 'CETP_PORT_START', 4444],
+      ['cetpPorts.end', 'cetpPortEnd', 'CETP_PORT_END', 60000],
+      ['kobMode', 'kobMode', '', false],
+      ['ca_certs', 'caCert', 'CA_CERTS', []],
+      ['epa.aktensysteme', 'epa-as', 'EPA_AS', []],
+      ['epa.environment', 'epa-environment', 'EPA_ENVIRONMENT', 'PU'],
+      ['epa.useragent', 'epa-useragent', 'EPA_USERAGENT', 'zeqtelematikapi'],
+      ['shutdown.drainDelayMs', 'shutdown-drain-delay', 'SHUTDOWN_DRAIN_DELAY_MS', 15000],
+      ['cardLock.ttlMs', 'card-lock-ttl', 'CARD_LOCK_TTL_MS', 15000],
+      ['cardLock.waitMs', 'card-lock-wait', 'CARD_LOCK_WAIT_MS', 20000],
+      ['vau.keepAlive', 'vau-keepalive', 'VAU_KEEPALIVE', true],
+      ['vau.handshakeLockTtlMs', 'vau-handshake-lock-ttl', 'VAU_HANDSHAKE_LOCK_TTL_MS', 20000],
+      ['vau.handshakeLockWaitMs', 'vau-handshake-lock-wait', 'VAU_HANDSHAKE_LOCK_WAIT_MS', 30000],
+      ['log.mode', 'log-mode', 'LOG_MODE', 'logstash'],
+      ['log.file', 'log-file', 'LOG_FILE', ''],
+      ['log.level', 'log-level', 'LOG_LEVEL', 'info'],
+      ['tss.environment', 'tss-environment', 'TSS_ENVIRONMENT', 'prod'],
+      ['tss.useragent', 'tss-useragent', 'TSS_USERAGENT', 'zeqtapitss/1.0 ZEQ/116117TerminserviceApp'],
+      ['tss.fdUrl', 'tss-fd-url', 'TSS_FD_URL', expect.stringMatching(/^https:\/\/[^/]+\/pvs\/vermittlungscode-anfordern\/api\/$/)],
+      ['tss.discoveryDocument', 'tss-dd-url', 'TSS_DD_URL', expect.stringMatching(/^https:\/\/[^/]+\/\.well-known\/openid-configuration\.unsigned$/)],
+      ['erp.useragent', 'erp-useragent', 'ERP_USERAGENT', 'zeqtelematikapi'],
+      ['erp.fdUrl', 'erp-fd-url', 'ERP_FD_URL', expect.stringMatching(/^https:\/\/[^/]+\/$/)],
+      ['erp.discoveryDocument', 'erp-dd-url', 'ERP_DD_URL', expect.stringMatching(/^https:\/\/[^/]+\/\.well-known\/openid-configuration$/)],
+      ['erp.redirectUri', 'erp-redirect-uri', 'ERP_REDIRECT_URI', expect.stringMatching(/^https:\/\/[^/]+\/\S+$/)],
+      ['erp.scope', 'erp-scope', 'ERP_SCOPE', 'e-rezept openid'],
+      ['erp.capabilityStatementTtl', 'erp-capability-statement-ttl', 'ERP_CAPABILITY_STATEMENT_TTL', 3600],
+      ['erp.activateBatchMaxSize', 'erp-activate-batch-max-size', 'ERP_ACTIVATE_BATCH_MAX_SIZE', 20],
+    ];
+    expect(TELEMATIK_CONFIG_KEYS).toEqual(settings.map(([path, arg, env]) => ({ path, arg, env })));
+    const defaults = buildTelematikConfig({});
+    expect(settings.map(([path]) => [path, defaults.get(path as never)])).toEqual(settings.map(([path, , , value]) => [path, value]));
+  });
 });
 
 describe('argsToConfigValues', () => {
@@ -167,7 +210,8 @@ describe('buildTelematikConfig', () => {
       message = (error as Error).message;
     }
     expect(message.split('\n')).toHaveLength(lines.length);
-    lines.forEach((line, i) => expect(message.split('\n')[i]).toContain(line));
+    // each line starts with the setting it names
+    lines.forEach((line, i) => expect(message.split('\n')[i].startsWith(line), message.split('\n')[i]).toBe(true));
   });
 
   it('takes the CETP ports 1 and 65535', () => {
@@ -180,6 +224,8 @@ describe('buildTelematikConfig', () => {
     expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ''])).get('epa.aktensysteme')).toEqual([]);
     // one entry with a blank before it: as many entries as written, still without the blank
     expect(buildTelematikConfig(argsToConfigValues(['--epa-as', ' https://as1.example'])).get('epa.aktensysteme')).toEqual(['https://as1.example']);
+    // a record system in a test set-up may be reached without TLS
+    expect(buildTelematikConfig(argsToConfigValues(['--epa-as', 'http://as1.test:8080'])).get('epa.aktensysteme')).toEqual(['http://as1.test:8080']);
   });
 
   it('takes an empty caCert as no extra CA file, and the files without the blanks after the commas', () => {
@@ -279,10 +325,12 @@ describe('loadConfig and printHelp', () => {
 
   it('reads at once a file that holds an undeclared name nested 100,000 levels', () => {
     // the library names each undeclared setting by its whole dotted path, in time growing with the square of its length
-    configFile('deep.json', `{"epa":{"environment":"TU"},"x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`);
+    const { file, lines } = configFile('deep.json', `{"epa":{"environment":"TU"},"x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`);
     const started = performance.now();
     expect(loadConfig(schema).get('epa.environment')).toBe('TU');
     expect(performance.now() - started).toBeLessThan(5_000);
+    // an undeclared name is only warned about: it fails nothing
+    expect(lines.slice(lines.indexOf(`info Reading config file ${file}`)).filter((line) => line.startsWith('error'))).toEqual([]);
   });
 
   it('reads a config file that an editor saved with a byte-order mark, in UTF-16 or in the Windows code page', () => {
@@ -291,7 +339,8 @@ describe('loadConfig and printHelp', () => {
     const json = JSON.stringify({ epa: { environment: 'TU' }, note: value });
     const files: Array<[string, Buffer]> = [
       ['bom.json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json)])],
-      ['utf16.json5', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json5, 'utf16le')])],
+      // named as a Windows editor may save it
+      ['utf16.JSON5', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(json5, 'utf16le')])],
       ['ansi.json', Buffer.from(json, 'latin1')],
     ];
     for (const [name, bytes] of files) {

@@ -76,6 +76,20 @@ describe('the proxy to the local check modules', () => {
     return readAnswer(await request(`${base}${path}`, { method: options.method ?? 'GET', headers, body: options.body, dispatcher: client }));
   }
 
+  /** A GET through Node's own client, which sends any header it is given and reads a 304 as browsers do. */
+  function nodeGet(path: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: IncomingMessage['headers']; text: string }>((resolve, reject) => {
+      const outgoing = httpRequest(new URL(`${base}${path}`), { agent: false, headers: { origin: webApp.origin, authorization: 'Bearer alice', ...headers } });
+      outgoing.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text: Buffer.concat(chunks).toString('utf8') }));
+      });
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+  }
+
   beforeAll(async () => {
     pki = createTestPki();
     await webApp.start();
@@ -105,12 +119,25 @@ describe('the proxy to the local check modules', () => {
 
   it('passes the path, query and body on without the session id, and logs no credential of either side', async () => {
     module.answer = (_request, response) => {
-      response.writeHead(201, { 'content-type': 'application/json', 'set-cookie': 'module-session=m-secret', 'access-control-allow-origin': '*' });
+      response.writeHead(201, {
+        'content-type': 'application/json',
+        'set-cookie': 'module-session=m-secret',
+        'access-control-allow-origin': '*',
+        // addresses whose query names the patient, as the request's own may
+        'content-location': '/api/pruefung?kvnr=A123456789',
+        location: '/api/ergebnis?kvnr=A123456789',
+      });
       response.end('{"checked":true}');
     };
     const answer = await send('/hpm/api/pruefung?kvnr=A123456789', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: 'browser=c-secret', 'x-module-option': 'kept' },
+      headers: {
+        'content-type': 'application/json',
+        cookie: 'browser=c-secret',
+        'proxy-authorization': 'Basic p-secret',
+        referer: 'https://praxis.example/fall?kvnr=A123456789',
+        'x-module-option': 'kept',
+      },
       body: '{"fall":1}',
     });
     expect(answer.status).toBe(201);
@@ -125,10 +152,42 @@ describe('the proxy to the local check modules', () => {
     expect(received.headers.authorization).toBeUndefined();
     expect(received.headers['x-module-option']).toBe('kept');
     expect(received.headers['content-type']).toBe('application/json');
+    // the module's own address, not the agent's
+    expect(received.headers.host).toBe(`localhost:${HAEVG_SERVICES.hpm}`);
 
     const logged = logs.lines.join('\n');
     expect(logged).toContain('/api/pruefung');
-    for (const secret of ['alice', 'c-secret', 'm-secret']) expect(logged).not.toContain(secret);
+    expect(logged).toContain('/api/ergebnis');
+    for (const secret of ['alice', 'c-secret', 'm-secret', 'p-secret', 'A123456789']) expect(logged).not.toContain(secret);
+  });
+
+  it('passes no hop-by-hop header on in either direction, nor one that a Connection header names in any case', async () => {
+    module.answer = (_request, response) => {
+      response.setHeader('connection', 'keep-alive, X-Module-Hop');
+      response.setHeader('x-module-hop', 'module-only');
+      response.setHeader('proxy-connection', 'keep-alive');
+      response.setHeader('trailer', 'x-checksum');
+      response.setHeader('x-module-kept', 'kept');
+      // in pieces: a Trailer header goes with a chunked answer only
+      response.write('o');
+      response.end('k');
+    };
+    const hopHeaders = {
+      connection: 'keep-alive, X-Client-Hop',
+      'x-client-hop': 'client-only',
+      'keep-alive': 'timeout=5',
+      'proxy-connection': 'keep-alive',
+      te: 'trailers',
+      upgrade: 'h2c',
+    };
+    const answer = await nodeGet('/hpm/api/pruefung', { 'x-client-kept': 'kept', ...hopHeaders });
+    expect([answer.status, answer.text]).toEqual([200, 'ok']);
+    expect(module.received).toHaveLength(1);
+    const sent = module.received[0].headers;
+    expect(sent['x-client-kept']).toBe('kept');
+    for (const name of ['x-client-hop', 'keep-alive', 'proxy-connection', 'te', 'upgrade']) expect([name, sent[name]]).toEqual([name, undefined]);
+    expect(answer.headers['x-module-kept']).toBe('kept');
+    for (const name of ['x-module-hop', 'proxy-connection', 'trailer']) expect([name, answer.headers[name]]).toEqual([name, undefined]);
   });
 
   it("passes a JSON body on as it came, however many values it holds and however deep they nest: its form is the module's", async () => {
@@ -162,6 +221,29 @@ describe('the proxy to the local check modules', () => {
     expect(module.received[0].headers.expect).toBeUndefined();
   });
 
+  it.each<[string, number, Record<string, string>, { status: number; text: string; headers?: Record<string, string> }]>([
+    ['the highest status the server writes', 599, {}, { status: 599, text: 'ok' }],
+    ['a status beyond it, as the proxy error', 600, {}, { status: 500, text: PROXY_ERROR }],
+    // the length a 304 names is that of the unchanged representation: no body follows
+    ['a 304 naming a length, without a body', 304, { etag: '"v1"', 'content-length': '1234' }, { status: 304, text: '', headers: { etag: '"v1"' } }],
+  ])("hands on %s", async (_case, status, headers, expected) => {
+    module.answer = (_request, response) => {
+      response.writeHead(status, headers);
+      response.end(status === 304 ? undefined : 'ok');
+    };
+    expect(await nodeGet('/hpm/api/pruefung')).toMatchObject(expected);
+  });
+
+  it.each([
+    ['Accept-Encoding', 'Accept-Encoding, Origin'],
+    ['ORIGIN', 'ORIGIN'],
+    ['*', '*'],
+  ])('adds Origin to the module\'s Vary %s only where it names neither Origin nor everything', async (vary, expected) => {
+    module.answer = (_request, response) => response.writeHead(200, { vary }).end('ok');
+    const answer = await send('/hpm/api/pruefung');
+    expect([answer.headers['access-control-allow-origin'], answer.headers.vary]).toEqual([webApp.origin, expected]);
+  });
+
   it("hands a module's redirect to the client as it came, without following it", async () => {
     module.answer = (incoming, response) => {
       if (incoming.url === '/api/pruefung') response.writeHead(307, { location: '/api/elsewhere' }).end();
@@ -192,7 +274,8 @@ describe('the proxy to the local check modules', () => {
 
   it.each(['unknown', 'constructor', 'toString', '__proto__'])('answers 404 for the service "%s", which is no check module', async (service) => {
     const answer = await send(`/${service}/api`);
-    expect(answer).toMatchObject({ status: 404, text: SERVICE_NOT_FOUND });
+    // the texts the web app reads
+    expect(answer).toMatchObject({ status: 404, text: 'Service not found', headers: { 'content-type': 'text/plain; charset=utf-8' } });
     expect(module.received).toEqual([]);
   });
 
@@ -265,13 +348,27 @@ describe('the proxy to the local check modules', () => {
     expect((await send('/hpm/api/vorher')).status).toBe(200);
     await module.stop();
     try {
-      expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'down' })).toMatchObject({ status: 500, text: PROXY_ERROR });
+      expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'down' })).toMatchObject({
+        status: 500,
+        text: 'Proxy error - Pruefmodul not running?',
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+      });
     } finally {
       await module.start(HAEVG_SERVICES.hpm);
     }
     module.answer = (_request, response) => response.end('back');
     expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'up' })).toMatchObject({ status: 200, text: 'back' });
     expect(module.received.map((received) => received.body)).toEqual(['', 'up']);
+  });
+
+  it('ends the answer of a module that breaks off while it streams, and tells the cause in the log', async () => {
+    module.answer = (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('the first part');
+      setTimeout(() => response.socket?.destroy(), 50);
+    };
+    await expect(send('/hpm/api/abbruch')).rejects.toThrow();
+    await vi.waitFor(() => expect(logs.lines.filter((line) => line.includes(`${PROXY_ERROR} (http://localhost:${HAEVG_SERVICES.hpm}/api/abbruch:`))).toHaveLength(1));
   });
 
   describe('with a client that goes away', () => {

@@ -7,7 +7,8 @@ describe('the text of a document whose writer has a charset of its own', () => {
   it.each<[string, Buffer, string]>([
     ['a UTF-8 byte order mark, which the text leaves out', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<a>ä</a>')]), '<a>ä</a>'],
     // 0xA4 is the euro sign in the writer's ISO 8859-15 and the currency sign in ISO 8859-1
-    ['a declaration naming ISO 8859-1 with blanks around its equals sign', latin1('<?xml version="1.0" encoding = "ISO-8859-1"?><a>\xa4</a>'), '<?xml version="1.0" encoding = "ISO-8859-1"?><a>¤</a>'],
+    // 0x80 is a control character in ISO 8859-1, which the text decoder would read as the Windows code page's euro sign
+    ['a declaration naming ISO 8859-1 with blanks around its equals sign', latin1('<?xml version="1.0" encoding = "ISO-8859-1"?><a>\xa4\x80</a>'), '<?xml version="1.0" encoding = "ISO-8859-1"?><a>¤\u0080</a>'],
     ['a declaration naming ASCII, read byte for byte', latin1('<?xml version="1.0" encoding="US-ASCII"?><a>\xa4</a>'), '<?xml version="1.0" encoding="US-ASCII"?><a>¤</a>'],
     ['a declaration naming a charset without decoder, read byte for byte', latin1('<?xml version="1.0" encoding="x-none-such"?><a>\xe4</a>'), '<?xml version="1.0" encoding="x-none-such"?><a>ä</a>'],
     ['no declaration, in the writer\'s charset', latin1('<a>\xa4</a>'), '<a>€</a>'],

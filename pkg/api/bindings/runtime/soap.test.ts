@@ -835,6 +835,11 @@ describe('reading hostile answers', () => {
     expect(readXml(`<a>${'ä'.repeat(400)}</a>`, { maxBytes: 1000 }).documentElement!.textContent).toHaveLength(400);
   });
 
+  it('reads an answer as large as the largest of the TI: a few documents of 25 MB in base64', () => {
+    const base64 = 'QUJD'.repeat(9_000_000);
+    expect(read(envelope11(`<a>${base64}</a>`)).responseBody!.firstChild!.textContent).toHaveLength(base64.length);
+  });
+
   it('counts elements and depth as the parser does: markup in comments, CDATA and attribute values is no element', () => {
     const hidden = `<!-- <a><a><a> --><![CDATA[<a><a>]]><?p <a> ?>`;
     const doc = readXml(`<r x="<b>" y='>'>${hidden}<c/><c>t</c></r>`.replace('"<b>"', '"&lt;b>"'), { maxElements: 3, maxDepth: 2 });
