@@ -287,7 +287,8 @@ function holdsError(value: unknown, depth: number, visited: Set<object>): boolea
 
 /** Control characters other than line feed and tab; the inspector writes these escaped in a quoted text. */
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
-const NAMED_CONTROLS: Record<string, string> = { '\b': '\\b', '\f': '\\f', '\r': '\\r', '\v': '\\v' };
+// a vertical tab has no name of its own in the inspector's texts: it is written \x0B there too
+const NAMED_CONTROLS: Record<string, string> = { '\b': '\\b', '\f': '\\f', '\r': '\\r' };
 
 function escapeControls(text: string): string {
   return text.replace(CONTROLS, (c) => NAMED_CONTROLS[c] ?? `\\x${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);

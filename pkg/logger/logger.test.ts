@@ -115,13 +115,13 @@ describe('buildLoggerOptions', () => {
   it('in console mode writes a peer\'s control characters inside an error escaped, and dumps errors as before', () => {
     process.env.LOGGER_MODE = 'console';
     const options = buildLoggerOptions('base-api', 'production', dir);
-    const hostile = new Error('Konnektor: \x1b[2J\x1b]0;other program\x07\r\b\x00\x9b1A end', { cause: new TypeError('\x1b[1Acause') });
+    const hostile = new Error('Konnektor: \x1b[2J\x1b]0;other program\x07\r\b\x00\x9b1A\v\f end', { cause: new TypeError('\x1b[1Acause') });
     const plain = new RangeError('plain', { cause: new Error('inner') });
     const record = { level: 'error', message: 'call failed', err: hostile, details: [{ nested: [plain] }] };
     const line = String((options.format.transform({ ...record }) as Record<symbol, unknown>)[MESSAGE]);
     // inspect's own colours stay; no other escape, carriage return, bell, backspace, NUL or C1 control
     expect(line.replace(/\x1b\[\d+m/g, '')).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
-    expect(line).toContain(String.raw`Konnektor: \x1B[2J\x1B]0;other program\x07\r\b\x00\x9B1A end`);
+    expect(line).toContain(String.raw`Konnektor: \x1B[2J\x1B]0;other program\x07\r\b\x00\x9B1A\x0B\f end`);
     expect(line).toContain(String.raw`TypeError: \x1B[1Acause`);
     // an error without such characters is dumped exactly as the inspector dumps it
     const dumped = inspect({ nested: [plain] }, { depth: 6, breakLength: 120, colors: true, compact: false }).split('\n');

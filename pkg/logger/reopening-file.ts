@@ -67,19 +67,6 @@ function streamOf(transport: DailyRotateFile): EventEmitter | undefined {
 }
 
 /**
- * The rotating file transport, but one that writes again once its file can be written again. A
- * write that fails (a full disk, a file that vanished) ends the file stream for good, and every
- * record after it would be dropped without a word until the day's file changes. So the first
- * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
- * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
- * A file deleted or moved away while it is written (its folder emptied or renamed by hand) fails no
- * write: the records would go on into a file nobody can find until the day changes. So at most every
- * `LOG_FILE_REOPEN_INTERVAL_MS` a record looks whether the file still stands at its name, and opens
- * it anew, folder and all, when it does not.
- * A record the failure cut off is ended with a line end first, so that the next record stands on
- * its own line (as is one that a file opened at a start or a rotation ends in), and a record of the log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every failure of every file stream it had.
- */
-/**
  * Whether nothing stands at the path any more. A file that cannot be looked at (its folder made
  * unreadable) may still be written through the open descriptor: only a missing one counts as gone.
  */
@@ -91,6 +78,21 @@ function isGone(file: string): boolean {
   }
 }
 
+/**
+ * The rotating file transport, but one that writes again once its file can be written again. A
+ * write that fails (a full disk, a file that vanished) ends the file stream for good, and every
+ * record after it would be dropped without a word until the day's file changes. So the first
+ * record at least `LOG_FILE_REOPEN_INTERVAL_MS` after a failure opens the day's file anew (the
+ * records meanwhile are lost); while the disk stays full that costs one open every few seconds.
+ * A file deleted or moved away while it is written (its folder emptied or renamed by hand) fails no
+ * write: the records would go on into a file nobody can find until the day changes. So at most every
+ * `LOG_FILE_REOPEN_INTERVAL_MS` a record looks whether the file still stands at its name, and opens
+ * it anew, folder and all, when it does not.
+ * A record the failure cut off is ended with a line end first, so that the next record stands on
+ * its own line (as is one that a file opened at a start or a rotation ends in), and a record of the
+ * log files that a failed rewrite cut off is set aside, as at a start. `onFailure` hears every
+ * failure of every file stream it had.
+ */
 export class ReopeningDailyRotateFile extends DailyRotateFile {
   private failedAt: number | undefined;
   /** When a record last looked whether the file still stands at its name. */

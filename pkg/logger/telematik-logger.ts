@@ -133,7 +133,11 @@ async function compressDayFile(file: string, transport: TransportStream, report:
   transport.emit('archive', archive);
 }
 
-/** Rotating file of the telematik logger: one file per day, compressed when rotated (and earlier days left by earlier runs at its start), 20 MB each, 14 days. */
+/**
+ * Rotating file of the telematik logger: the files of a day, continued in a new part at
+ * `LOG_FILE_MAX_SIZE` (20 MiB), compressed when rotated (and earlier days left by earlier runs at its
+ * start), kept 14 days.
+ */
 export function createDailyRotateTransport(file: string): TransportStream {
   const folder = dirname(file);
   if (!makeLogFolder(folder)) return new winstonTransports.Console();

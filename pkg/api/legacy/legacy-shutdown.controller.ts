@@ -19,7 +19,11 @@ function installerFlag(value: unknown): boolean {
   return values.some((item) => item !== 'false');
 }
 
-/** GET /shutdown: used by the installer and by a second instance that needs the port; answers 200 with an empty body. */
+/**
+ * GET /shutdown: used by the installer and by a second instance that needs the port. Answers 200 with
+ * an empty body once the shell has the request, 503 when it did not take it (the API process then
+ * stops itself), and 403 to a request from a web page or from an origin that is not trusted.
+ */
 @ApiTags('ZEQ')
 @Controller()
 @LocalFailures()
