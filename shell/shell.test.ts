@@ -639,8 +639,11 @@ describe('windows', () => {
 });
 
 describe('quitting', () => {
-  it('stops the API process, starts no other and ends with 0', async () => {
-    const { shell, runtime, children, messages } = await start();
+  it('stops the API process, starts no other and ends with 0, with the runtime\'s held-back lines in the log file', async () => {
+    const { shell, runtime, children, messages, root } = await start();
+    // the count of the window connections the runtime refused since its last line
+    const held = 'refused 3 more window bridge connection(s) since the last line';
+    runtime.onHeldLines = () => shell.logger.warn(held);
     children.last.ready();
     shell.quit();
     // a window closed while quitting is not kept hidden
@@ -650,6 +653,7 @@ describe('quitting', () => {
     expect(children.last.sent).toEqual([{ type: 'shutdown' }]);
     expect(children.children).toHaveLength(1);
     expect(messages()).toEqual(expect.arrayContaining(['app is quitting', 'stopped child process because of quit']));
+    expect(appLog(root).map((r) => r.message)).toContain(held);
   });
 
   it('ends at once on a second quit while the API process does not stop', async () => {

@@ -474,6 +474,8 @@ export class Shell {
     this.ending ??= (async () => {
       this.bridge?.stop();
       this.supervisor.dispose();
+      // what the runtime held back for the log is told before the log is written out, not at its exit
+      this.runtime.tellHeldLines();
       await this.flushLogs();
       await this.runtime.exit(code);
     })();

@@ -12,6 +12,12 @@ describe('scrubValue on texts', () => {
       `token ${REDACTED} here`,
     ],
     ['KVNR', 'patient A123456789 unknown', `patient ${REDACTED} unknown`],
+    [
+      'KVNR in a path percent-encoded whole as a query value',
+      'GET /app?next=%2Fpatient%2FA123456789%2Fakte&back=%2fpatient%2fB987654321 failed',
+      `GET /app?next=%2Fpatient%2F${REDACTED}%2Fakte&back=%2fpatient%2f${REDACTED} failed`,
+    ],
+    ['no KVNR inside a longer word', 'build XA123456789 and A1234567890', 'build XA123456789 and A1234567890'],
     ['IBAN in groups of four', 'pay to DE89 3704 0044 0532 0130 00 now', `pay to ${REDACTED} now`],
     ['IBAN in one run, lower case', 'iban de89370400440532013000.', `iban ${REDACTED}.`],
     ['IPv4 address', 'connect 192.168.178.20 refused', `connect ${REDACTED} refused`],

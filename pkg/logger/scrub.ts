@@ -32,7 +32,11 @@ const TOO_DEEP = '[Too deep]';
  */
 export const EMAIL_REGEX = /[a-zA-Z0-9._%+\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F\u0300-\u036F\u1E9E-]+@[a-zA-Z0-9.\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u024F\u0300-\u036F\u1E9E-]+\.[a-zA-Z]{2,}/g;
 export const JWT_REGEX = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9._-]+\.[A-Za-z0-9._-]+\b/g;
-export const KVNR_REGEX = /\b[A-Z]\d{9}\b/g;
+/**
+ * An insurant's number, also right after a percent-escape: a path percent-encoded whole as a query
+ * value ("?next=%2Fpatient%2FA123456789") has no word boundary between the escape's last digit and the number.
+ */
+export const KVNR_REGEX = /(?:\b|(?<=%[0-9A-Fa-f]{2}))[A-Z]\d{9}\b/g;
 export const IBAN_REGEX = /\b[A-Z]{2}\d{2}(?:\s?[A-Z0-9]{4}){3}(?:\s?[A-Z0-9]{0,4}){2}\b/gi;
 export const IPV4_REGEX = /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d\d?)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d\d?)\b/g;
 export const IPV6_REGEX = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;

@@ -234,6 +234,10 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     });
   }
 
+  tellHeldLines(): void {
+    this.windowServer.tellRefusals();
+  }
+
   async exit(code: number): Promise<void> {
     this.exiting ??= (async () => {
       let timer: NodeJS.Timeout | undefined;

@@ -61,6 +61,8 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
   openFailure: Error | undefined;
   /** What `openPath` answers: the opener's error text, or a failure to run it. */
   openPathAnswer: string | Error = '';
+  /** Called at `tellHeldLines`: a test writes there the lines a runtime would have held back. */
+  onHeldLines: (() => void) | undefined;
   /** The page side is the test: it dispatches messages and reads the synchronous answers. */
   readonly windowChannel = new WindowChannelHub();
   readonly loginItemSettings: LoginItemSettings[] = [];
@@ -137,6 +139,10 @@ export class InMemoryDesktopRuntime implements DesktopRuntime {
       this.events.emit('before-quit', event);
       if (!event.defaultPrevented) void this.exit(0);
     });
+  }
+
+  tellHeldLines(): void {
+    this.onHeldLines?.();
   }
 
   async exit(code: number): Promise<void> {

@@ -171,6 +171,11 @@ export interface DesktopRuntime extends DesktopIntegration {
   requestSingleInstanceLock(additionalData: Record<string, unknown>): Promise<boolean>;
   /** Asks to quit: `before-quit` runs; unless a listener holds it, the process ends with 0. */
   quit(): void;
+  /**
+   * Tells the lines the runtime holds back for its log (the count of the window connections it
+   * refused since its last line). An end writes out its logs before `exit`: a line told after that is lost.
+   */
+  tellHeldLines(): void;
   /** Ends at once with this code, without quit events; releases what the runtime holds. */
   exit(code: number): Promise<void>;
   createWindow(options: WindowOptions): DesktopWindow;

@@ -137,6 +137,9 @@ describe('the window bridge', () => {
       const url = await bridgeOf(flooded);
       for (let round = 0; round < 5; round += 1) await Promise.all(Array.from({ length: 10 }, () => knock(url)));
       expect(own.lines).toEqual(['refused a window bridge connection: foreign Origin']);
+      // told at once when asked (the shell asks before it writes out its logs), and not again at the close
+      flooded.tellRefusals();
+      expect(own.lines).toHaveLength(2);
     } finally {
       await flooded.close();
     }

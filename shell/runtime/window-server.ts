@@ -220,6 +220,13 @@ export class WindowServer {
     this.refusalSummary.unref();
   }
 
+  /** Tells the count of the refusals not logged yet at once, not at the period's end. */
+  tellRefusals(): void {
+    if (this.refusalSummary) clearTimeout(this.refusalSummary);
+    this.refusalSummary = undefined;
+    this.summariseRefusals();
+  }
+
   private summariseRefusals(): void {
     this.refusalSummary = undefined;
     if (this.refusalsUnlogged === 0) return;
@@ -257,9 +264,7 @@ export class WindowServer {
     await starting?.catch(() => undefined);
     const server = this.server;
     this.server = undefined;
-    if (this.refusalSummary) clearTimeout(this.refusalSummary);
-    this.refusalSummary = undefined;
-    this.summariseRefusals();
+    this.tellRefusals();
     for (const client of this.sockets.clients) client.terminate();
     if (!server) return;
     server.closeAllConnections();

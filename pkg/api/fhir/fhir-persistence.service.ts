@@ -38,11 +38,20 @@ function message(error: unknown): string {
  */
 async function readStateFile(file: string): Promise<string> {
   const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  let failed = false;
   try {
     if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
     return await handle.readFile('utf8');
+  } catch (error) {
+    failed = true;
+    throw error;
   } finally {
-    await handle.close();
+    // a read that failed is logged as such, not as the close that fails after it
+    try {
+      await handle.close();
+    } catch (error) {
+      if (!failed) throw error;
+    }
   }
 }
 

@@ -1106,7 +1106,23 @@ describe('local FHIR relay', () => {
       expect(await persistence.loadState()).toBeUndefined();
       // refused as what it is, not read as an empty text
       expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Failed to read or parse FHIR persistence file .*: not a regular file$/));
-      error.mockRestore();
+      // still so when closing the FIFO fails after it (the handle's close is its own, reached through its status read)
+      const probe = await fs.promises.open(userData(), 'r');
+      const prototype = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+      await probe.close();
+      const stat = prototype.stat;
+      vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: fs.promises.FileHandle) {
+        const close = this.close;
+        this.close = async () => {
+          await close();
+          throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
+        };
+        return stat.call(this);
+      } as fs.promises.FileHandle['stat']);
+      error.mockClear();
+      expect(await persistence.loadState()).toBeUndefined();
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Failed to read or parse FHIR persistence file .*: not a regular file$/));
+      vi.restoreAllMocks();
       fs.rmSync(stateFile());
       legacy.settings.fhir = { persistSession: false };
       fs.writeFileSync(stateFile(), JSON.stringify(plain));

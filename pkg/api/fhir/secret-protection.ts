@@ -29,6 +29,18 @@ const TAG_BYTES = 16;
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 /**
+ * Closes a descriptor after its work. A close that fails fails work that went through (a written
+ * key may not have reached the disk); after work that failed, that failure is the one told.
+ */
+function closeAfter(fd: number, failed: boolean): void {
+  try {
+    closeSync(fd);
+  } catch (error) {
+    if (!failed) throw error;
+  }
+}
+
+/**
  * AES-256-GCM under a random key of its own, kept in a file only the user can read (0600): the
  * per-user protection on Linux, where no desktop-independent key store can be relied on. The key is
  * made at the first use, and read from its file at every use: a key kept in memory would go on
@@ -81,13 +93,17 @@ export class FileKeySecretProtector implements SecretProtector {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       return undefined;
     }
+    let failed = false;
     try {
       const stats = fstatSync(fd);
       // a folder fails to be read with the system's own EISDIR
       if (!stats.isFile() && !stats.isDirectory()) throw new Error(`key file ${this.keyFile} is not a regular file`);
       return readFileSync(fd);
+    } catch (error) {
+      failed = true;
+      throw error;
     } finally {
-      closeSync(fd);
+      closeAfter(fd, failed);
     }
   }
 
@@ -103,11 +119,15 @@ export class FileKeySecretProtector implements SecretProtector {
     const temporary = `${this.keyFile}.${randomUUID()}.tmp`;
     try {
       const fd = openSync(temporary, 'wx', 0o600);
+      let failed = false;
       try {
         writeSync(fd, key);
         fsyncSync(fd);
+      } catch (error) {
+        failed = true;
+        throw error;
       } finally {
-        closeSync(fd);
+        closeAfter(fd, failed);
       }
       try {
         linkSync(temporary, this.keyFile);

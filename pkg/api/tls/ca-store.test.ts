@@ -21,6 +21,7 @@ import {
   parsePKICert,
   setTiLogger,
 } from './index';
+import { readCertificateFile } from './certificate-prefetch';
 
 // the data files of a single-executable build; undefined: the normal build
 const embedded = vi.hoisted(() => ({ assets: undefined as Record<string, string> | undefined }));
@@ -140,6 +141,13 @@ describe('CA store', () => {
     execFileSync('mkfifo', [path.join(fifo, 'ti-certs', 'GEM_TEST', 'pipe.pem')]);
     expect(() => loadCaCertificates(fifo)).toThrow(`${path.join(fifo, 'ti-certs', 'GEM_TEST', 'pipe.pem')} is not a regular file`);
     expect(() => loadCaCertificates(noCustom, ['/dev/zero'])).toThrow('/dev/zero is not a regular file');
+    // still so when closing it fails after it: the close closes, then fails as on a lost network drive
+    const failingClose = { ...fs, closeSync: (fd: number) => {
+      fs.closeSync(fd);
+      throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
+    } };
+    expect(() => readCertificateFile('/dev/zero', failingClose)).toThrow('/dev/zero is not a regular file');
+    expect(() => readCertificateFile(path.join(noCustom, 'ti-certs', 'GEM', 'a.pem'), failingClose)).toThrow('EIO');
     // each file is let go once read or refused: a configuration is loaded again and again
     const held = ['GEM/a.pem', 'GEM_TEST/b.pem', 'GEM_TEST/pipe.pem'].map((name) => path.join(fifo, 'ti-certs', name));
     expect(openDescriptors(...held, path.join(noCustom, 'ti-certs', 'GEM', 'a.pem'), '/dev/zero')).toBe(0);

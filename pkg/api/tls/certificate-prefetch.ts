@@ -82,13 +82,22 @@ export function pemBlocksIn(text: string): string[] {
  */
 export function readCertificateFile(file: string, fs: Pick<typeof import('node:fs'), 'closeSync' | 'constants' | 'fstatSync' | 'openSync' | 'readFileSync'>): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  let failed = false;
   try {
     const stats = fs.fstatSync(fd);
     // a folder fails to be read with the system's own EISDIR
     if (!stats.isFile() && !stats.isDirectory()) throw Object.assign(new Error(`${file} is not a regular file`), { code: 'EINVAL', path: file });
     return fs.readFileSync(fd);
+  } catch (error) {
+    failed = true;
+    throw error;
   } finally {
-    fs.closeSync(fd);
+    // a read that failed is told as such, not as a close that fails after it
+    try {
+      fs.closeSync(fd);
+    } catch (error) {
+      if (!failed) throw error;
+    }
   }
 }
 

@@ -1332,6 +1332,34 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    it('logs a download into a pipe without a reader with the pipe\'s own failure when closing the downloaded bytes fails too', async () => {
+      const pipe = target('ohne-leser.pipe');
+      execFileSync('mkfifo', [pipe]);
+      const probe = await fs.promises.open(pki.dir, 'r');
+      const prototype = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+      await probe.close();
+      const stat = prototype.stat;
+      // the temporary file, opened again for the copy, is the first handle asked for its status: its
+      // close (the handle's own) closes, then fails
+      vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: fs.promises.FileHandle) {
+        const close = this.close;
+        this.close = async () => {
+          await close();
+          throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
+        };
+        return stat.call(this);
+      } as fs.promises.FileHandle['stat']);
+      const errors = vi.spyOn(Logger.prototype, 'error');
+      try {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: pipe })).json).toEqual(e001(`Failed to write file: Cannot write file ${pipe}`));
+        const lines = errors.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(pipe));
+        expect(lines).toEqual([expect.stringContaining('ENXIO')]);
+      } finally {
+        vi.restoreAllMocks();
+        fs.rmSync(pipe, { force: true });
+      }
+    });
+
     it('downloads more than a pipe holds at once into a pipe its reader empties as it goes', async () => {
       const pipe = target('reader.pipe');
       execFileSync('mkfifo', [pipe]);

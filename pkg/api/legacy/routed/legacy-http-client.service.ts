@@ -151,7 +151,8 @@ async function ownTemporary(temporary: string, written: Stats): Promise<FileHand
     if (found.dev !== written.dev || found.ino !== written.ino) throw new Error(`${temporary} was replaced while the download ran`);
     return handle;
   } catch (error) {
-    await handle.close();
+    // the replaced file is the failure to tell, not a close that fails after it
+    await handle.close().catch(() => undefined);
     throw error;
   }
 }
@@ -581,6 +582,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         out = undefined;
         // the file it replaces keeps its rights: a program stays runnable, a private file private
         const own = await ownTemporary(temporary, writtenFile as Stats);
+        let ownFailed = false;
         try {
           const replaced = await stat(destination).catch(() => undefined);
           if (replaced !== undefined && isPipeOrDevice(replaced)) {
@@ -589,8 +591,16 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
             await copyInto(own, destination, replaced);
             delivered = true;
           } else if (replaced?.isFile()) await keepRights(own, replaced);
+        } catch (error) {
+          ownFailed = true;
+          throw error;
         } finally {
-          await own.close();
+          // a failed copy or change of rights is told as such, not as a close that fails after it
+          try {
+            await own.close();
+          } catch (error) {
+            if (!ownFailed) throw error;
+          }
         }
         if (!delivered) await rename(temporary, destination);
       } catch (error) {
