@@ -3,7 +3,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, ImapFlowOptions, ImapTransport, SearchObject } from 'imapflow';
 import { ProxyUtil, withoutBrackets } from '../core/http';
-import { tlsServerName } from '../tls';
+import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type ImapQuery, type MailConnectionOptions, type MailMessage } from './mail.types';
 import { toMailMessage } from './mime';
 import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls } from './tls-upgrade';
@@ -139,7 +139,9 @@ export class ImapService {
       secure: security === SecurityMethod.TLS,
       doSTARTTLS: security === SecurityMethod.STARTTLS,
       auth: { user: options.username, pass: options.password },
-      tls: { rejectUnauthorized: true },
+      // the library connects with these options too: connections opened while the server's name is
+      // still being looked up share that lookup
+      tls: { rejectUnauthorized: true, lookup: sharedLookup },
       connectionTimeout: limits.connectMs,
       greetingTimeout: limits.connectMs,
       socketTimeout: limits.inactivityMs,

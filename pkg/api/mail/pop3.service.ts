@@ -2,6 +2,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import { failureMessage, ProxyUtil, withoutBrackets } from '../core/http';
+import { sharedLookup } from '../tls';
 import { SecurityMethod, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
 import { toMailMessage } from './mime';
 import { MAIL_CONNECT_TIMEOUT_MS, serverTlsOptions, startTls, whenReady } from './tls-upgrade';
@@ -117,8 +118,9 @@ export class Pop3Service {
       const tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs });
       return tls ? startTls(tunnel, host, timeoutMs) : tunnel;
     }
-    if (tls) return whenReady(tlsConnect({ ...serverTlsOptions(host), port }), 'secureConnect', timeoutMs, 'POP3 connect');
-    return whenReady(netConnect({ host: withoutBrackets(host), port }), 'connect', timeoutMs, 'POP3 connect');
+    // connections opened while the server's name is still being looked up share that lookup
+    if (tls) return whenReady(tlsConnect({ ...serverTlsOptions(host), port, lookup: sharedLookup }), 'secureConnect', timeoutMs, 'POP3 connect');
+    return whenReady(netConnect({ host: withoutBrackets(host), port, lookup: sharedLookup }), 'connect', timeoutMs, 'POP3 connect');
   }
 
   private async startTlsIfOffered(host: string, security: SecurityMethod): Promise<void> {
