@@ -561,6 +561,14 @@ describe('CobraManagementSession', () => {
     expect(session.getSessionId()).toBeUndefined();
   });
 
+  it.each([[''], [null], [false]])('takes a login whose answer carries the error member %j as accepted', async (error) => {
+    terminal.behaviour = { acceptedLoginError: error };
+    const session = open();
+    await session.waitForConnection();
+    await session.login('admin', 'adm1n-pw');
+    expect(session.getSessionId()).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it('asks for the key without a session id before any login, and gives no key when the terminal has none', async () => {
     const session = open();
     await session.waitForConnection();

@@ -53,7 +53,8 @@ export class CobraManagementSession extends CobraSession<CobraManagementMessage>
     const answer = await this.call(CobraManagementPayloadType.LoginRequest, { username, password });
     const payload = payloadOf(answer);
     const error = payload.error;
-    if (error !== undefined && error !== null && error !== '') {
+    // an accepted login may carry `error: false`; a text or a record of the terminal's refuses
+    if (error !== undefined && error !== null && error !== '' && error !== false) {
       throw new CobraLoginRefusedError(typeof error === 'string' ? error : JSON.stringify(error));
     }
     this.sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : undefined;
