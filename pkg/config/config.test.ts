@@ -164,6 +164,13 @@ describe('getConfig', () => {
     [{ data: { ...required, quimbo: { enabled: 'yes please' }, api: { debug: { pause: [] } } } }, 'api.debug.pause: must be of type Boolean'],
     [{ data: { ...required, environment: 'test' } }, 'environment: must be one of the possible values: ["develop","production"]: value was "test"'],
     [{ data: { ...required, paths: 'everywhere' } }, "configuration param 'paths.bin' missing from config, did you override its parent?"],
+    // a group given as one value, where a setting of that group is also in the environment, or where
+    // the group holds a group of its own: each setting is named, not a bare TypeError of the library
+    [{ env: { ZEQ_AGENT_PATH_BIN: '/opt/bin' }, data: { ...required, paths: 'everywhere' } }, "configuration param 'paths.app' missing from config, did you override its parent?"],
+    [{ env: { ZEQ_AGENT_QUIMBO_ENABLED: 'true' }, files: [file('group.ini', 'quimbo = aus\n')] }, "configuration param 'quimbo.url' missing from config, did you override its parent?"],
+    [{ data: { ...required, fhir: 'off' } }, "configuration param 'fhir.autoStart.maxAttempts' missing from config, did you override its parent?"],
+    [{ data: { ...required, fhir: { autoStart: 5 } } }, "configuration param 'fhir.autoStart.gracePeriodMs' missing from config, did you override its parent?"],
+    [{ overrides: { fhir: 5 } }, "configuration param 'fhir.persistSession' missing from config, did you override its parent?"],
   ])('reports bad input %#', (sources, line) => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
   });

@@ -102,18 +102,28 @@ function settingLines(record: Record<string, unknown>): string[] {
  * holding "api.port=…"), or named like a built-in property, given as the list of its lines, so that validation names that setting;
  * the configuration library fails on such a group with a bare TypeError that names nothing.
  */
-function leafSafe(source: Record<string, unknown>, group: SchemaGroup): Record<string, unknown> {
+function leafSafe(source: Record<string, unknown>, group: SchemaGroup, replacedGroups: string[], prefix = ''): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(source)) {
     const node = Object.prototype.hasOwnProperty.call(group, key) ? group[key] : undefined;
-    if (!isRecord(value)) out[key] = value;
+    // A group given as one value: the library would lay the environment's settings of that group
+    // into the value and fail with a bare TypeError ("Cannot create property 'bin' on string"), or
+    // fail so on the next read of one of its settings. The group is left out and each of its
+    // settings named as missing, as the library names them when it gets that far.
+    if (node !== undefined && !isSchemaLeaf(node) && !isRecord(value)) replacedGroups.push(...leafPaths(node, `${prefix}${key}`));
+    else if (!isRecord(value)) out[key] = value;
     // the library looks up an undeclared name such as "toString" on its schema and finds the built-in
     // an undeclared one is only warned about, by the library that names it by its whole dotted path
     else if (node === undefined) out[key] = key in Object.prototype ? settingLines(value) : withinSettingsDepth(value);
-    else if (!isSchemaLeaf(node)) out[key] = leafSafe(value, node);
+    else if (!isSchemaLeaf(node)) out[key] = leafSafe(value, node, replacedGroups, `${prefix}${key}.`);
     else out[key] = Object.values(value).some(isRecord) ? settingLines(value) : value;
   }
   return out;
+}
+
+/** The dotted paths of every setting below a group. */
+function leafPaths(group: SchemaGroup, path: string): string[] {
+  return Object.entries(group).flatMap(([key, node]) => (isSchemaLeaf(node) ? [`${path}.${key}`] : leafPaths(node, `${path}.${key}`)));
 }
 
 function defaultOutput(text: string): void {
@@ -131,15 +141,16 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
     env,
     args: [],
   });
-  if (sources.data) config.load(leafSafe(sources.data, agentSchema) as Partial<AgentConfig>);
+  const replacedGroups: string[] = [];
+  if (sources.data) config.load(leafSafe(sources.data, agentSchema, replacedGroups) as Partial<AgentConfig>);
   for (const file of sources.files ?? []) {
     const content = readConfigFile(file);
-    if (content) config.load(leafSafe(content, agentSchema) as Partial<AgentConfig>);
+    if (content) config.load(leafSafe(content, agentSchema, replacedGroups) as Partial<AgentConfig>);
   }
   for (const [key, value] of Object.entries(sources.overrides ?? {})) {
     (config as unknown as { set(key: string, value: unknown): void }).set(key, value);
   }
-  const failures: string[] = [];
+  const failures = [...new Set(replacedGroups)].map((path) => `configuration param '${path}' missing from config, did you override its parent?`);
   try {
     config.validate({ allowed: 'warn', output });
   } catch (error) {
@@ -184,7 +195,12 @@ function countFailures(config: AgentConfiguration): string[] {
   const read = config as unknown as { get(path: string): unknown };
   const failures: string[] = [];
   for (const key of COUNT_KEYS) {
-    const value = read.get(key);
+    let value: unknown;
+    try {
+      value = read.get(key);
+    } catch {
+      continue;
+    }
     if (typeof value !== 'number') continue;
     if (!(value >= 0)) failures.push(`${key}: must be a number of 0 or more: value was ${String(value)}`);
     // a fraction would run one attempt fewer than it says and never treat one as the last
