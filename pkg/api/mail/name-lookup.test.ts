@@ -33,7 +33,13 @@ describe('mail clients and a slow name lookup', () => {
   // A resolver that stays silent holds one of the process's few resolver threads per lookup for its whole
   // wait: mail polls that each started their own would leave every other lookup of the process (Konnektor,
   // IDP, record systems) waiting behind them.
-  it.each(['IMAP', 'POP3'] as const)('%s: connections opened while the server name is looked up share that lookup', async (protocol) => {
+  // over TLS the scripted server speaks no TLS: the handshakes fail, after the one lookup they shared
+  it.each([
+    ['IMAP', SecurityMethod.NONE],
+    ['POP3', SecurityMethod.NONE],
+    ['IMAP', SecurityMethod.TLS],
+    ['POP3', SecurityMethod.TLS],
+  ] as const)('%s (%s): connections opened while the server name is looked up share that lookup', async (protocol, security) => {
     const server = await servers[protocol]();
     closers.push(() => server.close());
     const held: Array<() => void> = [];
@@ -42,7 +48,7 @@ describe('mail clients and a slow name lookup', () => {
       if (name !== NAME) return (lookup as (...args: unknown[]) => void)(name, options, callback);
       held.push(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
     }) as typeof dns.lookup);
-    const options: MailConnectionOptions = { protocol: MailProtocol[protocol], host: NAME, port: server.port, security: SecurityMethod.NONE, username: 'u', password: 'p' };
+    const options: MailConnectionOptions = { protocol: MailProtocol[protocol], host: NAME, port: server.port, security, username: 'u', password: 'p' };
     const sessions = Array.from({ length: 4 }, () => clients[protocol]());
     closers.push(() => Promise.all(sessions.map((session) => session.disconnect().catch(() => undefined))));
     const connects = sessions.map((session) => session.connect(options));
@@ -50,7 +56,8 @@ describe('mail clients and a slow name lookup', () => {
     await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
     await new Promise((resolve) => setTimeout(resolve, 100));
     for (const answer of held.splice(0)) answer();
-    await Promise.all(connects);
+    const settled = await Promise.allSettled(connects);
+    expect(settled.map(({ status }) => status)).toEqual(Array(4).fill(security === SecurityMethod.TLS ? 'rejected' : 'fulfilled'));
     expect(spy.mock.calls.filter(([name]) => name === NAME)).toHaveLength(1);
   });
 });
