@@ -152,7 +152,8 @@ export class ImapService {
     };
     let tunnel: Socket | undefined;
     if (proxy) {
-      tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs: MAIL_CONNECT_TIMEOUT_MS });
+      // the proxy's name is looked up as the server's would be: shared with connections opened meanwhile
+      tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs: MAIL_CONNECT_TIMEOUT_MS, lookup: sharedLookup });
       if (security === SecurityMethod.TLS) tunnel = await startTls(tunnel, host);
       settings.transport = connectedTransport(tunnel, host);
     }

@@ -1,11 +1,48 @@
 import dns from 'node:dns';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLineServer, type LineServer } from '../../../test/fixtures/line-server';
+import { ProxyType } from '../core/http';
 import { ImapService } from './imap.service';
 import { MailProtocol, SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { Pop3Service } from './pop3.service';
 
 const NAME = 'mail.praxis.test';
+const PROXY_NAME = 'proxy.praxis.test';
+
+/** An HTTP CONNECT proxy that takes every tunnel to the local port it names; the agent looks up only the proxy's name. */
+async function startConnectProxy(): Promise<{ port: number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const proxy = createServer((client) => {
+    sockets.add(client);
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      client.off('data', onData);
+      const port = Number(/^CONNECT [^ ]+:(\d+) /.exec(head)?.[1]);
+      const target = connect(port, '127.0.0.1', () => {
+        client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        const rest = Buffer.from(head.slice(end + 4), 'latin1');
+        if (rest.length > 0) target.write(rest);
+        client.pipe(target).pipe(client);
+      });
+      sockets.add(target);
+      target.on('error', () => client.destroy());
+      client.on('error', () => target.destroy());
+    };
+    client.on('data', onData);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (proxy.address() as { port: number }).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
 
 /** Answers every command with OK, in the protocol's own form, so that a connect logs in. */
 const servers: Record<'IMAP' | 'POP3', () => Promise<LineServer>> = {
@@ -35,20 +72,32 @@ describe('mail clients and a slow name lookup', () => {
   // IDP, record systems) waiting behind them.
   // over TLS the scripted server speaks no TLS: the handshakes fail, after the one lookup they shared
   it.each([
-    ['IMAP', SecurityMethod.NONE],
-    ['POP3', SecurityMethod.NONE],
-    ['IMAP', SecurityMethod.TLS],
-    ['POP3', SecurityMethod.TLS],
-  ] as const)('%s (%s): connections opened while the server name is looked up share that lookup', async (protocol, security) => {
+    ['IMAP', SecurityMethod.NONE, 'the server', NAME],
+    ['POP3', SecurityMethod.NONE, 'the server', NAME],
+    ['IMAP', SecurityMethod.TLS, 'the server', NAME],
+    ['POP3', SecurityMethod.TLS, 'the server', NAME],
+    ['IMAP', SecurityMethod.NONE, 'an HTTP proxy', PROXY_NAME],
+    ['POP3', SecurityMethod.NONE, 'an HTTP proxy', PROXY_NAME],
+  ] as const)('%s (%s): connections opened while the name of %s is looked up share that lookup', async (protocol, security, _road, looked) => {
     const server = await servers[protocol]();
     closers.push(() => server.close());
+    const proxy = looked === PROXY_NAME ? await startConnectProxy() : undefined;
+    if (proxy) closers.push(() => proxy.close());
     const held: Array<() => void> = [];
     const lookup = dns.lookup;
     const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
-      if (name !== NAME) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      if (name !== NAME && name !== PROXY_NAME) return (lookup as (...args: unknown[]) => void)(name, options, callback);
       held.push(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
     }) as typeof dns.lookup);
-    const options: MailConnectionOptions = { protocol: MailProtocol[protocol], host: NAME, port: server.port, security, username: 'u', password: 'p' };
+    const options: MailConnectionOptions = {
+      protocol: MailProtocol[protocol],
+      host: NAME,
+      port: server.port,
+      security,
+      username: 'u',
+      password: 'p',
+      ...(proxy ? { proxy: { type: ProxyType.HTTP, host: PROXY_NAME, port: proxy.port } } : {}),
+    };
     const sessions = Array.from({ length: 4 }, () => clients[protocol]());
     closers.push(() => Promise.all(sessions.map((session) => session.disconnect().catch(() => undefined))));
     const connects = sessions.map((session) => session.connect(options));
@@ -58,6 +107,6 @@ describe('mail clients and a slow name lookup', () => {
     for (const answer of held.splice(0)) answer();
     const settled = await Promise.allSettled(connects);
     expect(settled.map(({ status }) => status)).toEqual(Array(4).fill(security === SecurityMethod.TLS ? 'rejected' : 'fulfilled'));
-    expect(spy.mock.calls.filter(([name]) => name === NAME)).toHaveLength(1);
+    expect(spy.mock.calls.map(([name]) => name).filter((name) => name === NAME || name === PROXY_NAME)).toEqual([looked]);
   });
 });
