@@ -511,6 +511,8 @@ describe('POP3 client', () => {
     it.each([
       ['a line of exactly the line bound whose CR LF comes later', 1, ['+OK\r\n' + 'x'.repeat(1024), '\r\n.\r\n'], 1],
       ['a line one byte over the line bound', 1, ['+OK\r\n' + 'x'.repeat(1025), '\r\n.\r\n'], 'POP3 line exceeds 1024 bytes'],
+      ['a line over the line bound whose rest comes with its CR LF', 1, ['+OK\r\n' + 'x'.repeat(1000), 'x'.repeat(30) + '\r\n.\r\n'], 'POP3 line exceeds 1024 bytes'],
+      ['a line over the line bound inside one piece', 1, ['+OK\r\n' + 'x'.repeat(1030) + '\r\n.\r\n'], 'POP3 line exceeds 1024 bytes'],
       ['a message of exactly the message bound, line by line', 1, ['+OK\r\n', ...Array.from({ length: 4 }, () => `${'y'.repeat(1022)}\r\n`), '.\r\n'], 1],
       ['a message over the message bound, line by line', 1, ['+OK\r\n', ...Array.from({ length: 4 }, () => `${'y'.repeat(1023)}\r\n`), '.\r\n'], 'POP3 reply exceeds 4096 bytes'],
       ['three messages that together pass the message bound, each within it', 3, [`+OK\r\n${`${'z'.repeat(98)}\r\n`.repeat(20)}.\r\n`], 3],

@@ -165,6 +165,11 @@ export class Pop3Service {
       start = 1;
     }
     for (let end = chunk.indexOf(CRLF, start); end >= 0; end = chunk.indexOf(CRLF, start)) {
+      // a line that ends in this piece holds what the earlier pieces gave of it as well
+      if (this.pendingBytes + end - start > this.limits.maxLineBytes) {
+        this.fail(new Error(`POP3 line exceeds ${this.limits.maxLineBytes} bytes`));
+        return;
+      }
       this.takePending(chunk.subarray(start, end), 0);
       start = end + 2;
     }

@@ -377,9 +377,17 @@ export class ProcessManagementService {
       let pending = 0;
       stream.on('data', (chunk: string) => {
         const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
-        pending = lastBreak < 0 ? pending + Buffer.byteLength(chunk) : Buffer.byteLength(chunk.slice(lastBreak + 1));
+        // a line that ends in this piece holds what the earlier pieces gave of it as well
+        let longest = 0;
+        let start = 0;
+        for (const end of chunk.matchAll(/[\r\n]/g)) {
+          longest = Math.max(longest, pending + Buffer.byteLength(chunk.slice(start, end.index)));
+          pending = 0;
+          start = end.index + 1;
+        }
+        pending += Buffer.byteLength(chunk.slice(start));
         reader.text = lastBreak < 0 ? reader.text + chunk : chunk.slice(lastBreak + 1);
-        if (pending > maxLine && !cut) {
+        if (Math.max(longest, pending) > maxLine && !cut) {
           cut = true;
           if (!completed) {
             tooLong();

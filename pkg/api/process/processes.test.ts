@@ -78,6 +78,11 @@ describe('startprocess and killprocess', () => {
       join(scripts, 'exact-line.js'),
       `const pieces = ['a', '\\n' + 'x'.repeat(${CAPTURE_LIMIT}), '\\n']; (function next() { const piece = pieces.shift(); if (piece !== undefined) process.stdout.write(piece, () => setTimeout(next, 150)); })();`,
     );
+    // a line one byte past the bound whose last byte comes in a piece of its own, with its line break
+    writeFileSync(
+      join(scripts, 'line-past-bound.js'),
+      `const pieces = ['x'.repeat(${CAPTURE_LIMIT}), 'x\\n', 'after\\n']; (function next() { const piece = pieces.shift(); if (piece !== undefined) process.stdout.write(piece, () => setTimeout(next, 150)); })();`,
+    );
     writeFileSync(join(scripts, 'env.js'), 'process.stdout.write(JSON.stringify(process.env));');
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
     legacy = await startLegacyApp({}, { logger, providers: [{ provide: PROCESS_LIMITS, useValue: { captureMaxBytes: CAPTURE_LIMIT } }] });
@@ -327,6 +332,16 @@ describe('startprocess and killprocess', () => {
       expect(client.messages.filter((message) => message.id === tag).map((message) => message.type)).toEqual([2]);
       const survivors = await call('startprocess', { executable: 'pgrep', params: ['-f', tag] });
       expect(survivors).toMatchObject({ output: '', exit_code: 1 });
+    }, 15_000);
+
+    // the line grows past the bound in the very piece that ends it
+    it('ends a program whose output line passes the bound with its last piece', async () => {
+      const tag = `past-${randomBytes(4).toString('hex')}`;
+      const answer = await call('startprocess', { id: tag, executable: process.execPath, params: [join(scripts, 'line-past-bound.js')], usewss: true, wait: true, session });
+      expect(answer).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
+      await until(() => client.messages.some((message) => message.id === tag && message.type === 2));
+      expect(client.messages.filter((message) => message.id === tag).map((message) => message.type)).toEqual([2]);
+      expect(logger.lines.some((line) => line.includes(`passed ${CAPTURE_LIMIT} bytes`))).toBe(true);
     }, 15_000);
 
     it.each([
