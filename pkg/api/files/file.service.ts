@@ -250,7 +250,7 @@ async function isGone(path: string | Buffer): Promise<boolean> {
   }
 }
 
-async function allowed(path: string, mode: number): Promise<boolean> {
+async function allowed(path: string | Buffer, mode: number): Promise<boolean> {
   try {
     await access(path, mode);
     return true;
@@ -293,13 +293,6 @@ export class FileService {
     return parseDrives(result.stdout);
   }
 
-  /** The names of a folder that the glob lets through, in the folder's order. */
-  async matchingNames(folder: string, glob: string | undefined, showHidden: boolean): Promise<string[]> {
-    const names = await this.folderNames(folder);
-    const matches = glob === undefined ? undefined : nameMatcher(glob);
-    return names.filter((name) => (showHidden || !name.startsWith('.')) && (matches === undefined || matches(name)));
-  }
-
   /** The names of a folder, in the folder's order; as the system holds them with `encoding` "buffer". */
   private async folderNames(folder: string): Promise<string[]>;
   private async folderNames(folder: string, encoding: 'buffer'): Promise<Buffer[]>;
@@ -324,17 +317,25 @@ export class FileService {
    */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
     const folder = await systemPath(request.path);
-    const names = await this.matchingNames(folder, request.glob, request.showHidden === true);
+    const held = await this.folderNames(folder, 'buffer');
+    const matches = request.glob === undefined ? undefined : nameMatcher(request.glob);
+    const showHidden = request.showHidden === true;
+    const folderBytes = Buffer.from(folder.endsWith(sep) ? folder : `${folder}${sep}`);
     const entries: FolderEntry[] = [];
-    for (const name of names) {
-      const entry = await this.folderEntry(folder, name);
+    for (const bytes of held) {
+      const name = bytes.toString('utf8');
+      if ((!showHidden && name.startsWith('.')) || (matches !== undefined && !matches(name))) continue;
+      // a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) reads as text
+      // with replacement characters, by which the system finds nothing: such a file was left out of
+      // the listing as if its details could not be read. Its details are read by the bytes it has.
+      const path = name.includes('\ufffd') ? Buffer.concat([folderBytes, bytes]) : join(folder, name);
+      const entry = await this.folderEntry(path, name);
       if (entry !== undefined) entries.push(entry);
     }
     return entries;
   }
 
-  private async folderEntry(folder: string, name: string): Promise<FolderEntry | undefined> {
-    const path = join(folder, name);
+  private async folderEntry(path: string | Buffer, name: string): Promise<FolderEntry | undefined> {
     try {
       const stats = await stat(path, { bigint: true });
       const isFolder = stats.isDirectory();
@@ -362,7 +363,7 @@ export class FileService {
    * A folder is busy when it is not writable; a regular file when it cannot be opened for reading
    * and writing at once. Nothing else is opened: opening a device or FIFO can block or act.
    */
-  async isFileBusy(path: string, isFolder: boolean, isRegularFile = true): Promise<boolean> {
+  async isFileBusy(path: string | Buffer, isFolder: boolean, isRegularFile = true): Promise<boolean> {
     if (isFolder) return !(await allowed(path, constants.W_OK));
     if (!isRegularFile) return false;
     try {

@@ -127,6 +127,20 @@ describe('legacy file methods', () => {
       expect(readdirSync(umlauts).sort()).toEqual(['Uberweisung.pdf', 'Ärztebrief.pdf']);
     });
 
+    it.runIf(process.platform !== 'win32')('lists names that are no UTF-8 with their details, by the name as the folder reads as text', async () => {
+      // as a program writing Latin-1 names leaves them: a file and a folder
+      const latin1 = join(temp.root, 'latin1-names');
+      mkdirSync(latin1);
+      writeFileSync(Buffer.concat([Buffer.from(`${latin1}/`), Buffer.from('Befund M\xfcller.pdf', 'latin1')]), 'inhalt');
+      mkdirSync(Buffer.concat([Buffer.from(`${latin1}/`), Buffer.from('Ordner \xc4', 'latin1')]));
+      const answer = await call('getfoldercontent', { path: latin1, filter: '*' });
+      const byName = Object.fromEntries((answer.content as any[]).map((entry) => [entry.name, entry]));
+      expect(Object.keys(byName).sort()).toEqual(['Befund M\ufffdller.pdf', 'Ordner \ufffd']);
+      expect(byName['Befund M\ufffdller.pdf']).toMatchObject({ size: 6, type: 'file', busy: false });
+      expect(byName['Ordner \ufffd']).toMatchObject({ type: 'folder', busy: false });
+      expect(logger.lines.some((line) => line.includes('Error processing entry'))).toBe(false);
+    });
+
     it('answers a filter of many stars at once, also beside a long name that it does not match', async () => {
       const longNames = join(temp.root, 'long-names');
       mkdirSync(longNames);
