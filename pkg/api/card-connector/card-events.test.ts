@@ -770,11 +770,36 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
   });
 
   // last: it stops the host
+});
+
+describe('card events of a server that shuts down', () => {
+  // a host of its own: the shutdown ends the host for good, whatever case would run after it
+  let host: CardEventsHost;
+  let restoreCetp: () => void;
+  let connectorLogs: ReturnType<typeof collectConnectorLogs>;
+
+  beforeAll(async () => {
+    host = await startCardEventsHost({ ports: 3, users: USERS, checkSchemas: true });
+    const quiet = () => undefined;
+    setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
+    connectorLogs = collectConnectorLogs();
+    await host.addConnector();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    restoreCetp?.();
+    connectorLogs?.restore();
+    setCardsConnectorLogger();
+  });
+
   it('ends open streams and their subscriptions when the server shuts down', async () => {
     const stream = await host.subscribe('alice');
     await host.close();
     expect(await stream.ended).toBe('');
-    expect(unsubscribed()).toHaveLength(10);
+    expect(host.events.calls.filter((c) => c.operation === 'Unsubscribe').flatMap((c) => c.ids)).toHaveLength(10);
+    expect(await host.konnektor.schemaProblems()).toEqual([]);
   });
 });
 
