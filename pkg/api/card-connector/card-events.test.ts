@@ -768,8 +768,6 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     stream.close();
     await waitFor(() => unsubscribed().length === 10);
   });
-
-  // last: it stops the host
 });
 
 describe('card events of a server that shuts down', () => {
