@@ -428,9 +428,12 @@ describe('websocket tunnels', () => {
 
   it('checks the target certificate against the trusted roots; trustHostname skips only the name match', async () => {
     const request = (url: string, trustHostname?: boolean) => openTunnel({ url, ...sessionOf(SESSION_A, 'a1'), trustHostname });
+    // failures of earlier tests that nobody took are not this one's
+    const earlier = new Set(ownerA.messages);
+    const failed = (m: ReceivedMessage) => !earlier.has(m) && m.command === 'websocket-failure';
     const strict = await request(`${otherName.url}/strict`);
     expect(strict.json).toEqual(error('E082', 'HTTP websocket error'));
-    const failure = await ownerA.next((m) => m.command === 'websocket-failure');
+    const failure = await ownerA.next(failed);
     expect(failure.payload.reason).toMatch(/does not match certificate's altnames/);
     expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
 
@@ -438,7 +441,7 @@ describe('websocket tunnels', () => {
     for (const text of ['true', 'false']) {
       const texted = await openTunnel({ url: `${otherName.url}/texted-${text}`, ...sessionOf(SESSION_A, 'a1'), trustHostname: text });
       expect(texted.json).toEqual(error('E082', 'HTTP websocket error'));
-      const refused = await ownerA.next((m) => m.command === 'websocket-failure');
+      const refused = await ownerA.next(failed);
       expect(refused.payload.reason).toMatch(/does not match certificate's altnames/);
       expect(await ownerA.next(eventOf('websocket-closed', refused.payload.tunnelId))).toBeDefined();
     }
@@ -454,7 +457,7 @@ describe('websocket tunnels', () => {
 
     const unknownCa = await request(`${untrusted.url}/x`, true);
     expect(unknownCa.json).toEqual(error('E082', 'HTTP websocket error'));
-    expect((await ownerA.next((m) => m.command === 'websocket-failure')).payload.reason).toMatch(/unable to (verify the first certificate|get local issuer certificate)/);
+    expect((await ownerA.next(failed)).payload.reason).toMatch(/unable to (verify the first certificate|get local issuer certificate)/);
     expect(untrusted.upgrades).toHaveLength(0);
   });
 
