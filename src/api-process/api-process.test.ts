@@ -224,8 +224,19 @@ describe('API process under a parent (plain HTTP)', () => {
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) expect(String(response.headers['access-control-allow-headers'])).toContain('x-server-origin');
   });
+});
 
+describe('API process start and stop', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  // a process of its own: the shutdown ends it, whatever case would run after it
   it('on "shutdown" closes websocket clients, sends "stopped" and exits 0', async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const api = forkApiProcess(shellEnv(temp.root, port));
+    onTestFinished(() => api.kill());
+    await api.waitForType('ready');
     const refused = new WebSocket(base.replace('http', 'ws'), { headers: { origin: 'https://evil.example' } });
     refused.on('error', () => undefined);
     const [, response] = (await once(refused, 'unexpected-response')) as [unknown, { statusCode: number }];
@@ -245,11 +256,6 @@ describe('API process under a parent (plain HTTP)', () => {
     // the telematik part is not mounted: its teardown is skipped without a log line
     expect(api.output).not.toMatch(/TELEMATIK_RUNTIME|telematik teardown failed/);
   });
-});
-
-describe('API process start and stop', () => {
-  const temp = tempRoot();
-  afterAll(() => temp.remove());
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('ends with code 0 on %s and sends no "stopped"', async (signal) => {
     const api = forkApiProcess(shellEnv(temp.root, await freePort()));
