@@ -622,16 +622,17 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
   let api: ApiProcessHandle;
   let port: number;
 
+  const httpsEnv = (at: number) =>
+    shellEnv(temp.root, at, {
+      ZEQ_AGENT_TLS: 'true',
+      ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
+      ZEQ_AGENT_SERVER_PFX_PASSPHRASE: identity.passphrase,
+      ZEQ_AGENT_DEVICE_ID: 'PRAXIS-WS-07',
+    });
+
   beforeAll(async () => {
     port = await freePort();
-    api = forkApiProcess(
-      shellEnv(temp.root, port, {
-        ZEQ_AGENT_TLS: 'true',
-        ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
-        ZEQ_AGENT_SERVER_PFX_PASSPHRASE: identity.passphrase,
-        ZEQ_AGENT_DEVICE_ID: 'PRAXIS-WS-07',
-      }),
-    );
+    api = forkApiProcess(httpsEnv(port));
     await api.waitForType('ready');
   });
 
@@ -668,7 +669,12 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
   });
 
+  // a process of its own: the stop ends it, whatever case would run after it
   it('stops at once while a client has connected and not begun its handshake, and closes a websocket past its handshake as over HTTP', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(httpsEnv(port));
+    onTestFinished(() => api.kill());
+    await api.waitForType('ready');
     const socket = new WebSocket(`wss://127.0.0.1:${port}`, { ca: identity.certPem });
     await once(socket, 'open');
     socket.send(JSON.stringify({ id: 'i1', session: { socket_id: 'process-socket', session_id: 'process-session' } }));
