@@ -337,7 +337,9 @@ describe('error reports at a local error-report service', () => {
   ];
 
   describe('nothing personal or secret arrives unredacted', () => {
+    // taken once before the cases: the file's afterEach empties the sink after each of them
     let received = '';
+    let events: Array<Record<string, unknown>> = [];
     beforeAll(async () => {
       const log = loggerWith();
       const text = [
@@ -359,11 +361,12 @@ describe('error reports at a local error-report service', () => {
       await reportClient!.flush(5000);
       await sink.waitForEvents(1);
       received = sink.envelopes.map((e) => e.raw).join('\n');
+      events = sink.events();
     });
 
     it('the event arrived with redactions', () => {
       expect(received).toContain(REDACTED);
-      expect(sink.events()[0]).toMatchObject({ exception: expect.anything() });
+      expect(events[0]).toMatchObject({ exception: expect.anything() });
     });
 
     it.each(cases)('%s', (_name, _where, value) => {

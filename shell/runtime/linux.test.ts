@@ -115,6 +115,16 @@ describe('windows in headless Chromium', () => {
     return bounds.windowState;
   }
 
+  /** The main window shown; the cases may run in any order, and only the first to ask opens it. */
+  async function shownMainPage(): Promise<Page> {
+    shell.showMainWindow();
+    await waitUntil(() => mainPage() !== undefined, 'the main window');
+    return mainPage()!;
+  }
+
+  // the pages once the API process runs, before any case has shown a window
+  let pagesAtStart: Page[] = [];
+
   beforeAll(async () => {
     shell = await startShell(testBuildSettings(), {
       runtime,
@@ -124,17 +134,16 @@ describe('windows in headless Chromium', () => {
       childOutput: { stdout: () => undefined, stderr: () => undefined },
       processHooks: false,
     });
+    await waitUntil(() => children.children.length === 1, 'the API process');
+    pagesAtStart = [...pages()];
   });
   afterAll(async () => {
     await shell.end(0);
   });
 
   it('starts no browser until the window is shown, then shows the page under its secret path', async () => {
-    await waitUntil(() => children.children.length === 1, 'the API process');
-    expect(pages()).toEqual([]);
-    shell.showMainWindow();
-    await waitUntil(() => mainPage() !== undefined, 'the main window');
-    const page = mainPage() as Page;
+    expect(pagesAtStart).toEqual([]);
+    const page = await shownMainPage();
     await page.waitForLoadState('domcontentloaded');
     const base = page.url();
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/$/);
@@ -165,6 +174,7 @@ describe('windows in headless Chromium', () => {
   });
 
   it('minimises on hide, restores on show, and treats a close by the user as a hide', async () => {
+    await shownMainPage();
     const window = shell.getMainWindow()!;
     window.hide();
     await waitUntil(async () => (await windowState(mainPage()!)) === 'minimized', 'the minimised window');
@@ -180,6 +190,9 @@ describe('windows in headless Chromium', () => {
   });
 
   it('keeps one about window and hands its imprint link to the opener as one argument', async () => {
+    await shownMainPage();
+    for (const window of runtime.getAllWindows()) if (window.getTitle().startsWith('Über')) window.close();
+    await waitUntil(() => aboutPages().length === 0, 'no about window of an earlier case');
     shell.showAboutWindow();
     shell.showAboutWindow();
     await waitUntil(() => aboutPages().length === 1, 'the about window');
@@ -217,6 +230,7 @@ describe('windows in headless Chromium', () => {
   });
 
   it('closes the popup of a link whose about window the user closed at once', async () => {
+    await shownMainPage();
     for (const window of runtime.getAllWindows()) if (window.getTitle().startsWith('Über')) window.close();
     for (let round = 0; round < 3; round += 1) {
       await waitUntil(() => aboutPages().length === 0, 'no about window');
@@ -233,7 +247,7 @@ describe('windows in headless Chromium', () => {
   });
 
   it('closes a window destroyed while Chromium still opens it, minimises one hidden meanwhile, navigates a shown one and refuses its popup', async () => {
-    const context = mainPage()!.context();
+    const context = (await shownMainPage()).context();
     const opened: Page[] = [];
     context.on('page', (page) => opened.push(page));
     const gone = runtime.createWindow({ width: 400, height: 300, title: 'Weg' });

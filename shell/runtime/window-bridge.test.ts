@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { waitUntil } from '../../test/fixtures/wait';
 import { BRIDGE_QUEUE_LIMIT, BRIDGE_RECONNECT_MS, bridgeScript } from './bridge-script';
@@ -66,7 +66,8 @@ describe('the window bridge', () => {
   const root = mkdtempSync(join(tmpdir(), 'zeq-bridge-'));
   const log = recordingLog();
   const hub = new WindowChannelHub();
-  const bridge = new WindowBridge(hub, log);
+  // a bridge for each case: it replays the last pushes of every case before to each page that connects
+  let bridge = new WindowBridge(hub, log);
   // every refusal of the table below is logged: no period of its own
   const server = new WindowServer(log, { refusalLogIntervalMs: 0 });
   const heard: string[] = [];
@@ -99,6 +100,9 @@ describe('the window bridge', () => {
     plain = await server.mount(join(root, 'page'));
     socketUrl = `${base.replace('http:', 'ws:')}bridge`;
     origin = new URL(base).origin;
+  });
+  beforeEach(() => {
+    bridge = new WindowBridge(hub, log);
   });
   afterEach(() => {
     for (const client of clients.splice(0)) client.socket.terminate();

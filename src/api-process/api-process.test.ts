@@ -224,8 +224,19 @@ describe('API process under a parent (plain HTTP)', () => {
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) expect(String(response.headers['access-control-allow-headers'])).toContain('x-server-origin');
   });
+});
 
+describe('API process start and stop', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  // a process of its own: the shutdown ends it, whatever case would run after it
   it('on "shutdown" closes websocket clients, sends "stopped" and exits 0', async () => {
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const api = forkApiProcess(shellEnv(temp.root, port));
+    onTestFinished(() => api.kill());
+    await api.waitForType('ready');
     const refused = new WebSocket(base.replace('http', 'ws'), { headers: { origin: 'https://evil.example' } });
     refused.on('error', () => undefined);
     const [, response] = (await once(refused, 'unexpected-response')) as [unknown, { statusCode: number }];
@@ -245,11 +256,6 @@ describe('API process under a parent (plain HTTP)', () => {
     // the telematik part is not mounted: its teardown is skipped without a log line
     expect(api.output).not.toMatch(/TELEMATIK_RUNTIME|telematik teardown failed/);
   });
-});
-
-describe('API process start and stop', () => {
-  const temp = tempRoot();
-  afterAll(() => temp.remove());
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('ends with code 0 on %s and sends no "stopped"', async (signal) => {
     const api = forkApiProcess(shellEnv(temp.root, await freePort()));
@@ -616,16 +622,17 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
   let api: ApiProcessHandle;
   let port: number;
 
+  const httpsEnv = (at: number) =>
+    shellEnv(temp.root, at, {
+      ZEQ_AGENT_TLS: 'true',
+      ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
+      ZEQ_AGENT_SERVER_PFX_PASSPHRASE: identity.passphrase,
+      ZEQ_AGENT_DEVICE_ID: 'PRAXIS-WS-07',
+    });
+
   beforeAll(async () => {
     port = await freePort();
-    api = forkApiProcess(
-      shellEnv(temp.root, port, {
-        ZEQ_AGENT_TLS: 'true',
-        ZEQ_AGENT_SERVER_PFX: identity.pfxBase64,
-        ZEQ_AGENT_SERVER_PFX_PASSPHRASE: identity.passphrase,
-        ZEQ_AGENT_DEVICE_ID: 'PRAXIS-WS-07',
-      }),
-    );
+    api = forkApiProcess(httpsEnv(port));
     await api.waitForType('ready');
   });
 
@@ -662,7 +669,12 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
   });
 
+  // a process of its own: the stop ends it, whatever case would run after it
   it('stops at once while a client has connected and not begun its handshake, and closes a websocket past its handshake as over HTTP', async () => {
+    const port = await freePort();
+    const api = forkApiProcess(httpsEnv(port));
+    onTestFinished(() => api.kill());
+    await api.waitForType('ready');
     const socket = new WebSocket(`wss://127.0.0.1:${port}`, { ca: identity.certPem });
     await once(socket, 'open');
     socket.send(JSON.stringify({ id: 'i1', session: { socket_id: 'process-socket', session_id: 'process-session' } }));

@@ -7,7 +7,7 @@ import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fa
 import { SwaggerModule } from '@nestjs/swagger';
 import { getMetadataStorage } from 'class-validator';
 import { request } from 'undici';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { startRootApp } from '../../test/fixtures/root-app';
 import { AddCardQuery } from '../../pkg/api/card';
@@ -105,12 +105,8 @@ describe('the OpenAPI document of the whole application, the telematik part moun
   let app: NestFastifyApplication | undefined;
   let document: Document;
 
-  afterAll(async () => {
-    await app?.close();
-    temp.remove();
-  });
-
-  it('documents every route the server has and no other, with the bearer marking on the routes behind the session middleware', async () => {
+  // the application and its document for every case, whichever runs first
+  beforeAll(async () => {
     // empty certificate folders are enough to mount the telematik part
     for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
     const adapter = new FastifyAdapter();
@@ -120,7 +116,14 @@ describe('the OpenAPI document of the whole application, the telematik part moun
     const started = await startRootApp(shellEnv(temp.root, 0, { ZEQ_AGENT_TELEMATIK_MODE: 'module' }), { adapter, prepare: setupApiDocumentation });
     app = started.app;
     document = (await (await request(`${started.base}/swagger-json`)).body.json()) as Document;
+  });
 
+  afterAll(async () => {
+    await app?.close();
+    temp.remove();
+  });
+
+  it('documents every route the server has and no other, with the bearer marking on the routes behind the session middleware', async () => {
     // the router's paths in the document's form: ":name" as "{name}", a trailing wildcard as "{path}"
     const served = new Set(
       routes

@@ -103,6 +103,8 @@ describe('a card request from the configuration of the telematik part to the Kon
   afterEach(async () => {
     vi.restoreAllMocks();
     cards.install(konnektor);
+    // each case configures the part itself; the one that starts unconfigured may come next
+    await app.get(TelematikRuntimeService).teardown();
     expect(await konnektor.schemaProblems()).toEqual([]);
   });
 

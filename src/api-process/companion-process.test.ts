@@ -8,7 +8,9 @@ import { waitUntil } from '../../test/fixtures/wait';
 
 const APP_ID = 'app-process-0123456789';
 
-describe('API process in companion-only mode, paired over the fake relay', () => {
+// the cases are the steps of one pairing's life in one process: paired, used, paired again, stopped;
+// each takes up the link the one before left, so they keep their order under a shuffled run
+describe('API process in companion-only mode, paired over the fake relay', { shuffle: false }, () => {
   const temp = tempRoot();
   let relay: FakeQuimboRelay;
   let webApp: FakeWebApp;

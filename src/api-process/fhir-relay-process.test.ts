@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { claimFixedPort } from '../../test/fixtures/port-claim';
@@ -80,6 +80,14 @@ describe('the FHIR relay of the built API process', () => {
     await api.waitForType('ready');
   }, 240000);
 
+  // both cases stop the process: the next one starts on a fresh process, without the relay state left behind
+  beforeEach(async () => {
+    if (api.child.exitCode === null && api.child.signalCode === null) return;
+    fs.rmSync(join(temp.root, 'userdata', 'fhir-session.json'), { force: true });
+    api = forkApiProcess(env());
+    await api.waitForType('ready');
+  }, 240000);
+
   afterAll(async () => {
     for (const client of clients) client.terminate();
     await api?.kill();
@@ -122,7 +130,6 @@ describe('the FHIR relay of the built API process', () => {
     expect(fs.existsSync(join(temp.root, 'userdata', 'fhir-session.json'))).toBe(false);
   }, 40000);
 
-  // last: it stops the process
   it('writes the reply to a relayed request that the web app sends while the process stops', async () => {
     const client = await webAppConnection();
     expect(await command({ method: 'startfhirserver', clientIdentifier: 'praxis1', username: USER, password: PASSWORD, usewss: true })).toMatchObject({ success: true });

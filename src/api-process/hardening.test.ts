@@ -105,12 +105,16 @@ describe('the built API process against foreign callers', () => {
     it.each(['evil.example:PORT', 'evil.example', '127.0.0.1.evil.example:PORT', 'localhost.:PORT', '127.0.0.2:PORT', '', 'localhost:99999'])(
       'answers 421 on every route for Host %j, and nothing happens',
       async (host) => {
+        // the configuration as the cases before left it: the refused one changes nothing of it
+        const telematik = async () => JSON.parse((await rawRequest(port, { path: '/tapi/status' })).text) as unknown;
+        const before = await telematik();
         for (const route of routes) {
           const answer = await rawRequest(port, { ...route, host: host.replace('PORT', String(port)) });
           expect([route.path, answer.status]).toEqual([route.path, 421]);
         }
         expect(api.messages.some((m) => m.type === 'shutdown-request')).toBe(false);
-        expect(JSON.parse((await rawRequest(port, { path: '/tapi/status' })).text)).toEqual({ configured: false });
+        expect(await telematik()).toEqual(before);
+        expect(JSON.stringify(before)).not.toContain('evil.example');
         if (host === 'evil.example:PORT') expect(await upgradeStatus(port, `evil.example:${port}`)).toBe(421);
         // a Host that is no URL authority at all ends the upgrade before the check
         expect([421, 0]).toContain(await upgradeStatus(port, host.replace('PORT', String(port)) || 'x'));

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 
 async function call(url: string, init: { method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> } = {}) {
@@ -18,11 +18,15 @@ describe('the built API process with the telematik part mounted', () => {
   beforeAll(async () => {
     // empty certificate folders are enough to mount; configure then loads no TI CA
     for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_TELEMATIK_MODE: 'module', ZEQ_AGENT_WEBAPP_DOMAINS: 'zeq-web.example' }));
-    await api.waitForType('ready');
+    ({ api, base } = await start());
   });
+
+  async function start(): Promise<{ api: ApiProcessHandle; base: string }> {
+    const port = await freePort();
+    const started = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_TELEMATIK_MODE: 'module', ZEQ_AGENT_WEBAPP_DOMAINS: 'zeq-web.example' }));
+    await started.waitForType('ready');
+    return { api: started, base: `http://127.0.0.1:${port}` };
+  }
 
   afterAll(async () => {
     await api?.kill();
@@ -63,8 +67,10 @@ describe('the built API process with the telematik part mounted', () => {
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  // last: it stops the process
+  // a process of its own: the stop ends it, whatever case would run after it
   it('loads the package on demand, configures over HTTP and stops cleanly', async () => {
+    const { api, base } = await start();
+    onTestFinished(() => api.kill());
     expect(await call(`${base}/tapi/status`)).toEqual({ status: 200, json: { configured: false } });
     const configured = await call(`${base}/tapi/configure`, {
       method: 'POST',

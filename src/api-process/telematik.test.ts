@@ -152,18 +152,6 @@ describe('the mounted telematik part over HTTP', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  // first of its kind in this process: the preparation has not succeeded yet
-  it('retries a failed WebAssembly preparation at the next configuration', async () => {
-    const init = vi.spyOn(httpMessageParser, 'init').mockRejectedValueOnce(new Error('instantiation failed'));
-    expect((await configure([])).status).toBe(400);
-    expect((await status()).json).toEqual({ configured: false });
-    expect((await configure([])).status).toBe(201);
-    expect(init).toHaveBeenCalledTimes(2);
-    // once prepared, it is not prepared again
-    expect((await configure([])).status).toBe(201);
-    expect(init).toHaveBeenCalledTimes(2);
-  });
-
   it('starts unconfigured: status says so, feature routes answer 503, optional routes are absent', async () => {
     expect([(await status()).status, (await status()).json]).toEqual([200, { configured: false }]);
     const unconfigured = await call(base, 'GET', '/tapi/v1/connector', { headers: session() });

@@ -768,13 +768,36 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     stream.close();
     await waitFor(() => unsubscribed().length === 10);
   });
+});
 
-  // last: it stops the host
+describe('card events of a server that shuts down', () => {
+  // a host of its own: the shutdown ends the host for good, whatever case would run after it
+  let host: CardEventsHost;
+  let restoreCetp: () => void;
+  let connectorLogs: ReturnType<typeof collectConnectorLogs>;
+
+  beforeAll(async () => {
+    host = await startCardEventsHost({ ports: 3, users: USERS, checkSchemas: true });
+    const quiet = () => undefined;
+    setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
+    connectorLogs = collectConnectorLogs();
+    await host.addConnector();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    restoreCetp?.();
+    connectorLogs?.restore();
+    setCardsConnectorLogger();
+  });
+
   it('ends open streams and their subscriptions when the server shuts down', async () => {
     const stream = await host.subscribe('alice');
     await host.close();
     expect(await stream.ended).toBe('');
-    expect(unsubscribed()).toHaveLength(10);
+    expect(host.events.calls.filter((c) => c.operation === 'Unsubscribe').flatMap((c) => c.ids)).toHaveLength(10);
+    expect(await host.konnektor.schemaProblems()).toEqual([]);
   });
 });
 
@@ -784,7 +807,8 @@ describe('card events of a connector whose Konnektor asks for no client certific
   let restoreCetp: () => void;
   let connectorLogs: ReturnType<typeof collectConnectorLogs>;
 
-  beforeAll(async () => {
+  // a host for each case: one case stops the Konnektor for good
+  beforeEach(async () => {
     host = await startCardEventsHost({ ports: 2, requireClientCert: false, checkSchemas: true });
     const record = (level: string) => (message: string, meta?: { cause?: unknown; details?: unknown[] }) => void lines.push({ level, message, cause: meta?.cause });
     setCardsConnectorLogger({ error: record('error'), warn: record('warn'), info: record('info'), debug: record('debug') });
@@ -794,19 +818,15 @@ describe('card events of a connector whose Konnektor asks for no client certific
   });
 
   afterEach(async () => {
-    expect(await host.konnektor.schemaProblems()).toEqual([]);
-    host.repository.reset();
-    host.portKeeper.reset();
-    host.events.subscriptions.clear();
-    host.events.calls.length = 0;
-    lines.length = 0;
-  });
-
-  afterAll(async () => {
-    await host?.close();
-    restoreCetp?.();
-    connectorLogs?.restore();
-    setCardsConnectorLogger();
+    try {
+      expect(await host.konnektor.schemaProblems()).toEqual([]);
+    } finally {
+      lines.length = 0;
+      await host?.close();
+      restoreCetp?.();
+      connectorLogs?.restore();
+      setCardsConnectorLogger();
+    }
   });
 
   const unsubscribed = () => host.events.calls.filter((c) => c.operation === 'Unsubscribe').flatMap((c) => c.ids);
@@ -831,7 +851,6 @@ describe('card events of a connector whose Konnektor asks for no client certific
     await waitFor(() => unsubscribed().length === 10);
   });
 
-  // last: it stops the Konnektor
   it('with the Konnektor gone: a closed stream ends at once, an unrenewed one ends with its terminations, a new one is refused', async () => {
     await host.addConnector();
     host.events.lifetimeMs = 3_600_000;

@@ -100,6 +100,8 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     otherIdp.reset();
     authz.switches = {};
     authz.requests.length = 0;
+    authz.tokens.length = 0;
+    authz.attestations.length = 0;
     epa.requests.length = 0;
     auth.calls.length = 0;
     konnektor.requests.length = 0;

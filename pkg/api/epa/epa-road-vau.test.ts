@@ -94,6 +94,14 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
       .map((request) => request.inner.path.split('?')[0])
       .filter((path) => path !== '/VAU-Status');
   const logins = () => vau.requests.filter((request) => LOGIN_PATHS.includes(request.inner.path.split('?')[0]!)).length;
+  /**
+   * The requests in the channel of this case's login. The keep-alive ping of an earlier case's channel
+   * may still come in after the cache was cleared for this one.
+   */
+  const channelRequests = () => {
+    const channel = vau.requests.find((request) => LOGIN_PATHS.includes(request.inner.path.split('?')[0]!))!.keyId;
+    return vau.requests.filter((request) => request.keyId.equals(channel));
+  };
   const customSearch = () =>
     bed.call('POST', `/tapi/v1/epa/documents/Praxis/${KVNR}/search/custom`, {
       body: { smcb: { iccsn: 'Praxis' }, tiAnwendungPayload: { insurantId: KVNR, returnFormat: 'leafClass', query: { id: FIND_DOCUMENTS, params: { patientId: KVNR, availabilityStatus: [APPROVED] } } } },
@@ -175,7 +183,7 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     expect(innerPaths()).toEqual([...LOGIN_PATHS, XDS_PATH, XDS_PATH, XDS_PATH, XDS_PATH]);
     expect(rs.xds.map((recorded) => [recorded.card, recorded.headers['x-insurantid']])).toEqual(Array(4).fill([SMCB_ICCSN, KVNR]));
     expect(new Set(rs.xds.map((recorded) => recorded.headers['vau-np'])).size).toBe(1);
-    const counters = vau.requests.map((request) => request.counter);
+    const counters = channelRequests().map((request) => request.counter);
     expect(counters).toEqual(counters.map((_, index) => counters[0]! + BigInt(index)));
     // one record-system find served the whole road
     expect(rs.lookups).toHaveLength(1);
@@ -196,7 +204,7 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     expect(rs.xds.map((recorded) => recorded.parts[0]!.bytes.toString()).sort()).toEqual(['Befund 1\n', 'Befund 2\n', 'Befund 3\n']);
     expect(new Set(rs.xds.map((recorded) => recorded.headers['vau-np'])).size).toBe(1);
     // no counter value twice in the one channel
-    expect(new Set(vau.requests.map((request) => request.counter)).size).toBe(vau.requests.length);
+    expect(new Set(channelRequests().map((request) => request.counter)).size).toBe(channelRequests().length);
   });
 
   it.each([

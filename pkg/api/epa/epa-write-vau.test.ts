@@ -23,6 +23,8 @@ describe('the ePA write through the real VAU channel, the record system as the V
     rs.reset();
     rs.insurants.set(KVNR, 204);
     rs.insurants.set(SECOND_KVNR, 204);
+    // no request of an earlier case
+    vau.requests.length = 0;
     await bed.facade.cache.clear();
   });
 

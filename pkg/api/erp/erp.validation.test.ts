@@ -98,6 +98,8 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
     beforeAll(async () => {
       await runtime.configure({ kind: 'args', args: ['--erp-fd-url', 'http://127.0.0.1:9/'] });
     });
+    // the unconfigured cases may run after these
+    afterAll(() => runtime.teardown());
 
     it('answers 401 to a request without session, also with an invalid body', async () => {
       const answer = await call('POST', '/Praxis/task', { flowType: 'nonsense' }, null);

@@ -14,6 +14,7 @@ import { startTelematikApp } from '../../../test/fixtures/telematik-app';
 import { installJsonDepthLimit } from '../core/pipeline';
 import type { TelematikRuntimeService } from '../telematik/package';
 import { HAEVG_SERVICES, HaevgProxyService, PROXY_ERROR, SERVICE_NOT_FOUND } from './index';
+import { claimFixedPort } from '../../../test/fixtures/port-claim';
 
 class LineLogger implements LoggerService {
   readonly lines: string[] = [];
@@ -68,6 +69,7 @@ describe('the proxy to the local check modules', () => {
   let app: INestApplication;
   let runtime: TelematikRuntimeService;
   let base: string;
+  let giveBackPort: (() => Promise<void>) | undefined;
 
   async function send(path: string, options: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string; session?: string | null } = {}) {
     const headers: Record<string, string> = { origin: webApp.origin, ...options.headers };
@@ -94,6 +96,8 @@ describe('the proxy to the local check modules', () => {
     pki = createTestPki();
     await webApp.start();
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
+    // the module's port is fixed: the same tests of another checkout on this machine wait for it
+    giveBackPort = await claimFixedPort(HAEVG_SERVICES.hpm);
     await module.start(HAEVG_SERVICES.hpm);
     // with the bounds of the agent's start on JSON bodies, which must leave the proxy's bodies alone
     const started = await startTelematikApp(trustTestPki(pki), logs, (adapter) => installJsonDepthLimit(adapter.getInstance()));
@@ -113,6 +117,7 @@ describe('the proxy to the local check modules', () => {
     await runtime?.teardown();
     await app?.close();
     await module.stop();
+    await giveBackPort?.();
     await webApp.stop();
     pki?.cleanup();
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { connect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
 import { Logger } from '@nestjs/common';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { createMailPki } from '../../../test/fixtures/mailbox';
@@ -360,6 +360,8 @@ describe('SmtpService', () => {
 
   describe('with TLS checks the name of the server, not the address the system gave for it', () => {
     const pki = createMailPki();
+    // the proxy case of this file installs a trust of its own and takes it away again, before or after these
+    beforeEach(() => pki.trust());
     afterAll(() => pki.cleanup());
 
     it.each<[string, SecurityMethod, SMTPServerOptions]>([
@@ -381,7 +383,7 @@ describe('SmtpService', () => {
     });
   });
 
-  // after the case above: it installs a trust of its own and takes it away again
+  // it installs a trust of its own and takes it away again
   it('with TLS through a CONNECT proxy reaches an IPv6 address written in brackets, its certificate checked for that address', async () => {
     // the certificate names ::1 alone; the TLS inside the tunnel checked it for the name "[::1]" and failed
     const folder = createPkiFolder();

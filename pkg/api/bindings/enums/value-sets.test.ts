@@ -15,12 +15,14 @@ const set = (name: string): TIValueSet => {
 const valueSetKeys = (module: object): string[] => Object.entries(module).filter(([, v]) => v instanceof TIValueSet).map(([k]) => k);
 /** The lookup tables a set builds on first use; absent until then. */
 const built = (s: TIValueSet): boolean => (s as unknown as { lazy: { tables?: unknown } }).lazy.tables !== undefined;
+/** Taken before any case runs: the cases use the sets, and may run in any order. */
+const hl7AtLoad = listed.filter((s) => s.generated).map((s) => set(s.name));
+const builtAtLoad = hl7AtLoad.filter(built).map(String);
 
 describe('the enumeration module', () => {
   it('builds no HL7 set at load', () => {
-    const hl7 = listed.filter((s) => s.generated).map((s) => set(s.name));
-    expect(hl7).toHaveLength(1023);
-    expect(hl7.filter(built).map(String)).toEqual([]);
+    expect(hl7AtLoad).toHaveLength(1023);
+    expect(builtAtLoad).toEqual([]);
   });
 
   it('exports every listed set under its name, in module order, also through the bindings index', () => {

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDovecot, type RunningDovecot } from '../../../../test/fixtures/dovecot';
 import { startLineServer, type LineServer } from '../../../../test/fixtures/line-server';
 import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy-app';
@@ -130,6 +130,14 @@ describe('legacy mail methods', () => {
 
   afterEach(() => {
     legacy.settings.proxy = null;
+  });
+
+  // the mail servers are shared by the cases: each case sees only its own mails and logins
+  beforeEach(() => {
+    for (const peer of [smtpTls, smtpStartTls, smtpPlainOnly]) {
+      peer.mails.length = 0;
+      peer.logins.length = 0;
+    }
   });
 
   const connection = (port: number, useSSL: boolean, account: { user: string; password: string }, host = '127.0.0.1') => ({

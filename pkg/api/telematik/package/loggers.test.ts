@@ -8,10 +8,10 @@ import { log as bindingsLog } from '../../bindings/log';
 import { log as cardLog } from '../../card/log';
 import { log as cardsConnectorLog } from '../../card-connector/log';
 import { log as cardUnlockLog } from '../../card-unlock/log';
-import { log as cetpLog } from '../../cetp/log';
+import { log as cetpLog, setCETPLogger } from '../../cetp/log';
 import { cobraLog } from '../../cobra/log';
 import { log as connectorLog } from '../../connector/log';
-import { log as epaLog, setEpaLogger } from '../../epa/log';
+import { log as epaLog } from '../../epa/log';
 import { log as erpLog } from '../../erp/log';
 import { idpLog } from '../../idp/log';
 import { tiLog } from '../../tls/log';
@@ -172,12 +172,17 @@ describe('the telematik part points the logging seams of its modules at the tele
     expect(capture.lines.slice(from + 1, from + 2).map((line) => [line['log.level'], line.message])).toEqual([['error', 'Can not load config.']]);
   });
 
-  // last: it leaves the ePA seam pointed elsewhere
+  // on the CETP seam, whose setter gives the way back: the cases after this one still find the telematik logger
   it('a second assembly leaves the seams as they are', () => {
     const seen: string[] = [];
-    setEpaLogger({ error: (message) => seen.push(String(message)), warn: (message) => seen.push(message), info: (message) => seen.push(message) });
-    installTelematikLoggers();
-    epaLog.info('still the test seam');
+    const note = (message: string) => void seen.push(message);
+    const restore = setCETPLogger({ error: note, warn: note, info: note, debug: note, stdout: note, stderr: note });
+    try {
+      installTelematikLoggers();
+      cetpLog.info('still the test seam');
+    } finally {
+      restore();
+    }
     expect([seen, capture.lines]).toEqual([['still the test seam'], []]);
   });
 });

@@ -333,6 +333,8 @@ describe('websocket tunnels', () => {
     });
 
     it('keeps one tunnel per URL; only the owner closes it', async () => {
+      // events of earlier tests that nobody took are not this one's
+      const earlier = new Set(ownerB.messages);
       const second = await openTunnel({ url: taken(), ...sessionOf(SESSION_B, 'b1') });
       expect(second.json).toEqual(error('E083', 'Websocket is used by another session.'));
       const foreign = await closeTunnel(takenId, SESSION_B);
@@ -355,7 +357,7 @@ describe('websocket tunnels', () => {
       ownerA.send({ id: '', type: 1, command: 'websocket-response', payload: { tunnelId: takenId, isBinary: false, message: 'not-a-request' } });
       sendInto(ownerA, takenId, 'from-a');
       expect((await ownerA.next(eventOf('websocket-response', takenId))).payload.message).toBe('from-a');
-      expect(ownerB.messages.filter((m) => m.command.startsWith('websocket-'))).toEqual([]);
+      expect(ownerB.messages.filter((m) => !earlier.has(m) && m.command.startsWith('websocket-'))).toEqual([]);
     });
 
     it('forwards a websocket-request without message as an empty frame, text or binary', async () => {
@@ -428,9 +430,12 @@ describe('websocket tunnels', () => {
 
   it('checks the target certificate against the trusted roots; trustHostname skips only the name match', async () => {
     const request = (url: string, trustHostname?: boolean) => openTunnel({ url, ...sessionOf(SESSION_A, 'a1'), trustHostname });
+    // failures of earlier tests that nobody took are not this one's
+    const earlier = new Set(ownerA.messages);
+    const failed = (m: ReceivedMessage) => !earlier.has(m) && m.command === 'websocket-failure';
     const strict = await request(`${otherName.url}/strict`);
     expect(strict.json).toEqual(error('E082', 'HTTP websocket error'));
-    const failure = await ownerA.next((m) => m.command === 'websocket-failure');
+    const failure = await ownerA.next(failed);
     expect(failure.payload.reason).toMatch(/does not match certificate's altnames/);
     expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
 
@@ -438,7 +443,7 @@ describe('websocket tunnels', () => {
     for (const text of ['true', 'false']) {
       const texted = await openTunnel({ url: `${otherName.url}/texted-${text}`, ...sessionOf(SESSION_A, 'a1'), trustHostname: text });
       expect(texted.json).toEqual(error('E082', 'HTTP websocket error'));
-      const refused = await ownerA.next((m) => m.command === 'websocket-failure');
+      const refused = await ownerA.next(failed);
       expect(refused.payload.reason).toMatch(/does not match certificate's altnames/);
       expect(await ownerA.next(eventOf('websocket-closed', refused.payload.tunnelId))).toBeDefined();
     }
@@ -454,7 +459,7 @@ describe('websocket tunnels', () => {
 
     const unknownCa = await request(`${untrusted.url}/x`, true);
     expect(unknownCa.json).toEqual(error('E082', 'HTTP websocket error'));
-    expect((await ownerA.next((m) => m.command === 'websocket-failure')).payload.reason).toMatch(/unable to (verify the first certificate|get local issuer certificate)/);
+    expect((await ownerA.next(failed)).payload.reason).toMatch(/unable to (verify the first certificate|get local issuer certificate)/);
     expect(untrusted.upgrades).toHaveLength(0);
   });
 
@@ -714,7 +719,12 @@ describe('websocket tunnels', () => {
     }
   });
 
-  it('keeps session ids out of the log', () => {
+  it('keeps session ids out of the log', async () => {
+    // a failure of its own, whatever ran before: a refused target is logged with the tunnel's request
+    const earlier = new Set(ownerA.messages);
+    expect((await openTunnel({ url: 'ws://127.0.0.1:1/sessions', ...sessionOf(SESSION_A, 'a1') })).json).toEqual(error('E082', 'HTTP websocket error'));
+    const failure = await ownerA.next((m) => !earlier.has(m) && m.command === 'websocket-failure');
+    expect(await ownerA.next(eventOf('websocket-closed', failure.payload.tunnelId))).toBeDefined();
     const lines = api.logger.lines.join('\n');
     expect(lines).toContain('Error creating new tunnel for ws://127.0.0.1');
     for (const session of [SESSION_A, SESSION_B, SESSION_C, SESSION_PROGRAM, SESSION_UNCONFIRMED, SESSION_SLOW, SESSION_LEAVING]) {
