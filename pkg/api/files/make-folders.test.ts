@@ -17,6 +17,14 @@ describe('makeFolders', () => {
     expect(await makeFolders(join(deep, 'd'))).toBe(join(deep, 'd'));
   });
 
+  it('makes one folder for requests that make it at the same time, each of which succeeds', async () => {
+    const deep = join(temp.root, 'together', 'b', 'c');
+    const made = await Promise.all(Array.from({ length: 8 }, (_, index) => makeFolders(join(deep, String(index)))));
+    // each made its own last folder; the ones above were made by one of them
+    expect(made.filter((first) => first === join(temp.root, 'together'))).toHaveLength(1);
+    for (let index = 0; index < 8; index++) expect(statSync(join(deep, String(index))).isDirectory()).toBe(true);
+  });
+
   it('refuses a file in the way with the system\'s code', async () => {
     const file = join(temp.root, 'file');
     writeFileSync(file, 'x');
