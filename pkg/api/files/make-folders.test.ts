@@ -1,9 +1,16 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as fsPromises from 'node:fs/promises';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { makeFolders } from './make-folders';
+
+// the system's calls as an object of their own, whose mkdir a case makes fail once
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  return { ...fs, default: fs };
+});
 
 describe('makeFolders', () => {
   const temp = tempRoot();
@@ -15,6 +22,32 @@ describe('makeFolders', () => {
     expect(statSync(deep).isDirectory()).toBe(true);
     expect(await makeFolders(deep)).toBeUndefined();
     expect(await makeFolders(join(deep, 'd'))).toBe(join(deep, 'd'));
+  });
+
+  it('makes one folder for requests that make it at the same time, each of which succeeds', async () => {
+    const deep = join(temp.root, 'together', 'b', 'c');
+    const made = await Promise.all(Array.from({ length: 8 }, (_, index) => makeFolders(join(deep, String(index)))));
+    // each made its own last folder; the ones above were made by one of them
+    expect(made.filter((first) => first === join(temp.root, 'together'))).toHaveLength(1);
+    for (let index = 0; index < 8; index++) expect(statSync(join(deep, String(index))).isDirectory()).toBe(true);
+  });
+
+  // Windows refuses to make the root of a drive, which always stands there, with "not permitted": a file
+  // written at "D:\\" would fail for its folder
+  it.each([
+    ['a folder that stands there is no failure', true, undefined],
+    ['a folder that is not there fails with the refusal', false, 'EPERM'],
+  ])('where the system refuses to make it: %s', async (_case, there, refused) => {
+    const folder = join(temp.root, `refused-${String(there)}`);
+    if (there) mkdirSync(folder);
+    const made = vi.spyOn(fsPromises, 'mkdir').mockRejectedValueOnce(Object.assign(new Error(`EPERM: operation not permitted, mkdir '${folder}'`), { code: 'EPERM' }));
+    try {
+      const outcome = makeFolders(folder);
+      if (refused) await expect(outcome).rejects.toMatchObject({ code: refused });
+      else await expect(outcome).resolves.toBeUndefined();
+    } finally {
+      made.mockRestore();
+    }
   });
 
   it('refuses a file in the way with the system\'s code', async () => {

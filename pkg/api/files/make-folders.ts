@@ -5,6 +5,13 @@ function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then(
+    (stats) => stats.isDirectory(),
+    () => false,
+  );
+}
+
 /**
  * Makes a folder and the missing folders above it, as `mkdir -p` does, and gives the first folder it
  * made (nothing when the folder was there). The runtime's own recursive mkdir goes back to the parent
@@ -29,6 +36,9 @@ export async function makeFolders(folder: string): Promise<string | undefined> {
         current = '';
         break;
       }
+      // Windows refuses to make the root of a drive, which always stands there, with "not permitted"
+      // (a read-only drive any folder of it): a folder asked for that stands there is no failure
+      if (code !== 'ENOENT' && missing.length === 0 && (await isFolder(current))) return undefined;
       const parent = dirname(current);
       if (code !== 'ENOENT' || parent === current) throw error;
       missing.push(current);

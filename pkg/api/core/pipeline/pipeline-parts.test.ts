@@ -320,6 +320,11 @@ describe("redactCommand on an insurant's number in a URL's path or written perce
       'https://h/login?return=https%3A%2F%2Fapp%2fpatient%2f[REDACTED]%3Ftab%3Dhzv',
     ],
     ['a path percent-encoded in small hex letters in the fragment', 'https://h/#ziel=%2fpatient%2fB123456789', 'https://h/#ziel=%2fpatient%2f[REDACTED]'],
+    [
+      'numbers of an encoded path ended by a query, a parameter or a fragment encoded in lower case',
+      'https://h/a?next=%2fp%2fB123456789%3ftab&then=%2fp%2fC123456789%26x&last=%2fp%2fD123456789%23f',
+      'https://h/a?next=%2fp%2f[REDACTED]%3ftab&then=%2fp%2f[REDACTED]%26x&last=%2fp%2f[REDACTED]%23f',
+    ],
   ])('logs %s redacted', (_case, url, logged) => {
     expect(redactCommand({ method: 'getrequest', url }, 'getrequest')).toEqual({ method: 'getrequest', url: logged });
   });

@@ -1301,7 +1301,12 @@ describe('legacy HTTP client', () => {
       }
     });
 
-    it('fails with the failed write into the pipe, not with a close of the pipe that fails after it', async () => {
+    // a close that fails fails a copy that went through (its bytes may not have reached the reader); after
+    // a failed write, that failure is the one told
+    it.each([
+      ['the failed write into the pipe, not with a close of the pipe that fails after it', true, 'EPIPE'],
+      ['a close of the pipe that fails after the bytes were written', false, 'EIO'],
+    ])('fails with %s', async (_case, writeFails, told) => {
       const pipe = target('gebrochen.pipe');
       const part = target('gebrochen.part');
       fs.writeFileSync(part, 'Inhalt');
@@ -1321,9 +1326,9 @@ describe('legacy HTTP client', () => {
         };
         return stat.call(this);
       } as fs.promises.FileHandle['stat']);
-      vi.spyOn(prototype, 'write').mockRejectedValueOnce(Object.assign(new Error('EPIPE: broken pipe, write'), { code: 'EPIPE' }));
+      if (writeFails) vi.spyOn(prototype, 'write').mockRejectedValueOnce(Object.assign(new Error('EPIPE: broken pipe, write'), { code: 'EPIPE' }));
       try {
-        await expect(copyInto(source, pipe, found)).rejects.toThrow('EPIPE');
+        await expect(copyInto(source, pipe, found)).rejects.toThrow(told);
       } finally {
         vi.restoreAllMocks();
         fs.closeSync(reader);

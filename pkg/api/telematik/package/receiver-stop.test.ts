@@ -46,7 +46,7 @@ describe('the CETP receivers at the telematik teardown', () => {
    * sent nothing), then the stop as the API process runs it; `meanwhile` runs while the teardown waits.
    * Gives the lines of the log files and how long the teardown took.
    */
-  async function stopWithHeldConnection(meanwhile: (peer: net.Socket) => void): Promise<{ text: string; teardownMs: number }> {
+  async function stopWithHeldConnection(meanwhile: (peer: net.Socket) => void): Promise<{ text: string; teardownMs: number; closeMs: number }> {
     const folder = fs.mkdtempSync(path.join(logs, 'run-'));
     const fileLogger = createLogger('api', 'production', folder);
     const host = new NamedLoggerService(fileLogger, 'telematik');
@@ -74,6 +74,7 @@ describe('the CETP receivers at the telematik teardown', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     // its late lines must not reach the next test's files
     let teardownMs = 0;
+    let closeMs = 0;
     const receiverClosed = new Promise<void>((resolve) => hub.source.once('close', () => resolve()));
     try {
       const began = performance.now();
@@ -82,19 +83,22 @@ describe('the CETP receivers at the telematik teardown', () => {
       await teardown;
       teardownMs = performance.now() - began;
       await app.close();
+      closeMs = performance.now() - began - teardownMs;
       await closeLogger(fileLogger);
     } finally {
       peer.destroy();
       await receiverClosed;
     }
-    return { text: logText(folder), teardownMs };
+    return { text: logText(folder), teardownMs, closeMs };
   }
 
   it('writes the count of the lines left out before the logs are flushed, while a peer holds its connection past the wait', async () => {
-    const { text, teardownMs } = await stopWithHeldConnection(() => undefined);
+    const { text, teardownMs, closeMs } = await stopWithHeldConnection(() => undefined);
     // the stop waited, but not for the peer (room for a loaded machine)
     expect(teardownMs).toBeGreaterThanOrEqual(CETP_STOP_WAIT_MS - 50);
     expect(teardownMs).toBeLessThan(CETP_STOP_WAIT_MS + 5000);
+    // the application's shutdown asks for the teardown again, which finds nothing configured and waits no more
+    expect(closeMs).toBeLessThan(CETP_STOP_WAIT_MS - 50);
     expect(text).toContain('listening for unencrypted cetp connection on');
     expect(text).toContain('2 log line(s) about cetp connections left out: more than 1 within 60 s');
     // the receiver has not closed: no line says it has
