@@ -152,7 +152,8 @@ export class ImapService {
     };
     let tunnel: Socket | undefined;
     if (proxy) {
-      tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs: MAIL_CONNECT_TIMEOUT_MS });
+      // connections opened while the proxy's name is still being looked up share that lookup
+      tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs: MAIL_CONNECT_TIMEOUT_MS, lookup: sharedLookup });
       if (security === SecurityMethod.TLS) tunnel = await startTls(tunnel, host);
       settings.transport = connectedTransport(tunnel, host);
     }

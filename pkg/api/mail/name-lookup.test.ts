@@ -1,11 +1,47 @@
 import dns from 'node:dns';
+import { connect as netConnect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLineServer, type LineServer } from '../../../test/fixtures/line-server';
 import { ImapService } from './imap.service';
 import { MailProtocol, SecurityMethod, type MailConnectionOptions } from './mail.types';
 import { Pop3Service } from './pop3.service';
+import { ProxyType } from '../core/http';
 
 const NAME = 'mail.praxis.test';
+const PROXY_NAME = 'proxy.praxis.test';
+
+/** A CONNECT proxy on 127.0.0.1 that tunnels to any port of 127.0.0.1, whatever host it is asked for. */
+async function startConnectProxy(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    sockets.add(client);
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      client.off('data', onData);
+      const port = Number(/^CONNECT [^ ]*:(\d+) /.exec(head)?.[1]);
+      const upstream = netConnect({ host: '127.0.0.1', port }, () => {
+        client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        upstream.write(Buffer.from(head.slice(end + 4), 'latin1'));
+        client.pipe(upstream).pipe(client);
+      });
+      sockets.add(upstream);
+      upstream.on('error', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+    };
+    client.on('data', onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 /** Answers every command with OK, in the protocol's own form, so that a connect logs in. */
 const servers: Record<'IMAP' | 'POP3', () => Promise<LineServer>> = {
@@ -33,16 +69,33 @@ describe('mail clients and a slow name lookup', () => {
   // A resolver that stays silent holds one of the process's few resolver threads per lookup for its whole
   // wait: mail polls that each started their own would leave every other lookup of the process (Konnektor,
   // IDP, record systems) waiting behind them.
-  it.each(['IMAP', 'POP3'] as const)('%s: connections opened while the server name is looked up share that lookup', async (protocol) => {
+  it.each([
+    ['IMAP', 'server'],
+    ['POP3', 'server'],
+    ['IMAP', 'proxy'],
+    ['POP3', 'proxy'],
+  ] as const)('%s: connections opened while the %s name is looked up share that lookup', async (protocol, named) => {
     const server = await servers[protocol]();
     closers.push(() => server.close());
+    const proxy = named === 'proxy' ? await startConnectProxy() : undefined;
+    if (proxy) closers.push(() => proxy.close());
     const held: Array<() => void> = [];
     const lookup = dns.lookup;
-    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
-      if (name !== NAME) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+    const name = proxy ? PROXY_NAME : NAME;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((asked: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (asked !== name) return (lookup as (...args: unknown[]) => void)(asked, options, callback);
       held.push(() => (options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)));
     }) as typeof dns.lookup);
-    const options: MailConnectionOptions = { protocol: MailProtocol[protocol], host: NAME, port: server.port, security: SecurityMethod.NONE, username: 'u', password: 'p' };
+    const options: MailConnectionOptions = {
+      protocol: MailProtocol[protocol],
+      // through the proxy, only the proxy's name is looked up here
+      host: proxy ? '127.0.0.1' : NAME,
+      port: server.port,
+      security: SecurityMethod.NONE,
+      username: 'u',
+      password: 'p',
+      ...(proxy ? { proxy: { type: ProxyType.HTTP, host: PROXY_NAME, port: proxy.port } } : {}),
+    };
     const sessions = Array.from({ length: 4 }, () => clients[protocol]());
     closers.push(() => Promise.all(sessions.map((session) => session.disconnect().catch(() => undefined))));
     const connects = sessions.map((session) => session.connect(options));
@@ -51,6 +104,6 @@ describe('mail clients and a slow name lookup', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     for (const answer of held.splice(0)) answer();
     await Promise.all(connects);
-    expect(spy.mock.calls.filter(([name]) => name === NAME)).toHaveLength(1);
+    expect(spy.mock.calls.filter(([asked]) => asked === name)).toHaveLength(1);
   });
 });

@@ -115,7 +115,8 @@ export class Pop3Service {
     const timeoutMs = this.limits.connectTimeoutMs;
     const tls = security === SecurityMethod.TLS;
     if (proxy) {
-      const tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs });
+      // connections opened while the proxy's name is still being looked up share that lookup
+      const tunnel = await ProxyUtil.createProxySocket(host, port, proxy, false, { timeoutMs, lookup: sharedLookup });
       return tls ? startTls(tunnel, host, timeoutMs) : tunnel;
     }
     // connections opened while the server's name is still being looked up share that lookup
