@@ -1,6 +1,6 @@
 import dns from 'node:dns';
-import { connect as netConnect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startConnectProxy } from '../../../test/fixtures/connect-proxy';
 import { startLineServer, type LineServer } from '../../../test/fixtures/line-server';
 import { ImapService } from './imap.service';
 import { MailProtocol, SecurityMethod, type MailConnectionOptions } from './mail.types';
@@ -9,39 +9,6 @@ import { ProxyType } from '../core/http';
 
 const NAME = 'mail.praxis.test';
 const PROXY_NAME = 'proxy.praxis.test';
-
-/** A CONNECT proxy on 127.0.0.1 that tunnels to any port of 127.0.0.1, whatever host it is asked for. */
-async function startConnectProxy(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    sockets.add(client);
-    let head = '';
-    const onData = (chunk: Buffer) => {
-      head += chunk.toString('latin1');
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      client.off('data', onData);
-      const port = Number(/^CONNECT [^ ]*:(\d+) /.exec(head)?.[1]);
-      const upstream = netConnect({ host: '127.0.0.1', port }, () => {
-        client.write('HTTP/1.1 200 Connection established\r\n\r\n');
-        upstream.write(Buffer.from(head.slice(end + 4), 'latin1'));
-        client.pipe(upstream).pipe(client);
-      });
-      sockets.add(upstream);
-      upstream.on('error', () => client.destroy());
-      client.on('error', () => upstream.destroy());
-    };
-    client.on('data', onData);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 /** Answers every command with OK, in the protocol's own form, so that a connect logs in. */
 const servers: Record<'IMAP' | 'POP3', () => Promise<LineServer>> = {
