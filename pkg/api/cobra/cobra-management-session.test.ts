@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -112,6 +113,25 @@ describe('opening a COBRA connection', () => {
       await other.close();
       untrustTerminal();
       await terminalCa.dispose();
+    }
+  });
+
+  it('asks the resolver once for sessions that open while a lookup of the terminal name still runs', async () => {
+    const held: Array<() => void> = [];
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (name !== 'terminal.praxis.test') return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      held.push(() => (options.all ? callback(null, [{ address: terminal.address, family: 4 }]) : callback(null, terminal.address, 4)));
+    }) as typeof dns.lookup);
+    try {
+      const opening = Array.from({ length: 3 }, () => open({}, 'terminal.praxis.test'));
+      await until(() => held.length > 0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (const answer of held.splice(0)) answer();
+      await Promise.all(opening.map((session) => session.waitForConnection()));
+      expect(spy.mock.calls.filter(([name]) => name === 'terminal.praxis.test')).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
     }
   });
 

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../core/pipeline';
-import { getCheckServerIdentityFunction, getTiSecureContext } from '../tls/index';
+import { getCheckServerIdentityFunction, getTiSecureContext, sharedLookup } from '../tls/index';
 import { cobraFrameText, cobraLog, cobraMessageText } from './log';
 
 export const COBRA_OPEN_TIMEOUT_MS = 15000;
@@ -79,6 +79,9 @@ export class CobraSession<M extends object = object> {
       // said here, so that NODE_TLS_REJECT_UNAUTHORIZED=0 in the environment cannot let any peer pass for the terminal
       rejectUnauthorized: true,
       followRedirects: false,
+      // sessions opened while the terminal's name is still being looked up share that lookup, as the
+      // other TI connections do
+      lookup: sharedLookup,
     });
     this.websocketConnection = ws;
 

@@ -1,4 +1,5 @@
 import dns from 'node:dns';
+import * as http from 'node:http';
 import * as https from 'node:https';
 import tls from 'node:tls';
 import { PassThrough } from 'node:stream';
@@ -8,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/konnektor/answers';
 import { konnektorFault, repeatedBody, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
+import { holdLookupsOf } from '../../../test/fixtures/dual-lookup';
 import { startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
@@ -160,6 +162,29 @@ describe('Konnektor SOAP transport', () => {
     } finally {
       connects.mockRestore();
       spy.mockRestore();
+    }
+  });
+
+  it('asks the resolver once for calls to a Konnektor served over plain http that connect while its name is looked up', async () => {
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' }).end(GET_CARDS_RESPONSE));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const lookups = holdLookupsOf('plain.praxis.test');
+    try {
+      transport = new ConnectorConnectionProvider();
+      const binding = new TIEventServiceBinding(`http://plain.praxis.test:${(server.address() as AddressInfo).port}/ws/EventService/7.2.0`, transport);
+      const calls = Array.from({ length: 4 }, () => binding.GetCards(getCards()).then((answer) => answer?.Status.Result));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lookups.release();
+      expect(await Promise.all(calls)).toEqual(Array(4).fill(0));
+      expect(lookups.asked()).toBe(1);
+    } finally {
+      lookups.spy.mockRestore();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type { Agent } from 'undici';
 import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
 import { headLimited, sleepDetector, undici, withoutBrackets } from '../core/http';
-import { buildAgentWithCert, buildTIAgent, type ClientCertificate } from '../tls';
+import { buildAgentWithCert, buildTIAgent, sharedLookup, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBoundedDecoded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { asKonnektorTimeout, KONNEKTOR_CONNECTION_CLOSED, KonnektorTimeoutError } from './errors';
@@ -116,6 +116,17 @@ interface Endpoint {
 
 /** How many endpoint URLs a transport keeps parsed; a Konnektor has a handful of services. */
 const ENDPOINT_MEMO_SIZE = 64;
+
+let sharedPool: Agent | undefined;
+
+/**
+ * The pool of the endpoints that get no agent of their own (plain http://): the process's default pool,
+ * but with names looked up as the TLS agents do (`sharedLookup`). Calls to a Konnektor whose name
+ * resolves slowly would otherwise each hold one of the process's few resolver threads.
+ */
+function sharedLookupPool(): Agent {
+  return (sharedPool ??= new (undici().Agent)({ connect: { lookup: sharedLookup } }));
+}
 
 /**
  * The MTOM transport with a TLS agent per endpoint (client identity, TI CA store, TI curves) and
@@ -232,7 +243,7 @@ export class AuthorizedMTOMConnectionProvider extends TIMTOMConnectionProvider {
     const { url: parsed, target } = this.endpointOf(url);
     this.dropAgentsAfterSleep();
     // the head limit holds across interim answers too ("102 Processing" now and then would hold a call for ever)
-    const dispatcher = headLimited(this.loadAgent(parsed) ?? this.dispatcher ?? undici().getGlobalDispatcher());
+    const dispatcher = headLimited(this.loadAgent(parsed) ?? this.dispatcher ?? sharedLookupPool());
     // no product string of the SOAP runtime: a Konnektor request carries only what the binding sets
     const headers: Record<string, string> = {};
     this.loadBasicAuth(parsed, headers);

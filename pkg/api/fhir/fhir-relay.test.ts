@@ -319,6 +319,14 @@ describe('local FHIR relay', () => {
       expect((await start({ p12: withPassphrase })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
     });
 
+    it('refuses an identity whose keys the bundle has derived with more iterations than the agent allows', async () => {
+      // the TLS layer would derive them on the main thread with any count the bundle names (some thousand
+      // million: the whole agent held for many minutes); the bound refuses it before
+      const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server-iterations', '', false, ['-iter', '1000001']);
+      expect((await start({ p12: identity.base64 })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
+      expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
+    });
+
     it.each([
       ['the legacy format (certificates under RC2), as many tools export it', true],
       ['the current format', false],

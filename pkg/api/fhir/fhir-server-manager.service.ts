@@ -5,7 +5,7 @@ import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import { API_BODY_LIMIT, BUSY_RETRY_AFTER_SECONDS, decodeBase64Loose, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
-import { readPkcs12 } from '../tls';
+import { Pkcs12IterationError, readPkcs12, type PemIdentity } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
 /** What a client of the relay is refused or told when nothing answers. */
@@ -164,16 +164,21 @@ function assertWritableHeaders(headers: Record<string, string | string[]>): void
  */
 function serverIdentity(p12: string): SecureContextOptions {
   const bundle = Buffer.from(p12, 'base64');
+  // The TLS layer derives the bundle's keys with the iteration counts the bundle names, on the main
+  // thread and without a bound: a count of some thousand million held the whole agent for many minutes,
+  // at each start of the relay. The agent's own reader, which bounds the count, reads it first.
+  let own: PemIdentity | undefined;
+  try {
+    own = readPkcs12(bundle, '');
+  } catch (error) {
+    if (error instanceof Pkcs12IterationError) throw error;
+  }
   try {
     createSecureContext({ pfx: bundle, passphrase: '' });
     return { pfx: bundle, passphrase: '' };
   } catch (error) {
-    try {
-      const { key, cert } = readPkcs12(bundle, '');
-      return { key, cert };
-    } catch {
-      throw error;
-    }
+    if (own) return { key: own.key, cert: own.cert };
+    throw error;
   }
 }
 

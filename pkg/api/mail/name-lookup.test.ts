@@ -1,6 +1,6 @@
 import dns from 'node:dns';
-import { connect, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startConnectProxy } from '../../../test/fixtures/connect-proxy';
 import { startLineServer, type LineServer } from '../../../test/fixtures/line-server';
 import { ProxyType } from '../core/http';
 import { ImapService } from './imap.service';
@@ -9,40 +9,6 @@ import { Pop3Service } from './pop3.service';
 
 const NAME = 'mail.praxis.test';
 const PROXY_NAME = 'proxy.praxis.test';
-
-/** An HTTP CONNECT proxy that takes every tunnel to the local port it names; the agent looks up only the proxy's name. */
-async function startConnectProxy(): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const proxy = createServer((client) => {
-    sockets.add(client);
-    let head = '';
-    const onData = (chunk: Buffer) => {
-      head += chunk.toString('latin1');
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      client.off('data', onData);
-      const port = Number(/^CONNECT [^ ]+:(\d+) /.exec(head)?.[1]);
-      const target = connect(port, '127.0.0.1', () => {
-        client.write('HTTP/1.1 200 Connection established\r\n\r\n');
-        const rest = Buffer.from(head.slice(end + 4), 'latin1');
-        if (rest.length > 0) target.write(rest);
-        client.pipe(target).pipe(client);
-      });
-      sockets.add(target);
-      target.on('error', () => client.destroy());
-      client.on('error', () => target.destroy());
-    };
-    client.on('data', onData);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (proxy.address() as { port: number }).port,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => proxy.close(() => resolve()));
-    },
-  };
-}
 
 /** Answers every command with OK, in the protocol's own form, so that a connect logs in. */
 const servers: Record<'IMAP' | 'POP3', () => Promise<LineServer>> = {

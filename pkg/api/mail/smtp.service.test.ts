@@ -7,7 +7,7 @@ import { Logger } from '@nestjs/common';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/fixtures';
-import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
+import { holdLookupsOf, resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { createMailPki } from '../../../test/fixtures/mailbox';
 import { createPkiFolder } from '../../../test/fixtures/pki';
 import { parseProxyUrl } from '../core/http';
@@ -353,6 +353,42 @@ describe('SmtpService', () => {
       await send(host, server.port, { proxy: parseProxyUrl(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`) });
       expect([server.received(), asked, [...new Set(targets)]]).toEqual([1, [], [`${host}:${server.port}`]]);
     } finally {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
+    }
+  });
+
+  it('sendings through a SOCKS proxy whose name the system has not answered yet wait for the one lookup', async () => {
+    const server = await smtpAt('127.0.0.1');
+    // a SOCKS5 proxy without authentication that takes every tunnel to the mail server
+    const sockets = new Set<Socket>();
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined);
+      client.once('data', () => {
+        client.write(Buffer.from([5, 0]));
+        client.once('data', () => {
+          const upstream = connect(server.port, '127.0.0.1', () => {
+            client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+            client.pipe(upstream).pipe(client);
+          });
+          sockets.add(upstream);
+          upstream.on('error', () => client.destroy());
+        });
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const lookups = holdLookupsOf('socks.praxis.test');
+    try {
+      const through = parseProxyUrl(`socks5://socks.praxis.test:${(proxy.address() as AddressInfo).port}`);
+      const sendings = Array.from({ length: 3 }, () => send('mail.praxis.test', 25, { proxy: through }));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lookups.release();
+      await Promise.all(sendings);
+      expect([server.received(), lookups.asked()]).toEqual([3, 1]);
+    } finally {
+      lookups.spy.mockRestore();
       for (const socket of sockets) socket.destroy();
       await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
     }

@@ -52,6 +52,22 @@ function systemAddresses(host: string, timeoutMs: number): Promise<string[]> {
 }
 
 /**
+ * The one address the system gives first for a proxy's name, as the mail library would look it up, within
+ * the time limit; a failure carries the system's code, as the library's own lookup passed it on.
+ */
+function proxyAddress(host: string, timeoutMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(Object.assign(new Error(`DNS lookup for ${host} timed out`), { code: 'ETIMEOUT' })), timeoutMs);
+    sharedLookup(host, {}, (error, address) => {
+      clearTimeout(timer);
+      // a new error each time: the lookup's own is shared by every sending that waited for it
+      if (error) reject(Object.assign(new Error(error.message, { cause: error }), { code: error.code }));
+      else resolve(address as string);
+    });
+  });
+}
+
+/**
  * A failed lookup of the server's name as the mail library reports it, with the code EDNS (the one the
  * web app gets as the error text) and the system's code beside it. A new error each time: the lookup's
  * own error is shared by every sending that waited for it.
@@ -134,9 +150,20 @@ export class SmtpService {
     };
     if (username) settings.auth = { user: username, pass: password ?? '' };
     if (proxy) {
+      let through = proxy;
+      if ((proxy.type === ProxyType.SOCKS4 || proxy.type === ProxyType.SOCKS5) && isIP(proxy.host) === 0) {
+        // the library looks a SOCKS proxy's name up itself, as the system does, once per sending: looked
+        // up here, sendings made while that lookup runs share it
+        try {
+          through = { ...proxy, host: await proxyAddress(proxy.host, MAIL_CONNECT_TIMEOUT_MS) };
+        } catch (error) {
+          this.logger.error(`Failed to connect to SMTP server: ${message(error)}`);
+          throw error;
+        }
+      }
       // the mail library speaks TLS to a proxy of the type https; here that type names a plain CONNECT
       // proxy, as for IMAP, POP3 and the HTTP client, so it is handed over as such
-      const url = ProxyUtil.getSmtpProxyUrl(proxy);
+      const url = ProxyUtil.getSmtpProxyUrl(through);
       settings.proxy = proxy.type === ProxyType.HTTPS ? plainProxyUri(url) : url;
     }
     // loaded on first use: a large library that most runs of the agent never need

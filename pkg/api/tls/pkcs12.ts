@@ -73,6 +73,11 @@ class Pkcs12Error extends Error {
   override name = 'Pkcs12Error';
 }
 
+/** A bundle refused for a key derivation that asks for more iterations than `MAX_ITERATIONS`. */
+export class Pkcs12IterationError extends Pkcs12Error {
+  override name = 'Pkcs12IterationError';
+}
+
 /**
  * The most iterations a key derivation of a bundle may ask for. Writers use some thousand (OpenSSL 2048,
  * others 10000); the count is the bundle's own word, and the derivations run on the main thread: one of 8
@@ -82,7 +87,7 @@ class Pkcs12Error extends Error {
 const MAX_ITERATIONS = 1_000_000;
 
 function iterationCount(count: number, of: string): number {
-  if (!(count <= MAX_ITERATIONS)) throw new Pkcs12Error(`PKCS#12 ${of} with ${count} iterations, more than ${MAX_ITERATIONS}`);
+  if (!(count <= MAX_ITERATIONS)) throw new Pkcs12IterationError(`PKCS#12 ${of} with ${count} iterations, more than ${MAX_ITERATIONS}`);
   return count;
 }
 

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
-import { tlsBrainpoolOptions } from '../../tls';
+import { sharedLookup, tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
 import { ProxyType, basic, decodeUserInfo, parseProxyUrl, plainProxyUri, withTunnelLimit } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
@@ -68,6 +68,8 @@ function withAuth(url: string, auth: ProxySetup['auth']): string {
 export class ZeqFetch {
   static socksProxyAgent: Dispatcher | undefined;
   static httpsProxyAgent: Dispatcher | undefined;
+  /** The pool of the per-call requests to plain http:// hosts (those to https:// ones get a pool each). */
+  private static plainPool: Dispatcher | undefined;
 
   static loadCertificate(value: string | Buffer | undefined): LoadedCertificate {
     if (value === undefined || value === null || Buffer.isBuffer(value)) return value;
@@ -111,8 +113,13 @@ export class ZeqFetch {
   /** A call with its own TLS options; the agent made for it is closed once the answer has been read. */
   static async request(certificates: CertificateOptions | undefined, url: string | URL, init: RequestInit = {}): Promise<Response> {
     const target = String(url);
-    if (new URL(target).protocol !== 'https:') return undici().fetch(target, init);
-    const agent = new (undici().Agent)({ connect: ZeqFetch.createTlsOptions(certificates ?? {}, target) });
+    // calls made while the host's name is still being looked up share that lookup: each would otherwise
+    // hold one of the process's few resolver threads while the resolver stays silent
+    if (new URL(target).protocol !== 'https:') {
+      ZeqFetch.plainPool ??= new (undici().Agent)({ connect: { lookup: sharedLookup } });
+      return undici().fetch(target, { ...init, dispatcher: ZeqFetch.plainPool });
+    }
+    const agent = new (undici().Agent)({ connect: { ...ZeqFetch.createTlsOptions(certificates ?? {}, target), lookup: sharedLookup } });
     getHttpLogger().debug('withDirectSecureConnection', { url: loggableUrl(target) });
     try {
       return await undici().fetch(target, { ...init, dispatcher: agent });

@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeServerIdentity } from '../../../../test/fixtures';
+import { holdLookupsOf } from '../../../../test/fixtures/dual-lookup';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
 import { setDevDomains } from '../http';
 import { LegacySessionService } from './legacy-session.service';
@@ -225,6 +226,20 @@ describe('LegacySessionService against the web app', () => {
     const unreadable = Object.defineProperty({}, 'session', { enumerable: true, get: () => { throw new Error('unreadable'); } });
     expect(await service.isLoggedIn(unreadable, webApp.origin)).toBe(false);
     expect(logs).toContain('error: unknown error checking isloggedin');
+  });
+
+  it('asks the resolver once for checks sent while the web app\'s name is looked up', async () => {
+    const lookups = holdLookupsOf('webapp.praxis.test');
+    try {
+      const checks = Array.from({ length: 4 }, () => service.requestSessionCheck(`http://webapp.praxis.test:${webApp.port}`, 'good'));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lookups.release();
+      expect(await Promise.all(checks)).toEqual(Array(4).fill({ success: true }));
+      expect(lookups.asked()).toBe(1);
+    } finally {
+      lookups.spy.mockRestore();
+    }
   });
 
   it('answers false when the web app cannot be reached', async () => {

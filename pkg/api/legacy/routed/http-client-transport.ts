@@ -1,7 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher } from 'undici';
 import { answerHeadLimit, createProxyDispatcher, failureMessage, parseProxyUrl, undici, ZeqFetch } from '../../core/http';
-import { announcingBareNames, outsideClientTlsOptions } from '../../tls';
+import { announcingBareNames, outsideClientTlsOptions, sharedLookup } from '../../tls';
 import { isWellFormedText } from '../../core/pipeline';
 
 /** Bounds of the outbound calls of the legacy HTTP client. */
@@ -170,15 +170,19 @@ function ownOriginOnly(foreign: () => Dispatcher): Dispatcher.DispatcherComposeI
  */
 export function commandDispatcher(proxySetting: unknown, command: CommandTls, limits: LegacyHttpClientLimits): CommandDispatcher {
   const proxy = typeof proxySetting === 'string' ? parseProxyUrl(proxySetting) : undefined;
+  // commands that connect while the name of their server (or of the proxy) is still being looked up
+  // share that lookup: the web app may name any host, and one that resolves slowly would otherwise
+  // hold a resolver thread per command
   const make = (tls: ConnectionOptions): Dispatcher =>
     proxy
       ? createProxyDispatcher(proxy, tls, {
+          lookup: sharedLookup,
           connectTimeoutMs: limits.connectTimeoutMs,
           headersTimeout: limits.headersTimeoutMs,
           bodyTimeout: limits.bodyTimeoutMs,
         })
       : new (undici().Agent)({
-          connect: announcingBareNames(undici().buildConnector({ ...tls, timeout: limits.connectTimeoutMs })),
+          connect: announcingBareNames(undici().buildConnector({ ...tls, lookup: sharedLookup, timeout: limits.connectTimeoutMs })),
           headersTimeout: limits.headersTimeoutMs,
           bodyTimeout: limits.bodyTimeoutMs,
         });

@@ -20,7 +20,8 @@ import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
 import { ConfigService } from '../../core/config';
 import { LEGACY_HTTP_CLIENT_LIMITS, type LegacyHttpClientLimits } from './http-client-transport';
 import { copyInto, LegacyHttpClientService } from './legacy-http-client.service';
-import { resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
+import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
+import { startConnectProxy } from '../../../../test/fixtures/connect-proxy';
 
 const LIMITS: Partial<LegacyHttpClientLimits> = {
   connectTimeoutMs: 2000,
@@ -691,6 +692,31 @@ describe('legacy HTTP client', () => {
         expect((await legacy.command('download', { url: 'http://dual.test:1/', file: target('dual.bin') })).json).toEqual(e001(both));
       } finally {
         spy.mockRestore();
+      }
+    });
+
+    // A resolver that stays silent holds one of the process's few resolver threads per lookup for its whole
+    // wait: commands to a host the web app names would each hold one, and every other lookup, file read
+    // and crypto call of the process would queue behind them.
+    it.each(['direct', 'through the proxy'] as const)('commands sent while the host name is looked up share that lookup (%s)', async (road) => {
+      const proxy = road === 'direct' ? undefined : await startConnectProxy();
+      const name = proxy ? 'proxy.praxis.test' : 'slow.praxis.test';
+      if (proxy) legacy.settings.proxy = `http://${name}:${proxy.port}`;
+      const lookups = holdLookupsOf(name);
+      try {
+        const url = `http://${proxy ? '127.0.0.1' : name}:${new URL(files.url).port}/status/204`;
+        const calls = [
+          ...Array.from({ length: 3 }, () => legacy.command('getrequest', { url })),
+          legacy.command('download', { url, file: target('shared.bin') }),
+        ];
+        await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        lookups.release();
+        for (const answer of await Promise.all(calls)) expect(answer.json).toMatchObject({ success: true });
+        expect(lookups.asked()).toBe(1);
+      } finally {
+        lookups.spy.mockRestore();
+        await proxy?.close();
       }
     });
   });

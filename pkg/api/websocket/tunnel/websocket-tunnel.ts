@@ -3,7 +3,7 @@ import type { ConnectionOptions, PeerCertificate } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import WebSocket from 'ws';
 import { failureMessage } from '../../core/http';
-import { tlsServerName } from '../../tls';
+import { sharedLookup, tlsServerName } from '../../tls';
 import { frameBytes, type AbstractWebSocketConnection } from '../websocket-connection';
 import { ZeqWebSocketCommand, ZeqWebSocketMessage, ZeqWebSocketType } from '../zeq-websocket-message';
 
@@ -81,6 +81,9 @@ export class WebSocketTunnel {
       // the chain is always verified against the process's trusted roots; only the name check may go
       ...(options.trustHostname ? { checkServerIdentity: (_host: string, _cert: PeerCertificate) => undefined } : {}),
       rejectUnauthorized: true,
+      // tunnels opened while the target's name is still being looked up share that lookup: each would
+      // otherwise hold one of the process's few resolver threads while the resolver stays silent
+      lookup: sharedLookup,
       // the websocket client would announce a host written as absolute ("example.org.") with its final
       // dot, which announced names never carry and strict peers refuse; the certificate is checked
       // against the name either way

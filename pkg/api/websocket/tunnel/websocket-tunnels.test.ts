@@ -14,7 +14,7 @@ import { startSilentListener, startWsEchoServer, type SilentListener, type WsEch
 import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
 import { WebSocketManagerService, WebSocketTunnelManagerService } from '../index';
 import { isSendableCloseCode, OPEN_TIMEOUT_MESSAGE } from './websocket-tunnel';
-import { resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
+import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 
 const SESSION_A = 'sess-a-7f3c91';
 const SESSION_B = 'sess-b-22d0e4';
@@ -716,6 +716,23 @@ describe('websocket tunnels', () => {
       expect(api.logger.lines.slice(logged).filter((line) => line.includes('ECONNREFUSED'))).toEqual([expect.stringContaining(`Error creating new tunnel for ${url}`)]);
     } finally {
       resolver.mockRestore();
+    }
+  });
+
+  it('opens tunnels whose target name is still being looked up on that one lookup', async () => {
+    const lookups = holdLookupsOf('slow.praxis.test');
+    try {
+      const urls = ['a', 'b', 'c'].map((path) => `ws://slow.praxis.test:${new URL(plain.url).port}/shared-${path}`);
+      const opening = urls.map((url) => openTunnel({ url, ...sessionOf(SESSION_A, 'a1') }));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      lookups.release();
+      const opened = await Promise.all(opening);
+      expect(opened.map((answer) => answer.json)).toEqual(urls.map(() => ({ success: true, tunnelId: expect.stringMatching(UUID) })));
+      expect(lookups.asked()).toBe(1);
+      for (const answer of opened) await roads.route.close({ tunnelId: answer.json.tunnelId, session: { session_id: SESSION_A } });
+    } finally {
+      lookups.spy.mockRestore();
     }
   });
 
