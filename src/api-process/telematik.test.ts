@@ -368,6 +368,13 @@ describe('the mounted telematik part over HTTP', () => {
     expect(errorLines(warn)).toContain('reaching port limit!');
   });
 
+  it('gives no card-event receiver the FHIR relay\'s or a check module\'s port that the configured range holds', async () => {
+    expect((await configure(['--cetpPortStart', '22239', '--cetpPortEnd', '22241'])).status).toBe(201);
+    expect([facade.portKeeper.port(), facade.portKeeper.port()]).toEqual([22239, 22241]);
+    expect((await configure(['--cetpPortStart', '29221', '--cetpPortEnd', '29222'])).status).toBe(201);
+    expect(facade.portKeeper.port()).toBe(29222);
+  });
+
   it('keeps the running configuration when the next one names a proxy URL the proxies cannot take', async () => {
     expect((await configure(['--epa-environment', 'RU'])).status).toBe(201);
     const failed = await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:3128/proxy']);

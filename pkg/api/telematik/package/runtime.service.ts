@@ -4,6 +4,8 @@ import * as bindings from '../../bindings';
 import { CardsRepoService } from '../../card';
 import { PortKeeperService, receiversStopped } from '../../cetp';
 import { ConnectorsRepoService } from '../../connector';
+import { DEFAULT_FHIR_SERVER_SETTINGS } from '../../fhir';
+import { HAEVG_SERVICES } from '../../haevg';
 import { loadCaCertificates } from '../../tls';
 import { disposeVauPool, initVauPool } from '../../vau';
 import { buildTelematikConfig, toConfigValues, type TelematikConfig } from '../../../config';
@@ -135,6 +137,8 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
     this.loadCertificates(config.get('ca_certs'));
     await initCryptoAndParsers();
     this.portKeeper.reset(config.get('cetpPorts.start'), config.get('cetpPorts.end'));
+    // the default range holds the relay's and the modules' ports, which start after the receivers may have
+    this.portKeeper.keepOut([DEFAULT_FHIR_SERVER_SETTINGS.port, ...Object.values(HAEVG_SERVICES)]);
     const context = this.buildContext(config);
     initVauPool(context);
     this.facade.setContext(context);
