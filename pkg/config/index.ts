@@ -31,6 +31,7 @@ export {
   argsToConfigValues,
   toConfigValues,
   buildTelematikConfig,
+  telematikConfigWarnings,
   configValuesFrom,
   registerConfigFormats,
   setTelematikConfigLogger,

@@ -543,6 +543,22 @@ function validateTelematikConfig(config: TelematikConfig): void {
   if (failures.length > 0) throw new Error(failures.join('\n'));
 }
 
+/**
+ * Settings that each hold alone but contradict each other. The TSS environment only names the target in
+ * the status; the requests go to the addresses, whose defaults are the production ones: a configuration
+ * that chose the reference environment and kept them talks to the production service while its status says
+ * "ref".
+ */
+export function telematikConfigWarnings(config: TelematikConfig): string[] {
+  const warnings: string[] = [];
+  if (config.get('tss.environment') === 'ref') {
+    for (const [key, productionUrl] of [['tss.fdUrl', TELEMATIK_ENDPOINT_DEFAULTS.tssFdUrl], ['tss.discoveryDocument', TELEMATIK_ENDPOINT_DEFAULTS.tssDiscoveryDocument]] as const) {
+      if (config.get(key) === productionUrl) warnings.push(`tss.environment is ref, but ${key} is the production address ${productionUrl}`);
+    }
+  }
+  return warnings;
+}
+
 /** A proxy URL the proxy dispatchers take; the value is not repeated in a failure: it may carry a password. */
 function isProxyUrl(text: string): boolean {
   if (!URL.canParse(text)) return false;

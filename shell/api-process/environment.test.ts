@@ -82,6 +82,17 @@ describe('apiProcessCommand', () => {
       '/app/dist/src/api-process/main.js',
     );
   });
+
+  it.each([
+    ['the configured port', { 'api.port': 30111, 'api.debug.port': 30111 }, 30111],
+    ['the default port that api.port 0 stands for', { 'api.port': 0, 'api.debug.port': 29220 }, 29220],
+  ])('refuses an inspector on %s of the API in a development run, naming both settings', (_name, overrides, port) => {
+    expect(() => apiProcessCommand(config(overrides), { ...facts, isPackaged: false })).toThrow(
+      `api.debug.port ${port} is the port of the API (api.port): the inspector would take it and the API could not start`,
+    );
+    // a packaged run starts no inspector, so the setting is idle there
+    expect(apiProcessCommand(config(overrides), { ...facts, isPackaged: true }).execArgv).toEqual(['--openssl-legacy-provider']);
+  });
 });
 
 describe('apiProcessEnvironment', () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { configToEnv, type AgentConfiguration } from '../../pkg/config';
 import { REDACTED } from '../../pkg/logger';
+import { DEFAULT_API_PORT } from '../../src/api-process/messages';
 
 /** The error-report client's variables in the API process. */
 export const ERROR_REPORT_ENDPOINT_ENV = 'SENTRY_DSN';
@@ -31,6 +32,12 @@ export interface InstallationFacts {
 export function apiProcessCommand(config: AgentConfiguration, facts: InstallationFacts): ForkCommand {
   const debug = config.get('api.debug');
   const execArgv = ['--openssl-legacy-provider'];
+  // the inspector listens before the API does: on the API's own port the API's start finds the port
+  // taken, asks the inspector to shut down (which answers 400) and fails, again at every restart
+  const apiPort = config.get('api.port') || DEFAULT_API_PORT;
+  if (!facts.isPackaged && debug.port === apiPort) {
+    throw new Error(`api.debug.port ${debug.port} is the port of the API (api.port): the inspector would take it and the API could not start`);
+  }
   if (!facts.isPackaged) execArgv.push(`${debug.pause ? '--inspect-brk' : '--inspect'}=127.0.0.1:${debug.port}`);
   const fromSources = !facts.isPackaged && debug.sourceRun;
   return {

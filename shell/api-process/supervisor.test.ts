@@ -112,6 +112,24 @@ describe('starting a child', () => {
     expect(supervisor.getInternalToken()).toBe(children.last.env.INTERNAL_API_TOKEN);
   });
 
+  it('says once that a log level above info leaves the API process\'s standard output out of the log', async () => {
+    const { children, supervisor, log } = setup();
+    log.logger.level = 'warn';
+    supervisor.startChildProcess();
+    children.last.stdout.write('warn: the Konnektor did not answer\n');
+    children.last.stderr.write('something failed\n');
+    await advance(0);
+    children.last.exit(1);
+    await advance(60_000);
+    expect(children.children.length).toBeGreaterThan(1);
+    expect(log.records.slice(0, 2).map((r) => [r.level, r.message])).toEqual([
+      ['warn', "LOG_LEVEL warn leaves the API process's output out of this log: its standard output is recorded at info (its standard error at error)"],
+      ['error', 'something failed'],
+    ]);
+    // told at the first child only, not again at each restart
+    expect(log.records.filter((r) => String(r.message).startsWith('LOG_LEVEL'))).toHaveLength(1);
+  });
+
   it('writes the output into the "app" log as forked-api-process: standard output at info, errors at error; and hands it on to its own stream', async () => {
     const { children, supervisor, log, passed } = setup();
     supervisor.startChildProcess();

@@ -271,6 +271,7 @@ export class ApiProcessSupervisor {
   private respawnTimer: NodeJS.Timeout | undefined;
   private installQuitTimer: NodeJS.Timeout | undefined;
   private quitAskedByApi = false;
+  private toldOutputLevel = false;
   private readonly stoppedTimers = new Map<ChildProcess, NodeJS.Timeout>();
   private readonly restartTimers = new Map<ChildProcess, NodeJS.Timeout>();
   private readonly becameReady = new WeakSet<ChildProcess>();
@@ -339,6 +340,14 @@ export class ApiProcessSupervisor {
 
   private attachOutput(child: ChildProcess): void {
     const childLogger = this.logger.child({ module: 'forked-api-process' });
+    // The API process takes the shell's LOG_LEVEL and writes its records, its warnings and errors too,
+    // to its standard output, which is recorded at info: above info none of them reaches the log.
+    if (!this.toldOutputLevel && !this.logger.isInfoEnabled()) {
+      this.toldOutputLevel = true;
+      this.logger.warn(
+        `LOG_LEVEL ${this.logger.level} leaves the API process's output out of this log: its standard output is recorded at info (its standard error at error)`,
+      );
+    }
     const output = this.options.output ?? {
       stdout: (chunk: string) => process.stdout.write(chunk),
       stderr: (chunk: string) => process.stderr.write(chunk),

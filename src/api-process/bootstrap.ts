@@ -32,7 +32,7 @@ import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
 import { closeLogger, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
-import { isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
+import { apiPortClash, isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
 import { DEFAULT_API_PORT } from './messages';
 import { endHandshakesAtClose, RUNNING_REQUESTS_GRACE_MS, runningRequestsAnswered, stoppingRefusal, trackRunningRequests } from './running-requests';
@@ -237,6 +237,8 @@ export async function bootstrap(
     logger.warn(`no port configured - using default ${DEFAULT_API_PORT}`);
     port = DEFAULT_API_PORT;
   }
+  const clash = apiPortClash(port);
+  if (clash) logger.warn(clash);
   logger.log('config is setup');
 
   setupApiDocumentation(application);

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
+import { DEFAULT_FHIR_SERVER_SETTINGS } from '../../pkg/api/fhir';
+import { HAEVG_SERVICES } from '../../pkg/api/haevg';
 
 /** Port of the instance asked to shut down on a port conflict; fixed, whatever `api.port` says. */
 export const SHUTDOWN_PORT = 29220;
@@ -8,6 +10,21 @@ export const SHUTDOWN_PORT = 29220;
 /** How long the new instance waits for the old one to free the port after asking it to stop. */
 export const PORT_RETRY_WINDOW_MS = 10000;
 export const PORT_RETRY_INTERVAL_MS = 250;
+
+/**
+ * Why `api.port` would be a port that another server of the agent, or a local check module it relays
+ * to, listens on; undefined when it is none of theirs. Either is a valid port on its own, but while the
+ * API holds it the relay only logs that its port is not available, and a module cannot start and its
+ * requests reach the API itself.
+ */
+export function apiPortClash(port: number): string | undefined {
+  if (port === DEFAULT_FHIR_SERVER_SETTINGS.port) return `api.port ${port} is also the port of the FHIR relay, which cannot start beside the API`;
+  const service = Object.keys(HAEVG_SERVICES).find((name) => HAEVG_SERVICES[name] === port);
+  if (service !== undefined) {
+    return `api.port ${port} is also the port of the HZV check module ${service}, which cannot listen beside the API; its requests would reach the API itself`;
+  }
+  return undefined;
+}
 
 export function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';

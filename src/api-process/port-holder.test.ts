@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../../test/fixtures';
-import { listenerUids, portHolderOfAnotherUser, SOCKET_TABLES } from './port-conflict';
+import { apiPortClash, listenerUids, portHolderOfAnotherUser, SOCKET_TABLES } from './port-conflict';
 
 // Socket tables as Linux writes them: port 4444 (115C) listened on by uid 1000 over IPv4 and by
 // uid 1002 on every IPv6 address; a connection to it (state 01), a listener on 4445 (115D) beside, and
@@ -75,5 +75,17 @@ describe('who holds a taken port', () => {
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+describe('an API port that another server of the agent listens on', () => {
+  it.each([
+    [29221, 'api.port 29221 is also the port of the FHIR relay, which cannot start beside the API'],
+    [22220, 'api.port 22220 is also the port of the HZV check module hpm, which cannot listen beside the API; its requests would reach the API itself'],
+    [22260, 'api.port 22260 is also the port of the HZV check module eav, which cannot listen beside the API; its requests would reach the API itself'],
+    [29220, undefined],
+    [22230, undefined],
+  ])('api.port %i: %s', (port, warning) => {
+    expect(apiPortClash(port)).toBe(warning);
   });
 });

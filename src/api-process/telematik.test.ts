@@ -12,6 +12,7 @@ import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konn
 import { createTestPki, type TestPki, writeTestTiCas } from '../../test/fixtures/pki';
 import { telematikPackage } from '../../pkg/api/telematik';
 import { fachdientConnectionOptions } from '../../pkg/api/core/http';
+import { TELEMATIK_ENDPOINT_DEFAULTS } from '../../pkg/config';
 import { TelematikContextFacade, TelematikRuntimeService } from '../../pkg/api/telematik/package';
 import { getVauPool, httpMessageParser } from '../../pkg/api/vau';
 import { teardownTelematik } from './teardown-telematik';
@@ -354,6 +355,24 @@ describe('the mounted telematik part over HTTP', () => {
     expect(facade.portKeeper.port()).toBe(5000);
     await new Promise((resolve) => setImmediate(resolve));
     expect(errorLines(warn)).toContain('reaching port limit!');
+  });
+
+  it('gives no card-event receiver the FHIR relay\'s or a check module\'s port that the configured range holds', async () => {
+    expect((await configure(['--cetpPortStart', '22239', '--cetpPortEnd', '22241'])).status).toBe(201);
+    expect([facade.portKeeper.port(), facade.portKeeper.port()]).toEqual([22239, 22241]);
+    expect((await configure(['--cetpPortStart', '29221', '--cetpPortEnd', '29222'])).status).toBe(201);
+    expect(facade.portKeeper.port()).toBe(29222);
+  });
+
+  it('warns of a reference TSS environment whose addresses are still the production ones', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    expect((await configure(['--tss-environment', 'ref', '--tss-fd-url', 'https://tss-ref.example/api/'])).status).toBe(201);
+    expect(errorLines(warn).filter((line) => line.startsWith('tss.'))).toEqual([
+      `tss.environment is ref, but tss.discoveryDocument is the production address ${TELEMATIK_ENDPOINT_DEFAULTS.tssDiscoveryDocument}`,
+    ]);
+    warn.mockClear();
+    expect((await configure(['--tss-environment', 'prod'])).status).toBe(201);
+    expect(errorLines(warn).filter((line) => line.startsWith('tss.'))).toEqual([]);
   });
 
   it('keeps the running configuration when the next one names a proxy URL the proxies cannot take', async () => {

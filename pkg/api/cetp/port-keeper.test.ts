@@ -31,6 +31,18 @@ describe('PortKeeperService', () => {
     expect(keeper.port()).toBe(4445);
   });
 
+  it('gives no receiver a port kept out for another server, and fails when only such ports are left', () => {
+    const keeper = new PortKeeperService();
+    keeper.reset(29220, 29222);
+    keeper.keepOut([29221]);
+    expect([keeper.port(), keeper.port()]).toEqual([29220, 29222]);
+    keeper.freePort(29220);
+    expect(keeper.port()).toBe(29220);
+    expect(() => keeper.port()).toThrow('reached port limit!');
+    keeper.reset(29221, 29221);
+    expect(() => keeper.port()).toThrow('reached port limit!');
+  });
+
   it('hands a freed port out again only after the never-used ones', () => {
     const keeper = new PortKeeperService();
     keeper.reset(10, 13);

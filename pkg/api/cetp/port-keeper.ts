@@ -18,6 +18,8 @@ export class PortKeeperService {
   private returned: number[] = [];
   private head = 0;
   private readonly returnedFree = new Set<number>();
+  /** Ports of the range that other servers need (the agent's FHIR relay, the local check modules). */
+  private keptOut: ReadonlySet<number> = new Set();
 
   constructor() {
     this.reset();
@@ -36,8 +38,26 @@ export class PortKeeperService {
     this.returnedFree.clear();
   }
 
+  /**
+   * Ports no receiver is given, wherever the range lies: other servers listen on them, and later than
+   * the receivers do. A receiver that took one first would keep that server from starting, which then
+   * tells no more than that its port is not available.
+   */
+  keepOut(ports: Iterable<number>): void {
+    this.keptOut = new Set(ports);
+  }
+
   /** Takes a free port; fails with "reached port limit!" when none is left. */
   port(): number {
+    for (;;) {
+      const port = this.take();
+      if (!this.keptOut.has(port)) return port;
+      // out of the pool until the next reset, as a port taken by another program is
+      log.debug(`port ${port} is left to the server that needs it`);
+    }
+  }
+
+  private take(): number {
     const neverUsed = Math.max(0, this.endPort - this.next + 1);
     const left = neverUsed + this.returned.length - this.head;
     if (left === 0) {

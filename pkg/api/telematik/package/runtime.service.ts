@@ -1,12 +1,14 @@
 import * as path from 'node:path';
-import { Inject, Injectable, type OnApplicationBootstrap, type OnApplicationShutdown } from '@nestjs/common';
+import { Inject, Injectable, Logger, type OnApplicationBootstrap, type OnApplicationShutdown } from '@nestjs/common';
 import * as bindings from '../../bindings';
 import { CardsRepoService } from '../../card';
 import { PortKeeperService, receiversStopped } from '../../cetp';
 import { ConnectorsRepoService } from '../../connector';
+import { DEFAULT_FHIR_SERVER_SETTINGS } from '../../fhir';
+import { HAEVG_SERVICES } from '../../haevg';
 import { loadCaCertificates } from '../../tls';
 import { disposeVauPool, initVauPool } from '../../vau';
-import { buildTelematikConfig, toConfigValues, type TelematikConfig } from '../../../config';
+import { buildTelematikConfig, telematikConfigWarnings, toConfigValues, type TelematikConfig } from '../../../config';
 import { forwardLogsTo } from '../../../logger';
 import { fachdientConnectionOptions, initInfrastructureProxies } from '../../core/http';
 import { InMemoryCacheService, InMemoryCounterService, InMemoryLockService, LocalDelayedDispatcherService } from '../../core/state';
@@ -25,6 +27,7 @@ const FOLDERS = 'a directory holding ti-certs/{GEM,GEM_TEST}';
  */
 @Injectable()
 export class TelematikRuntimeService implements TelematikRuntime, OnApplicationBootstrap, OnApplicationShutdown {
+  private readonly logger = new Logger('TelematikRuntimeService');
   private queue: Promise<unknown> = Promise.resolve();
   private forwarding = false;
 
@@ -121,6 +124,7 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
   private async configureNow(input: TelematikConfigurationInput): Promise<void> {
     // an invalid configuration changes nothing: a running one keeps running
     const config = buildTelematikConfig(toConfigValues(input));
+    for (const warning of telematikConfigWarnings(config)) this.logger.warn(warning);
     await this.teardownNow();
     // The proxies go whatever state the part is in: those of a configuration that failed after
     // setting them up would otherwise stay in force under this one.
@@ -135,6 +139,8 @@ export class TelematikRuntimeService implements TelematikRuntime, OnApplicationB
     this.loadCertificates(config.get('ca_certs'));
     await initCryptoAndParsers();
     this.portKeeper.reset(config.get('cetpPorts.start'), config.get('cetpPorts.end'));
+    // the default range holds the relay's and the modules' ports, which start after the receivers may have
+    this.portKeeper.keepOut([DEFAULT_FHIR_SERVER_SETTINGS.port, ...Object.values(HAEVG_SERVICES)]);
     const context = this.buildContext(config);
     initVauPool(context);
     this.facade.setContext(context);
