@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import * as path from 'node:path';
 import { Logger } from '@nestjs/common';
@@ -203,6 +204,13 @@ describe('a card request from the configuration of the telematik part to the Kon
 
   it('serves the card route to a command relayed by the companion service, and returns its failures as answers', async () => {
     vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    // the session check resolves names through the agent's shared lookup, not the global pool's
+    const lookup = dns.lookup;
+    vi.spyOn(dns, 'lookup').mockImplementation(((hostname: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
+      if (!hostname.endsWith(`.${WEBAPP_DOMAIN}`)) return (lookup as (...args: unknown[]) => void)(hostname, options, callback);
+      if (options.all) return callback(null, [{ address: '127.0.0.1', family: 4 }]);
+      callback(null, '127.0.0.1', 4);
+    }) as typeof dns.lookup);
     expect((await configure([])).status).toBe(201);
     await addConnectorAndCard();
     await app.get(QuimboPairingService).initPairingWithAppId(APP_ID);
