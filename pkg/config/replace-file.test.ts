@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { failCloseOf, handlePrototype } from '../../test/fixtures/failing-close';
 import { replaceFile } from './replace-file';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-replace-'));
@@ -35,16 +36,10 @@ describe('replaceFile', () => {
   it('fails with the write\'s own failure when the close after it fails too, and keeps the old file', async () => {
     const file = join(root, 'full', 'state.json');
     await replaceFile(file, 'old\n', 0o600);
-    const probe = await open(file);
-    const prototype = Object.getPrototypeOf(probe) as FileHandle;
-    await probe.close();
+    const prototype = await handlePrototype(file);
     // a full disk: the write fails, and the close after it fails as well (the handle's close is its own)
     vi.spyOn(prototype, 'writeFile').mockImplementationOnce(async function (this: FileHandle) {
-      const close = this.close;
-      this.close = async () => {
-        await close();
-        throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
-      };
+      failCloseOf(this);
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     });
     try {

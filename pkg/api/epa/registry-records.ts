@@ -76,7 +76,10 @@ function fullObjects(objects: ReadonlyArray<TIIdentifiableType | null> | null | 
   return present(objects).filter((object): object is TIRegistryObjectType => object instanceof TIRegistryObjectType);
 }
 
-/** The author attributes that carry all their values, each after the one person; a submission set's author names fewer. */
+/**
+ * The author attributes given with all their values, after `authorPerson` (its first value only). A
+ * submission set's author has fewer of them than a document's.
+ */
 const DOCUMENT_AUTHOR_LISTS = ['authorRole', 'authorInstitution', 'authorTelecommunication', 'authorSpecialty'] as const;
 const SET_AUTHOR_LISTS = ['authorRole', 'authorInstitution'] as const;
 

@@ -12,6 +12,7 @@ import { freePort } from '../../../test/fixtures';
 import { GatewayClient, type ReceivedMessage } from '../../../test/fixtures/gateway-client';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
+import { failNextCloseAtStat } from '../../../test/fixtures/failing-close';
 import { ConfigService } from '../core/config';
 import { WebSocketManagerService, ZeqWebSocketGateway } from '../websocket';
 import { FHIR_SERVER_SETTINGS, FHIR_SESSION_FILE, FhirEndpointsService, FhirPersistenceService, FhirServerManagerService, PROTECTED_MARKER, secretProtectorFor, type FhirServerSettings } from './index';
@@ -1115,18 +1116,7 @@ describe('local FHIR relay', () => {
       // refused as what it is, not read as an empty text
       expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Failed to read or parse FHIR persistence file .*: not a regular file$/));
       // still so when closing the FIFO fails after it (the handle's close is its own, reached through its status read)
-      const probe = await fs.promises.open(userData(), 'r');
-      const prototype = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
-      await probe.close();
-      const stat = prototype.stat;
-      vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: fs.promises.FileHandle) {
-        const close = this.close;
-        this.close = async () => {
-          await close();
-          throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
-        };
-        return stat.call(this);
-      } as fs.promises.FileHandle['stat']);
+      await failNextCloseAtStat(userData());
       error.mockClear();
       expect(await persistence.loadState()).toBeUndefined();
       expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Failed to read or parse FHIR persistence file .*: not a regular file$/));

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
+import { failNextCloseAtStat } from '../../../test/fixtures/failing-close';
 import { FileCursorService } from './file-cursor.service';
 
 /** How far this process has read the file through its open descriptors (Linux: from /proc). */
@@ -164,19 +165,7 @@ describe('a line cursor on a folder', () => {
   });
 
   it('is refused as a folder when closing the folder it opened fails as well', async () => {
-    const probe = await open(temp.root);
-    const prototype = Object.getPrototypeOf(probe) as FileHandle;
-    await probe.close();
-    const stat = prototype.stat;
-    // the handle's close is its own, reached through its first status read: it closes, then fails
-    vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: FileHandle) {
-      const close = this.close;
-      this.close = async () => {
-        await close();
-        throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
-      };
-      return stat.call(this);
-    } as FileHandle['stat']);
+    await failNextCloseAtStat(temp.root);
     const cursors = new FileCursorService();
     try {
       await expect(cursors.openFile(temp.root, 'utf-8')).rejects.toThrow(`${temp.root} is a folder`);

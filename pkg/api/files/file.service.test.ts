@@ -8,6 +8,7 @@ import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
+import { failNextCloseAtStat, handlePrototype } from '../../../test/fixtures/failing-close';
 import { systeminfoOf } from '../../../test/fixtures/platform';
 import { FileService, writeWaiting } from './file.service';
 
@@ -641,9 +642,7 @@ describe('writes of one file under two names where the file is not yet there, or
       symlinkSync(file, link);
       if (where === 'look') writeFileSync(file, '');
       const files = new FileService(systeminfoOf('Linux'));
-      const probe = await open(temp.root, 'r');
-      const prototype = Object.getPrototypeOf(probe) as FileHandle;
-      await probe.close();
+      const prototype = await handlePrototype(temp.root);
       let release!: () => void;
       const released = new Promise<void>((go) => (release = go));
       let holding!: () => void;
@@ -716,9 +715,7 @@ describe('writes of one file under two names where the file is not yet there, or
     const link = `${file}-link`;
     symlinkSync(file, link);
     const files = new FileService(systeminfoOf('Linux'));
-    const probe = await open(temp.root, 'r');
-    const prototype = Object.getPrototypeOf(probe) as FileHandle;
-    await probe.close();
+    const prototype = await handlePrototype(temp.root);
     let release!: () => void;
     const released = new Promise<void>((go) => (release = go));
     let making!: () => void;
@@ -815,32 +812,6 @@ describe('a file whose close fails after its read or write', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
 
-  /** The prototype of the handles `open` gives, whose methods the cases make fail once. */
-  async function handlePrototype(): Promise<FileHandle> {
-    const probe = await open(temp.root);
-    const prototype = Object.getPrototypeOf(probe) as FileHandle;
-    await probe.close();
-    return prototype;
-  }
-
-  /**
-   * The next handle asked for its status really closes at its close, then fails as a close on a lost
-   * network drive does. The close is the handle's own (not its prototype's): it is reached through the
-   * handle's first status read.
-   */
-  async function failNextClose(): Promise<void> {
-    const prototype = await handlePrototype();
-    const stat = prototype.stat;
-    vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: FileHandle) {
-      const close = this.close;
-      this.close = async () => {
-        await close();
-        throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
-      };
-      return stat.call(this);
-    } as FileHandle['stat']);
-  }
-
   it.each([
     ['a file beyond the bound', 'too-large.txt', 4, 'is larger than 4 bytes; read it line by line with openfile'],
     ['a folder, which has no bytes to read', 'folder', 1024 * 1024, 'Cannot read file'],
@@ -849,7 +820,7 @@ describe('a file whose close fails after its read or write', () => {
     if (name === 'folder') mkdirSync(path);
     else writeFileSync(path, 'more than four bytes');
     const files = new FileService(systeminfoOf('Linux'), undefined, { readFileMaxBytes: bound, ioStallMs: 60_000 });
-    await failNextClose();
+    await failNextCloseAtStat(temp.root);
     try {
       const failure = (await files.readFile(path).catch((error: unknown) => error)) as Error;
       expect(failure.message).toContain(expected);
@@ -863,16 +834,16 @@ describe('a file whose close fails after its read or write', () => {
     const path = join(temp.root, 'replaced.txt');
     writeFileSync(path, 'before');
     const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
-    const prototype = await handlePrototype();
+    const prototype = await handlePrototype(temp.root);
     try {
       vi.spyOn(prototype, 'writeFile').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
-      await failNextClose();
+      await failNextCloseAtStat(temp.root);
       const full = (await files.writeFile(path, Buffer.from('after'), false).catch((error: unknown) => error)) as Error;
       expect(full.message).toBe(`Cannot write file ${path}`);
       expect((full.cause as Error).message).toContain('ENOSPC');
 
       // the bytes were handed over, but a close that fails may have lost them: no success is told
-      await failNextClose();
+      await failNextCloseAtStat(temp.root);
       const lost = (await files.writeFile(path, Buffer.from('after'), false).catch((error: unknown) => error)) as Error;
       expect(lost.message).toBe(`Cannot write file ${path}`);
       expect((lost.cause as Error).message).toContain('EIO');
@@ -884,26 +855,15 @@ describe('a file whose close fails after its read or write', () => {
 
 describe('whole reads of a device taking turns', () => {
   it('gives the turn on when the close of a read fails', async () => {
-    const probe = await open('/dev/null');
-    const prototype = Object.getPrototypeOf(probe) as FileHandle;
-    await probe.close();
-    const stat = prototype.stat;
     // the read's handle is reached through its stat, the first thing asked of it: its close then fails
-    const failing = vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: FileHandle) {
-      const close = this.close;
-      this.close = async () => {
-        await close();
-        throw new Error('EIO: i/o error, close');
-      };
-      return stat.call(this);
-    } as FileHandle['stat']);
+    await failNextCloseAtStat('/dev/null');
     const files = new FileService(systeminfoOf('Linux'), undefined, { ioStallMs: 60_000 });
     try {
       await expect(files.readFile('/dev/null')).rejects.toThrow('EIO');
       const next = await Promise.race([files.readFile('/dev/null').then(String), new Promise<string>((resolve) => setTimeout(() => resolve('still waiting after 10 s'), 10_000))]);
       expect(next).toBe('');
     } finally {
-      failing.mockRestore();
+      vi.restoreAllMocks();
     }
   });
 });

@@ -132,7 +132,10 @@ export function getEntryType(stats: Stats | BigIntStats): EntryType {
  * that no one reads). Regular files are not affected; Windows has no such flag.
  */
 export const OPEN_WITHOUT_WAITING = constants.O_NONBLOCK ?? 0;
-/** Times a write opens its file anew where the one it opened was removed while it waited for its turn. */
+/**
+ * How many times at most a write opens its file (the first open included) where the one it opened was
+ * removed while it waited for its turn.
+ */
 const REMOVED_WHILE_WAITING_ATTEMPTS = 3;
 
 /**

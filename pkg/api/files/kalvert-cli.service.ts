@@ -18,8 +18,8 @@ export const KALVERT_CLI_ERROR_OUTPUT_MAX_BYTES = 64 * 1024;
 export const KALVERT_CLI_SHUT_DOWN = 'the agent is shutting down';
 
 /**
- * The parameters as JSON of ASCII characters only: every character beyond ASCII written as its
- * escape ("Büro" as "B\u00fcro"), which every JSON reader takes back as that character. A Java
+ * A JSON text of ASCII characters only: every UTF-16 unit beyond ASCII written as its escape
+ * ("Büro" as "B\u00fcro"), which every JSON reader takes back as that character. A Java
  * runtime reads its input in the platform's character set (windows-1252 on a German Windows before
  * Java 18), which would have made the UTF-8 of a printer "Büro" or a file "Müller.pdf" another name.
  */

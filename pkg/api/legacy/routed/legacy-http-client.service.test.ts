@@ -14,6 +14,7 @@ import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/g
 import { startHttpEchoServer, startHttpsEchoServer, type EchoServer } from '../../../../test/fixtures/https-echo-server';
 import { trustTestPki } from '../../../../test/fixtures/konnektor/trust';
 import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy-app';
+import { failNextCloseAtStat } from '../../../../test/fixtures/failing-close';
 import { createTestPki, type TestPki } from '../../../../test/fixtures/pki';
 import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
 import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
@@ -1340,19 +1341,10 @@ describe('legacy HTTP client', () => {
       const found = fs.statSync(pipe);
       const reader = fs.openSync(pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
       const source = await fs.promises.open(part, 'r');
-      const prototype = Object.getPrototypeOf(source) as fs.promises.FileHandle;
-      const stat = prototype.stat;
       // the pipe's handle is reached through its status read, the first thing asked of it: its close
       // (the handle's own) closes, then fails; its write fails as on a reader that went away
-      vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: fs.promises.FileHandle) {
-        const close = this.close;
-        this.close = async () => {
-          await close();
-          throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
-        };
-        return stat.call(this);
-      } as fs.promises.FileHandle['stat']);
-      if (writeFails) vi.spyOn(prototype, 'write').mockRejectedValueOnce(Object.assign(new Error('EPIPE: broken pipe, write'), { code: 'EPIPE' }));
+      await failNextCloseAtStat(part);
+      if (writeFails) vi.spyOn(Object.getPrototypeOf(source) as fs.promises.FileHandle, 'write').mockRejectedValueOnce(Object.assign(new Error('EPIPE: broken pipe, write'), { code: 'EPIPE' }));
       try {
         await expect(copyInto(source, pipe, found)).rejects.toThrow(told);
       } finally {
@@ -1366,20 +1358,9 @@ describe('legacy HTTP client', () => {
     it('logs a download into a pipe without a reader with the pipe\'s own failure when closing the downloaded bytes fails too', async () => {
       const pipe = target('ohne-leser.pipe');
       execFileSync('mkfifo', [pipe]);
-      const probe = await fs.promises.open(pki.dir, 'r');
-      const prototype = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
-      await probe.close();
-      const stat = prototype.stat;
       // the temporary file, opened again for the copy, is the first handle asked for its status: its
       // close (the handle's own) closes, then fails
-      vi.spyOn(prototype, 'stat').mockImplementationOnce(function (this: fs.promises.FileHandle) {
-        const close = this.close;
-        this.close = async () => {
-          await close();
-          throw Object.assign(new Error('EIO: i/o error, close'), { code: 'EIO' });
-        };
-        return stat.call(this);
-      } as fs.promises.FileHandle['stat']);
+      await failNextCloseAtStat(pki.dir);
       const errors = vi.spyOn(Logger.prototype, 'error');
       try {
         expect((await legacy.command('download', { url: `${files.url}/bytes/1000`, file: pipe })).json).toEqual(e001(`Failed to write file: Cannot write file ${pipe}`));
