@@ -203,6 +203,20 @@ describe('the output in the log, as the pipe cuts it', () => {
     expect(fromChild(log)).toEqual([['info', whole]]);
   });
 
+  // the LF of a CR LF that the pipe cut off does not open the next record with an empty line
+  it('logs the lines after a CR LF cut between CR and LF without a leading line break', async () => {
+    const { children, supervisor, log } = setup();
+    supervisor.startChildProcess();
+    for (const piece of ['Error: kaputt\r', '\n    at main (main.js:1:1)\r\n']) {
+      children.last.stderr.write(piece);
+      await advance(0);
+    }
+    expect(fromChild(log)).toEqual([
+      ['error', 'Error: kaputt'],
+      ['error', '    at main (main.js:1:1)'],
+    ]);
+  });
+
   it('logs what came whole at once, holds the unfinished line, and logs the rest when the stream ends', async () => {
     const { children, supervisor, log } = setup();
     supervisor.startChildProcess();

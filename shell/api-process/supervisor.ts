@@ -48,12 +48,17 @@ export const MAX_HELD_OUTPUT_CHARS = 64 * 1024;
  */
 function outputRecords(log: (text: string) => void): { add(chunk: string): void; end(): void } {
   let held = '';
+  // the last piece ended with CR: an LF that starts the next one ends the same line
+  let afterCr = false;
   const write = (text: string) => {
     const record = text.trimEnd();
     if (record !== '') log(record);
   };
   return {
     add(chunk) {
+      if (afterCr && chunk.startsWith('\n')) chunk = chunk.slice(1);
+      if (chunk === '') return;
+      afterCr = chunk.endsWith('\r');
       // only the new piece is searched: a long line that comes a byte at a time is not searched again at each
       const lastBreak = Math.max(chunk.lastIndexOf('\n'), chunk.lastIndexOf('\r'));
       if (lastBreak >= 0) {

@@ -1,6 +1,7 @@
 import { loopTurns } from '../../../test/fixtures/event-loop';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
@@ -442,6 +443,26 @@ describe('line cursors across reads', () => {
     const handle = await cursors.openFile('/dev/zero', 'utf-8');
     await expect(cursors.readLines(handle, 1)).rejects.toThrow('a line of /dev/zero is longer than 100 bytes');
     expect(cursors.size).toBe(0);
+  });
+
+  // a FIFO's writer that has sent more than the bound of a line not yet ended: the read fails at once
+  // instead of waiting for bytes that cannot make the line fit
+  it('fails a line of letters of two bytes that has passed the answer size in bytes, not yet in letters', async () => {
+    const pipe = join(temp.root, `${Math.random()}.fifo`);
+    execFileSync('mkfifo', [pipe]);
+    // the test's own end, opened for reading and writing so that the open waits for nobody
+    const writer = await open(pipe, 'r+');
+    try {
+      await writer.write('ä'.repeat(60));
+      const cursors = new FileCursorService({ linesAnswerMaxBytes: 100, ioStallMs: 60_000 });
+      const handle = await cursors.openFile(pipe, 'utf-8');
+      const read = cursors.readLines(handle, 1);
+      const outcome = await Promise.race([read.catch((error: Error) => error.message), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+      expect(outcome).toBe(`a line of ${pipe} is longer than 100 bytes`);
+      expect(cursors.size).toBe(0);
+    } finally {
+      await writer.close();
+    }
   });
 
   it('answers no lines to reads that wait while their cursor is closed', async () => {

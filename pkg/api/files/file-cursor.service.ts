@@ -85,6 +85,8 @@ class FileCursor {
   private position = 0;
   private readonly nextLf = new NextIndex('\n');
   private readonly nextCr = new NextIndex('\r');
+  /** The bytes of the text from `from` to `to`, see `openLineBytes`. */
+  private counted = { from: -1, to: -1, bytes: 0 };
   private endOfFile = false;
   private queue: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | undefined;
@@ -128,7 +130,7 @@ class FileCursor {
           }
           // a "\r" the text ends with may be the line's break, which is not part of it
           const open = this.text.length - this.position - (this.text.charCodeAt(this.text.length - 1) === 13 ? 1 : 0);
-          if (open > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
+          if (open > maxBytes || this.openLineBytes(open) > maxBytes) throw new LineTooLongError(`a line of ${this.path} is longer than ${maxBytes} bytes`);
           // a FIFO or device that has nothing more yet: the lines it gave are answered at once
           if (!(await this.fill(lines.length === 0, signal))) break;
           continue;
@@ -150,6 +152,21 @@ class FileCursor {
     }
     if (this.endOfFile && this.position >= this.text.length) this.finished = true;
     return lines;
+  }
+
+  /**
+   * The bytes of the `units` text units from `position`, the line not yet ended: a unit is one to
+   * three bytes. Counted on from the last count of the same line, so that a long line that comes a
+   * few bytes at a time is not counted again at each read.
+   */
+  private openLineBytes(units: number): number {
+    if (this.counted.from !== this.position) this.counted = { from: this.position, to: this.position, bytes: 0 };
+    const to = this.position + units;
+    if (to > this.counted.to) {
+      this.counted.bytes += Buffer.byteLength(this.text.slice(this.counted.to, to));
+      this.counted.to = to;
+    }
+    return this.counted.bytes;
   }
 
   /** The next complete line from `position`, or undefined when more text is needed first. */
@@ -196,6 +213,7 @@ class FileCursor {
     this.text = this.text.slice(this.position) + decoded;
     this.nextLf.cutAt(this.position);
     this.nextCr.cutAt(this.position);
+    this.counted = this.counted.from === this.position ? { ...this.counted, from: 0, to: this.counted.to - this.position } : { from: -1, to: -1, bytes: 0 };
     this.position = 0;
     return true;
   }
@@ -212,6 +230,7 @@ class FileCursor {
         this.position = 0;
         this.nextLf.reset();
         this.nextCr.reset();
+        this.counted = { from: -1, to: -1, bytes: 0 };
         await this.file.close().catch(() => undefined);
       });
       this.queue = this.closing;
