@@ -80,7 +80,7 @@ export function pemBlocksIn(text: string): string[] {
  * without waiting for a FIFO's other end, then looked at. Self-contained, because the worker below
  * runs its source text: the module comes as an argument.
  */
-export function readCertificateFile(file: string, fs: Pick<typeof import('node:fs'), 'closeSync' | 'constants' | 'fstatSync' | 'openSync' | 'readFileSync'>): Buffer {
+export function readCertificateFile(file: string | Buffer, fs: Pick<typeof import('node:fs'), 'closeSync' | 'constants' | 'fstatSync' | 'openSync' | 'readFileSync'>): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   let failed = false;
   try {
