@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDeflate, deflateSync } from 'node:zlib';
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, StandardFonts } from '@cantoo/pdf-lib';
+import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { PdfEncryptionService } from './pdf-encryption.service';
@@ -280,6 +281,25 @@ describe('encryptpdfs', () => {
       expect(leftovers()).toEqual(['zeq-agent-pdf-running']);
     } finally {
       for (const folder of [stale, ahead, running]) rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(process.platform !== 'win32')('removes a left temp folder whose name is no UTF-8 by the bytes the temp folder holds, and warns of nothing', async () => {
+    // names as a program writing Latin-1 leaves them: the folder's own, and one inside
+    const stale = Buffer.concat([Buffer.from(`${systemTemp}/zeq-agent-pdf-`), Buffer.from('M\xfcller', 'latin1')]);
+    mkdirSync(stale);
+    writeFileSync(Buffer.concat([stale, Buffer.from('/'), Buffer.from('Befund M\xfcller.pdf', 'latin1')]), 'unencrypted document');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    try {
+      const answer = await legacy.command('encryptpdfs', { password: 'pw', pdfs: [{ contentBase64: await smallPdf('gut'), filename: 'gut.pdf' }] });
+      expect(answer.json).toMatchObject({ success: true });
+      expect(leftovers()).toEqual([]);
+      expect(warn.mock.calls.filter(([line]) => String(line).includes('stale temp dir'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      rmSync(stale, { recursive: true, force: true });
     }
   });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { Injectable, Logger, type OnApplicationShutdown } from '@nestjs/common';
 import type { PDFDocument } from '@cantoo/pdf-lib';
 import { decodeBase64Loose } from '../core/pipeline';
@@ -103,22 +103,27 @@ export class PdfEncryptionService implements OnApplicationShutdown {
   /** The temp folders that calls of a killed agent left behind; one that cannot go stays, with a warning. */
   private async removeStaleFolders(): Promise<void> {
     const base = tmpdir();
-    let names: string[];
+    let held: Buffer[];
     try {
-      names = (await readdir(base)).filter((name) => name.startsWith(TEMP_PREFIX));
+      held = (await readdir(base, { encoding: 'buffer' })).filter((name) => name.toString('utf8').startsWith(TEMP_PREFIX));
     } catch {
       return;
     }
-    for (const name of names) {
+    for (const bytes of held) {
+      const name = bytes.toString('utf8');
       const folder = join(base, name);
       if (this.ownFolders.has(folder)) continue;
+      // a name that is no UTF-8 reads as text with replacement characters, by which the system finds
+      // nothing: such a folder failed to be removed, with a warning at every call. It is looked at and
+      // removed by the bytes the temp folder holds.
+      const target = name.includes('\ufffd') ? Buffer.concat([Buffer.from(`${base}${sep}`), bytes]) : folder;
       try {
-        const stats = await stat(folder);
+        const stats = await stat(target);
         // one made before the clock was put back (a clock that ran ahead, set right) is as old
         if (!stats.isDirectory() || Math.abs(Date.now() - stats.mtimeMs) < PDF_TEMP_STALE_MS) continue;
         // a shared temp folder also holds those of other users' agents, which this one may not remove
         if (process.getuid && stats.uid !== process.getuid()) continue;
-        await rm(folder, { recursive: true, force: true });
+        await rm(target, { recursive: true, force: true });
         this.logger.log(`Removed the temp dir ${folder} of an earlier, ended run`);
       } catch (error) {
         this.logger.warn(`Failed to remove the stale temp dir ${folder}: ${error instanceof Error ? error.message : String(error)}`);

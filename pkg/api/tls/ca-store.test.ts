@@ -123,6 +123,19 @@ describe('CA store', () => {
     ]);
   });
 
+  it.runIf(process.platform !== 'win32')('takes a certificate whose name is no UTF-8 by the bytes its folder holds', () => {
+    // as a program writing Latin-1 names leaves them
+    const base = path.join(root, 'latin1-names');
+    write(path.join(base, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);
+    write(path.join(base, 'ti-certs', 'GEM_TEST', 'b.pem'), pki.brainpoolCa.certPem);
+    const custom = path.join(base, 'ti-certs', 'CUSTOM');
+    fs.mkdirSync(custom);
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${custom}${path.sep}`), Buffer.from('Praxis M\xfcller.pem', 'latin1')]), pki.futureCa.certPem);
+    loadCaCertificates(base);
+    expect(getCaCertificates().map(String)).toEqual([pki.p256Ca.certPem, pki.brainpoolCa.certPem, pki.futureCa.certPem]);
+    expect(getCertificatesOfGroup('CUSTOM')).toHaveLength(1);
+  });
+
   it('fails without GEM_TEST and on an entry that does not parse, keeping what came before', () => {
     const noCustom = path.join(root, 'no-custom');
     write(path.join(noCustom, 'ti-certs', 'GEM', 'a.pem'), pki.p256Ca.certPem);

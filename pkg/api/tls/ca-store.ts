@@ -73,9 +73,14 @@ export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []
     for (const group of TI_CA_SUBFOLDERS) {
       const folder = path.join(tiFolder, group);
       if (group === 'CUSTOM' && !fs.existsSync(folder)) continue;
-      for (const name of fs.readdirSync(folder)) {
+      for (const bytes of fs.readdirSync(folder, { encoding: 'buffer' })) {
+        const name = bytes.toString('utf8');
         if (!name.endsWith('.pem') || name.includes('CROSS')) continue;
-        add(readCertificateFile(path.join(folder, name), fs), group);
+        // a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) reads as text
+        // with replacement characters, by which the system finds nothing: the whole store failed to
+        // load for it. Such a file is read by the bytes its folder holds.
+        const file = name.includes('\ufffd') ? Buffer.concat([Buffer.from(`${folder}${path.sep}`), bytes]) : path.join(folder, name);
+        add(readCertificateFile(file, fs), group);
       }
     }
   }

@@ -80,7 +80,7 @@ export function pemBlocksIn(text: string): string[] {
  * without waiting for a FIFO's other end, then looked at. Self-contained, because the worker below
  * runs its source text: the module comes as an argument.
  */
-export function readCertificateFile(file: string, fs: Pick<typeof import('node:fs'), 'closeSync' | 'constants' | 'fstatSync' | 'openSync' | 'readFileSync'>): Buffer {
+export function readCertificateFile(file: string | Buffer, fs: Pick<typeof import('node:fs'), 'closeSync' | 'constants' | 'fstatSync' | 'openSync' | 'readFileSync'>): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   let failed = false;
   try {
@@ -114,19 +114,29 @@ export function copyCertificateTree(
   source: string,
   target: string,
   fs: Pick<typeof import('node:fs'), 'copyFileSync' | 'lstatSync' | 'mkdirSync' | 'readdirSync' | 'renameSync' | 'statSync' | 'unlinkSync'>,
-  path: Pick<typeof import('node:path'), 'join'>,
+  path: Pick<typeof import('node:path'), 'join' | 'sep'>,
   unique: () => string,
 ): void {
-  const folders: Array<[string, string]> = [[source, target]];
+  // A name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) reads as text with
+  // replacement characters, by which the system finds nothing: such a certificate was taken for a link
+  // that names nothing and was left out of the copy. Names are read as the bytes the folder holds; a
+  // path stays text while its names are UTF-8.
+  const at = (folder: string | Buffer, name: Buffer): string | Buffer => {
+    const text = name.toString('utf8');
+    return typeof folder === 'string' && !text.includes('\ufffd') ? path.join(folder, text) : Buffer.concat([Buffer.from(folder), Buffer.from(path.sep), name]);
+  };
+  const folders: Array<[string | Buffer, string | Buffer]> = [[source, target]];
   for (let next = folders.pop(); next; next = folders.pop()) {
     const [fromFolder, toFolder] = next;
     fs.mkdirSync(toFolder, { recursive: true });
-    const names = fs.readdirSync(fromFolder);
+    const names = fs.readdirSync(fromFolder, { encoding: 'buffer' });
     // the temporary files of a start that was ended during its copy: each start would leave more.
-    // One of a copy under way (another start at the same moment) is younger and stays.
-    for (const left of fs.readdirSync(toFolder)) {
-      if (!left.endsWith('.tmp') || !names.some((name) => left.startsWith(`.${name}.`))) continue;
-      const file = path.join(toFolder, left);
+    // One of a copy under way (another start at the same moment) is younger and stays. Compared as
+    // Latin-1, one character a byte, the names compare as the bytes they are.
+    for (const leftBytes of fs.readdirSync(toFolder, { encoding: 'buffer' })) {
+      const left = leftBytes.toString('latin1');
+      if (!left.endsWith('.tmp') || !names.some((name) => left.startsWith(`.${name.toString('latin1')}.`))) continue;
+      const file = at(toFolder, leftBytes);
       try {
         const entry = fs.statSync(file, { throwIfNoEntry: false });
         if (entry?.isFile() && Math.abs(Date.now() - entry.mtimeMs) >= 60_000) fs.unlinkSync(file);
@@ -135,8 +145,8 @@ export function copyCertificateTree(
       }
     }
     for (const name of names) {
-      const from = path.join(fromFolder, name);
-      const to = path.join(toFolder, name);
+      const from = at(fromFolder, name);
+      const to = at(toFolder, name);
       // a link that names nothing holds no certificate; following it would end the copy of all after it
       const entry = fs.statSync(from, { throwIfNoEntry: false });
       if (!entry) continue;
@@ -148,7 +158,7 @@ export function copyCertificateTree(
       }
       if (!entry.isFile()) continue;
       // not a certificate's name: a temporary file that a killed start left is never read as one
-      const temporary = path.join(toFolder, `.${name}.${unique()}.tmp`);
+      const temporary = at(toFolder, Buffer.concat([Buffer.from('.'), name, Buffer.from(`.${unique()}.tmp`)]));
       try {
         fs.copyFileSync(from, temporary);
         // the rename replaces a link standing at the file's name, not what it names

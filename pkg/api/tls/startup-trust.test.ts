@@ -683,6 +683,32 @@ describe('TI folder copy and asset base', () => {
     expect(fs.existsSync(path.join(userTi, 'GEM_TEST', 'd.pem'))).toBe(true);
   });
 
+  it.runIf(process.platform !== 'win32').each(['on the main thread', 'in the certificate worker'])('copies and trusts certificates whose names are no UTF-8 by the bytes their folders hold, %s', async (where) => {
+    const { installedTi, userTi, certs } = layout();
+    // as a program writing Latin-1 names leaves them: a file, a folder with one inside, and in the copy
+    // an old temporary file of such a name that a start ended during its copy left
+    const latin1 = (folder: string, ...names: string[]) => Buffer.concat([Buffer.from(`${folder}${path.sep}`), ...names.map((name) => Buffer.from(name, 'latin1'))]);
+    const held = (folder: string | Buffer) => fs.readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort();
+    write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);
+    fs.mkdirSync(path.join(installedTi, 'GEM_TEST'));
+    fs.writeFileSync(latin1(path.join(installedTi, 'GEM_TEST'), 'Pr\xfcf.pem'), pki.brainpoolCa.certPem);
+    fs.mkdirSync(latin1(installedTi, 'Ordner \xc4'));
+    fs.writeFileSync(latin1(installedTi, 'Ordner \xc4', path.sep, 'M\xfcller.pem'), pki.p256Ca.certPem);
+    fs.mkdirSync(path.join(userTi, 'GEM_TEST'), { recursive: true });
+    const left = latin1(path.join(userTi, 'GEM_TEST'), '.Pr\xfcf.pem.0f1e2d3c.tmp');
+    fs.writeFileSync(left, 'x');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(left, hourAgo, hourAgo);
+    if (where === 'on the main thread') copyBundledTiCertificates(installedTi, userTi);
+    else expect((await prefetchCertificates([userTi], { copy: { source: installedTi, target: userTi }, timeoutMs: 60_000 })).copy?.result).toBe('copied');
+    expect(held(path.join(userTi, 'GEM_TEST'))).toEqual(['Pr\xfcf.pem']);
+    expect(fs.readFileSync(latin1(userTi, 'Ordner \xc4', path.sep, 'M\xfcller.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+    fs.mkdirSync(certs, { recursive: true });
+    expect(secureContextMonkeyPatch(certs, [userTi])).toBe(true);
+    expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([]);
+    expect(getTrustedBlocks()).toEqual([pki.p256Ca.certPem.trim(), pki.brainpoolCa.certPem.trim()]);
+  });
+
   it.each(['on the main thread', 'in the certificate worker'])('keeps a user-data TI folder that is a link, and copies into what it names, %s', async (where) => {
     const { installedTi, userTi, userData } = layout();
     write(path.join(installedTi, 'GEM', 'p256.pem'), pki.p256Ca.certPem);

@@ -122,7 +122,7 @@ function readCertificateFolder(
   excludePattern?: string,
   texts?: ReadonlyMap<string, string>,
 ): TrustedBlock[] {
-  let names: string[];
+  let held: Buffer[];
   try {
     if (!fs.existsSync(folder)) {
       startupLog.warn(`Certificate directory does not exist: ${folder}`);
@@ -132,22 +132,26 @@ function readCertificateFolder(
       startupLog.warn(`Certificate path is not a directory: ${folder}`);
       return [];
     }
-    names = fs.readdirSync(folder);
+    held = fs.readdirSync(folder, { encoding: 'buffer' });
   } catch (error) {
     startupLog.warn(`Failed to inspect certificate directory ${folder}: ${describeFailure(error, false)}`);
     return [];
   }
 
   const blocks: TrustedBlock[] = [];
-  for (const name of names) {
+  for (const bytes of held) {
+    const name = bytes.toString('utf8');
     if (excludePattern && name.includes(excludePattern)) {
       startupLog.info(`Excluding certificate file: ${name} (matches pattern: ${excludePattern})`);
       continue;
     }
     if (!CERT_EXTENSIONS.has(path.extname(name).toLowerCase())) continue;
     try {
-      const file = path.join(folder, name);
-      const text = texts?.get(file) ?? readCertificateFile(file, fs).toString('utf8').replace(/\r\n/g, '\n');
+      // a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) reads as text
+      // with replacement characters, by which the system finds nothing: such a certificate was not
+      // trusted, with a warning at every start. It is read by the bytes its folder holds.
+      const file = name.includes('\ufffd') ? Buffer.concat([Buffer.from(`${folder}${path.sep}`), bytes]) : path.join(folder, name);
+      const text = (typeof file === 'string' ? texts?.get(file) : undefined) ?? readCertificateFile(file, fs).toString('utf8').replace(/\r\n/g, '\n');
       const found = pemBlocksIn(text);
       if (found.length === 0) {
         startupLog.warn(`No valid certificates found in ${name}`);
