@@ -1,3 +1,5 @@
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -27,6 +29,21 @@ export function decodeConfigText(bytes: Buffer): string {
     return STRICT_UTF8.decode(bytes);
   } catch {
     return decodeWindows1252(bytes);
+  }
+}
+
+/**
+ * A settings file's bytes. Only a regular file is read: the read runs in the start's main thread,
+ * where a FIFO at the file's name would hold the start until something writes into it, and a link
+ * to a device such as /dev/zero would never end. Anything else fails, as a file that cannot be read.
+ */
+export function readSettingsFile(file: string): Buffer {
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${file} is not a regular file`);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

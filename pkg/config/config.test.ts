@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -251,6 +251,23 @@ describe('getConfig', () => {
   it('reads a file whose name ends in ".INI" in capitals as INI, as Windows names it', () => {
     const ini = file('upper.INI', '[api]\nport=31001\n');
     expect(getConfig({ data: required, files: [ini], env: {} }, () => undefined).get('api.port')).toBe(31001);
+  });
+
+  it.runIf(process.platform !== 'win32')('skips a settings file that is a FIFO instead of waiting on it', async () => {
+    const fifo = join(dir, 'fifo.ini');
+    execFileSync('mkfifo', [fifo]);
+    // a writer that comes late: a reader waiting on the FIFO would read its line and take port 1
+    const writer = spawn('sh', ['-c', 'sleep 2; echo api.port=1 > "$0"', fifo], { stdio: 'ignore' });
+    const ended = new Promise((done) => writer.once('exit', done));
+    try {
+      const user = file('after-fifo.ini', '[api]\nport=31003\n');
+      expect(getConfig({ data: required, files: [user, fifo], env: {} }, () => undefined).get('api.port')).toBe(31003);
+    } finally {
+      // the writer's open ends once a reader is there
+      const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+      await ended;
+      closeSync(reader);
+    }
   });
 
   it('reads the process environment when the sources name none', () => {

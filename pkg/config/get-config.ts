@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
-import { decodeConfigText, withinSettingsDepth } from './config-text';
+import { decodeConfigText, readSettingsFile, withinSettingsDepth } from './config-text';
 import { parseIniText } from './ini-file';
 
 /** A built and validated agent configuration (read with `get`, `getProperties`). */
@@ -68,7 +67,7 @@ function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
  */
 function readConfigFile(file: string): Record<string, unknown> | undefined {
   try {
-    const text = decodeConfigText(readFileSync(file));
+    const text = decodeConfigText(readSettingsFile(file));
     const parsed: unknown = file.toLowerCase().endsWith('.ini') ? parseIniText(text) : JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
   } catch {
