@@ -28,8 +28,25 @@ export function decodeConfigText(bytes: Buffer): string {
   try {
     return STRICT_UTF8.decode(bytes);
   } catch {
-    return decodeWindows1252(bytes);
+    return cutUtf8(bytes) ?? decodeWindows1252(bytes);
   }
+}
+
+/**
+ * The text of a UTF-8 file cut off inside its last letter (a write that ended early), that letter
+ * given as U+FFFD. Read in the code page, every other letter beyond ASCII would be garbled ("Müller"
+ * as "MÃ¼ller"). Only where such a letter stands before the cut: a code-page file whose one letter
+ * beyond ASCII is its last byte ("ä" is a UTF-8 lead byte) stays a code-page file.
+ */
+function cutUtf8(bytes: Buffer): string | undefined {
+  let text: string;
+  try {
+    // streaming, the decoder holds back an incomplete last sequence instead of refusing it
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
+  } catch {
+    return undefined;
+  }
+  return /[\u0080-\uffff]/.test(text) ? `${text}\uFFFD` : undefined;
 }
 
 /**

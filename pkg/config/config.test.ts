@@ -326,6 +326,14 @@ describe('getConfig', () => {
     // a UTF-8 file whose text merely holds such characters is read as UTF-8
     const utf8 = getConfig({ data: required, files: [file('utf8.ini', `[quimbo]\nappId=${value}\n`)], env: {} }, () => undefined);
     expect(utf8.get('quimbo.appId')).toBe(value);
+    // a UTF-8 file cut off inside its last letter (a write that ended early) keeps its other letters;
+    // read in the code page, "Müller" of the line before would become "MÃ¼ller"
+    const whole = Buffer.from(`[quimbo]\nappId=${value}\nurl=wss://jäger.example\n`);
+    const cut = getConfig({ data: required, files: [file('cut.ini', whole.subarray(0, whole.indexOf('ä') + 1))], env: {} }, () => undefined);
+    expect([cut.get('quimbo.appId'), cut.get('quimbo.url')]).toEqual([value, 'wss://j\uFFFD']);
+    // a code-page file whose only letter beyond ASCII is its last byte is still read in the code page
+    const last = getConfig({ data: required, files: [file('ansi-last.ini', Buffer.from('[quimbo]\nappId=Bä', 'latin1'))], env: {} }, () => undefined);
+    expect(last.get('quimbo.appId')).toBe('Bä');
   });
 
   it('names the setting when a file gives a group of settings below a single value', () => {
