@@ -171,6 +171,9 @@ describe('getConfig', () => {
     [{ data: { ...required, fhir: 'off' } }, "configuration param 'fhir.autoStart.maxAttempts' missing from config, did you override its parent?"],
     [{ data: { ...required, fhir: { autoStart: 5 } } }, "configuration param 'fhir.autoStart.gracePeriodMs' missing from config, did you override its parent?"],
     [{ overrides: { fhir: 5 } }, "configuration param 'fhir.persistSession' missing from config, did you override its parent?"],
+    // a NUL character cannot be handed to the API process in its environment; the value is not repeated
+    [{ files: [file('nul.ini', 'proxy=http://user:geheim@proxy.example\0\0\0\n')] }, /^proxy: must be a text without NUL characters$/m],
+    [{ data: { ...required, paths: { ...shellPaths, logs: '/p/lo\0gs' } } }, /^paths\.logs: must be a text without NUL characters$/m],
   ])('reports bad input %#', (sources, line) => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
   });
