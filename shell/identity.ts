@@ -13,5 +13,12 @@ export function applicationFolder(start: string = __dirname): string {
 }
 
 export function readManifest(appFolder: string): AppManifest {
-  return JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as AppManifest;
+  const file = join(appFolder, 'package.json');
+  const text = readFileSync(file, 'utf8');
+  try {
+    return JSON.parse(text) as AppManifest;
+  } catch (error) {
+    // the parser's own message names no file
+    throw new Error(`the application manifest ${file} is no JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
 }

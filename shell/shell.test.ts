@@ -10,7 +10,7 @@ import { testBuildSettings } from '../test/fixtures/shell-settings';
 import { waitUntil } from '../test/fixtures/wait';
 import type { BuildSettings } from './build-settings';
 import { ICON_DATA_URL, TRAY_ICON_DATA_URL } from './icon';
-import { readIdentity, type AppManifest } from './identity';
+import { readIdentity, readManifest, type AppManifest } from './identity';
 import type { PlatformPorts, RuntimeUpdater } from './integration';
 import { BridgeChannel, InMemoryDesktopRuntime, type MemoryRuntimeOptions, type MemoryWindow } from './runtime';
 import { Shell, startShell, type ShellIntegrations } from './shell';
@@ -307,6 +307,26 @@ describe('the application identity', () => {
 
   it.each<AppManifest['author']>([undefined, { name: ' ' }, {}, '<info@zeq.example>'])('is refused for the author %j', (author) => {
     expect(() => readIdentity({ ...MANIFEST, author })).toThrow('the application manifest has no author name');
+  });
+
+  it.each<[string, unknown, string]>([
+    // a damaged or hand-edited manifest fails naming what is wrong, not with a bare TypeError
+    ['null', null, 'the application manifest has no author name'],
+    ['an author name that is no text', { ...MANIFEST, author: { name: 5 } }, 'the application manifest has no author name'],
+    ['a product name that is no text', { ...MANIFEST, productName: 5 }, 'the application manifest\'s "productName" is no text (package.json)'],
+    ['a description that is a record', { ...MANIFEST, description: {} }, 'the application manifest\'s "description" is no text (package.json)'],
+  ])('is refused for a manifest of %s', (_name, manifest, line) => {
+    expect(() => readIdentity(manifest as AppManifest)).toThrow(line);
+  });
+
+  it('is refused naming the manifest file for a file that is no JSON', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zeq-manifest-'));
+    try {
+      writeFileSync(join(folder, 'package.json'), '{"author": "ZEQ"');
+      expect(() => readManifest(folder)).toThrow(`the application manifest ${join(folder, 'package.json')} is no JSON: `);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

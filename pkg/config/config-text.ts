@@ -1,3 +1,5 @@
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -26,7 +28,39 @@ export function decodeConfigText(bytes: Buffer): string {
   try {
     return STRICT_UTF8.decode(bytes);
   } catch {
-    return decodeWindows1252(bytes);
+    return cutUtf8(bytes) ?? decodeWindows1252(bytes);
+  }
+}
+
+/**
+ * The text of a UTF-8 file cut off inside its last letter (a write that ended early), that letter
+ * given as U+FFFD. Read in the code page, every other letter beyond ASCII would be garbled ("Müller"
+ * as "MÃ¼ller"). Only where such a letter stands before the cut: a code-page file whose one letter
+ * beyond ASCII is its last byte ("ä" is a UTF-8 lead byte) stays a code-page file.
+ */
+function cutUtf8(bytes: Buffer): string | undefined {
+  let text: string;
+  try {
+    // streaming, the decoder holds back an incomplete last sequence instead of refusing it
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: true });
+  } catch {
+    return undefined;
+  }
+  return /[\u0080-\uffff]/.test(text) ? `${text}\uFFFD` : undefined;
+}
+
+/**
+ * A settings file's bytes. Only a regular file is read: the read runs in the start's main thread,
+ * where a FIFO at the file's name would hold the start until something writes into it, and a link
+ * to a device such as /dev/zero would never end. Anything else fails, as a file that cannot be read.
+ */
+export function readSettingsFile(file: string): Buffer {
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`${file} is not a regular file`);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

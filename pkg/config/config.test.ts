@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -171,6 +171,9 @@ describe('getConfig', () => {
     [{ data: { ...required, fhir: 'off' } }, "configuration param 'fhir.autoStart.maxAttempts' missing from config, did you override its parent?"],
     [{ data: { ...required, fhir: { autoStart: 5 } } }, "configuration param 'fhir.autoStart.gracePeriodMs' missing from config, did you override its parent?"],
     [{ overrides: { fhir: 5 } }, "configuration param 'fhir.persistSession' missing from config, did you override its parent?"],
+    // a NUL character cannot be handed to the API process in its environment; the value is not repeated
+    [{ files: [file('nul.ini', 'proxy=http://user:geheim@proxy.example\0\0\0\n')] }, /^proxy: must be a text without NUL characters$/m],
+    [{ data: { ...required, paths: { ...shellPaths, logs: '/p/lo\0gs' } } }, /^paths\.logs: must be a text without NUL characters$/m],
   ])('reports bad input %#', (sources, line) => {
     expect(() => getConfig({ env: {}, data: required, ...sources }, () => undefined)).toThrow(line);
   });
@@ -253,6 +256,23 @@ describe('getConfig', () => {
     expect(getConfig({ data: required, files: [ini], env: {} }, () => undefined).get('api.port')).toBe(31001);
   });
 
+  it.runIf(process.platform !== 'win32')('skips a settings file that is a FIFO instead of waiting on it', async () => {
+    const fifo = join(dir, 'fifo.ini');
+    execFileSync('mkfifo', [fifo]);
+    // a writer that comes late: a reader waiting on the FIFO would read its line and take port 1
+    const writer = spawn('sh', ['-c', 'sleep 2; echo api.port=1 > "$0"', fifo], { stdio: 'ignore' });
+    const ended = new Promise((done) => writer.once('exit', done));
+    try {
+      const user = file('after-fifo.ini', '[api]\nport=31003\n');
+      expect(getConfig({ data: required, files: [user, fifo], env: {} }, () => undefined).get('api.port')).toBe(31003);
+    } finally {
+      // the writer's open ends once a reader is there
+      const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+      await ended;
+      closeSync(reader);
+    }
+  });
+
   it('reads the process environment when the sources name none', () => {
     const before = process.env.ZEQ_AGENT_API_PORT;
     process.env.ZEQ_AGENT_API_PORT = '31002';
@@ -309,6 +329,14 @@ describe('getConfig', () => {
     // a UTF-8 file whose text merely holds such characters is read as UTF-8
     const utf8 = getConfig({ data: required, files: [file('utf8.ini', `[quimbo]\nappId=${value}\n`)], env: {} }, () => undefined);
     expect(utf8.get('quimbo.appId')).toBe(value);
+    // a UTF-8 file cut off inside its last letter (a write that ended early) keeps its other letters;
+    // read in the code page, "Müller" of the line before would become "MÃ¼ller"
+    const whole = Buffer.from(`[quimbo]\nappId=${value}\nurl=wss://jäger.example\n`);
+    const cut = getConfig({ data: required, files: [file('cut.ini', whole.subarray(0, whole.indexOf('ä') + 1))], env: {} }, () => undefined);
+    expect([cut.get('quimbo.appId'), cut.get('quimbo.url')]).toEqual([value, 'wss://j\uFFFD']);
+    // a code-page file whose only letter beyond ASCII is its last byte is still read in the code page
+    const last = getConfig({ data: required, files: [file('ansi-last.ini', Buffer.from('[quimbo]\nappId=Bä', 'latin1'))], env: {} }, () => undefined);
+    expect(last.get('quimbo.appId')).toBe('Bä');
   });
 
   it('names the setting when a file gives a group of settings below a single value', () => {

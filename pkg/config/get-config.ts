@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
-import { decodeConfigText, withinSettingsDepth } from './config-text';
+import { decodeConfigText, readSettingsFile, withinSettingsDepth } from './config-text';
 import { parseIniText } from './ini-file';
 
 /** A built and validated agent configuration (read with `get`, `getProperties`). */
@@ -68,7 +67,7 @@ function toConvictSchema(group: SchemaGroup): convict.Schema<unknown> {
  */
 function readConfigFile(file: string): Record<string, unknown> | undefined {
   try {
-    const text = decodeConfigText(readFileSync(file));
+    const text = decodeConfigText(readSettingsFile(file));
     const parsed: unknown = file.toLowerCase().endsWith('.ini') ? parseIniText(text) : JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
   } catch {
@@ -156,7 +155,7 @@ export function getConfig(sources: ConfigSources = {}, output: (text: string) =>
   } catch (error) {
     failures.push(...(error instanceof Error ? error.message : String(error)).split('\n'));
   }
-  failures.push(...timerDelayFailures(config), ...countFailures(config));
+  failures.push(...timerDelayFailures(config), ...countFailures(config), ...nulCharacterFailures(config));
   if (failures.length > 0) throw new Error(failures.join('\n'));
   return config;
 }
@@ -206,5 +205,33 @@ function countFailures(config: AgentConfiguration): string[] {
     // a fraction would run one attempt fewer than it says and never treat one as the last
     else if (!Number.isSafeInteger(value)) failures.push(`${key}: must be a whole number: value was ${String(value)}`);
   }
+  return failures;
+}
+
+/**
+ * Text settings that hold a NUL character, as a damaged settings file may. Handed to the API
+ * process as environment variables, which cannot hold one, the process could not be started at all:
+ * the start failed over and over, each time with an error that repeats the value, a password too.
+ */
+function nulCharacterFailures(config: AgentConfiguration): string[] {
+  const read = config as unknown as { get(path: string): unknown };
+  const failures: string[] = [];
+  const walk = (group: SchemaGroup, prefix: string): void => {
+    for (const [key, node] of Object.entries(group)) {
+      const path = `${prefix}${key}`;
+      if (!isSchemaLeaf(node)) {
+        walk(node, `${path}.`);
+        continue;
+      }
+      let value: unknown;
+      try {
+        value = read.get(path);
+      } catch {
+        continue;
+      }
+      if (typeof value === 'string' && value.includes('\0')) failures.push(`${path}: must be a text without NUL characters`);
+    }
+  };
+  walk(agentSchema, '');
   return failures;
 }

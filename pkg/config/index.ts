@@ -19,7 +19,7 @@ export {
   windowsSystemProgram,
 } from './folders';
 export type { WindowsSystemProgram } from './folders';
-export { decodeConfigText } from './config-text';
+export { decodeConfigText, readSettingsFile } from './config-text';
 
 // The telematik part's own schema: the web app posts its arguments; it never mixes with the agent schema.
 export {

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import convict from 'convict';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import JSON5 from 'json5';
-import { decodeConfigText, withinSettingsDepth } from './config-text';
+import { decodeConfigText, readSettingsFile, withinSettingsDepth } from './config-text';
 
 /**
  * Configuration of the telematik part. In the agent its values come only from the argument list
@@ -621,7 +620,7 @@ export function loadConfig<T>(configSchema: convict.Schema<T>): convict.Config<T
     try {
       // read here rather than by the library, which takes every file as UTF-8: a file that an editor
       // saved with a byte-order mark, in UTF-16 or in the Windows code page keeps its letters
-      const text = decodeConfigText(readFileSync(file));
+      const text = decodeConfigText(readSettingsFile(file));
       const values: unknown = file.toLowerCase().endsWith('.json5') ? JSON5.parse(text) : JSON.parse(text);
       if (values) config.load(withinSettingsDepth(values) as never);
     } catch (error) {

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -80,5 +81,27 @@ describe('the documents folder on Linux', () => {
     writeFileSync(join(root, 'config', 'user-dirs.dirs'), written);
     vi.stubEnv('HOME', home);
     expect(namedFolder('documents', settings('linux', { XDG_CONFIG_HOME: join(root, 'config') }))).toBe(join(home, name));
+  });
+
+  it.runIf(process.platform !== 'win32')('takes the usual name when user-dirs.dirs is a FIFO, instead of waiting on it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zeq-documents-'));
+    made.push(root);
+    const home = join(root, 'home');
+    for (const folder of ['Dokumente', 'Documents']) mkdirSync(join(home, folder), { recursive: true });
+    mkdirSync(join(root, 'config'));
+    const fifo = join(root, 'config', 'user-dirs.dirs');
+    execFileSync('mkfifo', [fifo]);
+    // a writer that comes late: a reader waiting on the FIFO would take the folder it names
+    const writer = spawn('sh', ['-c', 'sleep 2; echo \'XDG_DOCUMENTS_DIR="$HOME/Dokumente"\' > "$0"', fifo], { stdio: 'ignore' });
+    const ended = new Promise((done) => writer.once('exit', done));
+    vi.stubEnv('HOME', home);
+    try {
+      expect(namedFolder('documents', settings('linux', { XDG_CONFIG_HOME: join(root, 'config') }))).toBe(join(home, 'Documents'));
+    } finally {
+      // the writer's open ends once a reader is there
+      const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+      await ended;
+      closeSync(reader);
+    }
   });
 });

@@ -1,6 +1,7 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { readSettingsFile } from '../../pkg/config';
 import { homeFolder, xdgFolder } from './home';
 import type { NamedFolder } from './ports';
 
@@ -42,7 +43,8 @@ function documents(settings: FolderSettings): string {
   if (settings.platform === 'linux') {
     const configHome = xdgFolder(settings.env.XDG_CONFIG_HOME) ?? join(home, '.config');
     try {
-      const text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+      // only a regular file: a FIFO at its name would hold the start until something writes into it
+      const text = readSettingsFile(join(configHome, 'user-dirs.dirs')).toString('utf8');
       const named = userDocumentsFolder(text, home);
       if (named !== undefined && isAbsolute(named)) folder = named;
     } catch {
