@@ -174,6 +174,11 @@ describe('PKCS#12 bundles', () => {
     ['a MAC of a legacy bundle', () => withMacIterations(pki.clientPfx.legacy.bytes, 0x7fffffn), /^PKCS#12 MAC with 8388607 iterations, more than 1000000$/],
     ['a MAC of a current bundle', () => withMacIterations(pki.clientPfx.modern.bytes, 1_000_001n), /^PKCS#12 MAC with 1000001 iterations, more than 1000000$/],
     ['the PBKDF2 of certificates under PBES2', () => pbes2Bundle('pw', undefined, 'sha1', 0x7fffffn), /^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/],
+    // the count comes before any refusal of an algorithm this reader does not take: the FHIR relay hands a bundle
+    // it refuses on to the TLS layer, which takes MD5, HMAC-SHA-224 and Camellia and derives with any count
+    ['MAC under MD5', () => withMacIterations(pki.pkcs12(pki.client, 'mac-md5', 'pw', false, ['-macalg', 'md5']).bytes, 0x7fffffn), /^PKCS#12 MAC with 8388607 iterations, more than 1000000$/],
+    ['PBKDF2 with HMAC-SHA-224 over the certificates', () => pbes2Bundle('pw', '1.2.840.113549.2.8', 'sha224', 0x7fffffn), /^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/],
+    ['encryption of the certificates under Camellia', () => pki.pkcs12(pki.client, 'certs-camellia', 'pw', false, ['-certpbe', 'CAMELLIA-256-CBC', '-iter', '1000001', '-nomaciter']).bytes, /^PKCS#12 key derivation with 1000001 iterations, more than 1000000$/],
   ])('refuses at once a bundle whose %s asks for more than a million iterations', (_, bundle, message) => {
     const input = bundle();
     const started = performance.now();

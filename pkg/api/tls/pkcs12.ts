@@ -209,13 +209,15 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
   const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
   if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) throw new Pkcs12Error(`unsupported PKCS#12 key derivation ${params.keyDerivationFunc.algorithmId}`);
   const kdf = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams });
+  // bounded before any refusal of its algorithms: a caller may hand a bundle this reader refuses to the TLS layer
+  const iterations = iterationCount(kdf.iterationCount, 'key derivation');
   const cipher = PBES2_CIPHER[params.encryptionScheme.algorithmId];
   if (!cipher) throw new Pkcs12Error(`unsupported PKCS#12 cipher ${params.encryptionScheme.algorithmId}`);
   const prfOid = kdf.prf?.algorithmId ?? '1.2.840.113549.2.7';
   const digest = PBKDF2_PRF[prfOid];
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 PRF ${prfOid}`);
   const salt = octets(kdf.salt as asn1js.OctetString);
-  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterationCount(kdf.iterationCount, 'key derivation'), kdf.keyLength ?? cipher.keyLength, digest);
+  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterations, kdf.keyLength ?? cipher.keyLength, digest);
   const iv = octets(params.encryptionScheme.algorithmParams as asn1js.OctetString);
   const decipher = createDecipheriv(cipher.name, key, iv);
   return Buffer.concat([decipher.update(encrypted), decipher.final()]);
@@ -268,11 +270,12 @@ function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string): Buffe
   const password = bmpPassword(passphrase);
   const macData = pfx.macData;
   if (!macData) return password;
+  // bounded before the digest is looked up, for the same reason as in PBES2
+  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
   const digest = Object.hasOwn(MAC_DIGESTS, digestOid) ? MAC_DIGESTS[digestOid] : undefined;
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
   const expected = octets(macData.mac.digest);
-  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
   // the MAC key is as long as the digest
   const keyLength = createHash(digest.hash).digest().length;
   for (const candidate of passphrase === '' ? [password, Buffer.alloc(0)] : [password]) {
