@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash, createHmac, createPrivateKey, pbkdf2Sync, randomBytes, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import * as asn1js from 'asn1js';
@@ -184,6 +185,40 @@ describe('PKCS#12 bundles', () => {
     const started = performance.now();
     expect(() => readPkcs12(input, 'pw')).toThrow(message);
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  /** A bundle without MAC whose key is under PBES2 with scrypt (N 1024, r 1), announcing `p` as its parallelization. */
+  const withScryptKey = (p: bigint): Buffer => {
+    const der = execFileSync('openssl', ['pkcs8', '-topk8', '-in', pki.client.keyPath, '-passout', 'pass:pw', '-scrypt', '-scrypt_N', '1024', '-scrypt_r', '1', '-scrypt_p', '1', '-outform', 'DER']);
+    const encrypted = asn1js.fromBER(der).result as asn1js.Sequence;
+    // (PBES2, ((scrypt, (salt, N, r, p)), cipher)), data
+    const pbes2 = (encrypted.valueBlock.value[0] as asn1js.Sequence).valueBlock.value[1] as asn1js.Sequence;
+    const scrypt = ((pbes2.valueBlock.value[0] as asn1js.Sequence).valueBlock.value[1] as asn1js.Sequence).valueBlock.value;
+    scrypt[3] = asn1js.Integer.fromBigInt(p);
+    const pfx = asn1js.fromBER(pki.pkcs12(pki.client, 'nomac-key-scrypt', 'pw', false, ['-nomac']).bytes).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
+      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
+      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+      for (const bag of bags.valueBlock.value as asn1js.Sequence[]) {
+        if ((bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() === '1.2.840.113549.1.12.10.1.2') (bag.valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] = encrypted;
+      }
+      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
+    }
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  // the runtime undoes a key under scrypt itself: its memory bound caps N and r, not p (some 2^34 rounds of
+  // the mix, many minutes on the main thread, stay within it)
+  it('reads a key under scrypt and refuses one that asks for more work than the bound at once', () => {
+    expect(new X509Certificate(readPkcs12(withScryptKey(1n), 'pw').cert).fingerprint256).toBe(pki.client.fingerprint256);
+    const input = withScryptKey(8192n);
+    const started = performance.now();
+    expect(() => readPkcs12(input, 'pw')).toThrow(/^PKCS#12 scrypt key derivation with N·r·p 8388608, more than 2097152$/);
+    expect(performance.now() - started).toBeLessThan(500);
   });
 
   // the key's own encryption is undone by OpenSSL on the main thread as well, with the count the bundle gives

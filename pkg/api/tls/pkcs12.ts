@@ -45,6 +45,7 @@ const OID_CERT_BAG = '1.2.840.113549.1.12.10.1.3';
 const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
 const OID_PBES2 = '1.2.840.113549.1.5.13';
 const OID_PBKDF2 = '1.2.840.113549.1.5.12';
+const OID_SCRYPT = '1.3.6.1.4.1.11591.4.11';
 
 /** PRFs of PBKDF2 and the ciphers of PBES2 (RFC 8018). */
 const PBKDF2_PRF: Record<string, string> = {
@@ -85,6 +86,13 @@ export class Pkcs12IterationError extends Pkcs12Error {
  * times.
  */
 const MAX_ITERATIONS = 1_000_000;
+
+/**
+ * The most work a scrypt derivation of a key may ask for, as the product N·r·p of its parameters. The runtime
+ * undoes a key under scrypt itself, on the main thread; its memory bound caps N·r but not p, so a bundle could
+ * ask for hours. Writers use N·r·p = 2^17 (OpenSSL) or less.
+ */
+const MAX_SCRYPT_WORK = 2 ** 21;
 
 function iterationCount(count: number, of: string): number {
   if (!(count <= MAX_ITERATIONS)) throw new Pkcs12IterationError(`PKCS#12 ${of} with ${count} iterations, more than ${MAX_ITERATIONS}`);
@@ -239,24 +247,35 @@ function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, pas
 }
 
 /**
- * Refuses a key encryption (PBES2 or a PKCS#12 PBE) that asks for more iterations than the bound. Parameters
- * of another form are left to the decryption, which fails on them with its own text.
+ * Refuses a key encryption (PBES2 with PBKDF2 or scrypt, or a PKCS#12 PBE) that asks for more iterations, or
+ * for scrypt more work, than the bound. Parameters of another form are left to the decryption, which fails on
+ * them with its own text.
  */
 function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
   let count: number | undefined;
   let of = 'encryption';
+  let work: bigint | undefined;
   try {
     if (algorithm.algorithmId === OID_PBES2) {
       const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
-      if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) return;
-      count = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams }).iterationCount;
-      of = 'key derivation';
+      const kdf = params.keyDerivationFunc;
+      if (kdf.algorithmId === OID_PBKDF2) {
+        count = new pki.PBKDF2Params({ schema: kdf.algorithmParams }).iterationCount;
+        of = 'key derivation';
+      } else if (kdf.algorithmId === OID_SCRYPT) {
+        // salt, N, r, p and the key length
+        const [, n, r, p] = (kdf.algorithmParams as asn1js.Sequence).valueBlock.value as asn1js.Integer[];
+        work = n.toBigInt() * r.toBigInt() * p.toBigInt();
+      }
     } else if (PBE[algorithm.algorithmId]) {
       const [, iterationsElement] = (algorithm.algorithmParams as asn1js.Sequence).valueBlock.value as [asn1js.OctetString, asn1js.Integer];
       count = iterationsElement.valueBlock.valueDec;
     }
   } catch {
     return;
+  }
+  if (work !== undefined && !(work <= MAX_SCRYPT_WORK)) {
+    throw new Pkcs12IterationError(`PKCS#12 scrypt key derivation with N·r·p ${work}, more than ${MAX_SCRYPT_WORK}`);
   }
   if (typeof count === 'number') iterationCount(count, of);
 }
