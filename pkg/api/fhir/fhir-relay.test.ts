@@ -323,6 +323,8 @@ describe('local FHIR relay', () => {
       ['', ['-iter', '1000001']],
       // a MAC digest the agent's reader does not take (the TLS layer does): the count is refused all the same
       [' under an MD5 MAC', ['-macalg', 'md5', '-iter', '1000001']],
+      // ... and where the MAC itself asks for one iteration only: the agent's reader stops at it, before the keys
+      [' under an MD5 MAC of one iteration', ['-macalg', 'md5', '-iter', '1000001', '-nomaciter']],
     ])('refuses an identity whose keys the bundle%s has derived with more iterations than the agent allows', async (name, args) => {
       // the TLS layer would derive them on the main thread with any count the bundle names (some thousand
       // million: the whole agent held for many minutes); the bound refuses it before

@@ -4,7 +4,7 @@ import tls from 'node:tls';
 import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
-import { readPkcs12 } from './pkcs12';
+import { checkPkcs12Iterations, readPkcs12 } from './pkcs12';
 
 let pki: TestPki;
 beforeAll(() => {
@@ -219,6 +219,50 @@ describe('PKCS#12 bundles', () => {
     const started = performance.now();
     expect(() => readPkcs12(input, 'pw')).toThrow(/^PKCS#12 scrypt key derivation with N·r·p 8388608, more than 2097152$/);
     expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  /** The bundle (without MAC) with its key bag put one level down, in a bag of safe contents, as the TLS layer takes it as well. */
+  const withNestedKey = (bundle: Buffer): Buffer => {
+    const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
+      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
+      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+      bags.valueBlock.value = (bags.valueBlock.value as asn1js.Sequence[]).map((bag) =>
+        (bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() === '1.2.840.113549.1.12.10.1.2'
+          ? new asn1js.Sequence({ value: [new asn1js.ObjectIdentifier({ value: '1.2.840.113549.1.12.10.1.6' }), new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [new asn1js.Sequence({ value: [bag] })] })] })
+          : bag,
+      );
+      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
+    }
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  // for callers that hand a bundle the reader refuses on to the TLS layer
+  describe('the bound on a bundle the reader does not take', () => {
+    const over = ['-iter', '1000001', '-nomaciter'];
+    it.each([
+      ['keys behind a MAC under MD5', () => pki.pkcs12(pki.client, 'check-md5', '', false, ['-macalg', 'md5', ...over]).bytes, '', /^PKCS#12 key derivation with 1000001 iterations, more than 1000000$/, /^unsupported PKCS#12 MAC digest/],
+      ['a legacy bundle behind a MAC under MD5', () => pki.pkcs12(pki.client, 'check-md5-legacy', 'pw', true, ['-macalg', 'md5', ...over]).bytes, 'pw', /^PKCS#12 encryption with 1000001 iterations, more than 1000000$/, /^unsupported PKCS#12 MAC digest/],
+      ['a key in a nested bag', () => withNestedKey(pki.pkcs12(pki.client, 'check-nested', 'pw', false, ['-certpbe', 'NONE', '-iter', '1000001', '-nomac']).bytes), 'pw', /^PKCS#12 key derivation with 1000001 iterations, more than 1000000$/, /without key/],
+    ])('refuses %s that asks for more iterations than the bound', (_, bundle, passphrase, message, reader) => {
+      const input = bundle();
+      // the reader stops before it reaches the key
+      expect(() => readPkcs12(input, passphrase)).toThrow(reader);
+      expect(() => checkPkcs12Iterations(input, passphrase)).toThrow(message);
+    });
+
+    it.each([
+      ['a bundle within the bound', () => [pki.clientPfx.legacy.bytes, pki.clientPfx.legacy.passphrase] as const],
+      ['a key in a nested bag within the bound', () => [withNestedKey(pki.pkcs12(pki.client, 'check-nested-small', 'pw', false, ['-nomac']).bytes), 'pw'] as const],
+      ['bytes that are no bundle', () => [Buffer.from('no bundle'), 'pw'] as const],
+    ])('passes %s', (_, bundle) => {
+      const [input, passphrase] = bundle();
+      expect(() => checkPkcs12Iterations(input, passphrase)).not.toThrow();
+    });
   });
 
   // the key's own encryption is undone by OpenSSL on the main thread as well, with the count the bundle gives

@@ -42,6 +42,7 @@ const SHA1 = MAC_DIGESTS['1.3.14.3.2.26'];
 const OID_KEY_BAG = '1.2.840.113549.1.12.10.1.1';
 const OID_SHROUDED_KEY_BAG = '1.2.840.113549.1.12.10.1.2';
 const OID_CERT_BAG = '1.2.840.113549.1.12.10.1.3';
+const OID_SAFE_CONTENTS_BAG = '1.2.840.113549.1.12.10.1.6';
 const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
 const OID_PBES2 = '1.2.840.113549.1.5.13';
 const OID_PBKDF2 = '1.2.840.113549.1.5.12';
@@ -303,6 +304,51 @@ function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string): Buffe
     if (expected.length === actual.length && timingSafeEqual(expected, actual)) return candidate;
   }
   throw new Pkcs12Error('PKCS#12 MAC verification failed: wrong passphrase?');
+}
+
+/**
+ * Refuses with a `Pkcs12IterationError` a bundle any of whose key derivations in sight asks for more than the
+ * bound, whether or not this reader takes its algorithms: for a caller that hands a bundle this reader
+ * refuses on to the TLS layer, which derives with any count the bundle names, on the main thread. The MAC is
+ * not verified; an encrypted part is looked into where it opens under the passphrase, nested bags as well
+ * (the TLS layer takes a key from them). A bundle that cannot be parsed passes: the TLS layer refuses it too.
+ */
+export function checkPkcs12Iterations(bundle: Buffer, passphrase = ''): void {
+  const checkBags = (bags: pkijs.SafeBag[]): void => {
+    for (const bag of bags) {
+      if (bag.bagId === OID_SHROUDED_KEY_BAG) checkKeyIterations((bag.bagValue as pkijs.PKCS8ShroudedKeyBag).encryptionAlgorithm);
+      else if (bag.bagId === OID_SAFE_CONTENTS_BAG) checkBags((bag.bagValue as pkijs.SafeContents).safeBags);
+    }
+  };
+  try {
+    const pfx = pki.PFX.fromBER(bundle);
+    if (pfx.macData) iterationCount(pfx.macData.iterations ?? 1, 'MAC');
+    if (pfx.authSafe.contentType !== OID_DATA) return;
+    const safe = pki.AuthenticatedSafe.fromBER(octets(pfx.authSafe.content as asn1js.OctetString));
+    // both forms of the empty passphrase, as the MAC check would find one of them
+    const passwords = passphrase === '' ? [bmpPassword(''), Buffer.alloc(0)] : [bmpPassword(passphrase)];
+    for (const info of safe.safeContents) {
+      let bags: pkijs.SafeBag[] | undefined;
+      if (info.contentType === OID_DATA) {
+        bags = pki.SafeContents.fromBER(octets(info.content as asn1js.OctetString)).safeBags;
+      } else if (info.contentType === OID_ENCRYPTED_DATA) {
+        const inner = new pki.EncryptedData({ schema: info.content }).encryptedContentInfo;
+        checkKeyIterations(inner.contentEncryptionAlgorithm);
+        if (!inner.encryptedContent) continue;
+        for (const password of passwords) {
+          try {
+            bags = pki.SafeContents.fromBER(pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase)).safeBags;
+            break;
+          } catch (error) {
+            if (error instanceof Pkcs12IterationError) throw error;
+          }
+        }
+      }
+      if (bags) checkBags(bags);
+    }
+  } catch (error) {
+    if (error instanceof Pkcs12IterationError) throw error;
+  }
 }
 
 /**
