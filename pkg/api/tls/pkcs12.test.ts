@@ -241,6 +241,27 @@ describe('PKCS#12 bundles', () => {
     return Buffer.from(pfx.toBER(false));
   };
 
+  /** The bundle (without MAC) with the part that holds its key repeated, `copies` times in all. */
+  const withKeyCopies = (bundle: Buffer, copies: number): Buffer => {
+    const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    const parts = authSafe.valueBlock.value as asn1js.Sequence[];
+    const keyPart = parts.find((part) => Buffer.from(part.toBER(false)).includes(Buffer.from('2a864886f70d010c0a0102', 'hex')));
+    authSafe.valueBlock.value = [...parts, ...Array<asn1js.Sequence>(copies - 1).fill(keyPart as asn1js.Sequence)];
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  // each derivation is bounded, the number of keys and parts is not: the bound holds for all of them together
+  it('refuses a bundle whose keys, each within the bound, ask for more than ten million iterations in all', () => {
+    // a hundred such keys held the process for some 15 s, a body of the web app's size for hours
+    const input = withKeyCopies(pki.pkcs12(pki.client, 'key-copies', 'pw', false, ['-iter', '1000000', '-nomac']).bytes, 11);
+    for (const read of [readPkcs12, checkPkcs12Iterations]) {
+      expect(() => read(input, 'pw')).toThrow(/^PKCS#12 bundle whose key derivations ask for more than 10000000 iterations in all$/);
+    }
+  });
+
   // for callers that hand a bundle the reader refuses on to the TLS layer
   describe('the bound on a bundle the reader does not take', () => {
     const over = ['-iter', '1000001', '-nomaciter'];
