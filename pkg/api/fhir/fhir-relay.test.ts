@@ -320,10 +320,16 @@ describe('local FHIR relay', () => {
       expect((await start({ p12: withPassphrase })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
     });
 
-    it('refuses an identity whose keys the bundle has derived with more iterations than the agent allows', async () => {
+    it.each([
+      ['', ['-iter', '1000001']],
+      // a MAC digest the agent's reader does not take (the TLS layer does): the count is refused all the same
+      [' under an MD5 MAC', ['-macalg', 'md5', '-iter', '1000001']],
+      // ... and where the MAC itself asks for one iteration only: the agent's reader stops at it, before the keys
+      [' under an MD5 MAC of one iteration', ['-macalg', 'md5', '-iter', '1000001', '-nomaciter']],
+    ])('refuses an identity whose keys the bundle%s has derived with more iterations than the agent allows', async (name, args) => {
       // the TLS layer would derive them on the main thread with any count the bundle names (some thousand
       // million: the whole agent held for many minutes); the bound refuses it before
-      const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server-iterations', '', false, ['-iter', '1000001']);
+      const identity = pki.pkcs12(pki.konnektorP256, `fhir-server-iterations${name.replace(/\W+/g, '-')}`, '', false, args);
       expect((await start({ p12: identity.base64 })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
     });

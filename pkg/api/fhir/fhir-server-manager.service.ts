@@ -5,7 +5,7 @@ import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import { API_BODY_LIMIT, BUSY_RETRY_AFTER_SECONDS, decodeBase64Loose, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
-import { Pkcs12IterationError, readPkcs12, type PemIdentity } from '../tls';
+import { checkPkcs12Iterations, Pkcs12IterationError, readPkcs12, type PemIdentity } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
 /** What a client of the relay is refused or told when nothing answers. */
@@ -172,6 +172,8 @@ function serverIdentity(p12: string): SecureContextOptions {
     own = readPkcs12(bundle, '');
   } catch (error) {
     if (error instanceof Pkcs12IterationError) throw error;
+    // refused for an algorithm it does not take (an MD5 MAC, say) or nested bags, before it saw every count
+    checkPkcs12Iterations(bundle, '');
   }
   try {
     createSecureContext({ pfx: bundle, passphrase: '' });

@@ -55,7 +55,7 @@ export {
   type ConnectionInfo,
   type TiAgentOptions,
 } from './agents';
-export { Pkcs12IterationError, readPkcs12, type PemIdentity } from './pkcs12';
+export { checkPkcs12Iterations, Pkcs12IterationError, readPkcs12, type PemIdentity } from './pkcs12';
 export { sharedLookup } from './shared-lookup';
 export {
   ADMISSION_EXTENSION_OID,

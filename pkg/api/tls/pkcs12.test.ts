@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHash, createHmac, createPrivateKey, pbkdf2Sync, randomBytes, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
-import { readPkcs12 } from './pkcs12';
+import { checkPkcs12Iterations, readPkcs12 } from './pkcs12';
 
 let pki: TestPki;
 beforeAll(() => {
@@ -174,11 +175,115 @@ describe('PKCS#12 bundles', () => {
     ['a MAC of a legacy bundle', () => withMacIterations(pki.clientPfx.legacy.bytes, 0x7fffffn), /^PKCS#12 MAC with 8388607 iterations, more than 1000000$/],
     ['a MAC of a current bundle', () => withMacIterations(pki.clientPfx.modern.bytes, 1_000_001n), /^PKCS#12 MAC with 1000001 iterations, more than 1000000$/],
     ['the PBKDF2 of certificates under PBES2', () => pbes2Bundle('pw', undefined, 'sha1', 0x7fffffn), /^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/],
+    // the count comes before any refusal of an algorithm this reader does not take: the FHIR relay hands a bundle
+    // it refuses on to the TLS layer, which takes MD5, HMAC-SHA-224 and Camellia and derives with any count
+    ['MAC under MD5', () => withMacIterations(pki.pkcs12(pki.client, 'mac-md5', 'pw', false, ['-macalg', 'md5']).bytes, 0x7fffffn), /^PKCS#12 MAC with 8388607 iterations, more than 1000000$/],
+    ['PBKDF2 with HMAC-SHA-224 over the certificates', () => pbes2Bundle('pw', '1.2.840.113549.2.8', 'sha224', 0x7fffffn), /^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/],
+    ['encryption of the certificates under Camellia', () => pki.pkcs12(pki.client, 'certs-camellia', 'pw', false, ['-certpbe', 'CAMELLIA-256-CBC', '-iter', '1000001', '-nomaciter']).bytes, /^PKCS#12 key derivation with 1000001 iterations, more than 1000000$/],
   ])('refuses at once a bundle whose %s asks for more than a million iterations', (_, bundle, message) => {
     const input = bundle();
     const started = performance.now();
     expect(() => readPkcs12(input, 'pw')).toThrow(message);
     expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  /** A bundle without MAC whose key is under PBES2 with scrypt (N 1024, r 1), announcing `p` as its parallelization. */
+  const withScryptKey = (p: bigint): Buffer => {
+    const der = execFileSync('openssl', ['pkcs8', '-topk8', '-in', pki.client.keyPath, '-passout', 'pass:pw', '-scrypt', '-scrypt_N', '1024', '-scrypt_r', '1', '-scrypt_p', '1', '-outform', 'DER']);
+    const encrypted = asn1js.fromBER(der).result as asn1js.Sequence;
+    // (PBES2, ((scrypt, (salt, N, r, p)), cipher)), data
+    const pbes2 = (encrypted.valueBlock.value[0] as asn1js.Sequence).valueBlock.value[1] as asn1js.Sequence;
+    const scrypt = ((pbes2.valueBlock.value[0] as asn1js.Sequence).valueBlock.value[1] as asn1js.Sequence).valueBlock.value;
+    scrypt[3] = asn1js.Integer.fromBigInt(p);
+    const pfx = asn1js.fromBER(pki.pkcs12(pki.client, 'nomac-key-scrypt', 'pw', false, ['-nomac']).bytes).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
+      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
+      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+      for (const bag of bags.valueBlock.value as asn1js.Sequence[]) {
+        if ((bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() === '1.2.840.113549.1.12.10.1.2') (bag.valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] = encrypted;
+      }
+      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
+    }
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  // the runtime undoes a key under scrypt itself: its memory bound caps N and r, not p (some 2^34 rounds of
+  // the mix, many minutes on the main thread, stay within it)
+  it('reads a key under scrypt and refuses one that asks for more work than the bound at once', () => {
+    expect(new X509Certificate(readPkcs12(withScryptKey(1n), 'pw').cert).fingerprint256).toBe(pki.client.fingerprint256);
+    const input = withScryptKey(8192n);
+    const started = performance.now();
+    expect(() => readPkcs12(input, 'pw')).toThrow(/^PKCS#12 scrypt key derivation with N·r·p 8388608, more than 2097152$/);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  /** The bundle (without MAC) with its key bag put one level down, in a bag of safe contents, as the TLS layer takes it as well. */
+  const withNestedKey = (bundle: Buffer): Buffer => {
+    const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
+      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
+      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+      bags.valueBlock.value = (bags.valueBlock.value as asn1js.Sequence[]).map((bag) =>
+        (bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() === '1.2.840.113549.1.12.10.1.2'
+          ? new asn1js.Sequence({ value: [new asn1js.ObjectIdentifier({ value: '1.2.840.113549.1.12.10.1.6' }), new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [new asn1js.Sequence({ value: [bag] })] })] })
+          : bag,
+      );
+      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
+    }
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  /** The bundle (without MAC) with the part that holds its key repeated, `copies` times in all. */
+  const withKeyCopies = (bundle: Buffer, copies: number): Buffer => {
+    const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    const parts = authSafe.valueBlock.value as asn1js.Sequence[];
+    const keyPart = parts.find((part) => Buffer.from(part.toBER(false)).includes(Buffer.from('2a864886f70d010c0a0102', 'hex')));
+    authSafe.valueBlock.value = [...parts, ...Array<asn1js.Sequence>(copies - 1).fill(keyPart as asn1js.Sequence)];
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
+  // each derivation is bounded, the number of keys and parts is not: the bound holds for all of them together
+  it('refuses a bundle whose keys, each within the bound, ask for more than ten million iterations in all', () => {
+    // a hundred such keys held the process for some 15 s, a body of the web app's size for hours
+    const input = withKeyCopies(pki.pkcs12(pki.client, 'key-copies', 'pw', false, ['-iter', '1000000', '-nomac']).bytes, 11);
+    for (const read of [readPkcs12, checkPkcs12Iterations]) {
+      expect(() => read(input, 'pw')).toThrow(/^PKCS#12 bundle whose key derivations ask for more than 10000000 iterations in all$/);
+    }
+  });
+
+  // for callers that hand a bundle the reader refuses on to the TLS layer
+  describe('the bound on a bundle the reader does not take', () => {
+    const over = ['-iter', '1000001', '-nomaciter'];
+    it.each([
+      ['keys behind a MAC under MD5', () => pki.pkcs12(pki.client, 'check-md5', '', false, ['-macalg', 'md5', ...over]).bytes, '', /^PKCS#12 key derivation with 1000001 iterations, more than 1000000$/, /^unsupported PKCS#12 MAC digest/],
+      ['a legacy bundle behind a MAC under MD5', () => pki.pkcs12(pki.client, 'check-md5-legacy', 'pw', true, ['-macalg', 'md5', ...over]).bytes, 'pw', /^PKCS#12 encryption with 1000001 iterations, more than 1000000$/, /^unsupported PKCS#12 MAC digest/],
+      ['a key in a nested bag', () => withNestedKey(pki.pkcs12(pki.client, 'check-nested', 'pw', false, ['-certpbe', 'NONE', '-iter', '1000001', '-nomac']).bytes), 'pw', /^PKCS#12 key derivation with 1000001 iterations, more than 1000000$/, /without key/],
+    ])('refuses %s that asks for more iterations than the bound', (_, bundle, passphrase, message, reader) => {
+      const input = bundle();
+      // the reader stops before it reaches the key
+      expect(() => readPkcs12(input, passphrase)).toThrow(reader);
+      expect(() => checkPkcs12Iterations(input, passphrase)).toThrow(message);
+    });
+
+    it.each([
+      ['a bundle within the bound', () => [pki.clientPfx.legacy.bytes, pki.clientPfx.legacy.passphrase] as const],
+      ['a key in a nested bag within the bound', () => [withNestedKey(pki.pkcs12(pki.client, 'check-nested-small', 'pw', false, ['-nomac']).bytes), 'pw'] as const],
+      ['bytes that are no bundle', () => [Buffer.from('no bundle'), 'pw'] as const],
+    ])('passes %s', (_, bundle) => {
+      const [input, passphrase] = bundle();
+      expect(() => checkPkcs12Iterations(input, passphrase)).not.toThrow();
+    });
   });
 
   // the key's own encryption is undone by OpenSSL on the main thread as well, with the count the bundle gives

@@ -42,9 +42,11 @@ const SHA1 = MAC_DIGESTS['1.3.14.3.2.26'];
 const OID_KEY_BAG = '1.2.840.113549.1.12.10.1.1';
 const OID_SHROUDED_KEY_BAG = '1.2.840.113549.1.12.10.1.2';
 const OID_CERT_BAG = '1.2.840.113549.1.12.10.1.3';
+const OID_SAFE_CONTENTS_BAG = '1.2.840.113549.1.12.10.1.6';
 const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
 const OID_PBES2 = '1.2.840.113549.1.5.13';
 const OID_PBKDF2 = '1.2.840.113549.1.5.12';
+const OID_SCRYPT = '1.3.6.1.4.1.11591.4.11';
 
 /** PRFs of PBKDF2 and the ciphers of PBES2 (RFC 8018). */
 const PBKDF2_PRF: Record<string, string> = {
@@ -86,9 +88,39 @@ export class Pkcs12IterationError extends Pkcs12Error {
  */
 const MAX_ITERATIONS = 1_000_000;
 
+/**
+ * The most work a scrypt derivation of a key may ask for, as the product N·r·p of its parameters. The runtime
+ * undoes a key under scrypt itself, on the main thread; its memory bound caps N·r but not p, so a bundle could
+ * ask for hours. Writers use N·r·p = 2^17 (OpenSSL) or less.
+ */
+const MAX_SCRYPT_WORK = 2 ** 21;
+
 function iterationCount(count: number, of: string): number {
   if (!(count <= MAX_ITERATIONS)) throw new Pkcs12IterationError(`PKCS#12 ${of} with ${count} iterations, more than ${MAX_ITERATIONS}`);
   return count;
+}
+
+/**
+ * The most iterations the key derivations of one reading of a bundle may ask for in all. Each is bounded,
+ * but a bundle may carry any number of keys and encrypted parts, each derived in turn: a hundred keys of a
+ * million iterations (some 30 kB) held the process for some 15 s. A legacy bundle under the empty passphrase
+ * derives some eight times.
+ */
+const MAX_TOTAL_ITERATIONS = 10 * MAX_ITERATIONS;
+
+/** The iterations spent on one reading of a bundle. */
+class IterationBudget {
+  private spent = 0;
+
+  /** The count, once it is within the bound and the whole within the budget; `times` the derivations made with it. */
+  take(count: number, of: string, times = 1): number {
+    iterationCount(count, of);
+    this.spent += count * times;
+    if (this.spent > MAX_TOTAL_ITERATIONS) {
+      throw new Pkcs12IterationError(`PKCS#12 bundle whose key derivations ask for more than ${MAX_TOTAL_ITERATIONS} iterations in all`);
+    }
+    return count;
+  }
 }
 
 export interface PemIdentity {
@@ -205,30 +237,33 @@ function octets(value: asn1js.AsnType): Buffer {
 }
 
 /** PBES2 (RFC 8018): PBKDF2 over the passphrase as UTF-8, then a CBC cipher. */
-function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, passphrase: string): Buffer {
+function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, passphrase: string, budget: IterationBudget): Buffer {
   const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
   if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) throw new Pkcs12Error(`unsupported PKCS#12 key derivation ${params.keyDerivationFunc.algorithmId}`);
   const kdf = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams });
+  // bounded before any refusal of its algorithms: a caller may hand a bundle this reader refuses to the TLS layer
+  const iterations = budget.take(kdf.iterationCount, 'key derivation');
   const cipher = PBES2_CIPHER[params.encryptionScheme.algorithmId];
   if (!cipher) throw new Pkcs12Error(`unsupported PKCS#12 cipher ${params.encryptionScheme.algorithmId}`);
   const prfOid = kdf.prf?.algorithmId ?? '1.2.840.113549.2.7';
   const digest = PBKDF2_PRF[prfOid];
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 PRF ${prfOid}`);
   const salt = octets(kdf.salt as asn1js.OctetString);
-  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterationCount(kdf.iterationCount, 'key derivation'), kdf.keyLength ?? cipher.keyLength, digest);
+  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterations, kdf.keyLength ?? cipher.keyLength, digest);
   const iv = octets(params.encryptionScheme.algorithmParams as asn1js.OctetString);
   const decipher = createDecipheriv(cipher.name, key, iv);
   return Buffer.concat([decipher.update(encrypted), decipher.final()]);
 }
 
-function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer, passphrase: string): Buffer {
-  if (algorithm.algorithmId === OID_PBES2) return pbes2Decrypt(algorithm, encrypted, passphrase);
+function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer, passphrase: string, budget: IterationBudget): Buffer {
+  if (algorithm.algorithmId === OID_PBES2) return pbes2Decrypt(algorithm, encrypted, passphrase, budget);
   const scheme = PBE[algorithm.algorithmId];
   if (!scheme) throw new Pkcs12Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
   const params = algorithm.algorithmParams as asn1js.Sequence;
   const [saltElement, iterationsElement] = params.valueBlock.value as [asn1js.OctetString, asn1js.Integer];
   const salt = octets(saltElement);
-  const iterations = iterationCount(iterationsElement.valueBlock.valueDec, 'encryption');
+  // key and IV: two derivations
+  const iterations = budget.take(iterationsElement.valueBlock.valueDec, 'encryption', 2);
   const key = pkcs12Kdf(SHA1, password, salt, 1, iterations, scheme.keyLength);
   const iv = pkcs12Kdf(SHA1, password, salt, 2, iterations, scheme.ivLength);
   if (scheme.cipher === 'rc2') return rc2DecryptCbc(key, iv, encrypted);
@@ -237,18 +272,26 @@ function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, pas
 }
 
 /**
- * Refuses a key encryption (PBES2 or a PKCS#12 PBE) that asks for more iterations than the bound. Parameters
- * of another form are left to the decryption, which fails on them with its own text.
+ * Refuses a key encryption (PBES2 with PBKDF2 or scrypt, or a PKCS#12 PBE) that asks for more iterations, or
+ * for scrypt more work, than the bound. Parameters of another form are left to the decryption, which fails on
+ * them with its own text.
  */
-function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
+function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier, budget: IterationBudget): void {
   let count: number | undefined;
   let of = 'encryption';
+  let work: bigint | undefined;
   try {
     if (algorithm.algorithmId === OID_PBES2) {
       const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
-      if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) return;
-      count = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams }).iterationCount;
-      of = 'key derivation';
+      const kdf = params.keyDerivationFunc;
+      if (kdf.algorithmId === OID_PBKDF2) {
+        count = new pki.PBKDF2Params({ schema: kdf.algorithmParams }).iterationCount;
+        of = 'key derivation';
+      } else if (kdf.algorithmId === OID_SCRYPT) {
+        // salt, N, r, p and the key length
+        const [, n, r, p] = (kdf.algorithmParams as asn1js.Sequence).valueBlock.value as asn1js.Integer[];
+        work = n.toBigInt() * r.toBigInt() * p.toBigInt();
+      }
     } else if (PBE[algorithm.algorithmId]) {
       const [, iterationsElement] = (algorithm.algorithmParams as asn1js.Sequence).valueBlock.value as [asn1js.OctetString, asn1js.Integer];
       count = iterationsElement.valueBlock.valueDec;
@@ -256,7 +299,13 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
   } catch {
     return;
   }
-  if (typeof count === 'number') iterationCount(count, of);
+  if (work !== undefined && !(work <= MAX_SCRYPT_WORK)) {
+    throw new Pkcs12IterationError(`PKCS#12 scrypt key derivation with N·r·p ${work}, more than ${MAX_SCRYPT_WORK}`);
+  }
+  // as much of the budget as iterations that take as long: the bound on scrypt is about a bounded PBKDF2
+  if (work !== undefined) budget.take(Math.ceil((Number(work) * MAX_ITERATIONS) / MAX_SCRYPT_WORK), 'scrypt key derivation');
+  // a PKCS#12 scheme derives key and IV
+  if (typeof count === 'number') budget.take(count, of, of === 'encryption' ? 2 : 1);
 }
 
 /**
@@ -264,23 +313,71 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
  * the terminating zero character alone, some other writers as no bytes at all, and OpenSSL (so the TLS
  * layer's own reading of a bundle) takes both; the form that opens the MAC also decrypts the bundle.
  */
-function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string): Buffer {
+function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string, budget: IterationBudget): Buffer {
   const password = bmpPassword(passphrase);
   const macData = pfx.macData;
   if (!macData) return password;
+  // bounded before the digest is looked up, for the same reason as in PBES2
+  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
   const digest = Object.hasOwn(MAC_DIGESTS, digestOid) ? MAC_DIGESTS[digestOid] : undefined;
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
   const expected = octets(macData.mac.digest);
-  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
   // the MAC key is as long as the digest
   const keyLength = createHash(digest.hash).digest().length;
   for (const candidate of passphrase === '' ? [password, Buffer.alloc(0)] : [password]) {
-    const macKey = pkcs12Kdf(digest, candidate, octets(macData.macSalt), 3, iterations, keyLength);
+    const macKey = pkcs12Kdf(digest, candidate, octets(macData.macSalt), 3, budget.take(iterations, 'MAC'), keyLength);
     const actual = createHmac(digest.hash, macKey).update(content).digest();
     if (expected.length === actual.length && timingSafeEqual(expected, actual)) return candidate;
   }
   throw new Pkcs12Error('PKCS#12 MAC verification failed: wrong passphrase?');
+}
+
+/**
+ * Refuses with a `Pkcs12IterationError` a bundle any of whose key derivations in sight asks for more than the
+ * bound, whether or not this reader takes its algorithms: for a caller that hands a bundle this reader
+ * refuses on to the TLS layer, which derives with any count the bundle names, on the main thread. The MAC is
+ * not verified; an encrypted part is looked into where it opens under the passphrase, nested bags as well
+ * (the TLS layer takes a key from them). A bundle that cannot be parsed passes: the TLS layer refuses it too.
+ */
+export function checkPkcs12Iterations(bundle: Buffer, passphrase = ''): void {
+  const budget = new IterationBudget();
+  const checkBags = (bags: pkijs.SafeBag[]): void => {
+    for (const bag of bags) {
+      if (bag.bagId === OID_SHROUDED_KEY_BAG) checkKeyIterations((bag.bagValue as pkijs.PKCS8ShroudedKeyBag).encryptionAlgorithm, budget);
+      else if (bag.bagId === OID_SAFE_CONTENTS_BAG) checkBags((bag.bagValue as pkijs.SafeContents).safeBags);
+    }
+  };
+  try {
+    const pfx = pki.PFX.fromBER(bundle);
+    if (pfx.macData) budget.take(pfx.macData.iterations ?? 1, 'MAC');
+    if (pfx.authSafe.contentType !== OID_DATA) return;
+    const safe = pki.AuthenticatedSafe.fromBER(octets(pfx.authSafe.content as asn1js.OctetString));
+    // both forms of the empty passphrase, as the MAC check would find one of them
+    const passwords = passphrase === '' ? [bmpPassword(''), Buffer.alloc(0)] : [bmpPassword(passphrase)];
+    for (const info of safe.safeContents) {
+      let bags: pkijs.SafeBag[] | undefined;
+      if (info.contentType === OID_DATA) {
+        bags = pki.SafeContents.fromBER(octets(info.content as asn1js.OctetString)).safeBags;
+      } else if (info.contentType === OID_ENCRYPTED_DATA) {
+        const inner = new pki.EncryptedData({ schema: info.content }).encryptedContentInfo;
+        // the TLS layer's derivation, then the one that looks inside
+        checkKeyIterations(inner.contentEncryptionAlgorithm, budget);
+        if (!inner.encryptedContent) continue;
+        for (const password of passwords) {
+          try {
+            bags = pki.SafeContents.fromBER(pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase, budget)).safeBags;
+            break;
+          } catch (error) {
+            if (error instanceof Pkcs12IterationError) throw error;
+          }
+        }
+      }
+      if (bags) checkBags(bags);
+    }
+  } catch (error) {
+    if (error instanceof Pkcs12IterationError) throw error;
+  }
 }
 
 /**
@@ -301,7 +398,8 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
   const pfx = pki.PFX.fromBER(bundle);
   if (pfx.authSafe.contentType !== OID_DATA) throw new Pkcs12Error('PKCS#12 bundle with a public-key integrity mode');
   const content = octets(pfx.authSafe.content as asn1js.OctetString);
-  const password = macPassword(pfx, content, passphrase);
+  const budget = new IterationBudget();
+  const password = macPassword(pfx, content, passphrase, budget);
 
   const keys: string[] = [];
   const certificates: X509Certificate[] = [];
@@ -314,7 +412,7 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
       const encrypted = new pki.EncryptedData({ schema: info.content });
       const inner = encrypted.encryptedContentInfo;
       if (!inner.encryptedContent) throw new Pkcs12Error('PKCS#12 encrypted data without content');
-      bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase);
+      bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase, budget);
     } else {
       continue;
     }
@@ -329,12 +427,12 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
         const der = Buffer.from(shrouded.toSchema().toBER(false));
         let key;
         // OpenSSL undoes the key's encryption with the count the bundle gives, on the main thread as well
-        checkKeyIterations(shrouded.encryptionAlgorithm);
+        checkKeyIterations(shrouded.encryptionAlgorithm, budget);
         try {
           key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8', passphrase });
         } catch {
           // the key under RC2 as well: decrypt it here
-          const plain = pbeDecrypt(shrouded.encryptionAlgorithm, octets(shrouded.encryptedData), password, passphrase);
+          const plain = pbeDecrypt(shrouded.encryptionAlgorithm, octets(shrouded.encryptedData), password, passphrase, budget);
           key = createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' });
         }
         keys.push(key.export({ format: 'pem', type: 'pkcs8' }).toString());

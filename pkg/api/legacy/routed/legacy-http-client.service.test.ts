@@ -219,6 +219,16 @@ describe('legacy HTTP client', () => {
       expect((await legacy.command('getrequest', { url: certOnly.url })).json).toEqual(e001(/certificate|alert|other side closed/i));
     });
 
+    it.each(['getrequest', 'download'])('%s refuses a client bundle that asks for more iterations than the bound with E001 naming it, and sends nothing', async (method) => {
+      // the key derivations run on the main thread: the count is the web app's word
+      const bundle = pki.pkcs12(pki.client, `http-client-iterations-${method}`, 'pw', false, ['-iter', '1000001']);
+      const before = certOnly.requests.length;
+      const answer = await legacy.command(method, { url: certOnly.url, file: target('x'), clientCertificate: { certificate: bundle.base64, passphrase: 'pw' } });
+      expect(answer.json).toEqual(e001('PKCS#12 MAC with 1000001 iterations, more than 1000000'));
+      expect(certOnly.requests.length).toBe(before);
+      expect(leftovers()).toEqual([]);
+    });
+
     it('checks the host name unless trustHostname is set, and the chain always', async () => {
       expect((await legacy.command('getrequest', { url: otherName.url })).json).toEqual(e001(/does not match certificate's altnames/));
       expect((await legacy.command('getrequest', { url: otherName.url, trustHostname: true })).json).toMatchObject({ success: true, responseCode: 200 });
