@@ -205,9 +205,12 @@ describe('windows in headless Chromium', () => {
     expect(aboutPages()).toHaveLength(1);
 
     const before = pages().length;
+    // the cases share the desktop user: the opener's record may already hold the clicks of another
+    const earlier = user.openedArguments().length;
+    const openedNow = () => user.openedArguments().slice(earlier);
     await about.click('a');
-    await waitUntil(() => user.openedArguments().length > 0, 'the opener');
-    expect(user.openedArguments()).toEqual([new URL(testBuildSettings().imprintLink).href]);
+    await waitUntil(() => openedNow().length > 0, 'the opener');
+    expect(openedNow()).toEqual([new URL(testBuildSettings().imprintLink).href]);
     // the popup never stays open, and the about page stays where it was
     await waitUntil(() => pages().length === before, 'the popup to close');
     // the handler ran while the popup was open: it is closed now
@@ -217,8 +220,8 @@ describe('windows in headless Chromium', () => {
     await about.evaluate(() => {
       (globalThis as unknown as { location: { href: string } }).location.href = 'https://elsewhere.example/page';
     });
-    await waitUntil(() => user.openedArguments().length === 2, 'the second opener call');
-    expect(user.openedArguments()[1]).toBe('https://elsewhere.example/page');
+    await waitUntil(() => openedNow().length === 2, 'the second opener call');
+    expect(openedNow()[1]).toBe('https://elsewhere.example/page');
     expect(about.url()).toMatch(/^data:text\/html/);
 
     // closed by the user, it is built anew at the next opening

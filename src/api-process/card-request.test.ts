@@ -1,9 +1,8 @@
 import dns from 'node:dns';
-import type { LookupFunction } from 'node:net';
 import * as path from 'node:path';
 import { Logger } from '@nestjs/common';
 import type { NestFastifyApplication } from '@nestjs/platform-fastify';
-import { Agent, getGlobalDispatcher, request, setGlobalDispatcher, type Dispatcher } from 'undici';
+import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
@@ -41,7 +40,7 @@ describe('a card request from the configuration of the telematik part to the Kon
   let relay: FakeQuimboRelay;
   let app: NestFastifyApplication;
   let base: string;
-  let before: Dispatcher;
+  let systemLookup: typeof dns.lookup;
 
   const session = () => ({ origin: webApp.origin, authorization: 'Bearer alice' });
 
@@ -82,14 +81,15 @@ describe('a card request from the configuration of the telematik part to the Kon
     webApp.answers.set('alice', { body: { success: true, userId: 'user-a' } });
     relay = await new FakeQuimboRelay().start();
     // The web app of a relayed command answers at a sub-domain of its domain; here that name leads to
-    // the fake web app on the loopback address.
-    before = getGlobalDispatcher();
-    const lookup: LookupFunction = (hostname, options, callback) => {
-      if (!hostname.endsWith(`.${WEBAPP_DOMAIN}`)) return callback(new Error(`unknown host ${hostname}`), '', 4);
-      if ((options as { all?: boolean }).all) return (callback as unknown as (e: null, a: unknown[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
-      callback(null, '127.0.0.1', 4);
-    };
-    setGlobalDispatcher(new Agent({ connect: { lookup } }));
+    // the fake web app on the loopback address. The session check asks the system resolver (through the
+    // lookup its calls share), so the name is answered there; every other name resolves as before.
+    systemLookup = dns.lookup;
+    dns.lookup = ((hostname: string, options: unknown, callback?: unknown) => {
+      if (!hostname.endsWith(`.${WEBAPP_DOMAIN}`)) return (systemLookup as (...args: unknown[]) => void)(hostname, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      if ((options as dns.LookupOptions | undefined)?.all) return done(null, [{ address: '127.0.0.1', family: 4 }]);
+      done(null, '127.0.0.1', 4);
+    }) as typeof dns.lookup;
     vi.stubEnv('ZEQ_AGENT_WEBAPP_DOMAINS', WEBAPP_DOMAIN);
     const env = shellEnv(temp.root, 0, {
       ZEQ_AGENT_TELEMATIK_MODE: 'module',
@@ -113,9 +113,7 @@ describe('a card request from the configuration of the telematik part to the Kon
     vi.unstubAllEnvs();
     await app?.get(ZeqWebSocketGateway).shutdown();
     await app?.close();
-    const global = getGlobalDispatcher();
-    setGlobalDispatcher(before);
-    await global.close();
+    if (systemLookup) dns.lookup = systemLookup;
     await client.close();
     await relay?.stop();
     await webApp.stop();
@@ -204,13 +202,6 @@ describe('a card request from the configuration of the telematik part to the Kon
 
   it('serves the card route to a command relayed by the companion service, and returns its failures as answers', async () => {
     vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
-    // the session check resolves names through the agent's shared lookup, not the global pool's
-    const lookup = dns.lookup;
-    vi.spyOn(dns, 'lookup').mockImplementation(((hostname: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
-      if (!hostname.endsWith(`.${WEBAPP_DOMAIN}`)) return (lookup as (...args: unknown[]) => void)(hostname, options, callback);
-      if (options.all) return callback(null, [{ address: '127.0.0.1', family: 4 }]);
-      callback(null, '127.0.0.1', 4);
-    }) as typeof dns.lookup);
     expect((await configure([])).status).toBe(201);
     await addConnectorAndCard();
     await app.get(QuimboPairingService).initPairingWithAppId(APP_ID);

@@ -62,6 +62,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     host.portKeeper.reset();
     host.events.subscriptions.clear();
     host.events.calls.length = 0;
+    // a case that queued more failing answers than it used leaves none for the next
+    host.events.clearFailures();
     lines.length = 0;
   });
 
@@ -500,6 +502,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(stream.status).toBe(200);
     expect(subscribes()[0].eventTo).toBe(`cetp://192.168.10.20:${host.firstPort}`);
     stream.close();
+    // its unsubscribing is done before the next case counts its own
+    await waitFor(() => unsubscribed().length === 10);
   });
 
   it.each([

@@ -562,10 +562,12 @@ describe('event streams on a live response', () => {
 describe('FHIR text without its content type', () => {
   it('is converted like a FHIR body and counted in the fallback gauge', async () => {
     const gauge = () => register.getSingleMetric('ornavel_telematik_api_fhir_fallback_requests')?.get();
+    // the gauge belongs to the process: other cases of this file may have counted before this one
+    const before = (await gauge())?.values[0]?.value ?? 0;
     expect(await handleFhirBodyString('<Patient xmlns="http://hl7.org/fhir"><id value="p"/></Patient>')).toEqual({ resourceType: 'Patient', id: 'p' });
     await expect(handleFhirBodyString('<Observation xmlns="http://hl7.org/fhir"/>')).rejects.toThrow(EpaError);
     const metric = await gauge();
-    expect(metric?.values[0].value).toBe(2);
+    expect(metric?.values[0].value).toBe(before + 2);
     expect(metric?.help).toBe('FHIR requests without content-type set');
   });
 });
