@@ -203,18 +203,19 @@ describe('the output in the log, as the pipe cuts it', () => {
     expect(fromChild(log)).toEqual([['info', whole]]);
   });
 
-  // the LF of a CR LF that the pipe cut off does not open the next record with an empty line
-  it('logs the lines after a CR LF cut between CR and LF without a leading line break', async () => {
+  // the LF of a CR LF that the pipe cut off does not open the next record with an empty line; an LF
+  // that starts a piece after one that did not end with CR is a line break of its own
+  it.each([
+    ['after a CR LF cut between CR and LF', ['Error: kaputt\r', '\n    at main (main.js:1:1)\r\n'], ['Error: kaputt', '    at main (main.js:1:1)']],
+    ['after a piece without a line end that follows one', ['Error: kaputt\r', '\n    at main', '\n    at run\n'], ['Error: kaputt', '    at main\n    at run']],
+  ])('logs the lines %s without a leading line break and without joining lines', async (_name, pieces, records) => {
     const { children, supervisor, log } = setup();
     supervisor.startChildProcess();
-    for (const piece of ['Error: kaputt\r', '\n    at main (main.js:1:1)\r\n']) {
+    for (const piece of pieces) {
       children.last.stderr.write(piece);
       await advance(0);
     }
-    expect(fromChild(log)).toEqual([
-      ['error', 'Error: kaputt'],
-      ['error', '    at main (main.js:1:1)'],
-    ]);
+    expect(fromChild(log)).toEqual(records.map((record) => ['error', record]));
   });
 
   it('logs what came whole at once, holds the unfinished line, and logs the rest when the stream ends', async () => {

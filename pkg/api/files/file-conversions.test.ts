@@ -465,6 +465,62 @@ describe('line cursors across reads', () => {
     }
   });
 
+  // the bytes of a line not yet ended are counted on across the FIFO's pieces: counted twice, or with
+  // the CR that may be its line break, a line that fits would fail; counted short after a line
+  // answered before it, one that cannot fit would wait for its writer
+  describe('a FIFO line of letters of more than one byte that comes in pieces', () => {
+    const fifo = async (run: (write: (text: string | Buffer) => Promise<void>, cursors: FileCursorService, handle: number) => Promise<void>, charset = 'utf-8') => {
+      const pipe = join(temp.root, `${Math.random()}.fifo`);
+      execFileSync('mkfifo', [pipe]);
+      const writer = await open(pipe, 'r+');
+      try {
+        const cursors = new FileCursorService({ linesAnswerMaxBytes: 100, ioStallMs: 60_000 });
+        const handle = await cursors.openFile(pipe, charset);
+        const write = async (text: string | Buffer) => {
+          await writer.write(typeof text === 'string' ? Buffer.from(text) : text);
+          // a pause, so that each piece is a read of its own
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        };
+        await run(write, cursors, handle);
+      } finally {
+        await writer.close();
+      }
+    };
+
+    it.each([
+      ['in three pieces', ['ä'.repeat(20), 'ä'.repeat(30), '\n']],
+      ['whose CR ends a piece', ['ä'.repeat(50) + '\r', '\n']],
+    ])('takes a line of exactly the answer size %s', async (_name, pieces) => {
+      await fifo(async (write, cursors, handle) => {
+        const read = cursors.readLines(handle, 1);
+        for (const piece of pieces) await write(piece);
+        expect(await read).toEqual(['ä'.repeat(50)]);
+      });
+    });
+
+    // a piece that ends inside a letter beyond the basic plane gives its first half alone
+    it('takes a line of exactly the answer size in UTF-16BE whose letter of four bytes a piece cuts in half', async () => {
+      const line = '\u{1F600}'.repeat(25);
+      const bytes = Buffer.from(`${line}\n`, 'utf16le').swap16();
+      await fifo(async (write, cursors, handle) => {
+        const read = cursors.readLines(handle, 1);
+        for (const piece of [bytes.subarray(0, 42), bytes.subarray(42, 100), bytes.subarray(100)]) await write(piece);
+        expect(await read).toEqual([line]);
+      }, 'utf-16be');
+    });
+
+    it('fails at once a line over the answer size that follows a line answered before', async () => {
+      await fifo(async (write, cursors, handle) => {
+        await write('a\n' + 'ä'.repeat(20));
+        expect(await cursors.readLines(handle, 2)).toEqual(['a']);
+        await write('ä'.repeat(31));
+        const read = cursors.readLines(handle, 1);
+        const outcome = await Promise.race([read.catch((error: Error) => error.message), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+        expect(outcome).toMatch(/is longer than 100 bytes$/);
+      });
+    });
+  });
+
   it('answers no lines to reads that wait while their cursor is closed', async () => {
     const path = join(temp.root, 'closed-while-waiting.txt');
     writeFileSync(path, 'eins\nzwei\n');

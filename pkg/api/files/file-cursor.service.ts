@@ -161,7 +161,11 @@ class FileCursor {
    */
   private openLineBytes(units: number): number {
     if (this.counted.from !== this.position) this.counted = { from: this.position, to: this.position, bytes: 0 };
-    const to = this.position + units;
+    let to = this.position + units;
+    // a piece of text may end in the first half of a letter beyond the basic plane: alone it counts as
+    // three bytes, and its second half as three more, where the letter is four. It is counted with it.
+    const last = this.text.charCodeAt(to - 1);
+    if (to > this.position && last >= 0xd800 && last <= 0xdbff) to--;
     if (to > this.counted.to) {
       this.counted.bytes += Buffer.byteLength(this.text.slice(this.counted.to, to));
       this.counted.to = to;

@@ -694,6 +694,8 @@ describe('TI folder copy and asset base', () => {
     fs.writeFileSync(latin1(path.join(installedTi, 'GEM_TEST'), 'Pr\xfcf.pem'), pki.brainpoolCa.certPem);
     fs.mkdirSync(latin1(installedTi, 'Ordner \xc4'));
     fs.writeFileSync(latin1(installedTi, 'Ordner \xc4', path.sep, 'M\xfcller.pem'), pki.p256Ca.certPem);
+    // and one of a name that is UTF-8 in such a folder
+    fs.writeFileSync(latin1(installedTi, 'Ordner \xc4', path.sep, 'a.pem'), pki.p256Ca.certPem);
     fs.mkdirSync(path.join(userTi, 'GEM_TEST'), { recursive: true });
     const left = latin1(path.join(userTi, 'GEM_TEST'), '.Pr\xfcf.pem.0f1e2d3c.tmp');
     fs.writeFileSync(left, 'x');
@@ -703,6 +705,7 @@ describe('TI folder copy and asset base', () => {
     else expect((await prefetchCertificates([userTi], { copy: { source: installedTi, target: userTi }, timeoutMs: 60_000 })).copy?.result).toBe('copied');
     expect(held(path.join(userTi, 'GEM_TEST'))).toEqual(['Pr\xfcf.pem']);
     expect(fs.readFileSync(latin1(userTi, 'Ordner \xc4', path.sep, 'M\xfcller.pem'), 'utf8')).toBe(pki.p256Ca.certPem);
+    expect(held(latin1(userTi, 'Ordner \xc4'))).toEqual(['M\xfcller.pem', 'a.pem']);
     fs.mkdirSync(certs, { recursive: true });
     expect(secureContextMonkeyPatch(certs, [userTi])).toBe(true);
     expect(lines.filter((line) => /^(warn|error)/.test(line))).toEqual([]);
