@@ -45,6 +45,8 @@ const OID_CERT_BAG = '1.2.840.113549.1.12.10.1.3';
 const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
 const OID_PBES2 = '1.2.840.113549.1.5.13';
 const OID_PBKDF2 = '1.2.840.113549.1.5.12';
+/** The arc of the PKCS#12 password-based schemes, which all take a salt and an iteration count. */
+const OID_PKCS12_PBE = '1.2.840.113549.1.12.1.';
 
 /** PRFs of PBKDF2 and the ciphers of PBES2 (RFC 8018). */
 const PBKDF2_PRF: Record<string, string> = {
@@ -209,13 +211,14 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
   const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
   if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) throw new Pkcs12Error(`unsupported PKCS#12 key derivation ${params.keyDerivationFunc.algorithmId}`);
   const kdf = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams });
+  const iterations = iterationCount(kdf.iterationCount, 'key derivation');
   const cipher = PBES2_CIPHER[params.encryptionScheme.algorithmId];
   if (!cipher) throw new Pkcs12Error(`unsupported PKCS#12 cipher ${params.encryptionScheme.algorithmId}`);
   const prfOid = kdf.prf?.algorithmId ?? '1.2.840.113549.2.7';
   const digest = PBKDF2_PRF[prfOid];
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 PRF ${prfOid}`);
   const salt = octets(kdf.salt as asn1js.OctetString);
-  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterationCount(kdf.iterationCount, 'key derivation'), kdf.keyLength ?? cipher.keyLength, digest);
+  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterations, kdf.keyLength ?? cipher.keyLength, digest);
   const iv = octets(params.encryptionScheme.algorithmParams as asn1js.OctetString);
   const decipher = createDecipheriv(cipher.name, key, iv);
   return Buffer.concat([decipher.update(encrypted), decipher.final()]);
@@ -223,6 +226,8 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
 
 function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer, passphrase: string): Buffer {
   if (algorithm.algorithmId === OID_PBES2) return pbes2Decrypt(algorithm, encrypted, passphrase);
+  // the TLS layer knows schemes this reader does not (those of RC4): their count is bounded all the same
+  checkKeyIterations(algorithm);
   const scheme = PBE[algorithm.algorithmId];
   if (!scheme) throw new Pkcs12Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
   const params = algorithm.algorithmParams as asn1js.Sequence;
@@ -249,7 +254,7 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier): void {
       if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) return;
       count = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams }).iterationCount;
       of = 'key derivation';
-    } else if (PBE[algorithm.algorithmId]) {
+    } else if (algorithm.algorithmId.startsWith(OID_PKCS12_PBE)) {
       const [, iterationsElement] = (algorithm.algorithmParams as asn1js.Sequence).valueBlock.value as [asn1js.OctetString, asn1js.Integer];
       count = iterationsElement.valueBlock.valueDec;
     }
@@ -268,11 +273,11 @@ function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string): Buffe
   const password = bmpPassword(passphrase);
   const macData = pfx.macData;
   if (!macData) return password;
+  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
   const digest = Object.hasOwn(MAC_DIGESTS, digestOid) ? MAC_DIGESTS[digestOid] : undefined;
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
   const expected = octets(macData.mac.digest);
-  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
   // the MAC key is as long as the digest
   const keyLength = createHash(digest.hash).digest().length;
   for (const candidate of passphrase === '' ? [password, Buffer.alloc(0)] : [password]) {
@@ -306,44 +311,19 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
   const keys: string[] = [];
   const certificates: X509Certificate[] = [];
   const safe = pki.AuthenticatedSafe.fromBER(content);
+  // A part this reader cannot undo (a cipher it does not know) fails the bundle only once the other
+  // parts have been read: the TLS layer, which may know that cipher, would derive their keys with
+  // whatever count they name, and so each of them has its count bounded here first.
+  let unread: unknown;
   for (const info of safe.safeContents) {
-    let bagsDer: Buffer;
-    if (info.contentType === OID_DATA) {
-      bagsDer = octets(info.content as asn1js.OctetString);
-    } else if (info.contentType === OID_ENCRYPTED_DATA) {
-      const encrypted = new pki.EncryptedData({ schema: info.content });
-      const inner = encrypted.encryptedContentInfo;
-      if (!inner.encryptedContent) throw new Pkcs12Error('PKCS#12 encrypted data without content');
-      bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase);
-    } else {
-      continue;
-    }
-    for (const bag of pki.SafeContents.fromBER(bagsDer).safeBags) {
-      if (bag.bagId === OID_CERT_BAG) {
-        const certBag = bag.bagValue as pkijs.CertBag;
-        if (certBag.certId !== OID_X509_CERT) continue;
-        const der = octets(certBag.certValue as asn1js.AsnType);
-        certificates.push(new X509Certificate(der));
-      } else if (bag.bagId === OID_SHROUDED_KEY_BAG) {
-        const shrouded = bag.bagValue as pkijs.PKCS8ShroudedKeyBag;
-        const der = Buffer.from(shrouded.toSchema().toBER(false));
-        let key;
-        // OpenSSL undoes the key's encryption with the count the bundle gives, on the main thread as well
-        checkKeyIterations(shrouded.encryptionAlgorithm);
-        try {
-          key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8', passphrase });
-        } catch {
-          // the key under RC2 as well: decrypt it here
-          const plain = pbeDecrypt(shrouded.encryptionAlgorithm, octets(shrouded.encryptedData), password, passphrase);
-          key = createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' });
-        }
-        keys.push(key.export({ format: 'pem', type: 'pkcs8' }).toString());
-      } else if (bag.bagId === OID_KEY_BAG) {
-        const plain = Buffer.from((bag.bagValue as pkijs.PrivateKeyInfo).toSchema().toBER(false));
-        keys.push(createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' }).export({ format: 'pem', type: 'pkcs8' }).toString());
-      }
+    try {
+      readSafe(info, password, passphrase, keys, certificates);
+    } catch (error) {
+      if (error instanceof Pkcs12IterationError) throw error;
+      unread ??= error;
     }
   }
+  if (unread !== undefined) throw unread;
   if (keys.length === 0 || certificates.length === 0) throw new Pkcs12Error('PKCS#12 bundle without key or certificate');
   const key = keys[0];
   const privateKey = createPrivateKey(key);
@@ -351,4 +331,44 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
   if (leafIndex === -1) throw new Pkcs12Error('PKCS#12 bundle without the certificate of its key');
   const ordered = [certificates[leafIndex], ...certificates.filter((_, index) => index !== leafIndex)];
   return { key, cert: ordered.map((certificate) => derToPem(certificate.raw)).join('\n') };
+}
+
+/** Takes the keys and certificates of one part of the bundle. */
+function readSafe(info: pkijs.ContentInfo, password: Buffer, passphrase: string, keys: string[], certificates: X509Certificate[]): void {
+  let bagsDer: Buffer;
+  if (info.contentType === OID_DATA) {
+    bagsDer = octets(info.content as asn1js.OctetString);
+  } else if (info.contentType === OID_ENCRYPTED_DATA) {
+    const encrypted = new pki.EncryptedData({ schema: info.content });
+    const inner = encrypted.encryptedContentInfo;
+    if (!inner.encryptedContent) throw new Pkcs12Error('PKCS#12 encrypted data without content');
+    bagsDer = pbeDecrypt(inner.contentEncryptionAlgorithm, octets(inner.encryptedContent), password, passphrase);
+  } else {
+    return;
+  }
+  for (const bag of pki.SafeContents.fromBER(bagsDer).safeBags) {
+    if (bag.bagId === OID_CERT_BAG) {
+      const certBag = bag.bagValue as pkijs.CertBag;
+      if (certBag.certId !== OID_X509_CERT) continue;
+      const der = octets(certBag.certValue as asn1js.AsnType);
+      certificates.push(new X509Certificate(der));
+    } else if (bag.bagId === OID_SHROUDED_KEY_BAG) {
+      const shrouded = bag.bagValue as pkijs.PKCS8ShroudedKeyBag;
+      const der = Buffer.from(shrouded.toSchema().toBER(false));
+      let key;
+      // OpenSSL undoes the key's encryption with the count the bundle gives, on the main thread as well
+      checkKeyIterations(shrouded.encryptionAlgorithm);
+      try {
+        key = createPrivateKey({ key: der, format: 'der', type: 'pkcs8', passphrase });
+      } catch {
+        // the key under RC2 as well: decrypt it here
+        const plain = pbeDecrypt(shrouded.encryptionAlgorithm, octets(shrouded.encryptedData), password, passphrase);
+        key = createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' });
+      }
+      keys.push(key.export({ format: 'pem', type: 'pkcs8' }).toString());
+    } else if (bag.bagId === OID_KEY_BAG) {
+      const plain = Buffer.from((bag.bagValue as pkijs.PrivateKeyInfo).toSchema().toBER(false));
+      keys.push(createPrivateKey({ key: plain, format: 'der', type: 'pkcs8' }).export({ format: 'pem', type: 'pkcs8' }).toString());
+    }
+  }
 }
