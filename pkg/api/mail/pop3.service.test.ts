@@ -510,6 +510,7 @@ describe('POP3 client', () => {
 
     it.each([
       ['a line of exactly the line bound whose CR LF comes later', 1, ['+OK\r\n' + 'x'.repeat(1024), '\r\n.\r\n'], 1],
+      ['a line of exactly the line bound whose CR LF is split between two pieces', 1, ['+OK\r\n' + 'x'.repeat(1024) + '\r', '\n.\r\n'], 1],
       ['a line one byte over the line bound', 1, ['+OK\r\n' + 'x'.repeat(1025), '\r\n.\r\n'], 'POP3 line exceeds 1024 bytes'],
       ['a line over the line bound whose rest comes with its CR LF', 1, ['+OK\r\n' + 'x'.repeat(1000), 'x'.repeat(30) + '\r\n.\r\n'], 'POP3 line exceeds 1024 bytes'],
       ['a line over the line bound inside one piece', 1, ['+OK\r\n' + 'x'.repeat(1030) + '\r\n.\r\n'], 'POP3 line exceeds 1024 bytes'],

@@ -177,7 +177,9 @@ export class Pop3Service {
       this.pending.push(chunk.subarray(start));
       this.pendingBytes += chunk.length - start;
     }
-    if (this.pendingBytes > this.limits.maxLineBytes) {
+    // a CR at the end of the piece may be the first half of the line's CR LF, which is no part of the line
+    const splitBreak = chunk.length > start && chunk[chunk.length - 1] === CR ? 1 : 0;
+    if (this.pendingBytes - splitBreak > this.limits.maxLineBytes) {
       this.fail(new Error(`POP3 line exceeds ${this.limits.maxLineBytes} bytes`));
     } else if (this.queuedBytes + this.pendingBytes > this.limits.maxMessageBytes) {
       this.fail(new Error(`POP3 reply exceeds ${this.limits.maxMessageBytes} bytes`));
