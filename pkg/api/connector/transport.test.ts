@@ -165,6 +165,27 @@ describe('Konnektor SOAP transport', () => {
     }
   });
 
+  it('sends the calls to a Konnektor served over plain http on the connections its pool keeps', async () => {
+    // one pool for all of them: a pool of each call's own would leave its idle connection open behind it
+    let connections = 0;
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' }).end(GET_CARDS_RESPONSE));
+    });
+    server.on('connection', () => connections++);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      transport = new ConnectorConnectionProvider();
+      const binding = new TIEventServiceBinding(`http://127.0.0.1:${(server.address() as AddressInfo).port}/ws/EventService/7.2.0`, transport);
+      for (let index = 0; index < 6; index++) expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
+      // a call may be sent before the pool has taken back the connection of the one before it
+      expect(connections).toBeLessThanOrEqual(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('asks the resolver once for calls to a Konnektor served over plain http that connect while its name is looked up', async () => {
     const server = http.createServer((request, response) => {
       request.resume();

@@ -334,6 +334,14 @@ describe('local FHIR relay', () => {
       expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
     });
 
+    it('refuses such an identity also under a cipher the agent cannot undo itself, which the TLS layer can', async () => {
+      // the agent's reader stopped at the cipher it does not know before it read the count, and the TLS
+      // layer then derived the keys with whatever count the bundle named
+      const identity = pki.pkcs12(pki.konnektorP256, 'fhir-server-camellia', '', false, ['-certpbe', 'CAMELLIA-256-CBC', '-iter', '1000001', '-nomaciter']);
+      expect((await start({ p12: identity.base64 })).json).toEqual({ errCode: 'E090', error: 'Could not start FHIR Server', success: false });
+      expect((await legacy.command('getfhirserverstatus')).json).toMatchObject({ isRunning: false });
+    });
+
     it.each([
       ['the legacy format (certificates under RC2), as many tools export it', true],
       ['the current format', false],

@@ -358,29 +358,49 @@ describe('SmtpService', () => {
     }
   });
 
-  it('sendings through a SOCKS proxy whose name the system has not answered yet wait for the one lookup', async () => {
+  it.each([
+    ['without authentication', undefined],
+    ['that needs a user name and password', { user: 'praxis', password: 'p@ss:wort' }],
+  ] as const)('sendings through a SOCKS proxy %s whose name the system has not answered yet wait for the one lookup', async (_, credentials) => {
     const server = await smtpAt('127.0.0.1');
-    // a SOCKS5 proxy without authentication that takes every tunnel to the mail server
+    // a SOCKS5 proxy that takes every tunnel to the mail server
     const sockets = new Set<Socket>();
+    const tunnel = (client: Socket): void => {
+      client.once('data', () => {
+        const upstream = connect(server.port, '127.0.0.1', () => {
+          client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+          client.pipe(upstream).pipe(client);
+        });
+        sockets.add(upstream);
+        upstream.on('error', () => client.destroy());
+      });
+    };
     const proxy = createServer((client) => {
       sockets.add(client);
       client.on('error', () => undefined);
       client.once('data', () => {
-        client.write(Buffer.from([5, 0]));
-        client.once('data', () => {
-          const upstream = connect(server.port, '127.0.0.1', () => {
-            client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-            client.pipe(upstream).pipe(client);
-          });
-          sockets.add(upstream);
-          upstream.on('error', () => client.destroy());
+        if (!credentials) {
+          client.write(Buffer.from([5, 0]));
+          tunnel(client);
+          return;
+        }
+        // user name and password (RFC 1929): version 1, then each as its length and bytes
+        client.write(Buffer.from([5, 2]));
+        client.once('data', (auth: Buffer) => {
+          const user = auth.subarray(2, 2 + auth[1]).toString();
+          const password = auth.subarray(3 + auth[1], 3 + auth[1] + auth[2 + auth[1]]).toString();
+          const taken = user === credentials.user && password === credentials.password;
+          client.write(Buffer.from([1, taken ? 0 : 1]));
+          if (taken) tunnel(client);
+          else client.end();
         });
       });
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     const lookups = holdLookupsOf('socks.praxis.test');
     try {
-      const through = parseProxyUrl(`socks5://socks.praxis.test:${(proxy.address() as AddressInfo).port}`);
+      const userInfo = credentials ? `${encodeURIComponent(credentials.user)}:${encodeURIComponent(credentials.password)}@` : '';
+      const through = parseProxyUrl(`socks5://${userInfo}socks.praxis.test:${(proxy.address() as AddressInfo).port}`);
       const sendings = Array.from({ length: 3 }, () => send('mail.praxis.test', 25, { proxy: through }));
       await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -141,8 +141,9 @@ describe('PKCS#12 bundles', () => {
   };
 
   /** A bundle without MAC whose key (under a PKCS#12 scheme when legacy, else under PBES2) announces another iteration count. */
-  const withKeyIterations = (legacy: boolean, count: bigint): Buffer => {
-    const pfx = asn1js.fromBER(pki.pkcs12(pki.client, `nomac-key-iterations-${legacy}`, 'pw', legacy, ['-nomac']).bytes).result as asn1js.Sequence;
+  const withKeyIterations = (legacy: boolean, count: bigint, args: string[] = []): Buffer => {
+    const name = `nomac-key-iterations-${legacy}${args.join('-')}`;
+    const pfx = asn1js.fromBER(pki.pkcs12(pki.client, name, 'pw', legacy, ['-nomac', ...args]).bytes).result as asn1js.Sequence;
     const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
     const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
     let changed = 0;
@@ -322,6 +323,28 @@ describe('PKCS#12 bundles', () => {
     const changed = Buffer.from(pki.clientPfx[kind].bytes);
     changed[changed.length >> 1] ^= 0x01;
     expect(() => readPkcs12(changed, pki.clientPfx[kind].passphrase)).toThrow(/^PKCS#12 MAC verification failed: wrong passphrase\?$/);
+  });
+
+  // the TLS layer knows ciphers and digests this reader does not: it would derive with any count there
+  it.each([
+    ['certificates under a PBES2 cipher it does not know', false, ['-certpbe', 'CAMELLIA-256-CBC'], /^PKCS#12 key derivation with 1000001 iterations/],
+    ['certificates under a PKCS#12 scheme it does not know', true, ['-certpbe', 'PBE-SHA1-RC4-128'], /^PKCS#12 encryption with 1000001 iterations/],
+  ] as const)('refuses a bundle with %s that asks for more than a million iterations', (name, legacy, args, message) => {
+    const bundle = pki.pkcs12(pki.client, `unknown-iterations-${name.replace(/\W+/g, '-')}`, 'pw', legacy, [...args, '-iter', '1000001', '-nomaciter']);
+    expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(message);
+  });
+
+  it('refuses a bundle whose certificates are under a cipher it does not know and whose key asks for more than a million iterations', () => {
+    // the part it cannot undo comes first: the key after it still has its count bounded
+    const bundle = withKeyIterations(false, 0x7fffffn, ['-certpbe', 'CAMELLIA-256-CBC']);
+    expect(() => readPkcs12(bundle, 'pw')).toThrow();
+    // what the relay asks before it hands a bundle the reader refused to the TLS layer
+    expect(() => checkPkcs12Iterations(bundle, 'pw')).toThrow(/^PKCS#12 key derivation with 8388607 iterations, more than 1000000$/);
+  });
+
+  it('refuses a bundle whose MAC is over a digest it does not know and asks for more than a million iterations', () => {
+    const bundle = withMacIterations(pki.pkcs12(pki.client, 'md5-mac-iterations', 'pw', false, ['-macalg', 'md5']).bytes, 1_000_001n);
+    expect(() => readPkcs12(bundle, 'pw')).toThrow(/^PKCS#12 MAC with 1000001 iterations, more than 1000000$/);
   });
 
   it.each([

@@ -46,6 +46,8 @@ const OID_SAFE_CONTENTS_BAG = '1.2.840.113549.1.12.10.1.6';
 const OID_X509_CERT = '1.2.840.113549.1.9.22.1';
 const OID_PBES2 = '1.2.840.113549.1.5.13';
 const OID_PBKDF2 = '1.2.840.113549.1.5.12';
+/** The arc of the PKCS#12 password-based schemes, which all take a salt and an iteration count. */
+const OID_PKCS12_PBE = '1.2.840.113549.1.12.1.';
 const OID_SCRYPT = '1.3.6.1.4.1.11591.4.11';
 
 /** PRFs of PBKDF2 and the ciphers of PBES2 (RFC 8018). */
@@ -258,7 +260,11 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
 function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, password: Buffer, passphrase: string, budget: IterationBudget): Buffer {
   if (algorithm.algorithmId === OID_PBES2) return pbes2Decrypt(algorithm, encrypted, passphrase, budget);
   const scheme = PBE[algorithm.algorithmId];
-  if (!scheme) throw new Pkcs12Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
+  if (!scheme) {
+    // the TLS layer knows schemes this reader does not (those of RC4): their count is bounded all the same
+    checkKeyIterations(algorithm, budget);
+    throw new Pkcs12Error(`unsupported PKCS#12 encryption ${algorithm.algorithmId}`);
+  }
   const params = algorithm.algorithmParams as asn1js.Sequence;
   const [saltElement, iterationsElement] = params.valueBlock.value as [asn1js.OctetString, asn1js.Integer];
   const salt = octets(saltElement);
@@ -292,7 +298,7 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier, budget: Iterat
         const [, n, r, p] = (kdf.algorithmParams as asn1js.Sequence).valueBlock.value as asn1js.Integer[];
         work = n.toBigInt() * r.toBigInt() * p.toBigInt();
       }
-    } else if (PBE[algorithm.algorithmId]) {
+    } else if (algorithm.algorithmId.startsWith(OID_PKCS12_PBE)) {
       const [, iterationsElement] = (algorithm.algorithmParams as asn1js.Sequence).valueBlock.value as [asn1js.OctetString, asn1js.Integer];
       count = iterationsElement.valueBlock.valueDec;
     }

@@ -242,6 +242,54 @@ describe('LegacySessionService against the web app', () => {
     }
   });
 
+  it('asks the resolver once for checks over https sent while the web app\'s name is looked up', async () => {
+    const identity = makeServerIdentity();
+    const server = createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    // a development host: its certificate is not checked, so the test's own one serves for the name
+    setDevDomains(['webapp.praxis.test']);
+    const lookups = holdLookupsOf('webapp.praxis.test');
+    try {
+      const origin = `https://webapp.praxis.test:${(server.address() as AddressInfo).port}`;
+      const checks = Array.from({ length: 4 }, () => service.requestSessionCheck(origin, 'good'));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lookups.release();
+      expect(await Promise.all(checks)).toEqual(Array(4).fill({ success: true }));
+      expect(lookups.asked()).toBe(1);
+    } finally {
+      lookups.spy.mockRestore();
+      setDevDomains([]);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('sends checks to a web app over plain http on the connections it keeps', async () => {
+    // one pool for all of them: a pool of each check's own would leave its idle connection open behind it
+    const connections: Socket[] = [];
+    const server = createHttpServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+    });
+    server.on('connection', (socket: Socket) => connections.push(socket));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    try {
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      for (let index = 0; index < 6; index++) expect(await service.requestSessionCheck(origin, 'good')).toEqual({ success: true });
+      // a check may be sent before the pool has taken back the connection of the one before it
+      expect(connections.length).toBeLessThanOrEqual(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('answers false when the web app cannot be reached', async () => {
     const gone = new FakeWebApp();
     await gone.start();

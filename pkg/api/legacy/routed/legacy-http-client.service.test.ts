@@ -22,7 +22,7 @@ import { ConfigService } from '../../core/config';
 import { LEGACY_HTTP_CLIENT_LIMITS, type LegacyHttpClientLimits } from './http-client-transport';
 import { copyInto, LegacyHttpClientService } from './legacy-http-client.service';
 import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
-import { startConnectProxy } from '../../../../test/fixtures/connect-proxy';
+import { startConnectProxy, startSocks5Proxy } from '../../../../test/fixtures/connect-proxy';
 
 const LIMITS: Partial<LegacyHttpClientLimits> = {
   connectTimeoutMs: 2000,
@@ -709,10 +709,10 @@ describe('legacy HTTP client', () => {
     // A resolver that stays silent holds one of the process's few resolver threads per lookup for its whole
     // wait: commands to a host the web app names would each hold one, and every other lookup, file read
     // and crypto call of the process would queue behind them.
-    it.each(['direct', 'through the proxy'] as const)('commands sent while the host name is looked up share that lookup (%s)', async (road) => {
-      const proxy = road === 'direct' ? undefined : await startConnectProxy();
+    it.each(['direct', 'through the proxy', 'through a SOCKS proxy'] as const)('commands sent while the host name is looked up share that lookup (%s)', async (road) => {
+      const proxy = road === 'direct' ? undefined : road === 'through the proxy' ? await startConnectProxy() : await startSocks5Proxy();
       const name = proxy ? 'proxy.praxis.test' : 'slow.praxis.test';
-      if (proxy) legacy.settings.proxy = `http://${name}:${proxy.port}`;
+      if (proxy) legacy.settings.proxy = `${road === 'through the proxy' ? 'http' : 'socks5'}://${name}:${proxy.port}`;
       const lookups = holdLookupsOf(name);
       try {
         const url = `http://${proxy ? '127.0.0.1' : name}:${new URL(files.url).port}/status/204`;
