@@ -188,6 +188,18 @@ describe('PKCS#12 bundles', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  // a count of four bytes or more (from 2^23 on), which the ASN.1 layer decodes as 0; OpenSSL derives with the real one
+  it.each([
+    ['MAC', () => withMacIterations(pki.clientPfx.modern.bytes, 2n ** 24n), /^PKCS#12 MAC with 16777216 iterations, more than 1000000$/],
+    ['MAC of a legacy bundle', () => withMacIterations(pki.clientPfx.legacy.bytes, 2n ** 40n), /^PKCS#12 MAC with 1099511627776 iterations, more than 1000000$/],
+    ['PBKDF2 of the certificates', () => pbes2Bundle('pw', undefined, 'sha1', 2n ** 24n), /^PKCS#12 key derivation with 16777216 iterations, more than 1000000$/],
+    ['key encryption of a legacy bundle', () => withKeyIterations(true, 2n ** 31n - 1n), /^PKCS#12 encryption with 2147483647 iterations, more than 1000000$/],
+    ['PBKDF2 of the key', () => withKeyIterations(false, 2n ** 31n - 1n), /^PKCS#12 key derivation with 2147483647 iterations, more than 1000000$/],
+  ])('refuses a %s whose count takes four bytes or more, in both readers', (_, bundle, message) => {
+    const input = bundle();
+    for (const read of [readPkcs12, checkPkcs12Iterations]) expect(() => read(input, 'pw')).toThrow(message);
+  });
+
   /** A bundle without MAC whose key is under PBES2 with scrypt (N 1024, r 1), announcing `p` as its parallelization. */
   const withScryptKey = (p: bigint): Buffer => {
     const der = execFileSync('openssl', ['pkcs8', '-topk8', '-in', pki.client.keyPath, '-passout', 'pass:pw', '-scrypt', '-scrypt_N', '1024', '-scrypt_r', '1', '-scrypt_p', '1', '-outform', 'DER']);

@@ -1,7 +1,7 @@
 import { createHash, createDecipheriv, createHmac, createPrivateKey, pbkdf2Sync, timingSafeEqual, X509Certificate } from 'node:crypto';
 import type * as asn1js from 'asn1js';
 import type * as pkijs from 'pkijs';
-import { pki } from './asn1-modules';
+import { asn1, pki } from './asn1-modules';
 import { derToPem } from './certificates';
 
 /*
@@ -96,6 +96,28 @@ const MAX_ITERATIONS = 1_000_000;
  * ask for hours. Writers use N·r·p = 2^17 (OpenSSL) or less.
  */
 const MAX_SCRYPT_WORK = 2 ** 21;
+
+/**
+ * The value of an iteration count as the bundle gives it. The ASN.1 layer decodes an INTEGER of four
+ * bytes or more (from 2^23 on) as 0, which would pass any bound while OpenSSL derives with the real count.
+ */
+function countOf(element: unknown, decoded: number): number {
+  const integer = element as { toBigInt?: () => bigint } | undefined;
+  return typeof integer?.toBigInt === 'function' ? Number(integer.toBigInt()) : decoded;
+}
+
+/** The iteration count of the bundle's MAC (one where it gives none). */
+function macIterations(bundle: Buffer, pfx: pkijs.PFX): number {
+  const decoded = pfx.macData?.iterations ?? 1;
+  const macData = (asn1.fromBER(bundle).result as asn1js.Sequence).valueBlock.value[2] as asn1js.Sequence | undefined;
+  const element = macData?.valueBlock.value[2];
+  return element === undefined ? decoded : countOf(element, decoded);
+}
+
+/** The iteration count of PBKDF2 parameters: salt, count, key length, PRF. */
+function pbkdf2Iterations(kdf: pkijs.AlgorithmIdentifier, params: pkijs.PBKDF2Params): number {
+  return countOf((kdf.algorithmParams as asn1js.Sequence).valueBlock.value[1], params.iterationCount);
+}
 
 function iterationCount(count: number, of: string): number {
   if (!(count <= MAX_ITERATIONS)) throw new Pkcs12IterationError(`PKCS#12 ${of} with ${count} iterations, more than ${MAX_ITERATIONS}`);
@@ -244,7 +266,7 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
   if (params.keyDerivationFunc.algorithmId !== OID_PBKDF2) throw new Pkcs12Error(`unsupported PKCS#12 key derivation ${params.keyDerivationFunc.algorithmId}`);
   const kdf = new pki.PBKDF2Params({ schema: params.keyDerivationFunc.algorithmParams });
   // bounded before any refusal of its algorithms: a caller may hand a bundle this reader refuses to the TLS layer
-  const iterations = budget.take(kdf.iterationCount, 'key derivation');
+  const iterations = budget.take(pbkdf2Iterations(params.keyDerivationFunc, kdf), 'key derivation');
   const cipher = PBES2_CIPHER[params.encryptionScheme.algorithmId];
   if (!cipher) throw new Pkcs12Error(`unsupported PKCS#12 cipher ${params.encryptionScheme.algorithmId}`);
   const prfOid = kdf.prf?.algorithmId ?? '1.2.840.113549.2.7';
@@ -269,7 +291,7 @@ function pbeDecrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, pas
   const [saltElement, iterationsElement] = params.valueBlock.value as [asn1js.OctetString, asn1js.Integer];
   const salt = octets(saltElement);
   // key and IV: two derivations
-  const iterations = budget.take(iterationsElement.valueBlock.valueDec, 'encryption', 2);
+  const iterations = budget.take(countOf(iterationsElement, iterationsElement.valueBlock.valueDec), 'encryption', 2);
   const key = pkcs12Kdf(SHA1, password, salt, 1, iterations, scheme.keyLength);
   const iv = pkcs12Kdf(SHA1, password, salt, 2, iterations, scheme.ivLength);
   if (scheme.cipher === 'rc2') return rc2DecryptCbc(key, iv, encrypted);
@@ -291,7 +313,7 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier, budget: Iterat
       const params = new pki.PBES2Params({ schema: algorithm.algorithmParams });
       const kdf = params.keyDerivationFunc;
       if (kdf.algorithmId === OID_PBKDF2) {
-        count = new pki.PBKDF2Params({ schema: kdf.algorithmParams }).iterationCount;
+        count = pbkdf2Iterations(kdf, new pki.PBKDF2Params({ schema: kdf.algorithmParams }));
         of = 'key derivation';
       } else if (kdf.algorithmId === OID_SCRYPT) {
         // salt, N, r, p and the key length
@@ -300,7 +322,7 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier, budget: Iterat
       }
     } else if (algorithm.algorithmId.startsWith(OID_PKCS12_PBE)) {
       const [, iterationsElement] = (algorithm.algorithmParams as asn1js.Sequence).valueBlock.value as [asn1js.OctetString, asn1js.Integer];
-      count = iterationsElement.valueBlock.valueDec;
+      count = countOf(iterationsElement, iterationsElement.valueBlock.valueDec);
     }
   } catch {
     return;
@@ -319,12 +341,12 @@ function checkKeyIterations(algorithm: pkijs.AlgorithmIdentifier, budget: Iterat
  * the terminating zero character alone, some other writers as no bytes at all, and OpenSSL (so the TLS
  * layer's own reading of a bundle) takes both; the form that opens the MAC also decrypts the bundle.
  */
-function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string, budget: IterationBudget): Buffer {
+function macPassword(pfx: pkijs.PFX, content: Buffer, passphrase: string, budget: IterationBudget, macCount: number): Buffer {
   const password = bmpPassword(passphrase);
   const macData = pfx.macData;
   if (!macData) return password;
   // bounded before the digest is looked up, for the same reason as in PBES2
-  const iterations = iterationCount(macData.iterations ?? 1, 'MAC');
+  const iterations = iterationCount(macCount, 'MAC');
   const digestOid = macData.mac.digestAlgorithm.algorithmId;
   const digest = Object.hasOwn(MAC_DIGESTS, digestOid) ? MAC_DIGESTS[digestOid] : undefined;
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 MAC digest ${digestOid}`);
@@ -356,7 +378,7 @@ export function checkPkcs12Iterations(bundle: Buffer, passphrase = ''): void {
   };
   try {
     const pfx = pki.PFX.fromBER(bundle);
-    if (pfx.macData) budget.take(pfx.macData.iterations ?? 1, 'MAC');
+    if (pfx.macData) budget.take(macIterations(bundle, pfx), 'MAC');
     if (pfx.authSafe.contentType !== OID_DATA) return;
     const safe = pki.AuthenticatedSafe.fromBER(octets(pfx.authSafe.content as asn1js.OctetString));
     // both forms of the empty passphrase, as the MAC check would find one of them
@@ -405,7 +427,7 @@ function readBundle(bundle: Buffer, passphrase: string): PemIdentity {
   if (pfx.authSafe.contentType !== OID_DATA) throw new Pkcs12Error('PKCS#12 bundle with a public-key integrity mode');
   const content = octets(pfx.authSafe.content as asn1js.OctetString);
   const budget = new IterationBudget();
-  const password = macPassword(pfx, content, passphrase, budget);
+  const password = macPassword(pfx, content, passphrase, budget, macIterations(bundle, pfx));
 
   const keys: string[] = [];
   const certificates: X509Certificate[] = [];
