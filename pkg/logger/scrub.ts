@@ -35,8 +35,10 @@ export const JWT_REGEX = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9._-]+\.[A-Za-z0-9._-]+\
 /**
  * An insurant's number, also right after a percent-escape: a path percent-encoded whole as a query
  * value ("?next=%2Fpatient%2FA123456789") has no word boundary between the escape's last digit and the number.
+ * The letter is found first and what stands before it is looked at only then: an alternation ahead of the
+ * letter made the scan of every text about three times slower.
  */
-export const KVNR_REGEX = /(?:\b|(?<=%[0-9A-Fa-f]{2}))[A-Z]\d{9}\b/g;
+export const KVNR_REGEX = /[A-Z](?<=(?:^|[^\w]|%[0-9A-Fa-f]{2})[A-Z])\d{9}\b/g;
 export const IBAN_REGEX = /\b[A-Z]{2}\d{2}(?:\s?[A-Z0-9]{4}){3}(?:\s?[A-Z0-9]{0,4}){2}\b/gi;
 export const IPV4_REGEX = /\b(?:(?:25[0-5]|2[0-4]\d|[01]?\d\d?)\.){3}(?:25[0-5]|2[0-4]\d|[01]?\d\d?)\b/g;
 export const IPV6_REGEX = /\b(?:[0-9a-fA-F]{1,4}:){7}[0-9a-fA-F]{1,4}\b/g;
