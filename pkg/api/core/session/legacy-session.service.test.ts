@@ -18,6 +18,18 @@ function loggedDetail(line: string): string {
 
 const command = (sessionId: unknown) => ({ method: 'readcard', id: '1', session: { session_id: sessionId, socket_id: 's' } });
 
+/** A web app on 127.0.0.1 over https with the test's own identity, confirming every session. */
+async function startHttpsWebApp(): Promise<ReturnType<typeof createServer>> {
+  const identity = makeServerIdentity();
+  const server = createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (request, response) => {
+    request.resume();
+    request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return server;
+}
+
 describe('LegacySessionService against the web app', () => {
   const webApp = new FakeWebApp();
   let service: LegacySessionService;
@@ -243,13 +255,7 @@ describe('LegacySessionService against the web app', () => {
   });
 
   it('asks the resolver once for checks over https sent while the web app\'s name is looked up', async () => {
-    const identity = makeServerIdentity();
-    const server = createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (request, response) => {
-      request.resume();
-      request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
-    });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    const server = await startHttpsWebApp();
     // a development host: its certificate is not checked, so the test's own one serves for the name
     setDevDomains(['webapp.praxis.test']);
     const lookups = holdLookupsOf('webapp.praxis.test');
@@ -303,13 +309,7 @@ describe('LegacySessionService against the web app', () => {
   });
 
   it('checks the web app\'s certificate over https, except for a development host', async () => {
-    const identity = makeServerIdentity();
-    const server = createServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (request, response) => {
-      request.resume();
-      request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
-    });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
+    const server = await startHttpsWebApp();
     const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       // self-signed: not trusted by the process, and the log says so
