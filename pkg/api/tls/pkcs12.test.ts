@@ -97,7 +97,7 @@ describe('PKCS#12 bundles', () => {
    * The bundle without passphrase with its certificates put under PBES2 (PBKDF2 with the PRF given by OID,
    * none for the default HMAC-SHA-1; AES-256-CBC), as writers other than OpenSSL 3 choose their PRF.
    */
-  const pbes2Bundle = (passphrase: string, prf: string | undefined, digest: string, announced?: bigint): Buffer => {
+  const pbes2Bundle = (passphrase: string, prf: string | undefined, digest: string, announced?: bigint, keyLength?: bigint): Buffer => {
     const pfx = asn1js.fromBER(pki.clientPfx.noPassphrase.bytes).result as asn1js.Sequence;
     const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
     const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
@@ -110,6 +110,7 @@ describe('PKCS#12 bundles', () => {
     const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
     const count = announced === undefined ? new asn1js.Integer({ value: iterations }) : asn1js.Integer.fromBigInt(announced);
     const kdfParams: asn1js.AsnType[] = [new asn1js.OctetString({ valueHex: salt }), count];
+    if (keyLength !== undefined) kdfParams.push(asn1js.Integer.fromBigInt(keyLength));
     if (prf) kdfParams.push(seq(oid(prf), new asn1js.Null()));
     const algorithm = seq(oid('1.2.840.113549.1.5.13'), seq(seq(oid('1.2.840.113549.1.5.12'), seq(...kdfParams)), seq(oid('2.16.840.1.101.3.4.1.42'), new asn1js.OctetString({ valueHex: iv }))));
     const content = new asn1js.Primitive({ idBlock: { tagClass: 3, tagNumber: 0 }, valueHex: encrypted });
@@ -131,6 +132,23 @@ describe('PKCS#12 bundles', () => {
 
   it('refuses certificates under PBES2 whose PBKDF2 has a PRF it does not know, naming it', () => {
     expect(() => readPkcs12(pbes2Bundle('pw', '1.2.840.113549.2.8', 'sha224'), 'pw')).toThrow(/^unsupported PKCS#12 PRF 1\.2\.840\.113549\.2\.8$/);
+  });
+
+  // the key length the PBKDF2 announces sizes the derivation: 8 MB of output is some 262,000 times the work of
+  // the 32 bytes AES-256 takes; one of four bytes or more the ASN.1 layer decodes as 0
+  it.each([
+    ['of another size', 16n, 16],
+    ['of three bytes', 0x7fffffn, 8388607],
+    ['of four bytes', 2n ** 24n, 16777216],
+  ])('refuses certificates under PBES2 whose PBKDF2 announces a key length %s, before deriving', (_, keyLength, shown) => {
+    expect(() => readPkcs12(pbes2Bundle('pw', undefined, 'sha1', undefined, keyLength), 'pw')).toThrow(
+      new RegExp(`^PKCS#12 key derivation for a key of ${shown} bytes, aes-256-cbc takes 32$`),
+    );
+  });
+
+  it('reads certificates under PBES2 whose PBKDF2 announces the key length of the cipher', () => {
+    const identity = readPkcs12(pbes2Bundle('pw', undefined, 'sha1', undefined, 32n), 'pw');
+    expect(new X509Certificate(identity.cert).fingerprint256).toBe(pki.client.fingerprint256);
   });
 
   /** The bundle with the iteration count of its MAC set to another: the MAC does not cover its own parameters. */

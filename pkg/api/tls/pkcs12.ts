@@ -273,7 +273,15 @@ function pbes2Decrypt(algorithm: pkijs.AlgorithmIdentifier, encrypted: Buffer, p
   const digest = PBKDF2_PRF[prfOid];
   if (!digest) throw new Pkcs12Error(`unsupported PKCS#12 PRF ${prfOid}`);
   const salt = octets(kdf.salt as asn1js.OctetString);
-  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterations, kdf.keyLength ?? cipher.keyLength, digest);
+  // the announced length sizes the derivation (each block costs the iterations again) and must be the cipher's;
+  // read whole, as one of four bytes or more decodes as 0
+  if (kdf.keyLength !== undefined) {
+    const announced = countOf((params.keyDerivationFunc.algorithmParams as asn1js.Sequence).valueBlock.value[2], kdf.keyLength);
+    if (announced !== cipher.keyLength) {
+      throw new Pkcs12Error(`PKCS#12 key derivation for a key of ${announced} bytes, ${cipher.name} takes ${cipher.keyLength}`);
+    }
+  }
+  const key = pbkdf2Sync(Buffer.from(passphrase, 'utf8'), salt, iterations, cipher.keyLength, digest);
   const iv = octets(params.encryptionScheme.algorithmParams as asn1js.OctetString);
   const decipher = createDecipheriv(cipher.name, key, iv);
   return Buffer.concat([decipher.update(encrypted), decipher.final()]);
