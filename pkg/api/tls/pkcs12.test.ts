@@ -218,6 +218,24 @@ describe('PKCS#12 bundles', () => {
     for (const read of [readPkcs12, checkPkcs12Iterations]) expect(() => read(input, 'pw')).toThrow(message);
   });
 
+  const isKeyBag = (bag: asn1js.Sequence): boolean => (bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() === '1.2.840.113549.1.12.10.1.2';
+
+  /** The bundle (without MAC) with the bags of each part that is plain data given by `edit`. */
+  const withPlainBags = (bundle: Buffer, edit: (bags: asn1js.Sequence[]) => asn1js.Sequence[]): Buffer => {
+    const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
+    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
+    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
+      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
+      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
+      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
+      bags.valueBlock.value = edit(bags.valueBlock.value as asn1js.Sequence[]);
+      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
+    }
+    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
+    return Buffer.from(pfx.toBER(false));
+  };
+
   /** A bundle without MAC whose key is under PBES2 with scrypt (N 1024, r 1), announcing `p` as its parallelization. */
   const withScryptKey = (p: bigint): Buffer => {
     const der = execFileSync('openssl', ['pkcs8', '-topk8', '-in', pki.client.keyPath, '-passout', 'pass:pw', '-scrypt', '-scrypt_N', '1024', '-scrypt_r', '1', '-scrypt_p', '1', '-outform', 'DER']);
@@ -226,20 +244,10 @@ describe('PKCS#12 bundles', () => {
     const pbes2 = (encrypted.valueBlock.value[0] as asn1js.Sequence).valueBlock.value[1] as asn1js.Sequence;
     const scrypt = ((pbes2.valueBlock.value[0] as asn1js.Sequence).valueBlock.value[1] as asn1js.Sequence).valueBlock.value;
     scrypt[3] = asn1js.Integer.fromBigInt(p);
-    const pfx = asn1js.fromBER(pki.pkcs12(pki.client, 'nomac-key-scrypt', 'pw', false, ['-nomac']).bytes).result as asn1js.Sequence;
-    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
-    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
-    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
-      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
-      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
-      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
-      for (const bag of bags.valueBlock.value as asn1js.Sequence[]) {
-        if ((bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() === '1.2.840.113549.1.12.10.1.2') (bag.valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] = encrypted;
-      }
-      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
-    }
-    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
-    return Buffer.from(pfx.toBER(false));
+    return withPlainBags(pki.pkcs12(pki.client, 'nomac-key-scrypt', 'pw', false, ['-nomac']).bytes, (bags) => {
+      for (const bag of bags) if (isKeyBag(bag)) (bag.valueBlock.value[1] as asn1js.Constructed).valueBlock.value[0] = encrypted;
+      return bags;
+    });
   };
 
   // the runtime undoes a key under scrypt itself: its memory bound caps N and r, not p (some 2^34 rounds of
@@ -254,22 +262,13 @@ describe('PKCS#12 bundles', () => {
 
   /** The bundle (without MAC) with its key bag put one level down, in a bag of safe contents, as the TLS layer takes it as well. */
   const withNestedKey = (bundle: Buffer): Buffer => {
-    const pfx = asn1js.fromBER(bundle).result as asn1js.Sequence;
-    const explicit = (pfx.valueBlock.value[1] as asn1js.Sequence).valueBlock.value[1] as asn1js.Constructed;
-    const authSafe = asn1js.fromBER((explicit.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
-    for (const contentInfo of authSafe.valueBlock.value as asn1js.Sequence[]) {
-      if ((contentInfo.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() !== '1.2.840.113549.1.7.1') continue;
-      const wrapper = contentInfo.valueBlock.value[1] as asn1js.Constructed;
-      const bags = asn1js.fromBER((wrapper.valueBlock.value[0] as asn1js.OctetString).valueBlock.valueHexView).result as asn1js.Sequence;
-      bags.valueBlock.value = (bags.valueBlock.value as asn1js.Sequence[]).map((bag) =>
-        (bag.valueBlock.value[0] as asn1js.ObjectIdentifier).getValue() === '1.2.840.113549.1.12.10.1.2'
+    return withPlainBags(bundle, (bags) =>
+      bags.map((bag) =>
+        isKeyBag(bag)
           ? new asn1js.Sequence({ value: [new asn1js.ObjectIdentifier({ value: '1.2.840.113549.1.12.10.1.6' }), new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [new asn1js.Sequence({ value: [bag] })] })] })
           : bag,
-      );
-      wrapper.valueBlock.value[0] = new asn1js.OctetString({ valueHex: bags.toBER(false) });
-    }
-    explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: authSafe.toBER(false) });
-    return Buffer.from(pfx.toBER(false));
+      ),
+    );
   };
 
   /** The bundle (without MAC) with the part that holds its key repeated, `copies` times in all. */

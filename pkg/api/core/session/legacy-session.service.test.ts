@@ -240,35 +240,32 @@ describe('LegacySessionService against the web app', () => {
     expect(logs).toContain('error: unknown error checking isloggedin');
   });
 
-  it('asks the resolver once for checks sent while the web app\'s name is looked up', async () => {
+  /** How often the resolver was asked for four checks sent while the web app's name is being looked up. */
+  const lookupsOfFourChecks = async (origin: string): Promise<number> => {
     const lookups = holdLookupsOf('webapp.praxis.test');
     try {
-      const checks = Array.from({ length: 4 }, () => service.requestSessionCheck(`http://webapp.praxis.test:${webApp.port}`, 'good'));
+      const checks = Array.from({ length: 4 }, () => service.requestSessionCheck(origin, 'good'));
       await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
       await new Promise((resolve) => setTimeout(resolve, 100));
       lookups.release();
       expect(await Promise.all(checks)).toEqual(Array(4).fill({ success: true }));
-      expect(lookups.asked()).toBe(1);
+      return lookups.asked();
     } finally {
       lookups.spy.mockRestore();
     }
+  };
+
+  it('asks the resolver once for checks sent while the web app\'s name is looked up', async () => {
+    expect(await lookupsOfFourChecks(`http://webapp.praxis.test:${webApp.port}`)).toBe(1);
   });
 
   it('asks the resolver once for checks over https sent while the web app\'s name is looked up', async () => {
     const server = await startHttpsWebApp();
     // a development host: its certificate is not checked, so the test's own one serves for the name
     setDevDomains(['webapp.praxis.test']);
-    const lookups = holdLookupsOf('webapp.praxis.test');
     try {
-      const origin = `https://webapp.praxis.test:${(server.address() as AddressInfo).port}`;
-      const checks = Array.from({ length: 4 }, () => service.requestSessionCheck(origin, 'good'));
-      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      lookups.release();
-      expect(await Promise.all(checks)).toEqual(Array(4).fill({ success: true }));
-      expect(lookups.asked()).toBe(1);
+      expect(await lookupsOfFourChecks(`https://webapp.praxis.test:${(server.address() as AddressInfo).port}`)).toBe(1);
     } finally {
-      lookups.spy.mockRestore();
       setDevDomains([]);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
