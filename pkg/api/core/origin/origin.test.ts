@@ -172,6 +172,15 @@ describe('Host check', () => {
     expect(isAllowedHost(host, allowed)).toBe(false);
   });
 
+  it('serves a local TLS host name with umlauts under the A-labels that clients send as Host', () => {
+    const named = allowedHostNames('Praxis-Müller.test');
+    // the Host a client sends for that name: the URL parser writes its A-labels
+    const sent = new URL('https://Praxis-Müller.test:29220/health/live').host;
+    expect(sent).toBe('xn--praxis-mller-klb.test:29220');
+    expect(isAllowedHost(sent, named)).toBe(true);
+    expect(isAllowedHost('xn--praxis-mller-klb.evil.test:29220', named)).toBe(false);
+  });
+
   it('takes the local TLS host name from the environment when none is given', () => {
     const saved = process.env.ZEQ_AGENT_LOCAL_TLS_HOST;
     process.env.ZEQ_AGENT_LOCAL_TLS_HOST = 'Agent.Env.Test';
