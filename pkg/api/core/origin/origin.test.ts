@@ -16,6 +16,7 @@ import {
   readWebAppDomains,
   unreadWebAppDomains,
   tiSessionOriginPatterns,
+  webAppOriginPatterns,
 } from './index';
 
 const patterns = buildTrustedOriginPatterns(['zeq-web.example', 'praxis-app.example']);
@@ -106,6 +107,16 @@ describe('getTrustedOrigin', () => {
     expect(readWebAppDomains({})).toEqual([]);
     expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['localhost', '.x', '*.y.example', 'evil.example:8443', 'evil.example/x']);
     expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: ' , ' })).toEqual([]);
+  });
+
+  it('reads a web-app domain with umlauts as the A-labels in which browsers send its origins', () => {
+    const domains = readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: 'Praxis-Müller.example' });
+    expect(domains).toEqual(['xn--praxis-mller-klb.example']);
+    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: 'Praxis-Müller.example' })).toEqual([]);
+    // a browser's Origin for a page on app.praxis-müller.example
+    const origin = new URL('https://app.praxis-müller.example').origin;
+    expect(getTrustedOrigin(origin, webAppOriginPatterns(domains))).toBe('https://app.xn--praxis-mller-klb.example');
+    expect(getTrustedOrigin('https://xn--praxis-mller-klb.example', webAppOriginPatterns(domains))).toBeUndefined();
   });
 });
 
