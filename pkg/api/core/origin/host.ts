@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { domainToASCII } from 'node:url';
 import { readLocalTlsHost } from './server-settings';
 
 /** The answer to a request whose Host names none of the agent's own names. */
@@ -10,10 +11,14 @@ const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 /**
  * The host names under which the agent is reached: the loopback names and the configured local TLS
  * host name. A page on another name that has been re-bound to 127.0.0.1 (DNS rebinding) still sends
- * its own name as Host, so it is told apart here.
+ * its own name as Host, so it is told apart here. A local TLS host name with characters beyond ASCII
+ * is served under its A-labels, which is how every client (the shell's own requests included) writes
+ * it in the Host header.
  */
 export function allowedHostNames(localTlsHost: string = readLocalTlsHost()): ReadonlySet<string> {
-  return new Set([...LOOPBACK_HOSTS, localTlsHost.trim().toLowerCase()]);
+  const name = localTlsHost.trim().toLowerCase();
+  const ascii = /[^\x00-\x7f]/.test(name) ? domainToASCII(name) : '';
+  return new Set([...LOOPBACK_HOSTS, name, ...(ascii === '' ? [] : [ascii])]);
 }
 
 /** Whether a Host header value names the agent: one of the allowed names, with or without a port. */

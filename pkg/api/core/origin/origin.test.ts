@@ -16,6 +16,7 @@ import {
   readWebAppDomains,
   unreadWebAppDomains,
   tiSessionOriginPatterns,
+  webAppOriginPatterns,
 } from './index';
 
 const patterns = buildTrustedOriginPatterns(['zeq-web.example', 'praxis-app.example']);
@@ -107,6 +108,16 @@ describe('getTrustedOrigin', () => {
     expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['localhost', '.x', '*.y.example', 'evil.example:8443', 'evil.example/x']);
     expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: ' , ' })).toEqual([]);
   });
+
+  it('reads a web-app domain with umlauts as the A-labels in which browsers send its origins', () => {
+    const domains = readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: 'Praxis-Müller.example' });
+    expect(domains).toEqual(['xn--praxis-mller-klb.example']);
+    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: 'Praxis-Müller.example' })).toEqual([]);
+    // a browser's Origin for a page on app.praxis-müller.example
+    const origin = new URL('https://app.praxis-müller.example').origin;
+    expect(getTrustedOrigin(origin, webAppOriginPatterns(domains))).toBe('https://app.xn--praxis-mller-klb.example');
+    expect(getTrustedOrigin('https://xn--praxis-mller-klb.example', webAppOriginPatterns(domains))).toBeUndefined();
+  });
 });
 
 describe('server settings', () => {
@@ -170,6 +181,15 @@ describe('Host check', () => {
     'x[::1]',
   ])('names a foreign host: Host %j', (host) => {
     expect(isAllowedHost(host, allowed)).toBe(false);
+  });
+
+  it('serves a local TLS host name with umlauts under the A-labels that clients send as Host', () => {
+    const named = allowedHostNames('Praxis-Müller.test');
+    // the Host a client sends for that name: the URL parser writes its A-labels
+    const sent = new URL('https://Praxis-Müller.test:29220/health/live').host;
+    expect(sent).toBe('xn--praxis-mller-klb.test:29220');
+    expect(isAllowedHost(sent, named)).toBe(true);
+    expect(isAllowedHost('xn--praxis-mller-klb.evil.test:29220', named)).toBe(false);
   });
 
   it('takes the local TLS host name from the environment when none is given', () => {

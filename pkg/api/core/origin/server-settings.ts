@@ -1,3 +1,5 @@
+import { domainToASCII } from 'node:url';
+
 /**
  * Settings of the installation that the HTTP server reads from its environment (beside the agent
  * configuration): the server identity for HTTPS, the web-app domains behind the trusted origins,
@@ -30,10 +32,16 @@ export function readServerIdentity(env: NodeJS.ProcessEnv = process.env): Server
 
 const DOMAIN_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/;
 
+/** A domain written with characters beyond ASCII by its A-labels, as browsers write it in an Origin; any other text as it is. */
+function asciiDomain(domain: string): string {
+  if (!/[^\x00-\x7f]/.test(domain)) return domain;
+  return domainToASCII(domain) || domain;
+}
+
 function webAppDomainEntries(env: NodeJS.ProcessEnv): string[] {
   return (env[SERVER_SETTING_ENV.webAppDomains] ?? '')
     .split(/[\s,]+/)
-    .map((domain) => domain.trim().toLowerCase())
+    .map((domain) => asciiDomain(domain.trim().toLowerCase()))
     .filter((domain) => domain !== '');
 }
 
