@@ -1085,6 +1085,9 @@ describe('XML answer names and values', () => {
     ['null', null, '<answer></answer>'],
     ['a null inside a record and a list', { a: [null, 'x'], b: null }, '<answer><a/><a>x</a><b/></answer>'],
     ['lists in a list, by index', [[1, [2]], 3], '<answer><_x0030_><_x0030_>1</_x0030_><_x0031_><_x0030_>2</_x0030_></_x0031_></_x0030_><_x0031_>3</_x0031_></answer>'],
+    // a peer's JSON may hold any member name; this one is no prototype, it is written like any other
+    ['a member named __proto__ beside others, in its place', JSON.parse('{"a":1,"__proto__":{"x":"y"},"b":[{"__proto__":"v"}]}'),
+      '<answer><a>1</a><__proto__><x>y</x></__proto__><b><__proto__>v</__proto__></b></answer>'],
   ])('writes %s under the one root', (_case, tree, xml) => {
     expect(buildXmlAnswer(tree)).toBe(xml);
   });
