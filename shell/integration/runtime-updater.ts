@@ -45,6 +45,8 @@ export interface SchedulerOptions {
 }
 
 export const MIN_UPDATE_INTERVAL_MS = 5 * 60 * 1000;
+/** The longest delay a timer keeps; the runtime fires a longer one after a millisecond, and again every millisecond. */
+const MAX_UPDATE_INTERVAL_MS = 2 ** 31 - 1;
 
 const UNITS: Record<string, number> = { second: 1000, minute: 60000, hour: 3600000, day: 86400000 };
 
@@ -57,7 +59,7 @@ export function parseInterval(text: string): number {
 
 /**
  * Checks the feed with the runtime's updater now and then at every interval. It refuses a feed
- * that is not HTTPS and an interval under 5 minutes.
+ * that is not HTTPS and an interval under 5 minutes or beyond a timer's reach.
  */
 export class UpdateScheduler {
   private timer: NodeJS.Timeout | undefined;
@@ -75,6 +77,7 @@ export class UpdateScheduler {
     if (url.protocol !== 'https:') throw new Error(`the update feed must be an HTTPS address: ${feedUrl}`);
     const interval = parseInterval(updateInterval);
     if (interval < MIN_UPDATE_INTERVAL_MS) throw new Error(`the update interval must be at least 5 minutes: ${updateInterval}`);
+    if (interval > MAX_UPDATE_INTERVAL_MS) throw new Error(`the update interval must be at most 24 days: ${updateInterval}`);
     updater.setFeedURL(feedUrl);
     logger.log(`checking for updates at ${feedUrl} every ${updateInterval}`);
     const check = (): void => {

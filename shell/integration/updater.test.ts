@@ -103,6 +103,8 @@ describe('the update scheduler', () => {
     ['https://feed.example/x', '4 minutes', 'at least 5 minutes'],
     ['https://feed.example/x', '299 seconds', 'at least 5 minutes'],
     ['https://feed.example/x', 'soon', 'not an update interval'],
+    // beyond a timer's reach (about 24.8 days) the runtime would fire every millisecond
+    ['https://feed.example/x', '25 days', 'at most 24 days'],
   ])('refuses %s every %s', (feed, interval, error) => {
     const updater = new MemoryUpdater();
     expect(() => new UpdateScheduler({ updater, feedUrl: feed, updateInterval: interval, logger: silent, notifyUser: false }).start()).toThrow(error);
