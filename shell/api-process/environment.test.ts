@@ -106,6 +106,11 @@ describe('apiProcessEnvironment', () => {
     });
   });
 
+  it("removes the error-report client's sample rate however its name is spelled", () => {
+    const env = apiProcessEnvironment({ SENTRY_TRACES_SAMPLE_RATE: '1', Sentry_Traces_Sample_Rate: '1', sentry_traces_sample_rate: '1' }, config, '', 'token');
+    expect(Object.keys(env).filter((name) => name.toUpperCase() === 'SENTRY_TRACES_SAMPLE_RATE')).toEqual([]);
+  });
+
   it.each([
     [undefined, '/srv/logs'],
     ['', '/srv/logs'],

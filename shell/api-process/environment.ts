@@ -75,7 +75,9 @@ export function apiProcessEnvironment(
   const env: NodeJS.ProcessEnv = { ...base, ...configToEnv(config) };
   env.LOGGER_MODE = 'console';
   env[ERROR_REPORT_ENDPOINT_ENV] = errorReportEndpoint;
-  delete env[ERROR_REPORT_SAMPLE_RATE_ENV];
+  // Windows reads a variable whatever the case of its name: a "Sentry_Traces_Sample_Rate" the shell
+  // inherited would turn tracing on in the API process as the upper-case name would
+  for (const name of Object.keys(env)) if (name.toUpperCase() === ERROR_REPORT_SAMPLE_RATE_ENV) delete env[name];
   env.INTERNAL_API_TOKEN = token;
   env.DEBUG = config.get('api.debug.log');
   // a blank inherited setting names no folder: the shell's logs folder is meant then

@@ -94,8 +94,10 @@ function rootCharset(root: MultipartPart): string | undefined {
   return undefined;
 }
 
+/** Media types are case-insensitive: a Konnektor answering "Multipart/Related" sends the same multipart body. */
 function isMultipart(contentType: string): boolean {
-  return contentType.includes('multipart/related') || contentType.includes('multipart/mixed');
+  const lower = contentType.toLowerCase();
+  return lower.includes('multipart/related') || lower.includes('multipart/mixed');
 }
 
 /** The root part's text of a multipart answer; every part becomes an attachment of the handler. */

@@ -166,6 +166,11 @@ describe('multipart reader', () => {
     expect(() => provider.getResponseStream(enc('none'), { 'content-type': `multipart/related; boundary=${B}` }, first)).toThrow(/root/);
   });
 
+  it.each(['Multipart/Related', 'MULTIPART/MIXED'])('reads an answer whose media type is %s as multipart, media types having no case', (type) => {
+    const body = enc(`--${B}\r\nContent-Id: <root>\r\n\r\n<e/>\r\n--${B}--`);
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `${type}; boundary=${B}` }, new TIRequestResultHandler())).toBe('<e/>');
+  });
+
   it('copies each part once, into its attachment: the parts are views of the body, the attachments hold their own bytes', () => {
     const body = enc(`--${B}\r\nContent-Id: <root>\r\n\r\n<e/>\r\n--${B}\r\nContent-Id: <att>\r\n\r\nBIN\r\n--${B}--`);
     expect(parse(body, B).map((part) => part.data.buffer === body.buffer)).toEqual([true, true]);
