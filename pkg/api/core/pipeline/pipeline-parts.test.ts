@@ -1085,6 +1085,8 @@ describe('XML answer names and values', () => {
     ['null', null, '<answer></answer>'],
     ['a null inside a record and a list', { a: [null, 'x'], b: null }, '<answer><a/><a>x</a><b/></answer>'],
     ['lists in a list, by index', [[1, [2]], 3], '<answer><_x0030_><_x0030_>1</_x0030_><_x0031_><_x0030_>2</_x0030_></_x0031_></_x0030_><_x0031_>3</_x0031_></answer>'],
+    // a peer's JSON, parsed, holds "__proto__" as a member like any other
+    ['members named like the prototype', JSON.parse('{"a":1,"__proto__":{"b":2},"c":{"__proto__":"x"}}'), '<answer><a>1</a><__proto__><b>2</b></__proto__><c><__proto__>x</__proto__></c></answer>'],
   ])('writes %s under the one root', (_case, tree, xml) => {
     expect(buildXmlAnswer(tree)).toBe(xml);
   });

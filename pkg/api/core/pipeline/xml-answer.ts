@@ -82,7 +82,9 @@ function toXmlTree(value: unknown, path: string, depth: number): unknown {
   if (depth >= MAX_XML_ANSWER_DEPTH) throw tooDeep(path);
   const out: Record<string, unknown> = {};
   for (const [key, child] of Object.entries(value)) {
-    out[encodeXmlName(key)] = toXmlTree(child, path ? `${path}.${key}` : key, depth + 1);
+    // defined, not assigned: a member named "__proto__" (a peer's JSON may hold one) would otherwise
+    // become the copy's prototype and be left out of the answer
+    Object.defineProperty(out, encodeXmlName(key), { value: toXmlTree(child, path ? `${path}.${key}` : key, depth + 1), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
