@@ -180,6 +180,9 @@ describe('the FHIR texts', () => {
     ['a record given for the entry list', (bundle) => (bundle.entry = { resource: bundle.entry[0].resource }), 'unsignedBundle.entry is no member FHIR has there and would be left out'],
     ['a text given for a reference', (bundle) => (bundle.entry[1].resource.subject = 'Patient/p'), 'unsignedBundle.entry[1].resource.subject is no member FHIR has there and would be left out'],
     ['a record given for a date', (bundle) => (bundle.entry[3].resource.birthDate = { value: '1935-06-22' }), 'unsignedBundle.entry[3].resource.birthDate takes a value, not a record'],
+    // an empty record the renderer wrote as the value "[object Object]"
+    ['an empty record given for a date', (bundle) => (bundle.entry[3].resource.birthDate = {}), 'unsignedBundle.entry[3].resource.birthDate takes a value, not a record'],
+    ['an empty record in a list of texts', (bundle) => (bundle.meta.profile = [{}]), 'unsignedBundle.meta.profile[0] takes a value, not a record'],
     ['a narrative that is no XHTML', (bundle) => (bundle.entry[3].resource.text.div = '<p>Ludger</p>'), 'unsignedBundle.entry[3].resource.text.div is no XHTML narrative and would be left out'],
     ['a member named like a built-in of every record', (bundle) => (bundle['toString'] = 'function toString() { [native code] }'), 'unsignedBundle.toString is no member FHIR has there and would be left out'],
     ['a member named constructor deep inside', (bundle) => (bundle.entry[3].resource.name[0].constructor = 'x'), 'unsignedBundle.entry[3].resource.name[0].constructor is no member FHIR has there and would be left out'],

@@ -171,7 +171,12 @@ const isEmpty = (value: unknown): boolean =>
  * narrative's XHTML is compared by its presence only, as the renderer may write it in another form.
  */
 export function lostMember(given: unknown, rendered: unknown, path: string): string | undefined {
-  if (isEmpty(given)) return undefined;
+  if (isEmpty(given)) {
+    // an empty record where a value belongs is not left out: the renderer writes it as the value
+    // "[object Object]"
+    if (isRecord(given) && rendered !== undefined && rendered !== null && typeof rendered !== 'object') return `${path} takes a value, not a record`;
+    return undefined;
+  }
   if (rendered === undefined || rendered === null) return `${path} is no member FHIR has there and would be left out`;
   if (Array.isArray(given)) {
     if (Array.isArray(rendered)) {
