@@ -55,3 +55,21 @@ describe('the command-line tool\'s input', () => {
     expect(JSON.parse(runner.input!)).toEqual({ id: '1', html });
   });
 });
+
+describe('a call whose caller goes while its input is made', () => {
+  it('fails with the abort reason and never starts its tool, also where its turn was free', async () => {
+    const runner = answeringRunner({ count: 0 });
+    const cli = new KalvertCliService(files, runner);
+    // a print job or document of some MB: its input is made over many turns of the loop
+    const html = 'Ärztin Müller über Größe '.repeat(40_000);
+    const callerGone = new AbortController();
+    const call = cli.executeCommand('html2pdf', { html }, callerGone.signal);
+    await new Promise((resolve) => setImmediate(resolve));
+    const reason = new Error('the caller has gone');
+    callerGone.abort(reason);
+    await expect(call).rejects.toBe(reason);
+    expect(runner.turnsAtStart).toBeUndefined();
+    // the turn it had is free again
+    expect(await cli.executeCommand('listPrinters', {})).toEqual({});
+  });
+});

@@ -155,6 +155,9 @@ export class KalvertCliService implements OnModuleDestroy {
     input.catch(() => undefined);
     return this.turns.run(async () => {
       const text = await input;
+      // the turn may have come before the input was made: a caller that went meanwhile has its tool
+      // not started, as one that goes while waiting for the turn
+      if (signal?.aborted) throw signal.reason;
       if (this.closed) throw new Error(`kalvert-cli ${method} not started: ${KALVERT_CLI_SHUT_DOWN}`);
       return this.call(method, text);
     }, signal);
