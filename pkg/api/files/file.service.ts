@@ -1,5 +1,5 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
-import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, open, readdir, readlink, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
@@ -240,6 +240,29 @@ export async function systemPath(path: string, windows = process.platform === 'w
     return await realpath(path);
   } catch {
     return isAbsolute(path) ? path : `${process.cwd()}/${path}`;
+  }
+}
+
+/** Links followed at most to the file a write makes; the system itself gives up after 40. */
+const MAX_LINKS_TO_MADE_FILE = 40;
+
+/**
+ * Where a link at the path points when nothing is there (a dangling link); undefined for anything else
+ * at the path, a link that reaches something included.
+ */
+async function danglingLinkTarget(path: string): Promise<string | undefined> {
+  try {
+    if (!(await lstat(path)).isSymbolicLink()) return undefined;
+    const target = resolve(dirname(path), await readlink(path));
+    try {
+      await stat(path);
+      return undefined;
+    } catch (error) {
+      return errorCode(error) === 'ENOENT' ? target : undefined;
+    }
+  } catch {
+    // gone or replaced meanwhile: the write goes on at the name
+    return undefined;
   }
 }
 
@@ -637,13 +660,17 @@ export class FileService {
    * a byte is written; false too when another write (through another name) found it first and wrote
    * into it: what that one wrote stays, and this write is made as one into a file that is there.
    */
-  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>): Promise<boolean> {
+  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>, linksFollowed = 0): Promise<boolean> {
     let handle;
     try {
       handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | OPEN_WITHOUT_WAITING);
     } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
-      throw error;
+      if (errorCode(error) !== 'EEXIST') throw error;
+      // A link that points to no file: the write makes that file, so it is made here as well, to be
+      // removed again when it cannot be written whole. Opened through the link, a write cut off by a
+      // full disk left the cut file it made.
+      const target = linksFollowed < MAX_LINKS_TO_MADE_FILE ? await danglingLinkTarget(path) : undefined;
+      return target === undefined ? false : this.writeNewFile(target, bytes, turnOf, linksFollowed + 1);
     }
     try {
       if (turnOf) {

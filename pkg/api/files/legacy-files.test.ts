@@ -1,8 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -456,11 +456,17 @@ describe('legacy file methods', () => {
     });
 
     it.each([
-      ['a write', false],
-      ['an append', true],
-    ])('leaves no file behind when %s that makes the file is cut off by a full disk', async (_case, append) => {
+      ['a write', false, 0],
+      ['an append', true, 0],
+      ['a write through a link to no file', false, 1],
+      ['an append through two links to no file', true, 2],
+    ])('leaves no file behind when %s that makes the file is cut off by a full disk', async (_case, append, links) => {
       mkdirSync(target(''), { recursive: true });
-      const file = target(`cut-new-${append}.pdf`);
+      const made = target(`cut-new-${append}-${links}.pdf`);
+      // each link points to the next name by a relative path, the last one to the file to be made
+      const names = Array.from({ length: links }, (_, index) => target(`cut-link-${append}-${links}-${index}.pdf`));
+      names.forEach((name, index) => symlinkSync(basename(names[index + 1] ?? made), name));
+      const file = names[0] ?? made;
       const write = await fullDiskAfterFirstBytes(target(''));
       try {
         expect(await call('writefile', { file, data: 'JVBERi0xLjcK', base64: true, append })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
@@ -468,8 +474,12 @@ describe('legacy file methods', () => {
       } finally {
         write.mockRestore();
       }
-      expect(existsSync(file)).toBe(false);
+      expect(existsSync(made)).toBe(false);
       expect(await call('readfile', { file, noread: true })).toEqual({ success: false });
+      // the links stay, and the write sent again makes the file through them
+      for (const name of names) expect(lstatSync(name).isSymbolicLink()).toBe(true);
+      expect(await call('writefile', { file, data: 'JVBERi0xLjcK', base64: true, append })).toEqual({ success: true });
+      expect(readFileSync(made, 'utf8')).toBe('%PDF-1.7\n');
     });
 
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
