@@ -266,6 +266,33 @@ async function danglingLinkTarget(path: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * The path as the system holds it, for a path that names a file by the text the folder listing gave
+ * it: a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) is listed with
+ * replacement characters, and by that text the system finds nothing. Each such part of the path is
+ * the one name of its folder that reads as that text; a path that is there as written, a part that
+ * two names read as, or a folder that cannot be read leave the path as it is (it then fails as one
+ * that is not there). Windows keeps its names as UTF-16 and lists them as they are.
+ */
+export async function heldPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
+  if (windows || !path.includes('\ufffd')) return path;
+  if (!(await isGone(path))) return path;
+  const parts = (isAbsolute(path) ? path : `${process.cwd()}/${path}`).split('/');
+  let held = Buffer.from(parts[0]!);
+  for (const part of parts.slice(1)) {
+    const folder = Buffer.concat([held, Buffer.from('/')]);
+    let bytes = Buffer.from(part);
+    if (part.includes('\ufffd')) {
+      const names = await readdir(folder, { encoding: 'buffer' }).catch(() => [] as Buffer[]);
+      const same = names.filter((name) => name.toString('utf8') === part);
+      if (same.length !== 1) return path;
+      bytes = same[0]!;
+    }
+    held = Buffer.concat([folder, bytes]);
+  }
+  return held;
+}
+
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
 async function isGone(path: string | Buffer): Promise<boolean> {
   try {
@@ -321,8 +348,8 @@ export class FileService {
 
   /** The names of a folder, in the folder's order; as the system holds them with `encoding` "buffer". */
   private async folderNames(folder: string): Promise<string[]>;
-  private async folderNames(folder: string, encoding: 'buffer'): Promise<Buffer[]>;
-  private async folderNames(folder: string, encoding?: 'buffer'): Promise<string[] | Buffer[]> {
+  private async folderNames(folder: string | Buffer, encoding: 'buffer'): Promise<Buffer[]>;
+  private async folderNames(folder: string | Buffer, encoding?: 'buffer'): Promise<string[] | Buffer[]> {
     let stats: Stats;
     try {
       stats = await stat(folder);
@@ -343,10 +370,12 @@ export class FileService {
    */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
     const folder = await systemPath(request.path);
-    const held = await this.folderNames(folder, 'buffer');
+    // a folder listed under a name that is no UTF-8 is listed in turn by that name
+    const heldFolder = await heldPath(folder);
+    const held = await this.folderNames(heldFolder, 'buffer');
     const matches = request.glob === undefined ? undefined : nameMatcher(request.glob);
     const showHidden = request.showHidden === true;
-    const folderBytes = Buffer.from(folder.endsWith(sep) ? folder : `${folder}${sep}`);
+    const folderBytes = typeof heldFolder === 'string' ? Buffer.from(folder.endsWith(sep) ? folder : `${folder}${sep}`) : Buffer.concat([heldFolder, Buffer.from(sep)]);
     const entries: FolderEntry[] = [];
     for (const bytes of held) {
       const name = bytes.toString('utf8');
@@ -354,7 +383,7 @@ export class FileService {
       // a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) reads as text
       // with replacement characters, by which the system finds nothing: such a file was left out of
       // the listing as if its details could not be read. Its details are read by the bytes it has.
-      const path = name.includes('\ufffd') ? Buffer.concat([folderBytes, bytes]) : join(folder, name);
+      const path = name.includes('\ufffd') || typeof heldFolder !== 'string' ? Buffer.concat([folderBytes, bytes]) : join(folder, name);
       const entry = await this.folderEntry(path, name);
       if (entry !== undefined) entries.push(entry);
     }
@@ -416,7 +445,7 @@ export class FileService {
     const limit = this.limits.readFileMaxBytes;
     let handle;
     try {
-      handle = await open(path, constants.O_RDONLY | OPEN_WITHOUT_WAITING);
+      handle = await open(await heldPath(path), constants.O_RDONLY | OPEN_WITHOUT_WAITING);
     } catch (error) {
       throw new Error(`Cannot read file ${path}`, { cause: error });
     }
@@ -769,7 +798,7 @@ export class FileService {
     }
   }
 
-  async getFileStats(path: string): Promise<Stats> {
+  async getFileStats(path: string | Buffer): Promise<Stats> {
     try {
       return await stat(path);
     } catch (error) {
@@ -779,7 +808,7 @@ export class FileService {
 
   async isRegularFile(path: string): Promise<boolean> {
     try {
-      return (await stat(path)).isFile();
+      return (await stat(await heldPath(path))).isFile();
     } catch {
       return false;
     }

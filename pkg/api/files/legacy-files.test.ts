@@ -141,6 +141,41 @@ describe('legacy file methods', () => {
       expect(logger.lines.some((line) => line.includes('Error processing entry'))).toBe(false);
     });
 
+    it.runIf(process.platform !== 'win32')('reads, opens and lists a name that is no UTF-8 by the name it is listed with, unless two names read as that', async () => {
+      const folder = join(temp.root, 'latin1-read');
+      mkdirSync(folder);
+      const at = (...latin1: string[]) => Buffer.concat([Buffer.from(`${folder}/`), ...latin1.map((part) => Buffer.from(part, 'latin1'))]);
+      writeFileSync(at('Befund M\xfcller.txt'), 'zeile 1\nzeile 2\n');
+      mkdirSync(at('Ordner \xc4'));
+      writeFileSync(at('Ordner \xc4', '/Brief.txt'), 'brief\n');
+      // two names that both read as "Arzt ?.txt", and a name that holds the replacement character itself
+      writeFileSync(at('Arzt \xe4.txt'), 'eins\n');
+      writeFileSync(at('Arzt \xf6.txt'), 'zwei\n');
+      writeFileSync(at('Alt \xe4.txt'), 'latin1\n');
+      writeFileSync(join(folder, 'Alt \ufffd.txt'), 'utf8\n');
+      const listed = (await call('getfoldercontent', { path: folder, filter: '*' })).content as Array<{ name: string }>;
+      const befund = join(folder, listed.find((entry) => entry.name.startsWith('Befund'))!.name);
+      expect(befund).toBe(join(folder, 'Befund M\ufffdller.txt'));
+
+      expect(await call('readfile', { file: befund })).toEqual({ success: true, data: ['zeile 1', 'zeile 2'] });
+      expect(await call('readfile', { file: befund, base64: true })).toEqual({ success: true, data: Buffer.from('zeile 1\nzeile 2\n').toString('base64') });
+      expect(await call('readfile', { file: befund, noread: true })).toEqual({ success: true });
+      expect(await call('readfile', { file: join(folder, 'Ordner \ufffd', 'Brief.txt') })).toEqual({ success: true, data: ['brief'] });
+      expect(await call('getfoldercontent', { path: join(folder, 'Ordner \ufffd'), filter: '*' })).toMatchObject({ success: true, content: [{ name: 'Brief.txt', size: 6, type: 'file' }] });
+      const opened = await call('openfile', { file: befund });
+      expect(opened).toMatchObject({ success: true, size: 16 });
+      expect(await call('gettextfilelines', { charset: 'UTF-8', file_hash: opened.id, num_lines: 5 })).toEqual({ id: 'cmd-1', success: true, lines: ['zeile 1', 'zeile 2'] });
+      expect(await call('closefile', { file_hash: opened.id })).toEqual({ success: true, id: 'cmd-1' });
+
+      // which of the two is meant cannot be told: neither is read
+      const alike = join(folder, 'Arzt \ufffd.txt');
+      expect(await call('readfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001', error: `Cannot read file ${alike}` });
+      expect(await call('readfile', { file: alike, noread: true })).toEqual({ success: false });
+      expect(await call('openfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001' });
+      // a name that is there as written is that name
+      expect(await call('readfile', { file: join(folder, 'Alt \ufffd.txt') })).toEqual({ success: true, data: ['utf8'] });
+    });
+
     it('answers a filter of many stars at once, also beside a long name that it does not match', async () => {
       const longNames = join(temp.root, 'long-names');
       mkdirSync(longNames);
