@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Route } from 'playwright-core';
+import type { BrowserContext, Route } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { waitUntil } from '../../test/fixtures/wait';
 import { ChromiumHost, findChromium } from './chromium';
@@ -231,6 +231,34 @@ describe('windows opened while other windows come and go', () => {
       expect(next.page.isClosed()).toBe(false);
       expect(host.pages()).toEqual([next.page]);
     } finally {
+      await host.close();
+    }
+  });
+
+  it('ends a browser whose routing of requests cannot be set up, and starts the next window in a browser of its own', async () => {
+    const folder = mkdtempSync(join(root, 'unrouted-'));
+    const host = testHost(folder);
+    const owner = { closedOutside: () => undefined, navigationHandler: () => undefined, currentUrl: () => 'about:blank', windowTitle: () => 'test' };
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { chromium } = require('playwright-core') as typeof import('playwright-core');
+    const launch = chromium.launchPersistentContext.bind(chromium);
+    let unrouted: BrowserContext | undefined;
+    const launched = vi.spyOn(chromium, 'launchPersistentContext').mockImplementationOnce(async (...args) => {
+      unrouted = await launch(...args);
+      vi.spyOn(unrouted, 'route').mockRejectedValueOnce(new Error('route set-up failed'));
+      return unrouted;
+    });
+    try {
+      await expect(host.open(settings('first'), owner)).rejects.toThrow('route set-up failed');
+      // ended, not left running with the profile held
+      expect(unrouted?.pages()).toEqual([]);
+      await expect(unrouted!.newPage()).rejects.toThrow();
+      const next = await host.open(settings('next'), owner);
+      expect(next.page.context()).not.toBe(unrouted);
+      expect(next.page.url()).toBe(settings('next').url);
+      expect(launched).toHaveBeenCalledTimes(2);
+    } finally {
+      launched.mockRestore();
       await host.close();
     }
   });

@@ -179,7 +179,14 @@ export class ChromiumHost {
           '--disable-default-apps',
         ],
       });
-      await context.route('**/*', (route) => this.handleRoute(route));
+      try {
+        await context.route('**/*', (route) => this.handleRoute(route));
+      } catch (error) {
+        // a browser whose windows' requests go unchecked is shown no window; left running, it would
+        // hold the profile so that no later start could take it, and nothing would end it
+        await context.close().catch(() => undefined);
+        throw error;
+      }
       context.on('close', () => {
         this.context = undefined;
         this.launching = undefined;

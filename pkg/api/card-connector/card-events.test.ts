@@ -11,7 +11,7 @@ import { errorStatusReply } from '../../../test/fixtures/konnektor/event-service
 import { TIGetSubscription, type TIEventServiceBinding } from '../bindings';
 import { setCETPLogger } from '../cetp';
 import { collectConnectorLogs } from '../connector/testing';
-import { CARD_TOPICS, CardEventRenewal, isAddressOfThisMachine, RENEWAL_RECHECK_MS, setUnsubscribeTimeout, type LocalCardEventSubscriptions } from './card-events';
+import { CARD_TOPICS, CardEventRenewal, isAddressOfThisMachine, RENEWAL_RECHECK_MS, setUnsubscribeTimeout, subscribeToCardEvents, type LocalCardEventSubscriptions } from './card-events';
 import { setCardsConnectorLogger } from './log';
 import { isSinkAddress } from './subscribe.dto';
 
@@ -944,6 +944,49 @@ describe('card events of a Konnektor whose clock differs from the workstation\'s
     expect(hub.subscriptions.size).toBe(10);
     stream.close();
     await waitFor(() => unsubscribed().length === 10);
+  });
+});
+
+describe('card events of a Konnektor reached over IPv6', () => {
+  // The receiver listens on IPv4 only, so over IPv6 no event could arrive; the connection is a stand-in
+  // that only tells its local address and records what would be subscribed where.
+  const connectionAt = (localAddress: string) => {
+    const eventTo: string[] = [];
+    const ports: string[] = [];
+    const connection = {
+      localAddresses: [{ localAddress }],
+      context: {},
+      isClosed: true,
+      getService: () => ({
+        Subscribe: async (_context: unknown, subscription: { EventTo: string }) => {
+          eventTo.push(subscription.EventTo);
+          return { Status: { Result: 'Error', Error: { Trace: [{ Code: 4000 }] } } };
+        },
+      }),
+      getEventHub: async () => {
+        ports.push('7001');
+        return { port: 7001, eventIterator: () => ({ close: () => undefined, addSubscription: () => undefined }), removeSubscription: () => undefined };
+      },
+    };
+    const repository = { hasActiveConnector: () => true, getActiveConnectorConnection: async () => connection };
+    return { repository: repository as any, eventTo, ports };
+  };
+
+  it.each([['::1'], ['fd00::5'], ['fe80::fc:ff:fe00:1%eth0']])('refuses a subscription over %s before taking a port or subscribing', async (address) => {
+    const { repository, eventTo, ports } = connectionAt(address);
+    await expect(subscribeToCardEvents('alice', {}, repository, {} as any)).rejects.toThrow(
+      `the Konnektor is reached over IPv6 (${address}), where the event receiver cannot be reached; specify an IPv4 sink!`,
+    );
+    expect([eventTo, ports]).toEqual([[], []]);
+  });
+
+  it('names an IPv4 address given in its IPv6 form as IPv4, and an IPv4 sink over IPv6 as given', async () => {
+    const mapped = connectionAt('::ffff:192.0.2.10');
+    await expect(subscribeToCardEvents('alice', {}, mapped.repository, {} as any)).rejects.toThrow('received error status!');
+    expect(mapped.eventTo).toEqual(['cetp://192.0.2.10:7001']);
+    const sunk = connectionAt('fd00::5');
+    await expect(subscribeToCardEvents('alice', { sink: '192.0.2.20' }, sunk.repository, {} as any)).rejects.toThrow('received error status!');
+    expect(sunk.eventTo).toEqual(['cetp://192.0.2.20:7001']);
   });
 });
 

@@ -116,6 +116,21 @@ export async function unsubscribeCardEvents(events: TIEventServiceBinding, conte
 }
 
 /**
+ * The agent's address on the connection as the Konnektor is to reach the CETP receiver there. The receiver
+ * listens on IPv4 only: an IPv4 address given in its IPv6 form is written as IPv4; over an IPv6 connection
+ * no event could arrive (and "cetp://" with an address of colons names no port), so the subscription is
+ * refused instead of answered as made.
+ */
+function ownCETPHost(localAddress: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(localAddress)?.[1];
+  if (mapped !== undefined) return mapped;
+  if (net.isIPv6(localAddress.replace(/%.*$/, ''))) {
+    throw new Error(`the Konnektor is reached over IPv6 (${localAddress}), where the event receiver cannot be reached; specify an IPv4 sink!`);
+  }
+  return localAddress;
+}
+
+/**
  * Subscribes the card topics at the user's Konnektor. Without a sink port the events go to the
  * connection's own CETP receiver (started on a port of the pool at first use) and every subscription is
  * registered with its hub; with one, they go to that receiver and only the ids are given back.
@@ -137,7 +152,7 @@ export async function subscribeToCardEvents(
   let host: string;
   let port: string | number | undefined;
   if (sink !== undefined) [host, port] = sink.split(':');
-  else host = addresses[0].localAddress;
+  else host = ownCETPHost(addresses[0].localAddress);
 
   const subscriptions: CardEventSubscriptionEntry[] = [];
   const ends = new Map<string, Date>();

@@ -4,7 +4,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import { AppError, Errors, isNullOrEmptyString } from '../core/pipeline';
 import { FileAccessService } from './file-access.service';
 import { FileCursorService } from './file-cursor.service';
-import { FileService, FileTooLargeError, isMissingPath, type FolderEntry } from './file.service';
+import { FileService, FileTooLargeError, heldPath, isMissingPath, type FolderEntry } from './file.service';
 import { filterPatternCount, getOldKalvertCompatibleGetFolderContentGlob, MAX_FILTER_PATTERNS } from './glob';
 import { KalvertCliService } from './kalvert-cli.service';
 import { continuationBytesInSteps, encodeBufferAsBase64, stringToBufferInSteps, unsupportedCharset } from './text-encoding';
@@ -211,9 +211,10 @@ export class FileAccessEndpointsService {
     try {
       const charset = charsetOf(command.charset, 'UTF-8');
       // a folder is refused by the cursor, on the file it opened
-      const { size } = await this.fileService.getFileStats(file);
-      await access(file, constants.R_OK);
-      const handle = await this.cursors.openFile(file, charset);
+      const held = await heldPath(file);
+      const { size } = await this.fileService.getFileStats(held);
+      await access(held, constants.R_OK);
+      const handle = await this.cursors.openFile(file, charset, held);
       return { success: true, id: handle, size };
     } catch (error) {
       this.logger.error(`openFile error: ${withCause(error)}`);

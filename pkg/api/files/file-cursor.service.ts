@@ -269,10 +269,11 @@ export class FileCursorService implements OnModuleDestroy {
     return this.cursors.size;
   }
 
-  async openFile(path: string, charset: string): Promise<number> {
+  /** `held`: the path as the system holds it, where that is other than its text (`heldPath`). */
+  async openFile(path: string, charset: string, held: string | Buffer = path): Promise<number> {
     const handle = cursorHandle(path);
     const decoder = decoderFor(charset);
-    const file = await open(path, constants.O_RDONLY | OPEN_WITHOUT_WAITING);
+    const file = await open(held, constants.O_RDONLY | OPEN_WITHOUT_WAITING);
     // looked at on the opened file: a folder put at the name after the caller looked (another program,
     // another user of a shared folder) opens for reading on Linux and macOS, and every read of it fails
     try {

@@ -1,5 +1,5 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
-import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, open, readdir, readlink, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
@@ -243,6 +243,56 @@ export async function systemPath(path: string, windows = process.platform === 'w
   }
 }
 
+/** Links followed at most to the file a write makes; the system itself gives up after 40. */
+const MAX_LINKS_TO_MADE_FILE = 40;
+
+/**
+ * Where a link at the path points when nothing is there (a dangling link); undefined for anything else
+ * at the path, a link that reaches something included.
+ */
+async function danglingLinkTarget(path: string): Promise<string | undefined> {
+  try {
+    if (!(await lstat(path)).isSymbolicLink()) return undefined;
+    const target = resolve(dirname(path), await readlink(path));
+    try {
+      await stat(path);
+      return undefined;
+    } catch (error) {
+      return errorCode(error) === 'ENOENT' ? target : undefined;
+    }
+  } catch {
+    // gone or replaced meanwhile: the write goes on at the name
+    return undefined;
+  }
+}
+
+/**
+ * The path as the system holds it, for a path that names a file by the text the folder listing gave
+ * it: a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) is listed with
+ * replacement characters, and by that text the system finds nothing. Each such part of the path is
+ * the one name of its folder that reads as that text; a path that is there as written, a part that
+ * two names read as, or a folder that cannot be read leave the path as it is (it then fails as one
+ * that is not there). Windows keeps its names as UTF-16 and lists them as they are.
+ */
+export async function heldPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
+  if (windows || !path.includes('\ufffd')) return path;
+  if (!(await isGone(path))) return path;
+  const parts = (isAbsolute(path) ? path : `${process.cwd()}/${path}`).split('/');
+  let held = Buffer.from(parts[0]!);
+  for (const part of parts.slice(1)) {
+    const folder = Buffer.concat([held, Buffer.from('/')]);
+    let bytes = Buffer.from(part);
+    if (part.includes('\ufffd')) {
+      const names = await readdir(folder, { encoding: 'buffer' }).catch(() => [] as Buffer[]);
+      const same = names.filter((name) => name.toString('utf8') === part);
+      if (same.length !== 1) return path;
+      bytes = same[0]!;
+    }
+    held = Buffer.concat([folder, bytes]);
+  }
+  return held;
+}
+
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
 async function isGone(path: string | Buffer): Promise<boolean> {
   try {
@@ -298,8 +348,8 @@ export class FileService {
 
   /** The names of a folder, in the folder's order; as the system holds them with `encoding` "buffer". */
   private async folderNames(folder: string): Promise<string[]>;
-  private async folderNames(folder: string, encoding: 'buffer'): Promise<Buffer[]>;
-  private async folderNames(folder: string, encoding?: 'buffer'): Promise<string[] | Buffer[]> {
+  private async folderNames(folder: string | Buffer, encoding: 'buffer'): Promise<Buffer[]>;
+  private async folderNames(folder: string | Buffer, encoding?: 'buffer'): Promise<string[] | Buffer[]> {
     let stats: Stats;
     try {
       stats = await stat(folder);
@@ -320,10 +370,12 @@ export class FileService {
    */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
     const folder = await systemPath(request.path);
-    const held = await this.folderNames(folder, 'buffer');
+    // a folder listed under a name that is no UTF-8 is listed in turn by that name
+    const heldFolder = await heldPath(folder);
+    const held = await this.folderNames(heldFolder, 'buffer');
     const matches = request.glob === undefined ? undefined : nameMatcher(request.glob);
     const showHidden = request.showHidden === true;
-    const folderBytes = Buffer.from(folder.endsWith(sep) ? folder : `${folder}${sep}`);
+    const folderBytes = typeof heldFolder === 'string' ? Buffer.from(folder.endsWith(sep) ? folder : `${folder}${sep}`) : Buffer.concat([heldFolder, Buffer.from(sep)]);
     const entries: FolderEntry[] = [];
     for (const bytes of held) {
       const name = bytes.toString('utf8');
@@ -331,7 +383,7 @@ export class FileService {
       // a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) reads as text
       // with replacement characters, by which the system finds nothing: such a file was left out of
       // the listing as if its details could not be read. Its details are read by the bytes it has.
-      const path = name.includes('\ufffd') ? Buffer.concat([folderBytes, bytes]) : join(folder, name);
+      const path = name.includes('\ufffd') || typeof heldFolder !== 'string' ? Buffer.concat([folderBytes, bytes]) : join(folder, name);
       const entry = await this.folderEntry(path, name);
       if (entry !== undefined) entries.push(entry);
     }
@@ -393,7 +445,7 @@ export class FileService {
     const limit = this.limits.readFileMaxBytes;
     let handle;
     try {
-      handle = await open(path, constants.O_RDONLY | OPEN_WITHOUT_WAITING);
+      handle = await open(await heldPath(path), constants.O_RDONLY | OPEN_WITHOUT_WAITING);
     } catch (error) {
       throw new Error(`Cannot read file ${path}`, { cause: error });
     }
@@ -637,13 +689,17 @@ export class FileService {
    * a byte is written; false too when another write (through another name) found it first and wrote
    * into it: what that one wrote stays, and this write is made as one into a file that is there.
    */
-  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>): Promise<boolean> {
+  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>, linksFollowed = 0): Promise<boolean> {
     let handle;
     try {
       handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | OPEN_WITHOUT_WAITING);
     } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
-      throw error;
+      if (errorCode(error) !== 'EEXIST') throw error;
+      // A link that points to no file: the write makes that file, so it is made here as well, to be
+      // removed again when it cannot be written whole. Opened through the link, a write cut off by a
+      // full disk left the cut file it made.
+      const target = linksFollowed < MAX_LINKS_TO_MADE_FILE ? await danglingLinkTarget(path) : undefined;
+      return target === undefined ? false : this.writeNewFile(target, bytes, turnOf, linksFollowed + 1);
     }
     try {
       if (turnOf) {
@@ -742,7 +798,7 @@ export class FileService {
     }
   }
 
-  async getFileStats(path: string): Promise<Stats> {
+  async getFileStats(path: string | Buffer): Promise<Stats> {
     try {
       return await stat(path);
     } catch (error) {
@@ -752,7 +808,7 @@ export class FileService {
 
   async isRegularFile(path: string): Promise<boolean> {
     try {
-      return (await stat(path)).isFile();
+      return (await stat(await heldPath(path))).isFile();
     } catch {
       return false;
     }

@@ -1,8 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -139,6 +139,41 @@ describe('legacy file methods', () => {
       expect(byName['Befund M\ufffdller.pdf']).toMatchObject({ size: 6, type: 'file', busy: false });
       expect(byName['Ordner \ufffd']).toMatchObject({ type: 'folder', busy: false });
       expect(logger.lines.some((line) => line.includes('Error processing entry'))).toBe(false);
+    });
+
+    it.runIf(process.platform !== 'win32')('reads, opens and lists a name that is no UTF-8 by the name it is listed with, unless two names read as that', async () => {
+      const folder = join(temp.root, 'latin1-read');
+      mkdirSync(folder);
+      const at = (...latin1: string[]) => Buffer.concat([Buffer.from(`${folder}/`), ...latin1.map((part) => Buffer.from(part, 'latin1'))]);
+      writeFileSync(at('Befund M\xfcller.txt'), 'zeile 1\nzeile 2\n');
+      mkdirSync(at('Ordner \xc4'));
+      writeFileSync(at('Ordner \xc4', '/Brief.txt'), 'brief\n');
+      // two names that both read as "Arzt ?.txt", and a name that holds the replacement character itself
+      writeFileSync(at('Arzt \xe4.txt'), 'eins\n');
+      writeFileSync(at('Arzt \xf6.txt'), 'zwei\n');
+      writeFileSync(at('Alt \xe4.txt'), 'latin1\n');
+      writeFileSync(join(folder, 'Alt \ufffd.txt'), 'utf8\n');
+      const listed = (await call('getfoldercontent', { path: folder, filter: '*' })).content as Array<{ name: string }>;
+      const befund = join(folder, listed.find((entry) => entry.name.startsWith('Befund'))!.name);
+      expect(befund).toBe(join(folder, 'Befund M\ufffdller.txt'));
+
+      expect(await call('readfile', { file: befund })).toEqual({ success: true, data: ['zeile 1', 'zeile 2'] });
+      expect(await call('readfile', { file: befund, base64: true })).toEqual({ success: true, data: Buffer.from('zeile 1\nzeile 2\n').toString('base64') });
+      expect(await call('readfile', { file: befund, noread: true })).toEqual({ success: true });
+      expect(await call('readfile', { file: join(folder, 'Ordner \ufffd', 'Brief.txt') })).toEqual({ success: true, data: ['brief'] });
+      expect(await call('getfoldercontent', { path: join(folder, 'Ordner \ufffd'), filter: '*' })).toMatchObject({ success: true, content: [{ name: 'Brief.txt', size: 6, type: 'file' }] });
+      const opened = await call('openfile', { file: befund });
+      expect(opened).toMatchObject({ success: true, size: 16 });
+      expect(await call('gettextfilelines', { charset: 'UTF-8', file_hash: opened.id, num_lines: 5 })).toEqual({ id: 'cmd-1', success: true, lines: ['zeile 1', 'zeile 2'] });
+      expect(await call('closefile', { file_hash: opened.id })).toEqual({ success: true, id: 'cmd-1' });
+
+      // which of the two is meant cannot be told: neither is read
+      const alike = join(folder, 'Arzt \ufffd.txt');
+      expect(await call('readfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001', error: `Cannot read file ${alike}` });
+      expect(await call('readfile', { file: alike, noread: true })).toEqual({ success: false });
+      expect(await call('openfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001' });
+      // a name that is there as written is that name
+      expect(await call('readfile', { file: join(folder, 'Alt \ufffd.txt') })).toEqual({ success: true, data: ['utf8'] });
     });
 
     it('answers a filter of many stars at once, also beside a long name that it does not match', async () => {
@@ -456,11 +491,17 @@ describe('legacy file methods', () => {
     });
 
     it.each([
-      ['a write', false],
-      ['an append', true],
-    ])('leaves no file behind when %s that makes the file is cut off by a full disk', async (_case, append) => {
+      ['a write', false, 0],
+      ['an append', true, 0],
+      ['a write through a link to no file', false, 1],
+      ['an append through two links to no file', true, 2],
+    ])('leaves no file behind when %s that makes the file is cut off by a full disk', async (_case, append, links) => {
       mkdirSync(target(''), { recursive: true });
-      const file = target(`cut-new-${append}.pdf`);
+      const made = target(`cut-new-${append}-${links}.pdf`);
+      // each link points to the next name by a relative path, the last one to the file to be made
+      const names = Array.from({ length: links }, (_, index) => target(`cut-link-${append}-${links}-${index}.pdf`));
+      names.forEach((name, index) => symlinkSync(basename(names[index + 1] ?? made), name));
+      const file = names[0] ?? made;
       const write = await fullDiskAfterFirstBytes(target(''));
       try {
         expect(await call('writefile', { file, data: 'JVBERi0xLjcK', base64: true, append })).toEqual({ errCode: 'E055', error: 'Could not write file', success: false });
@@ -468,8 +509,12 @@ describe('legacy file methods', () => {
       } finally {
         write.mockRestore();
       }
-      expect(existsSync(file)).toBe(false);
+      expect(existsSync(made)).toBe(false);
       expect(await call('readfile', { file, noread: true })).toEqual({ success: false });
+      // the links stay, and the write sent again makes the file through them
+      for (const name of names) expect(lstatSync(name).isSymbolicLink()).toBe(true);
+      expect(await call('writefile', { file, data: 'JVBERi0xLjcK', base64: true, append })).toEqual({ success: true });
+      expect(readFileSync(made, 'utf8')).toBe('%PDF-1.7\n');
     });
 
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
