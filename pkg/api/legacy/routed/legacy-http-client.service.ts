@@ -565,6 +565,10 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
               progress.connection.sendMessage(
                 new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, DOWNLOAD_COMMAND, { progress: Math.round((received * 100) / total) }),
               );
+              // a web app that reads its connection slower than the chunks arrive holds the download back,
+              // instead of the API process gathering a message for every chunk of a file of gigabytes in
+              // the connection's send buffer; a connection that closes meanwhile ends the download above
+              if (progress.connection.congested) await progress.connection.whenWritable();
             }
           }
         }
