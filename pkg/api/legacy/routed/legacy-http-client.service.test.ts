@@ -1644,4 +1644,29 @@ describe('legacy HTTP client at shutdown', () => {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('cuts a download held back by a web app that never reads its progress, and removes its temporary file', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'download-held-'));
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(1024 * 1024) });
+      response.write(Buffer.alloc(64 * 1024, 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // a gateway connection that stays open and congested: only the stop can end the wait for it
+    const unread = { isOpen: () => true, congested: true, whenWritable: () => new Promise<void>(() => undefined), sendMessage: () => true };
+    const sockets = { get: () => unread } as unknown as WebSocketManagerService;
+    const service = new LegacyHttpClientService(new ConfigService({}), sockets, { headersTimeoutMs: 60_000, bodyTimeoutMs: 60_000 });
+    try {
+      const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+      const download = service.download({ url, file: path.join(folder, 'held.bin'), usewss: true, session: { session_id: 'good', socket_id: 'unread' } });
+      await expect.poll(() => fs.readdirSync(folder)).toEqual([expect.stringMatching(/^\..+\.part$/)]);
+      await service.onApplicationShutdown();
+      expect(fs.readdirSync(folder)).toEqual([]);
+      expect(await download).toMatchObject({ errCode: 'E001', success: false });
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
