@@ -253,7 +253,10 @@ const MAX_LINKS_TO_MADE_FILE = 40;
 async function danglingLinkTarget(path: string): Promise<string | undefined> {
   try {
     if (!(await lstat(path)).isSymbolicLink()) return undefined;
-    const target = resolve(dirname(path), await readlink(path));
+    // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
+    // after a linked folder (in the target or in the path) would make the file elsewhere
+    const link = await readlink(path);
+    const target = isAbsolute(link) ? link : `${dirname(path)}${sep}${link}`;
     try {
       await stat(path);
       return undefined;

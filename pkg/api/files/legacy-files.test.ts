@@ -517,6 +517,20 @@ describe('legacy file methods', () => {
       expect(readFileSync(made, 'utf8')).toBe('%PDF-1.7\n');
     });
 
+    it.runIf(process.platform !== 'win32')('makes the file a link to no file points to where the system finds it, also after a ".." behind a linked folder', async () => {
+      const base = target('link-dotdot');
+      mkdirSync(join(base, 'real', 'sub'), { recursive: true });
+      symlinkSync('real/sub', join(base, 'alias'));
+      symlinkSync('../made.pdf', join(base, 'real', 'sub', 'link'));
+      symlinkSync('sub/../made-too.pdf', join(base, 'real', 'link-too'));
+      // read through the linked folder, ".." leads to "real", not to the folder of "alias"
+      for (const file of [join(base, 'alias', 'link'), `${base}/alias/../link-too`]) {
+        expect(await call('writefile', { file, data: 'x' })).toEqual({ success: true });
+      }
+      expect(readdirSync(base).sort()).toEqual(['alias', 'real']);
+      expect(['made.pdf', 'made-too.pdf'].map((name) => readFileSync(join(base, 'real', name), 'utf8'))).toEqual(['x', 'x']);
+    });
+
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
       // each write is larger than the piece the file system takes at a time, so writes that overlap would mix
       const big = (letter: string) => letter.repeat(3 * 1024 * 1024);
