@@ -287,9 +287,12 @@ export async function heldPath(path: string, windows = process.platform === 'win
     let bytes = Buffer.from(part);
     if (part.includes('\ufffd')) {
       const names = await readdir(folder, { encoding: 'buffer' }).catch(() => [] as Buffer[]);
-      const same = names.filter((name) => name.toString('utf8') === part);
-      if (same.length !== 1) return path;
-      bytes = same[0]!;
+      // a name that holds the replacement character itself is that name, whatever else reads as it
+      if (!names.some((name) => name.equals(bytes))) {
+        const same = names.filter((name) => name.toString('utf8') === part);
+        if (same.length !== 1) return path;
+        bytes = same[0]!;
+      }
     }
     held = Buffer.concat([folder, bytes]);
   }

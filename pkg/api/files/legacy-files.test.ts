@@ -172,8 +172,12 @@ describe('legacy file methods', () => {
       expect(await call('readfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001', error: `Cannot read file ${alike}` });
       expect(await call('readfile', { file: alike, noread: true })).toEqual({ success: false });
       expect(await call('openfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001' });
-      // a name that is there as written is that name
+      // a name that is there as written is that name, also as a folder on the way to a name that is no UTF-8
       expect(await call('readfile', { file: join(folder, 'Alt \ufffd.txt') })).toEqual({ success: true, data: ['utf8'] });
+      mkdirSync(at('Alt \xe4'));
+      mkdirSync(join(folder, 'Alt \ufffd'));
+      writeFileSync(Buffer.concat([Buffer.from(join(folder, 'Alt \ufffd/')), Buffer.from('Brief \xfc.txt', 'latin1')]), 'im utf8-ordner\n');
+      expect(await call('readfile', { file: join(folder, 'Alt \ufffd', 'Brief \ufffd.txt') })).toEqual({ success: true, data: ['im utf8-ordner'] });
     });
 
     it('answers a filter of many stars at once, also beside a long name that it does not match', async () => {
