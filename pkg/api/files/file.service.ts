@@ -253,7 +253,10 @@ const MAX_LINKS_TO_MADE_FILE = 40;
 async function danglingLinkTarget(path: string): Promise<string | undefined> {
   try {
     if (!(await lstat(path)).isSymbolicLink()) return undefined;
-    const target = resolve(dirname(path), await readlink(path));
+    // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
+    // after a linked folder (in the target or in the path) would make the file elsewhere
+    const link = await readlink(path);
+    const target = isAbsolute(link) ? link : `${dirname(path)}${sep}${link}`;
     try {
       await stat(path);
       return undefined;
@@ -284,9 +287,12 @@ export async function heldPath(path: string, windows = process.platform === 'win
     let bytes = Buffer.from(part);
     if (part.includes('\ufffd')) {
       const names = await readdir(folder, { encoding: 'buffer' }).catch(() => [] as Buffer[]);
-      const same = names.filter((name) => name.toString('utf8') === part);
-      if (same.length !== 1) return path;
-      bytes = same[0]!;
+      // a name that holds the replacement character itself is that name, whatever else reads as it
+      if (!names.some((name) => name.equals(bytes))) {
+        const same = names.filter((name) => name.toString('utf8') === part);
+        if (same.length !== 1) return path;
+        bytes = same[0]!;
+      }
     }
     held = Buffer.concat([folder, bytes]);
   }

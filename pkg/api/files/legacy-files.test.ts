@@ -172,8 +172,12 @@ describe('legacy file methods', () => {
       expect(await call('readfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001', error: `Cannot read file ${alike}` });
       expect(await call('readfile', { file: alike, noread: true })).toEqual({ success: false });
       expect(await call('openfile', { file: alike })).toMatchObject({ success: false, errCode: 'E001' });
-      // a name that is there as written is that name
+      // a name that is there as written is that name, also as a folder on the way to a name that is no UTF-8
       expect(await call('readfile', { file: join(folder, 'Alt \ufffd.txt') })).toEqual({ success: true, data: ['utf8'] });
+      mkdirSync(at('Alt \xe4'));
+      mkdirSync(join(folder, 'Alt \ufffd'));
+      writeFileSync(Buffer.concat([Buffer.from(join(folder, 'Alt \ufffd/')), Buffer.from('Brief \xfc.txt', 'latin1')]), 'im utf8-ordner\n');
+      expect(await call('readfile', { file: join(folder, 'Alt \ufffd', 'Brief \ufffd.txt') })).toEqual({ success: true, data: ['im utf8-ordner'] });
     });
 
     it('answers a filter of many stars at once, also beside a long name that it does not match', async () => {
@@ -515,6 +519,20 @@ describe('legacy file methods', () => {
       for (const name of names) expect(lstatSync(name).isSymbolicLink()).toBe(true);
       expect(await call('writefile', { file, data: 'JVBERi0xLjcK', base64: true, append })).toEqual({ success: true });
       expect(readFileSync(made, 'utf8')).toBe('%PDF-1.7\n');
+    });
+
+    it.runIf(process.platform !== 'win32')('makes the file a link to no file points to where the system finds it, also after a ".." behind a linked folder', async () => {
+      const base = target('link-dotdot');
+      mkdirSync(join(base, 'real', 'sub'), { recursive: true });
+      symlinkSync('real/sub', join(base, 'alias'));
+      symlinkSync('../made.pdf', join(base, 'real', 'sub', 'link'));
+      symlinkSync('sub/../made-too.pdf', join(base, 'real', 'link-too'));
+      // read through the linked folder, ".." leads to "real", not to the folder of "alias"
+      for (const file of [join(base, 'alias', 'link'), `${base}/alias/../link-too`]) {
+        expect(await call('writefile', { file, data: 'x' })).toEqual({ success: true });
+      }
+      expect(readdirSync(base).sort()).toEqual(['alias', 'real']);
+      expect(['made.pdf', 'made-too.pdf'].map((name) => readFileSync(join(base, 'real', name), 'utf8'))).toEqual(['x', 'x']);
     });
 
     it('runs writes of one file at once one after the other: the file holds one of them whole, or each append whole', async () => {
