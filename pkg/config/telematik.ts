@@ -555,6 +555,9 @@ export function telematikConfigWarnings(config: TelematikConfig): string[] {
       if (config.get(key) === productionUrl) warnings.push(`tss.environment is ref, but ${key} is the production address ${productionUrl}`);
     }
   }
+  // sent as the x-useragent header, which record systems demand: with an empty one every ePA request
+  // is refused as a bad request that names no setting
+  if (config.get('epa.useragent').trim() === '') warnings.push('epa.useragent is empty: record systems refuse ePA requests without an x-useragent');
   return warnings;
 }
 

@@ -375,6 +375,19 @@ describe('the mounted telematik part over HTTP', () => {
     expect(errorLines(warn).filter((line) => line.startsWith('tss.'))).toEqual([]);
   });
 
+  it('warns of an empty ePA user agent, which record systems refuse', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    for (const [args, expected] of [
+      [['--epa-useragent', ''], ['epa.useragent is empty: record systems refuse ePA requests without an x-useragent']],
+      [['--epa-useragent', '  '], ['epa.useragent is empty: record systems refuse ePA requests without an x-useragent']],
+      [[], []],
+    ] as const) {
+      warn.mockClear();
+      expect((await configure([...args])).status).toBe(201);
+      expect(errorLines(warn).filter((line) => line.startsWith('epa.'))).toEqual(expected);
+    }
+  });
+
   it('keeps the running configuration when the next one names a proxy URL the proxies cannot take', async () => {
     expect((await configure(['--epa-environment', 'RU'])).status).toBe(201);
     const failed = await configure(['--infrastructureProxyUrl', 'http://127.0.0.1:3128/proxy']);
