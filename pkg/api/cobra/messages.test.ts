@@ -67,6 +67,12 @@ describe('cobraMessageText', () => {
     expect(text).not.toMatch(/p4ss|k3y|975310|864200/);
   });
 
+  it('logs a member named __proto__ like any other, its secrets redacted', () => {
+    // a terminal's JSON may hold any member name; set on a plain copy it became the prototype and went unlogged
+    const text = cobraMessageText(JSON.parse('{"payloadType":"X","__proto__":{"pin":"975310","note":"n"}}'));
+    expect(text).toBe('{"payloadType":"X","__proto__":{"pin":"[REDACTED]","note":"n"}}');
+  });
+
   it('cuts a message nested beyond 32 levels of objects and arrays there instead of walking it', () => {
     const chain = (levels: number, leaf: unknown, i = 0): unknown =>
       i === levels ? leaf : i % 2 === 0 ? { a: chain(levels, leaf, i + 1) } : [chain(levels, leaf, i + 1)];

@@ -760,6 +760,40 @@ describe('the replay of the answer', () => {
     expect(Buffer.concat(heard.data).toString()).toBe('denied');
   });
 
+  it.each(['older', 'current'])('passes outer headers named like members of every record through as headers, reported in the %s style', async (style) => {
+    // the names of a peer's headers are the peer's: "__proto__" set on a plain record became its
+    // prototype, and "constructor" found the record's own constructor and was joined to it
+    const caller = currentStyleCaller();
+    const handler = new VauHandler(caller.handler, channel);
+    const controller = { resume: () => undefined, pause: () => undefined, abort: () => undefined } as unknown as Dispatcher.DispatchController;
+    if (style === 'older') {
+      handler.onConnect(() => undefined);
+      const raw = ['Constructor', 'c', '__proto__', 'p', 'toString', 't', 'X-Outer', '1'].map((text) => Buffer.from(text));
+      handler.onHeaders(403, raw, () => undefined, 'Forbidden');
+      handler.onData(Buffer.from('denied'));
+      handler.onComplete();
+    } else {
+      handler.onResponseStart(controller, 403, JSON.parse('{"constructor":"c","__proto__":"p","tostring":"t","x-outer":"1"}'), 'Forbidden');
+      handler.onResponseData(controller, Buffer.from('denied'));
+      handler.onResponseEnd(controller);
+    }
+    const heard = await caller.done;
+    const headers = heard.start?.[1] ?? {};
+    expect(Object.getPrototypeOf(headers)).toBe(Object.prototype);
+    expect(JSON.stringify(headers)).toBe('{"constructor":"c","__proto__":"p","tostring":"t","x-outer":"1"}');
+  });
+
+  it("passes the inner answer's header named __proto__ through as a header", async () => {
+    const caller = currentStyleCaller();
+    const handler = new VauHandler(caller.handler, channel);
+    handler.onConnect(() => undefined);
+    handler.onHeaders(200, [], () => undefined, 'OK');
+    handler.onData(writeInnerResponse({ status: 200, headers: JSON.parse('{"__proto__":"p","constructor":"c"}'), body: 'inner' }));
+    handler.onComplete();
+    const headers = (await caller.done).start?.[1] ?? {};
+    expect([Object.getPrototypeOf(headers), Object.hasOwn(headers, '__proto__') && headers['__proto__'], headers.constructor]).toEqual([Object.prototype, 'p', 'c']);
+  });
+
   it('closes and destroys the agent it made itself, and never a shared agent it was given', async () => {
     const shared = new (undici().Agent)();
     try {

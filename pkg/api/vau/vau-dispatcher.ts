@@ -337,19 +337,33 @@ function rawHeadersOf(headers: Record<string, string | string[] | undefined>): B
   return raw;
 }
 
+/**
+ * Sets a header on a record by definition: the names are the peer's, and assigned, "__proto__" would
+ * replace the record's prototype instead of naming a header.
+ */
+function defineHeader(headers: IncomingHttpHeaders, name: string, value: IncomingHttpHeaders[string]): void {
+  Object.defineProperty(headers, name, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A header record from raw pairs (the older callback style). */
 function headersOfRaw(raw: Array<Buffer | string | Buffer[]> | null | undefined): IncomingHttpHeaders {
-  const headers: Record<string, string | string[]> = {};
+  const headers: IncomingHttpHeaders = {};
   if (!raw) return headers;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = String(raw[i]).toLowerCase();
     const values = Array.isArray(raw[i + 1]) ? (raw[i + 1] as Buffer[]).map(String) : [String(raw[i + 1])];
     for (const value of values) {
-      const present = headers[name];
-      headers[name] = present === undefined ? value : Array.isArray(present) ? [...present, value] : [present, value];
+      // only a header already read: "constructor" would find the record's own constructor
+      const present = Object.hasOwn(headers, name) ? headers[name] : undefined;
+      defineHeader(headers, name, present === undefined ? value : Array.isArray(present) ? [...present, value] : [present, value]);
     }
   }
   return headers;
+}
+
+/** The outer headers taken into the handler's record, each by definition (see `defineHeader`). */
+function takeHeaders(into: IncomingHttpHeaders, headers: IncomingHttpHeaders): void {
+  for (const [name, value] of Object.entries(headers)) defineHeader(into, name, value);
 }
 
 /**
@@ -401,7 +415,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     if (status >= 200) this.stopHeadLimit();
     this.outerStatus = status;
     this.outerStatusText = statusText ?? '';
-    Object.assign(this.outerReqHeaders, headers);
+    takeHeaders(this.outerReqHeaders, headers);
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
@@ -434,7 +448,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     // recorded too, so that a completion reported in this style replays like one in the current style
     this.outerStatus = status;
     this.outerStatusText = statusText ?? '';
-    Object.assign(this.outerReqHeaders, headersOfRaw(rawHeaders));
+    takeHeaders(this.outerReqHeaders, headersOfRaw(rawHeaders));
     resume();
     return true;
   }
@@ -606,7 +620,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     // the inner message is read once: an informational answer there is all there is, no final answer
     if (parsed.status !== undefined && parsed.status < 200) throw new Error(`VAU: the inner answer has the informational status ${parsed.status}, not a final one`);
     const headers: IncomingHttpHeaders = {};
-    for (const [name, value] of parsed.headers) headers[String(name)] = value;
+    for (const [name, value] of parsed.headers) defineHeader(headers, String(name), value);
     return { status: parsed.status ?? 0, statusText: parsed.statusText ?? '', headers, body: Buffer.from(parsed.body) };
   }
 

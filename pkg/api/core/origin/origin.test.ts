@@ -118,6 +118,13 @@ describe('getTrustedOrigin', () => {
     expect(getTrustedOrigin(origin, webAppOriginPatterns(domains))).toBe('https://app.xn--praxis-mller-klb.example');
     expect(getTrustedOrigin('https://xn--praxis-mller-klb.example', webAppOriginPatterns(domains))).toBeUndefined();
   });
+
+  it('leaves out an entry with umlauts that is no domain name either, as it is written', () => {
+    // the A-label conversion reads a host out of such a text and would drop its path
+    const setting = 'evil.example/ü müller.example/x müller.example\\x *.müller.example';
+    expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual([]);
+    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['evil.example/ü', 'müller.example/x', 'müller.example\\x', '*.müller.example']);
+  });
 });
 
 describe('server settings', () => {

@@ -32,9 +32,14 @@ export function readServerIdentity(env: NodeJS.ProcessEnv = process.env): Server
 
 const DOMAIN_NAME = /^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/;
 
-/** A domain written with characters beyond ASCII by its A-labels, as browsers write it in an Origin; any other text as it is. */
+/**
+ * A domain written with characters beyond ASCII by its A-labels, as browsers write it in an Origin;
+ * any other text as it is. Only a text whose ASCII characters are those of a domain name is converted:
+ * the conversion reads a host out of "müller.example/x" and drops the rest, where that text, like
+ * "praxis.example/x", names no domain and is left out.
+ */
 function asciiDomain(domain: string): string {
-  if (!/[^\x00-\x7f]/.test(domain)) return domain;
+  if (!/[^\x00-\x7f]/.test(domain) || /[^a-z0-9_.\-\u0080-\u{10ffff}]/u.test(domain)) return domain;
   return domainToASCII(domain) || domain;
 }
 

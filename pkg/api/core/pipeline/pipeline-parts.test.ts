@@ -258,6 +258,16 @@ describe('redactCommand on URLs with user information', () => {
   });
 });
 
+describe('redactCommand on member names of the caller', () => {
+  it('logs a member named __proto__ like any other, in a record and in the headers, its secrets redacted', () => {
+    // set on a plain copy it became the copy's prototype, and the member was missing from the log
+    const command = JSON.parse('{"method":"getrequest","__proto__":{"password":"pw-secret","a":1},"headers":{"__proto__":"x","Accept":"text/plain"}}');
+    expect(JSON.stringify(redactCommand(command, 'getrequest'))).toBe(
+      '{"method":"getrequest","__proto__":{"password":"[REDACTED]","a":1},"headers":{"__proto__":"x","Accept":"text/plain"}}',
+    );
+  });
+});
+
 describe('redactCommand on credential parameters of URLs and request headers', () => {
   it.each([
     'access_token',

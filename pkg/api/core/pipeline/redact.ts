@@ -123,19 +123,24 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
   const copy: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
     if (SECRET_KEYS.has(key) || payloadKeys.has(key)) {
-      copy[key] = REDACTED;
+      setMember(copy, key, REDACTED);
     } else if (key === 'headers' && isRecord(entry)) {
       const headers: Record<string, unknown> = {};
       for (const [name, headerValue] of Object.entries(entry)) {
         const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name);
-        headers[name] = secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2);
+        setMember(headers, name, secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2));
       }
-      copy[key] = headers;
+      setMember(copy, key, headers);
     } else {
-      copy[key] = redactValue(entry, payloadKeys, depth + 1);
+      setMember(copy, key, redactValue(entry, payloadKeys, depth + 1));
     }
   }
   return copy;
+}
+
+/** Defined, not assigned: a caller's member named "__proto__" stays a member of the copy instead of becoming its prototype. */
+function setMember(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /**
