@@ -555,9 +555,15 @@ export function telematikConfigWarnings(config: TelematikConfig): string[] {
       if (config.get(key) === productionUrl) warnings.push(`tss.environment is ref, but ${key} is the production address ${productionUrl}`);
     }
   }
-  // sent as the x-useragent header, which record systems demand: with an empty one every ePA request
-  // is refused as a bad request that names no setting
-  if (config.get('epa.useragent').trim() === '') warnings.push('epa.useragent is empty: record systems refuse ePA requests without an x-useragent');
+  // each names this client to its service: with an empty one every request of the feature is refused
+  // with an answer that names no setting (the record systems' "Bad Request", the login's IDP error)
+  for (const [key, refused] of [
+    ['epa.useragent', 'record systems refuse ePA requests without an x-useragent'],
+    ['erp.useragent', 'the E-Rezept login sends it as its client id, which the IDP refuses empty'],
+    ['tss.useragent', 'the appointment-service login names its client id in it, which the IDP refuses without one'],
+  ] as const) {
+    if (config.get(key).trim() === '') warnings.push(`${key} is empty: ${refused}`);
+  }
   return warnings;
 }
 

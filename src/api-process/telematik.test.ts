@@ -375,16 +375,22 @@ describe('the mounted telematik part over HTTP', () => {
     expect(errorLines(warn).filter((line) => line.startsWith('tss.'))).toEqual([]);
   });
 
-  it('warns of an empty ePA user agent, which record systems refuse', async () => {
+  it('warns of an empty user agent, by which each service knows this client and without which it refuses every request', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    const epa = 'epa.useragent is empty: record systems refuse ePA requests without an x-useragent';
+    const erp = 'erp.useragent is empty: the E-Rezept login sends it as its client id, which the IDP refuses empty';
+    const tss = 'tss.useragent is empty: the appointment-service login names its client id in it, which the IDP refuses without one';
     for (const [args, expected] of [
-      [['--epa-useragent', ''], ['epa.useragent is empty: record systems refuse ePA requests without an x-useragent']],
-      [['--epa-useragent', '  '], ['epa.useragent is empty: record systems refuse ePA requests without an x-useragent']],
+      [['--epa-useragent', ''], [epa]],
+      [['--epa-useragent', '  '], [epa]],
+      [['--erp-useragent', ''], [erp]],
+      [['--tss-useragent', ' '], [tss]],
+      [['--erp-useragent', '', '--tss-useragent', '', '--epa-useragent', ''], [epa, erp, tss]],
       [[], []],
     ] as const) {
       warn.mockClear();
       expect((await configure([...args])).status).toBe(201);
-      expect(errorLines(warn).filter((line) => line.startsWith('epa.'))).toEqual(expected);
+      expect(errorLines(warn).filter((line) => /^(epa|erp|tss)\.useragent /.test(line))).toEqual(expected);
     }
   });
 
