@@ -19,7 +19,6 @@ import { createTestPki, type TestPki } from '../../../../test/fixtures/pki';
 import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
 import { secureContextMonkeyPatch, uninstallProcessTrust } from '../../tls';
 import { ConfigService } from '../../core/config';
-import { WebSocketManagerService } from '../../websocket';
 import { LEGACY_HTTP_CLIENT_LIMITS, type LegacyHttpClientLimits } from './http-client-transport';
 import { copyInto, LegacyHttpClientService } from './legacy-http-client.service';
 import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
@@ -845,32 +844,6 @@ describe('legacy HTTP client', () => {
       expect(leftovers()).toEqual([]);
     });
 
-    it('holds a download back while the web app does not read its progress, and loses no chunk of it', async () => {
-      const client = await gatewayClient('dl-unread');
-      const size = LIMITS.maxDownloadBytes as number;
-      const file = target('unread.bin');
-      client.socket.pause();
-      try {
-        // what the web app has left unread already fills the connection past its bound
-        const connection = legacy.app.get(WebSocketManagerService).get('dl-unread')!;
-        for (let n = 0; n < 8; n++) connection.send({ id: 'filler', type: 1, command: 'filler', payload: 'u'.repeat(1024 * 1024) });
-        await vi.waitFor(() => expect(connection.congested).toBe(true));
-        let done = false;
-        const running = legacy.command('download', { url: `${files.url}/bytes/${size}`, file, usewss: true, session: { session_id: 'good', socket_id: 'dl-unread' } });
-        void running.finally(() => (done = true));
-        await new Promise((resolve) => setTimeout(resolve, 1500));
-        expect(done).toBe(false);
-        expect(fs.existsSync(file)).toBe(false);
-        client.socket.resume();
-        expect((await running).json).toEqual({ success: true, responseCode: 200, file });
-      } finally {
-        client.socket.resume();
-      }
-      await client.next((m) => m.command === 'download' && m.type === 2);
-      expect(downloadMessages(client).filter((m: ReceivedMessage) => m.type === 1).at(-1)?.payload).toEqual({ progress: 100 });
-      expect(fs.readFileSync(file).equals(expectedBytes(size))).toBe(true);
-    });
-
     it.each([
       [200, 'status 200'],
       [299, 'status 299'],
@@ -1634,31 +1607,6 @@ describe('legacy HTTP client at shutdown', () => {
     try {
       const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
       const download = service.download({ url, file: path.join(folder, 'long.bin') });
-      await expect.poll(() => fs.readdirSync(folder)).toEqual([expect.stringMatching(/^\..+\.part$/)]);
-      await service.onApplicationShutdown();
-      expect(fs.readdirSync(folder)).toEqual([]);
-      expect(await download).toMatchObject({ errCode: 'E001', success: false });
-    } finally {
-      server.closeAllConnections();
-      server.close();
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
-  });
-
-  it('cuts a download held back by a web app that never reads its progress, and removes its temporary file', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'download-held-'));
-    const server = http.createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(1024 * 1024) });
-      response.write(Buffer.alloc(64 * 1024, 1));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    // a gateway connection that stays open and congested: only the stop can end the wait for it
-    const unread = { isOpen: () => true, congested: true, whenWritable: () => new Promise<void>(() => undefined), sendMessage: () => true };
-    const sockets = { get: () => unread } as unknown as WebSocketManagerService;
-    const service = new LegacyHttpClientService(new ConfigService({}), sockets, { headersTimeoutMs: 60_000, bodyTimeoutMs: 60_000 });
-    try {
-      const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
-      const download = service.download({ url, file: path.join(folder, 'held.bin'), usewss: true, session: { session_id: 'good', socket_id: 'unread' } });
       await expect.poll(() => fs.readdirSync(folder)).toEqual([expect.stringMatching(/^\..+\.part$/)]);
       await service.onApplicationShutdown();
       expect(fs.readdirSync(folder)).toEqual([]);

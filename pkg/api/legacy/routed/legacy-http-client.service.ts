@@ -195,11 +195,6 @@ export async function copyInto(source: FileHandle, destination: string, found: S
   }
 }
 
-/** Settles once the body has closed: read to its end, cut or destroyed. */
-function closedOf(body: Readable): Promise<void> {
-  return body.closed ? Promise.resolve() : new Promise((resolve) => body.once('close', () => resolve()));
-}
-
 /** Drops an answer body that is not read; its destruction is no failure of anyone. */
 function discard(body: Readable): void {
   body.on('error', () => undefined);
@@ -546,7 +541,6 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       const failedWrite = () => this.writeFailed(file, writeFailure);
 
       let received = 0;
-      let bodyClosed: Promise<void> | undefined;
       /** The bytes went into a pipe or device at the target, not into the temporary file's rename. */
       let delivered = false;
       try {
@@ -571,11 +565,6 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
               progress.connection.sendMessage(
                 new ZeqWebSocketMessage(id, ZeqWebSocketType.PROGRESS, DOWNLOAD_COMMAND, { progress: Math.round((received * 100) / total) }),
               );
-              // a web app that reads its connection slower than the chunks arrive holds the download back,
-              // instead of the API process gathering a message for every chunk of a file of gigabytes in
-              // the connection's send buffer; a connection that closes meanwhile ends the download above,
-              // a body cut meanwhile (the stop destroys the transport) at the next read
-              if (progress.connection.congested) await Promise.race([progress.connection.whenWritable(), (bodyClosed ??= closedOf(body))]);
             }
           }
         }
