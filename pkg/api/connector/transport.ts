@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
-import type { Agent } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { httpRequest, sendableBody, TIMTOMConnectionProvider, type PreparedRequest, type TIRequestResultHandler, type TIResponseData } from '../bindings';
-import { headLimited, sleepDetector, undici, withoutBrackets } from '../core/http';
+import { headLimited, sleepDetector, SleepRenewedAgent, undici, withoutBrackets } from '../core/http';
 import { buildAgentWithCert, buildTIAgent, sharedLookup, type ClientCertificate } from '../tls';
 import { KONNEKTOR_ANSWER_MAX_BYTES, readBoundedDecoded } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
@@ -117,15 +117,16 @@ interface Endpoint {
 /** How many endpoint URLs a transport keeps parsed; a Konnektor has a handful of services. */
 const ENDPOINT_MEMO_SIZE = 64;
 
-let sharedPool: Agent | undefined;
+let sharedPool: Dispatcher | undefined;
 
 /**
  * The pool of the endpoints that get no agent of their own (plain http://): the process's default pool,
  * but with names looked up as the TLS agents do (`sharedLookup`). Calls to a Konnektor whose name
- * resolves slowly would otherwise each hold one of the process's few resolver threads.
+ * resolves slowly would otherwise each hold one of the process's few resolver threads. Made anew after
+ * the machine slept, as the TLS agents are: the Konnektor has forgotten its idle connections by then.
  */
-function sharedLookupPool(): Agent {
-  return (sharedPool ??= new (undici().Agent)({ connect: { lookup: sharedLookup } }));
+function sharedLookupPool(): Dispatcher {
+  return (sharedPool ??= new SleepRenewedAgent(() => new (undici().Agent)({ connect: { lookup: sharedLookup } })));
 }
 
 /**

@@ -5,6 +5,7 @@ import { sharedLookup, tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
 import { ProxyType, basic, decodeUserInfo, parseProxyUrl, plainProxyUri, withTunnelLimit } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
+import { SleepRenewedAgent } from './sleep-renewed';
 import { undici } from './undici';
 
 /** Certificate options of a single outbound call. */
@@ -68,7 +69,10 @@ function withAuth(url: string, auth: ProxySetup['auth']): string {
 export class ZeqFetch {
   static socksProxyAgent: Dispatcher | undefined;
   static httpsProxyAgent: Dispatcher | undefined;
-  /** The pool of the per-call requests to plain http:// hosts (those to https:// ones get a pool each). */
+  /**
+   * The pool of the per-call requests to plain http:// hosts (those to https:// ones get a pool each); made
+   * anew after the machine slept, when the hosts have forgotten its idle connections.
+   */
   private static plainPool: Dispatcher | undefined;
 
   static loadCertificate(value: string | Buffer | undefined): LoadedCertificate {
@@ -116,7 +120,7 @@ export class ZeqFetch {
     // calls made while the host's name is still being looked up share that lookup: each would otherwise
     // hold one of the process's few resolver threads while the resolver stays silent
     if (new URL(target).protocol !== 'https:') {
-      ZeqFetch.plainPool ??= new (undici().Agent)({ connect: { lookup: sharedLookup } });
+      ZeqFetch.plainPool ??= new SleepRenewedAgent(() => new (undici().Agent)({ connect: { lookup: sharedLookup } }));
       return undici().fetch(target, { ...init, dispatcher: ZeqFetch.plainPool });
     }
     const agent = new (undici().Agent)({ connect: { ...ZeqFetch.createTlsOptions(certificates ?? {}, target), lookup: sharedLookup } });

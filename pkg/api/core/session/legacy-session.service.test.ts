@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeServerIdentity } from '../../../../test/fixtures';
 import { holdLookupsOf } from '../../../../test/fixtures/dual-lookup';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
+import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import { setDevDomains } from '../http';
 import { LegacySessionService } from './legacy-session.service';
 
@@ -288,6 +289,36 @@ describe('LegacySessionService against the web app', () => {
       // a check may be sent before the pool has taken back the connection of the one before it
       expect(connections.length).toBeLessThanOrEqual(2);
     } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('checks at a web app over plain http on a new connection after the machine slept', async () => {
+    const server = createHttpServer((request, response) => {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const relay = await startForgettingRelay((server.address() as AddressInfo).port);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const origin = `http://127.0.0.1:${relay.port}`;
+      for (let index = 0; index < 2; index++) {
+        expect(await service.requestSessionCheck(origin, 'good')).toEqual({ success: true });
+        // the pool takes the connection back a moment after its answer was read
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(relay.accepted()).toBe(1);
+      relay.forgetOpen();
+      // asleep for an hour: the web app forgot the idle connection, which still looks fresh to the pool
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect(await service.requestSessionCheck(origin, 'good')).toEqual({ success: true });
+      expect(relay.accepted()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      await relay.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
