@@ -173,9 +173,7 @@ describe('encryptpdfs', () => {
     }
     // a character PDFDocEncoding lacks cannot be typed into a reader: refused, the password not shown
     const refused = await legacy.command('encryptpdfs', { password: 'Tokyo東京', pdfs: [{ contentBase64: input, filename: 'a.pdf' }] });
-    expect(refused.json).toMatchObject({ success: false, errCode: 'E001' });
-    expect(JSON.stringify(refused.json)).toMatch(/U\+6771/);
-    expect(JSON.stringify(refused.json)).not.toContain('Tokyo');
+    expect(refused.json).toEqual({ success: false, errCode: 'E001', error: 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)' });
     expect(leftovers()).toEqual([]);
   });
 
@@ -520,7 +518,7 @@ describe('encryptpdfs', () => {
       ['a file name of 255 such characters', { filename: `${EMOJI.repeat(251)}.pdf` }, undefined],
       ['a file name of 256 such characters', { filename: `${EMOJI.repeat(252)}.pdf` }, ['PDF_FILENAME_TOO_LONG', 'pdfs[0].filename must not exceed 255 characters']],
       // no PDF password holds such a character: past the check, the encryption refuses it
-      ['a password of 256 such characters', { password: EMOJI.repeat(256) }, ['E001', 'The password holds a character that a PDF password cannot hold (U+1F600)']],
+      ['a password of 256 such characters', { password: EMOJI.repeat(256) }, ['E001', 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)']],
       ['a password of 257 such characters', { password: EMOJI.repeat(257) }, ['PDF_PASSWORD_TOO_LONG', 'password must not exceed 256 characters']],
     ])('%s', async (_name, { filename = 'a.pdf', password = 'pw' }: { filename?: string; password?: string }, refused) => {
       const answer = await legacy.command('encryptpdfs', { password, pdfs: [{ contentBase64: await smallPdf('kurz'), filename }] });

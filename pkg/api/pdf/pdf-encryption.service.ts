@@ -140,8 +140,8 @@ export const PDF_ENCRYPT_HEAP_MB = 1024;
 
 /**
  * The characters of PDFDocEncoding that stand where Latin-1 has others (or none): the quotes,
- * dashes, ligatures and the euro sign. Every other character from U+0000 to U+00FF but U+007F,
- * U+0080 to U+00A0 and U+00AD is its own byte.
+ * dashes, ligatures, accents and the euro sign. Every other character from U+0000 to U+00FF but
+ * U+0018 to U+001F, U+007F to U+00A0 and U+00AD is its own byte.
  */
 const PDF_DOC_ENCODING: Readonly<Record<string, number>> = Object.fromEntries(
   [
@@ -151,11 +151,15 @@ const PDF_DOC_ENCODING: Readonly<Record<string, number>> = Object.fromEntries(
   ].flatMap(([first, characters]) => [...(characters as string)].map((character, index) => [character, (first as number) + index])),
 );
 
+/** The failure of a password with a character that PDFDocEncoding lacks. */
+export const PDF_PASSWORD_UNENCODABLE = 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)';
+
 /**
  * The password as the bytes an AES-128 (revision 4) reader derives the key from: in PDFDocEncoding,
  * one character to a byte, handed to the library as the text of those bytes (which it takes one
  * character to a byte). The library took the characters' own code: a "€" was refused and a
  * character between U+0080 and U+00A0 became a byte that a reader given the same text never makes.
+ * The text is taken composed, as a keyboard types it into the reader.
  */
 export function pdfDocPassword(password: string): string {
   let bytes = '';
@@ -163,7 +167,8 @@ export function pdfDocPassword(password: string): string {
     const code = character.codePointAt(0)!;
     const mapped = PDF_DOC_ENCODING[character] ?? (code <= 0xff && !((code >= 0x18 && code <= 0x1f) || (code >= 0x7f && code <= 0xa0) || code === 0xad) ? code : undefined);
     if (mapped === undefined) {
-      throw new Error(`The password holds a character that a PDF password cannot hold (U+${code.toString(16).toUpperCase().padStart(4, '0')})`);
+      // the character itself is not named: it is a part of the password, and the failure is logged
+      throw new Error(PDF_PASSWORD_UNENCODABLE);
     }
     bytes += String.fromCharCode(mapped);
   }
