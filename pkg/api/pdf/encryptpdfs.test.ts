@@ -159,6 +159,24 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('takes a password beyond ASCII as a reader given the same text does: in PDFDocEncoding', async () => {
+    const input = await smallPdf('Befund');
+    // umlauts and ß are Latin-1 and PDFDocEncoding alike; €, the quotes, dashes and Ł are PDFDocEncoding only
+    for (const [index, password] of ['Müller-Straße', 'Preis 5€', '„Zürich“ – Łeba', 'Cafe\u0301'].entries()) {
+      const answer = await legacy.command('encryptpdfs', { password, pdfs: [{ contentBase64: input, filename: 'a.pdf' }] });
+      expect(answer.json.success, password).toBe(true);
+      const file = path.join(work, `text-${index}.pdf`);
+      writeFileSync(file, Buffer.from(answer.json.pdfs[0].contentBase64, 'base64'));
+      // a reader is given what a keyboard types: the composed form
+      const typed = password.normalize('NFC');
+      expect(qpdf(file, '--password-mode=unicode', `--password=${typed}`, '--show-encryption').output, password).toMatch(/Supplied password is user password/);
+    }
+    // a character PDFDocEncoding lacks cannot be typed into a reader: refused, the password not shown
+    const refused = await legacy.command('encryptpdfs', { password: 'Tokyo東京', pdfs: [{ contentBase64: input, filename: 'a.pdf' }] });
+    expect(refused.json).toEqual({ success: false, errCode: 'E001', error: 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)' });
+    expect(leftovers()).toEqual([]);
+  });
+
   it('answers a document the library cannot read with E001 and leaves no temp folder', async () => {
     const broken = Buffer.from('%PDF-1.7 this is no document').toString('base64');
     const answer = await legacy.command('encryptpdfs', {
@@ -499,8 +517,8 @@ describe('encryptpdfs', () => {
     it.each([
       ['a file name of 255 such characters', { filename: `${EMOJI.repeat(251)}.pdf` }, undefined],
       ['a file name of 256 such characters', { filename: `${EMOJI.repeat(252)}.pdf` }, ['PDF_FILENAME_TOO_LONG', 'pdfs[0].filename must not exceed 255 characters']],
-      // the PDF library takes no such character in a password: past the check, the library refuses it
-      ['a password of 256 such characters', { password: EMOJI.repeat(256) }, ['E001', 'Password contains one or more invalid characters.']],
+      // no PDF password holds such a character: past the check, the encryption refuses it
+      ['a password of 256 such characters', { password: EMOJI.repeat(256) }, ['E001', 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)']],
       ['a password of 257 such characters', { password: EMOJI.repeat(257) }, ['PDF_PASSWORD_TOO_LONG', 'password must not exceed 256 characters']],
     ])('%s', async (_name, { filename = 'a.pdf', password = 'pw' }: { filename?: string; password?: string }, refused) => {
       const answer = await legacy.command('encryptpdfs', { password, pdfs: [{ contentBase64: await smallPdf('kurz'), filename }] });

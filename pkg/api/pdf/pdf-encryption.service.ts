@@ -86,7 +86,8 @@ export class PdfEncryptionService implements OnApplicationShutdown {
         await writeFile(input, bytes);
         try {
           const plain = await readFile(input);
-          await writeFile(output, await this.turns.run(() => encrypt(plain, password, randomUUID(), this.timeoutMs), signal));
+          const passwordBytes = pdfDocPassword(password);
+          await writeFile(output, await this.turns.run(() => encrypt(plain, passwordBytes, randomUUID(), this.timeoutMs), signal));
         } catch (error) {
           this.logger.error(`Failed to encrypt PDF (${bytes.length} bytes):\n${error instanceof Error ? error.message : String(error)}`);
           throw error;
@@ -136,6 +137,43 @@ export class PdfEncryptionService implements OnApplicationShutdown {
 export const PDF_ENCRYPT_TIMEOUT_MS = 60_000;
 /** Largest heap one document's encryption may use; a real document of the largest size needs a few hundred MB. */
 export const PDF_ENCRYPT_HEAP_MB = 1024;
+
+/**
+ * The characters of PDFDocEncoding that stand where Latin-1 has others (or none): the quotes,
+ * dashes, ligatures, accents and the euro sign. Every other character from U+0000 to U+00FF but
+ * U+0018 to U+001F, U+007F to U+00A0 and U+00AD is its own byte.
+ */
+const PDF_DOC_ENCODING: Readonly<Record<string, number>> = Object.fromEntries(
+  [
+    [0x18, '\u02d8\u02c7\u02c6\u02d9\u02dd\u02db\u02da\u02dc'],
+    [0x80, '\u2022\u2020\u2021\u2026\u2014\u2013\u0192\u2044\u2039\u203a\u2212\u2030\u201e\u201c\u201d\u2018\u2019\u201a\u2122\ufb01\ufb02\u0141\u0152\u0160\u0178\u017d\u0131\u0142\u0153\u0161\u017e'],
+    [0xa0, '\u20ac'],
+  ].flatMap(([first, characters]) => [...(characters as string)].map((character, index) => [character, (first as number) + index])),
+);
+
+/** The failure of a password with a character that PDFDocEncoding lacks. */
+export const PDF_PASSWORD_UNENCODABLE = 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)';
+
+/**
+ * The password as the bytes an AES-128 (revision 4) reader derives the key from: in PDFDocEncoding,
+ * one character to a byte, handed to the library as the text of those bytes (which it takes one
+ * character to a byte). The library took the characters' own code: a "€" was refused and a
+ * character between U+0080 and U+00A0 became a byte that a reader given the same text never makes.
+ * The text is taken composed, as a keyboard types it into the reader.
+ */
+export function pdfDocPassword(password: string): string {
+  let bytes = '';
+  for (const character of password.normalize('NFC')) {
+    const code = character.codePointAt(0)!;
+    const mapped = PDF_DOC_ENCODING[character] ?? (code <= 0xff && !((code >= 0x18 && code <= 0x1f) || (code >= 0x7f && code <= 0xa0) || code === 0xad) ? code : undefined);
+    if (mapped === undefined) {
+      // the character itself is not named: it is a part of the password, and the failure is logged
+      throw new Error(PDF_PASSWORD_UNENCODABLE);
+    }
+    bytes += String.fromCharCode(mapped);
+  }
+  return bytes;
+}
 
 /** Most bytes the streams of one document may unpack to while it is read. */
 export const PDF_UNPACKED_MAX_BYTES = 256 * 1024 * 1024;
