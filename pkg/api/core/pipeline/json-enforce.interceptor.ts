@@ -1,6 +1,7 @@
-import { BadRequestException, CallHandler, ExecutionContext, Injectable, NestInterceptor } from '@nestjs/common';
+import { BadRequestException, CallHandler, ExecutionContext, HttpException, Injectable, NestInterceptor } from '@nestjs/common';
 import type { FastifyRequest } from 'fastify';
 import { from, Observable, switchMap } from 'rxjs';
+import { requestBodyText } from './body-text';
 import { DEPTH_STEP, jsonTextProblem, jsonTextProblemInSteps } from './json-depth';
 
 /** A text that may name "__proto__" or "constructor", also spelt with escapes. */
@@ -24,7 +25,10 @@ function refusePoisoned(key: string, value: unknown): unknown {
 export class JsonEnforceInterceptor implements NestInterceptor {
   intercept(context: ExecutionContext, next: CallHandler): Observable<unknown> {
     const request = context.switchToHttp().getRequest<FastifyRequest>();
+    const sentType = request.headers['content-type'];
     request.headers['content-type'] = 'application/json';
+    // the telematik part's parsers of the FHIR types keep the bytes for its own routes; here they are a command's text
+    if (Buffer.isBuffer(request.body)) request.body = commandText(request.body, typeof sentType === 'string' ? sentType : undefined);
     if (typeof request.body !== 'string') return next.handle();
     const text = request.body;
     // a long text is counted in steps, letting the process's other work run; a short one at once, as before
@@ -43,6 +47,16 @@ export class JsonEnforceInterceptor implements NestInterceptor {
         return next.handle();
       }),
     );
+  }
+}
+
+/** A body kept as bytes, as text in the charset its type names; refused as a body of a text type is. */
+function commandText(bytes: Buffer, contentType: string | undefined): string {
+  try {
+    return requestBodyText(bytes, contentType);
+  } catch (error) {
+    const { message, statusCode } = error as Error & { statusCode: number };
+    throw new HttpException(message, statusCode);
   }
 }
 
