@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
+  CARD_DOCUMENT_MAX_BYTES,
   buildRequest,
   getEFString,
   getEjectICC,
@@ -79,5 +80,13 @@ describe('CT-BCS and card commands', () => {
     const answer = Buffer.concat([Buffer.from([1, 2]), gzipSync(Buffer.from(xml, 'latin1')), Buffer.from([0x90, 0x00])]);
     await expect(uncompress(answer, 2, answer.length - 2)).resolves.toBe(xml);
     await expect(uncompress(answer, 0, answer.length)).rejects.toThrow();
+  });
+
+  it('refuses a card document that unpacks beyond its bound, and takes one at the bound', async () => {
+    const atBound = gzipSync(Buffer.alloc(CARD_DOCUMENT_MAX_BYTES, 0x41));
+    await expect(uncompress(atBound, 0, atBound.length)).resolves.toHaveLength(CARD_DOCUMENT_MAX_BYTES);
+    // about 16 KiB, as a card file holds, unpacking to 16 MiB
+    const bomb = gzipSync(Buffer.alloc(16 * CARD_DOCUMENT_MAX_BYTES));
+    await expect(uncompress(bomb, 0, bomb.length)).rejects.toThrow(`a document of the card is larger than ${CARD_DOCUMENT_MAX_BYTES} bytes once decompressed`);
   });
 });

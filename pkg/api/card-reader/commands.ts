@@ -95,11 +95,23 @@ const ERASED = 0xff;
  * 0xFF bytes are left out; a packed document never ends with one, its last byte being the top
  * byte of its length.
  */
+/**
+ * Largest card document accepted once gunzipped, as for the same documents read through the
+ * Konnektor: real ones are a few KiB, while the 64 KiB of a card's file could unpack to 64 MiB.
+ */
+export const CARD_DOCUMENT_MAX_BYTES = 1024 * 1024;
+
 export async function uncompress(bytes: Uint8Array, start: number, end: number): Promise<string> {
   let last = Math.min(end, bytes.length);
   while (last > start && bytes[last - 1] === ERASED) last--;
   const packed = bytes.subarray(start, last);
-  const plain = await gunzipAsync(packed);
+  let plain: Buffer;
+  try {
+    plain = await gunzipAsync(packed, { maxOutputLength: CARD_DOCUMENT_MAX_BYTES });
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code !== 'ERR_BUFFER_TOO_LARGE') throw error;
+    throw new Error(`a document of the card is larger than ${CARD_DOCUMENT_MAX_BYTES} bytes once decompressed`, { cause: error });
+  }
   // the card's documents are ISO 8859-15 XML, and say so in their declaration
   return xmlDocumentText(plain, 'iso-8859-15');
 }
