@@ -260,11 +260,14 @@ describe('getConfig', () => {
     const fifo = join(dir, 'fifo.ini');
     execFileSync('mkfifo', [fifo]);
     // a writer that comes late: a reader waiting on the FIFO would read its line and take port 1
-    const writer = spawn('sh', ['-c', 'sleep 2; echo api.port=1 > "$0"', fifo], { stdio: 'ignore' });
+    const writer = spawn('sh', ['-c', 'sleep 3; echo api.port=1 > "$0"', fifo], { stdio: 'ignore' });
     const ended = new Promise((done) => writer.once('exit', done));
     try {
       const user = file('after-fifo.ini', '[api]\nport=31003\n');
+      const started = performance.now();
       expect(getConfig({ data: required, files: [user, fifo], env: {} }, () => undefined).get('api.port')).toBe(31003);
+      // not held until the writer comes
+      expect(performance.now() - started).toBeLessThan(2000);
     } finally {
       // the writer's open ends once a reader is there
       const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);

@@ -12,6 +12,7 @@ describe('scrubValue on texts', () => {
       `token ${REDACTED} here`,
     ],
     ['KVNR', 'patient A123456789 unknown', `patient ${REDACTED} unknown`],
+    ['KVNR that opens the text', 'A123456789 not found', `${REDACTED} not found`],
     [
       'KVNR in a path percent-encoded whole as a query value',
       'GET /app?next=%2Fpatient%2FA123456789%2Fakte&back=%2fpatient%2fB987654321 failed',

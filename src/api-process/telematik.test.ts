@@ -385,6 +385,12 @@ describe('the mounted telematik part over HTTP', () => {
 
   it('warns of a reference TSS environment whose addresses are still the production ones', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    expect((await configure(['--tss-environment', 'ref'])).status).toBe(201);
+    expect(errorLines(warn).filter((line) => line.startsWith('tss.'))).toEqual([
+      `tss.environment is ref, but tss.fdUrl is the production address ${TELEMATIK_ENDPOINT_DEFAULTS.tssFdUrl}`,
+      `tss.environment is ref, but tss.discoveryDocument is the production address ${TELEMATIK_ENDPOINT_DEFAULTS.tssDiscoveryDocument}`,
+    ]);
+    warn.mockClear();
     expect((await configure(['--tss-environment', 'ref', '--tss-fd-url', 'https://tss-ref.example/api/'])).status).toBe(201);
     expect(errorLines(warn).filter((line) => line.startsWith('tss.'))).toEqual([
       `tss.environment is ref, but tss.discoveryDocument is the production address ${TELEMATIK_ENDPOINT_DEFAULTS.tssDiscoveryDocument}`,

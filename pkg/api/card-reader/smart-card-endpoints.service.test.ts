@@ -14,8 +14,12 @@ function endpoints(platform: string, outcome: unknown) {
     if (outcome instanceof Error) throw outcome;
     return outcome;
   });
-  const checks = { checkCardReadersWindows: run, checkCardReadersMac: run } as unknown as CheckCardReaderService;
-  return { run, service: new SmartCardEndpointsService({} as SmartCardService, checks, { platform } as SysteminfoService) };
+  // the other platform's check fails, so that the platform's own must be the one that ran
+  const other = vi.fn(async () => {
+    throw new Error('the check of another platform');
+  });
+  const checks = (platform === 'osx' ? { checkCardReadersWindows: other, checkCardReadersMac: run } : { checkCardReadersWindows: run, checkCardReadersMac: other }) as unknown as CheckCardReaderService;
+  return { run, other, service: new SmartCardEndpointsService({} as SmartCardService, checks, { platform } as SysteminfoService) };
 }
 
 describe('the card reader check of each platform', () => {
@@ -39,8 +43,9 @@ describe('the card reader check of each platform', () => {
   });
 
   it('checks nothing on another platform', async () => {
-    const { run, service } = endpoints('linux', []);
+    const { run, other, service } = endpoints('linux', []);
     expect(await service.checkCardReaders({ id: '1', cardreaders: READERS })).toEqual({ success: false, errCode: 'E002', error: 'Operating system not supported' });
     expect(run).not.toHaveBeenCalled();
+    expect(other).not.toHaveBeenCalled();
   });
 });

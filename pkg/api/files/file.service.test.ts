@@ -759,6 +759,40 @@ describe('writes of one file under two names where the file is not yet there, or
     expect(readFileSync(file, 'latin1')).toBe('B');
     expect(openDescriptors(file)).toBe(0);
   });
+
+  // each open finds the file removed again: the write starts again a bounded number of times, then fails
+  // rather than telling of bytes that went with the removed file
+  it.each([
+    ['replacing', false],
+    ['appending', true],
+  ])('%s: a write whose file is removed again at every open gives up after its third open', async (_case, append) => {
+    const file = join(temp.root, `immer-entfernt-${String(append)}.txt`);
+    writeFileSync(file, 'alt');
+    const files = new FileService(systeminfoOf('Linux'));
+    const prototype = await handlePrototype(temp.root);
+    const realHandleStat = prototype.stat;
+    const statted = vi.spyOn(prototype, 'stat').mockImplementation(async function (this: FileHandle, ...args: unknown[]) {
+      const stats = (await realHandleStat.apply(this, args as [])) as Stats;
+      return Object.assign(stats, { nlink: 0 });
+    } as typeof prototype.stat);
+    const realOpen = fsPromises.open;
+    let opensOfFile = 0;
+    const opens = vi.spyOn(fsPromises, 'open').mockImplementation((async (path: string, flags: number) => {
+      if (path === file && (flags & constants.O_EXCL) === 0) opensOfFile++;
+      return realOpen(path, flags);
+    }) as typeof fsPromises.open);
+    try {
+      await expect(files.writeFile(file, Buffer.from('neu'), append)).rejects.toThrow(
+        expect.objectContaining({ cause: expect.objectContaining({ message: 'the file was removed while this write waited for it' }) }),
+      );
+    } finally {
+      statted.mockRestore();
+      opens.mockRestore();
+    }
+    expect(opensOfFile).toBe(3);
+    expect(readFileSync(file, 'latin1')).toBe('alt');
+    expect(openDescriptors(file)).toBe(0);
+  });
 });
 
 describe('whole reads of two different FIFOs', () => {

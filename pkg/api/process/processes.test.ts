@@ -81,7 +81,8 @@ describe('startprocess and killprocess', () => {
     // a line one byte past the bound whose last byte comes in a piece of its own, with its line break
     writeFileSync(
       join(scripts, 'line-past-bound.js'),
-      `const pieces = ['x'.repeat(${CAPTURE_LIMIT}), 'x\\n', 'after\\n']; (function next() { const piece = pieces.shift(); if (piece !== undefined) process.stdout.write(piece, () => setTimeout(next, 150)); })();`,
+      // the bound is in bytes: a letter of two bytes ("ü") takes twice the room of an "x"
+      `const c = process.argv[2] ?? 'x'; const pieces = [c.repeat(${CAPTURE_LIMIT} / Buffer.byteLength(c)), c + '\\n', 'after\\n']; (function next() { const piece = pieces.shift(); if (piece !== undefined) process.stdout.write(piece, () => setTimeout(next, 150)); })();`,
     );
     writeFileSync(join(scripts, 'env.js'), 'process.stdout.write(JSON.stringify(process.env));');
     Object.assign(process.env, WITHHELD, { KEEP_ME: 'visible' });
@@ -335,9 +336,9 @@ describe('startprocess and killprocess', () => {
     }, 15_000);
 
     // the line grows past the bound in the very piece that ends it
-    it('ends a program whose output line passes the bound with its last piece', async () => {
+    it.each(['x', 'ü'])('ends a program whose output line of "%s" passes the bound with its last piece', async (letter) => {
       const tag = `past-${randomBytes(4).toString('hex')}`;
-      const answer = await call('startprocess', { id: tag, executable: process.execPath, params: [join(scripts, 'line-past-bound.js')], usewss: true, wait: true, session });
+      const answer = await call('startprocess', { id: tag, executable: process.execPath, params: [join(scripts, 'line-past-bound.js'), letter], usewss: true, wait: true, session });
       expect(answer).toEqual({ errCode: 'E066', error: 'Process was interrupted', success: false });
       await until(() => client.messages.some((message) => message.id === tag && message.type === 2));
       expect(client.messages.filter((message) => message.id === tag).map((message) => message.type)).toEqual([2]);

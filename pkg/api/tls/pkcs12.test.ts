@@ -292,6 +292,26 @@ describe('PKCS#12 bundles', () => {
     }
   });
 
+  // a key under scrypt at the bound weighs as much as one of a million iterations: eleven of them are over the total
+  it('counts keys under scrypt in the total', () => {
+    const input = withKeyCopies(withScryptKey(2048n), 11);
+    expect(() => checkPkcs12Iterations(input, 'pw')).toThrow(/^PKCS#12 bundle whose key derivations ask for more than 10000000 iterations in all$/);
+    expect(() => checkPkcs12Iterations(withKeyCopies(withScryptKey(2048n), 10), 'pw')).not.toThrow();
+  });
+
+  // a legacy scheme derives key and IV, each with the whole count: its encrypted part is derived for by the
+  // TLS layer and again by the look inside it (4 · 900 000), each key once (2 · 900 000). OpenSSL leaves the
+  // certificates unencrypted with "-nomac" unless "-certpbe" follows it.
+  it.each([
+    [3, false],
+    [4, true],
+  ])('counts the two derivations of each legacy part in the total: %i keys of 900 000 iterations, refused %s', (keys, refused) => {
+    const input = withKeyCopies(pki.pkcs12(pki.client, 'legacy-key-copies', 'pw', true, ['-iter', '900000', '-nomac', '-certpbe', 'PBE-SHA1-RC2-40']).bytes, keys);
+    const check = expect(() => checkPkcs12Iterations(input, 'pw'));
+    if (refused) check.toThrow(/^PKCS#12 bundle whose key derivations ask for more than 10000000 iterations in all$/);
+    else check.not.toThrow();
+  });
+
   // for callers that hand a bundle the reader refuses on to the TLS layer
   describe('the bound on a bundle the reader does not take', () => {
     const over = ['-iter', '1000001', '-nomaciter'];

@@ -106,7 +106,9 @@ describe('the CETP receivers at the telematik teardown', () => {
   });
 
   it('writes the receiver\'s closing lines when its peer leaves while the teardown waits', async () => {
-    const { text } = await stopWithHeldConnection((peer) => setTimeout(() => peer.destroy(), 100));
+    const { text, teardownMs } = await stopWithHeldConnection((peer) => setTimeout(() => peer.destroy(), 100));
+    // the stop ends with the receiver, not with the wait's bound
+    expect(teardownMs).toBeLessThan(CETP_STOP_WAIT_MS - 50);
     expect(text).toContain('"message":"closed cetp server"');
     // the lines of the read that ended are counted with the two before the stop
     expect(text).toMatch(/"message":"[3-9] log line\(s\) about cetp connections left out: more than 1 within 60 s"/);
