@@ -171,6 +171,17 @@ describe('encryptpdfs', () => {
       const typed = password.normalize('NFC');
       expect(qpdf(file, '--password-mode=unicode', `--password=${typed}`, '--show-encryption').output, password).toMatch(/Supplied password is user password/);
     }
+    // only the first 32 bytes make the key, and the library never read further: a long password with
+    // such a character after them was taken, and its file opens with the text as given (a reader cuts
+    // its bytes at 32) and with its first 32 characters
+    const long = `${'Praxis-Müller-'.repeat(3)}東京`;
+    const taken = await legacy.command('encryptpdfs', { password: long, pdfs: [{ contentBase64: input, filename: 'a.pdf' }] });
+    expect(taken.json.success).toBe(true);
+    const file = path.join(work, 'long.pdf');
+    writeFileSync(file, Buffer.from(taken.json.pdfs[0].contentBase64, 'base64'));
+    writeFileSync(path.join(work, 'long.txt'), Buffer.from(`${long}\n`, 'latin1'));
+    expect(qpdf(file, '--password-mode=bytes', `--password-file=${path.join(work, 'long.txt')}`, '--show-encryption').output).toMatch(/Supplied password is user password/);
+    expect(qpdf(file, '--password-mode=unicode', `--password=${long.slice(0, 32)}`, '--show-encryption').output).toMatch(/Supplied password is user password/);
     // a character PDFDocEncoding lacks cannot be typed into a reader: refused, the password not shown
     const refused = await legacy.command('encryptpdfs', { password: 'Tokyo東京', pdfs: [{ contentBase64: input, filename: 'a.pdf' }] });
     expect(refused.json).toEqual({ success: false, errCode: 'E001', error: 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)' });

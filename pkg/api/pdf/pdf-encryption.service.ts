@@ -151,6 +151,9 @@ const PDF_DOC_ENCODING: Readonly<Record<string, number>> = Object.fromEntries(
   ].flatMap(([first, characters]) => [...(characters as string)].map((character, index) => [character, (first as number) + index])),
 );
 
+/** The bytes of a password that the key of an AES-128 (revision 4) document is made from. */
+const PDF_PASSWORD_KEY_BYTES = 32;
+
 /** The failure of a password with a character that PDFDocEncoding lacks. */
 export const PDF_PASSWORD_UNENCODABLE = 'The password holds a character that PDF passwords cannot hold (they take those of PDFDocEncoding only)';
 
@@ -159,11 +162,14 @@ export const PDF_PASSWORD_UNENCODABLE = 'The password holds a character that PDF
  * one character to a byte, handed to the library as the text of those bytes (which it takes one
  * character to a byte). The library took the characters' own code: a "€" was refused and a
  * character between U+0080 and U+00A0 became a byte that a reader given the same text never makes.
- * The text is taken composed, as a keyboard types it into the reader.
+ * The text is taken composed, as a keyboard types it into the reader. Only its first 32 bytes make the
+ * key, and the library never read past them: what follows is not looked at, so a long password that
+ * was taken before is taken still.
  */
 export function pdfDocPassword(password: string): string {
   let bytes = '';
   for (const character of password.normalize('NFC')) {
+    if (bytes.length === PDF_PASSWORD_KEY_BYTES) break;
     const code = character.codePointAt(0)!;
     const mapped = PDF_DOC_ENCODING[character] ?? (code <= 0xff && !((code >= 0x18 && code <= 0x1f) || (code >= 0x7f && code <= 0xa0) || code === 0xad) ? code : undefined);
     if (mapped === undefined) {

@@ -22,11 +22,13 @@ describe('the sleep of the machine', () => {
 describe('the pool made anew after a sleep', () => {
   let server: Server;
   let url: string;
+  /** The answers to requests for /held, sent when the test says so. */
+  const held: Array<() => void> = [];
 
   beforeAll(async () => {
     server = createServer((incoming, response) => {
       incoming.resume();
-      incoming.on('end', () => response.end('ok'));
+      incoming.on('end', () => (incoming.url === '/held' ? held.push(() => response.end('held')) : response.end('ok')));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -59,6 +61,26 @@ describe('the pool made anew after a sleep', () => {
       expect(made).toHaveLength(2);
       await vi.waitFor(() => expect(made[0].closed).toBe(true));
       expect(made[1].closed).toBe(false);
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it('lets a request in flight on the pool it replaces finish, and takes a clock put back for no sleep', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const { agent, made } = renewed();
+    try {
+      const inFlight = request(`${url}held`, { dispatcher: agent });
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect(await (await request(url, { dispatcher: agent })).body.text()).toBe('ok');
+      expect(made).toHaveLength(2);
+      held.shift()!();
+      expect(await (await inFlight).body.text()).toBe('held');
+      await vi.waitFor(() => expect(made[0].closed).toBe(true));
+      vi.setSystemTime(Date.now() - 7_200_000);
+      expect(await (await request(url, { dispatcher: agent })).body.text()).toBe('ok');
+      expect(made).toHaveLength(2);
     } finally {
       await agent.close();
     }
