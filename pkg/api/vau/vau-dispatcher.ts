@@ -342,7 +342,9 @@ function rawHeadersOf(headers: Record<string, string | string[] | undefined>): B
  * replace the record's prototype instead of naming a header.
  */
 function defineHeader(headers: IncomingHttpHeaders, name: string, value: IncomingHttpHeaders[string]): void {
-  Object.defineProperty(headers, name, { value, enumerable: true, writable: true, configurable: true });
+  // only that one name needs the slower definition; every other name is an ordinary assignment
+  if (name === '__proto__') Object.defineProperty(headers, name, { value, enumerable: true, writable: true, configurable: true });
+  else headers[name] = value;
 }
 
 /** A header record from raw pairs (the older callback style). */
