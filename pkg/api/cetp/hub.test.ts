@@ -189,6 +189,30 @@ describe('CETPEventHub over a real receiver', () => {
     expect(iterator.subscription).toEqual([]);
   });
 
+  it('gives a long queue of events in order, in time growing with its length, also while more come', async () => {
+    // a burst of a Konnektor's events while the web app reads slowly; read by shifting the queue, each
+    // read moved the rest of it and 200 000 took some 10 s, linearly they take milliseconds
+    const iterator = hub.eventIterator('a');
+    const event = (seq: number) => new ConnectorEvent({ SubscriptionID: 'a', Topic: 'CARD/INSERTED', seq } as never);
+    const started = performance.now();
+    for (let seq = 0; seq < 200_000; seq++) hub.emit('event', event(seq));
+    const seen: number[] = [];
+    const seqOf = (item: IteratorResult<CETPEventIteratorItem, undefined>) => ((item.value as ConnectorEvent).event as unknown as { seq: number }).seq;
+    const read = async (count: number) => {
+      for (let i = 0; i < count; i++) seen.push(seqOf(await iterator.next()));
+    };
+    await read(70_000);
+    for (let seq = 200_000; seq < 250_000; seq++) hub.emit('event', event(seq));
+    await read(180_000);
+    const elapsed = performance.now() - started;
+    expect(seen.every((seq, index) => seq === index)).toBe(true);
+    expect(seen).toHaveLength(250_000);
+    const waiting = iterator.next();
+    hub.emit('event', event(250_000));
+    expect(seqOf(await waiting)).toBe(250_000);
+    expect(elapsed).toBeLessThan(2_500);
+  });
+
   it('ends an iterator opened on a closed hub at once', async () => {
     hub.close();
     const iterator = hub.eventIterator('a');

@@ -143,7 +143,10 @@ type QueueItem = CETPEventIteratorItem | typeof END;
 /** The events of a chosen set of subscriptions, for one consumer, as an asynchronous sequence. */
 export class CETPEventIterator implements AsyncIterableIterator<CETPEventIteratorItem> {
   readonly subscription: string[];
-  private readonly queue: QueueItem[] = [];
+  // read from `head` on: a shift per item moves the whole rest of a long queue (a Konnektor's burst of
+  // events while the web app reads slowly), so that draining it took time growing with its square
+  private queue: QueueItem[] = [];
+  private head = 0;
   private readonly wakers: Array<(item: QueueItem) => void> = [];
   private ended = false;
   private finished = false;
@@ -196,7 +199,7 @@ export class CETPEventIterator implements AsyncIterableIterator<CETPEventIterato
 
   next(): Promise<IteratorResult<CETPEventIteratorItem, undefined>> {
     if (this.finished) return Promise.resolve({ done: true, value: undefined });
-    const item = this.queue.shift();
+    const item = this.take();
     if (item !== undefined) return Promise.resolve(this.result(item));
     return new Promise((resolve) => this.wakers.push((next) => resolve(this.result(next))));
   }
@@ -205,7 +208,8 @@ export class CETPEventIterator implements AsyncIterableIterator<CETPEventIterato
   return(): Promise<IteratorResult<CETPEventIteratorItem, undefined>> {
     this.close();
     this.finished = true;
-    this.queue.length = 0;
+    this.queue = [];
+    this.head = 0;
     return Promise.resolve({ done: true, value: undefined });
   }
 
@@ -221,6 +225,20 @@ export class CETPEventIterator implements AsyncIterableIterator<CETPEventIterato
       return { done: true, value: undefined };
     }
     return { done: false, value: item };
+  }
+
+  private take(): QueueItem | undefined {
+    if (this.head >= this.queue.length) return undefined;
+    const item = this.queue[this.head++];
+    if (this.head === this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.queue.length) {
+      // the items read go now and then, so that a queue read from slowly does not hold them
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+    return item;
   }
 
   private deliver(item: QueueItem): void {
