@@ -278,6 +278,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(sent.peerFingerprint256).toBe(host.pki.clientBrainpool.fingerprint256);
     expect(await stream.nextEvent()).toContain('"message":{"CardHandle":"SMCB-9"}');
     stream.close();
+    // its unsubscribing is done before the next case counts its own
+    await waitFor(() => unsubscribed().length === 10);
   });
 
   it('renews the subscriptions before they end, and keeps streaming past the first termination time', async () => {
@@ -485,6 +487,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(served.status).toBe(200);
     expect(subscribes().at(-1)!.eventTo).toBe(`cetp://127.0.0.1:${host.firstPort + 1}`);
     for (const stream of [streams[0], streams[2], served]) stream.close();
+    // their unsubscribing is done before the next case counts its own
+    await waitFor(() => unsubscribed().length === 40);
   });
 
   it('answers the subscriptions for a sink with a port, without a receiver or a stream', async () => {
@@ -529,6 +533,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
         expect(stream.status).toBe(200);
         expect(subscribes().map((c) => c.eventTo)).toEqual(TOPICS.map(() => `cetp://192.168.10.20:${host.firstPort}`));
         stream.close();
+        // its unsubscribing is done before the next case counts its own
+        await waitFor(() => unsubscribed().length === 10);
       }
     } finally {
       services.pop();
@@ -645,6 +651,8 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     const listed = await connection.getService<TIEventServiceBinding>('EventService').GetSubscription(request);
     expect(listed?.Subscriptions.map((s) => [s?.Topic, s?.EventTo])).toEqual(TOPICS.map((t) => [t, `cetp://127.0.0.1:${host.firstPort}`]));
     stream.close();
+    // its unsubscribing is done before the next case counts its own
+    await waitFor(() => unsubscribed().length === 10);
   });
 
   it('answers 404 without a connector', async () => {
