@@ -546,7 +546,7 @@ function validateTelematikConfig(config: TelematikConfig): void {
  * Settings that each hold alone but contradict each other. The TSS environment only names the target in
  * the status; the requests go to the addresses, whose defaults are the production ones: a configuration
  * that chose the reference environment and kept them talks to the production service while its status says
- * "ref".
+ * "ref". Also a user agent left empty: the setting takes it, but each service refuses a client that names none.
  */
 export function telematikConfigWarnings(config: TelematikConfig): string[] {
   const warnings: string[] = [];

@@ -89,18 +89,18 @@ export function swText(value: number | undefined): string {
 const ERASED = 0xff;
 
 /**
- * Gunzips bytes start to end (exclusive): the document's text, in the charset it declares. A range
- * that runs into the file's unwritten rest carries fill bytes behind the packed document: zeros
- * the gunzip passes over, but 0xFF it would take for a second member that is broken. So trailing
- * 0xFF bytes are left out; a packed document never ends with one, its last byte being the top
- * byte of its length.
- */
-/**
  * Largest card document accepted once gunzipped, as for the same documents read through the
  * Konnektor: real ones are a few KiB, while the 64 KiB of a card's file could unpack to 64 MiB.
  */
 export const CARD_DOCUMENT_MAX_BYTES = 1024 * 1024;
 
+/**
+ * Gunzips bytes start to end (exclusive): the document's text, in the charset it declares. A range
+ * that runs into the file's unwritten rest carries fill bytes behind the packed document: zeros
+ * the gunzip passes over, but 0xFF it would take for a second member that is broken. So trailing
+ * 0xFF bytes are left out; a packed document never ends with one, its last byte being the top
+ * byte of its length. A document that unpacks beyond `CARD_DOCUMENT_MAX_BYTES` is refused.
+ */
 export async function uncompress(bytes: Uint8Array, start: number, end: number): Promise<string> {
   let last = Math.min(end, bytes.length);
   while (last > start && bytes[last - 1] === ERASED) last--;

@@ -1,3 +1,4 @@
+import { setOwnMember } from '../core/pipeline';
 import { sliceWhole } from '../../logger/text-cut';
 
 /**
@@ -50,9 +51,7 @@ function redact(value: unknown, depth: number): unknown {
   if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
-    // defined, not assigned: a member named "__proto__" stays a member instead of becoming the copy's prototype
-    const logged = SECRET_MEMBERS.has(name.toLowerCase()) ? REDACTED : redact(member, depth + 1);
-    Object.defineProperty(out, name, { value: logged, enumerable: true, writable: true, configurable: true });
+    setOwnMember(out, name, SECRET_MEMBERS.has(name.toLowerCase()) ? REDACTED : redact(member, depth + 1));
   }
   return out;
 }

@@ -273,9 +273,9 @@ async function danglingLinkTarget(path: string): Promise<string | undefined> {
  * The path as the system holds it, for a path that names a file by the text the folder listing gave
  * it: a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) is listed with
  * replacement characters, and by that text the system finds nothing. Each such part of the path is
- * the one name of its folder that reads as that text; a path that is there as written, a part that
- * two names read as, or a folder that cannot be read leave the path as it is (it then fails as one
- * that is not there). Windows keeps its names as UTF-16 and lists them as they are.
+ * the name that holds that text as written, else the one name of its folder that reads as that text;
+ * a path that is there as written, a part that two names read as, or a folder that cannot be read
+ * leave the path as it is (it then fails as one that is not there). Windows keeps its names as UTF-16 and lists them as they are.
  */
 export async function heldPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
   if (windows || !path.includes('\ufffd')) return path;

@@ -1,3 +1,5 @@
+import { setOwnMember } from './own-member';
+
 export const REDACTED = '[REDACTED]';
 
 /** Keys whose values never reach the log, wherever they stand in a command. */
@@ -123,24 +125,19 @@ function redactValue(value: unknown, payloadKeys: ReadonlySet<string>, depth: nu
   const copy: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(value)) {
     if (SECRET_KEYS.has(key) || payloadKeys.has(key)) {
-      setMember(copy, key, REDACTED);
+      setOwnMember(copy, key, REDACTED);
     } else if (key === 'headers' && isRecord(entry)) {
       const headers: Record<string, unknown> = {};
       for (const [name, headerValue] of Object.entries(entry)) {
         const secret = SECRET_KEYS.has(name) || SECRET_HEADERS.has(name.toLowerCase()) || CREDENTIAL_NAME.test(name) || INSURANT_NAME.test(name);
-        setMember(headers, name, secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2));
+        setOwnMember(headers, name, secret ? REDACTED : redactValue(headerValue, payloadKeys, depth + 2));
       }
-      setMember(copy, key, headers);
+      setOwnMember(copy, key, headers);
     } else {
-      setMember(copy, key, redactValue(entry, payloadKeys, depth + 1));
+      setOwnMember(copy, key, redactValue(entry, payloadKeys, depth + 1));
     }
   }
   return copy;
-}
-
-/** Defined, not assigned: a caller's member named "__proto__" stays a member of the copy instead of becoming its prototype. */
-function setMember(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { XMLBuilder } from 'fast-xml-parser';
+import { setOwnMember } from './own-member';
 
 /**
  * XML answers are built from the JSON tree with one element per key. JSON keys are free text, XML
@@ -64,14 +65,6 @@ function tooDeep(path: string): XmlAnswerError {
 }
 
 /**
- * A record without a prototype: a member named "__proto__" (a peer's JSON may hold one) is then a
- * member like any other; set on a plain record it replaced the record's prototype and went unwritten.
- */
-function memberRecord(): Record<string, unknown> {
-  return Object.create(null) as Record<string, unknown>;
-}
-
-/**
  * A copy of a JSON tree whose keys are valid XML names; text that XML cannot carry is refused, and so
  * is a record inside `MAX_XML_ANSWER_DEPTH` elements. `depth` is the number of elements the value
  * stands in.
@@ -88,9 +81,10 @@ function toXmlTree(value: unknown, path: string, depth: number): unknown {
     return value.map((item, i) => (Array.isArray(item) ? indexObject(item, `${path}[${i}]`, depth) : toXmlTree(item, `${path}[${i}]`, depth)));
   }
   if (depth >= MAX_XML_ANSWER_DEPTH) throw tooDeep(path);
-  const out = memberRecord();
+  const out: Record<string, unknown> = {};
+  // a peer's JSON may hold a member named "__proto__": it is written like any other
   for (const [key, child] of Object.entries(value)) {
-    out[encodeXmlName(key)] = toXmlTree(child, path ? `${path}.${key}` : key, depth + 1);
+    setOwnMember(out, encodeXmlName(key), toXmlTree(child, path ? `${path}.${key}` : key, depth + 1));
   }
   return out;
 }
@@ -98,7 +92,7 @@ function toXmlTree(value: unknown, path: string, depth: number): unknown {
 /** A list inside a list as the record of its items under their indexes; `depth` as for `toXmlTree`. */
 function indexObject(items: unknown[], path: string, depth: number): Record<string, unknown> {
   if (depth >= MAX_XML_ANSWER_DEPTH) throw tooDeep(path);
-  const out = memberRecord();
+  const out: Record<string, unknown> = {};
   items.forEach((item, i) => {
     out[encodeXmlName(String(i))] = Array.isArray(item) ? indexObject(item, `${path}[${i}]`, depth + 1) : toXmlTree(item, `${path}[${i}]`, depth + 1);
   });
