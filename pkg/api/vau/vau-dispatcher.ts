@@ -9,6 +9,7 @@ import type { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Dispatcher } from 'undici';
 import { retryRefusal, undici, WrappingDispatcher } from '../core/http';
+import { setOwnMember } from '../core/pipeline';
 import { scrubValue } from '../../logger';
 import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
 import type { VauChannelContract } from './channel';
@@ -337,16 +338,6 @@ function rawHeadersOf(headers: Record<string, string | string[] | undefined>): B
   return raw;
 }
 
-/**
- * Sets a header on a record by definition: the names are the peer's, and assigned, "__proto__" would
- * replace the record's prototype instead of naming a header.
- */
-function defineHeader(headers: IncomingHttpHeaders, name: string, value: IncomingHttpHeaders[string]): void {
-  // only that one name needs the slower definition; every other name is an ordinary assignment
-  if (name === '__proto__') Object.defineProperty(headers, name, { value, enumerable: true, writable: true, configurable: true });
-  else headers[name] = value;
-}
-
 /** A header record from raw pairs (the older callback style). */
 function headersOfRaw(raw: Array<Buffer | string | Buffer[]> | null | undefined): IncomingHttpHeaders {
   const headers: IncomingHttpHeaders = {};
@@ -357,15 +348,15 @@ function headersOfRaw(raw: Array<Buffer | string | Buffer[]> | null | undefined)
     for (const value of values) {
       // only a header already read: "constructor" would find the record's own constructor
       const present = Object.hasOwn(headers, name) ? headers[name] : undefined;
-      defineHeader(headers, name, present === undefined ? value : Array.isArray(present) ? [...present, value] : [present, value]);
+      setOwnMember(headers, name, present === undefined ? value : Array.isArray(present) ? [...present, value] : [present, value]);
     }
   }
   return headers;
 }
 
-/** The outer headers taken into the handler's record, each by definition (see `defineHeader`). */
+/** The outer headers taken into the handler's record, each as a member of its own (see `setOwnMember`). */
 function takeHeaders(into: IncomingHttpHeaders, headers: IncomingHttpHeaders): void {
-  for (const [name, value] of Object.entries(headers)) defineHeader(into, name, value);
+  for (const [name, value] of Object.entries(headers)) setOwnMember(into, name, value);
 }
 
 /**
@@ -622,7 +613,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     // the inner message is read once: an informational answer there is all there is, no final answer
     if (parsed.status !== undefined && parsed.status < 200) throw new Error(`VAU: the inner answer has the informational status ${parsed.status}, not a final one`);
     const headers: IncomingHttpHeaders = {};
-    for (const [name, value] of parsed.headers) defineHeader(headers, String(name), value);
+    for (const [name, value] of parsed.headers) setOwnMember(headers, String(name), value);
     return { status: parsed.status ?? 0, statusText: parsed.statusText ?? '', headers, body: Buffer.from(parsed.body) };
   }
 
