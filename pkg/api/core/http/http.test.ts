@@ -450,6 +450,25 @@ describe('fachdientConnectionOptions', () => {
     }
   });
 
+  it('asks the resolver once for per-call requests to a plain http host that connect while its name is looked up', async () => {
+    const server: Server = createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const lookups = holdLookupsOf('plain.praxis.test');
+    try {
+      const url = `http://plain.praxis.test:${(server.address() as AddressInfo).port}/`;
+      const calls = Array.from({ length: 4 }, () => ZeqFetch.request(undefined, url).then((response) => response.text()));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lookups.release();
+      expect(await Promise.all(calls)).toEqual(Array(4).fill('ok'));
+      expect(lookups.asked()).toBe(1);
+    } finally {
+      lookups.spy.mockRestore();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('announces an IDP or Fachdienst host written as absolute without its final dot, as the TI road does, direct and through an HTTP proxy', async () => {
     const pki = createTestPki();
     const announced: string[] = [];
