@@ -107,8 +107,10 @@ describe('apiProcessEnvironment', () => {
   });
 
   it("removes the error-report client's sample rate however its name is spelled", () => {
-    const env = apiProcessEnvironment({ SENTRY_TRACES_SAMPLE_RATE: '1', Sentry_Traces_Sample_Rate: '1', sentry_traces_sample_rate: '1' }, config, '', 'token');
+    const env = apiProcessEnvironment({ SENTRY_TRACES_SAMPLE_RATE: '1', Sentry_Traces_Sample_Rate: '1', sentry_traces_sample_rate: '1', SENTRY_RELEASE: 'r1' }, config, 'https://k@errors.example/1', 'token');
     expect(Object.keys(env).filter((name) => name.toUpperCase() === 'SENTRY_TRACES_SAMPLE_RATE')).toEqual([]);
+    // only the sample rate: the client's other settings, the endpoint given included, reach the API process
+    expect(env).toMatchObject({ SENTRY_DSN: 'https://k@errors.example/1', SENTRY_RELEASE: 'r1' });
   });
 
   it.each([

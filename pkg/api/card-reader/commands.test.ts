@@ -89,4 +89,17 @@ describe('CT-BCS and card commands', () => {
     const bomb = gzipSync(Buffer.alloc(16 * CARD_DOCUMENT_MAX_BYTES));
     await expect(uncompress(bomb, 0, bomb.length)).rejects.toThrow(`a document of the card is larger than ${CARD_DOCUMENT_MAX_BYTES} bytes once decompressed`);
   });
+
+  it('bounds a card document at 1 MiB, as the same documents read through the Konnektor', async () => {
+    const over = gzipSync(Buffer.alloc(1024 * 1024 + 1, 0x41));
+    await expect(uncompress(over, 0, over.length)).rejects.toThrow('larger than 1048576 bytes once decompressed');
+  });
+
+  it('refuses a damaged card document as such, not as one too large', async () => {
+    const damaged = gzipSync(Buffer.from('<UC_PersoenlicheVersichertendatenXML/>'));
+    damaged[damaged.length - 6] ^= 0xff;
+    const error = await uncompress(damaged, 0, damaged.length).catch((caught: Error) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toContain('larger than');
+  });
 });

@@ -193,6 +193,17 @@ describe('the FHIR texts', () => {
     expect(() => serializeUnsignedBundleToBase64(bundle)).toThrow(`eRP: unsigned bundle is not a serializable FHIR resource: ${message}`);
   });
 
+  // an empty value where none or another kind belongs carries nothing: it is left out, as before
+  it.each<[string, (bundle: Record<string, any>) => void]>([
+    ['an empty record under a name FHIR has not there', (bundle) => (bundle.entry[3].resource.notAMember = {})],
+    ['an empty text given for a date', (bundle) => (bundle.entry[3].resource.birthDate = '')],
+    ['an empty list given for a date', (bundle) => (bundle.entry[3].resource.birthDate = [])],
+  ])('takes %s', (_name, change) => {
+    const bundle = kbvBundleObject();
+    change(bundle);
+    expect(() => serializeUnsignedBundleToBase64(bundle)).not.toThrow();
+  });
+
   it.each([
     ['no object', 'x', null],
     ['no entry list', { resourceType: 'Bundle' }, null],

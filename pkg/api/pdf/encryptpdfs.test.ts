@@ -8,7 +8,7 @@ import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, Stan
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { PdfEncryptionService } from './pdf-encryption.service';
+import { PDF_PASSWORD_UNENCODABLE, PdfEncryptionService, pdfDocPassword } from './pdf-encryption.service';
 
 /** A one-page PDF with a line of text, as base64. */
 async function smallPdf(text: string): Promise<string> {
@@ -555,5 +555,29 @@ describe('encryptpdfs', () => {
     const file = path.join(work, 'long-password.pdf');
     writeFileSync(file, Buffer.from(answer.json.pdfs[0].contentBase64, 'base64'));
     expect(qpdf(file, `--password=${password}`, '--show-encryption').status).toBe(0);
+  });
+});
+
+describe('a PDF password in PDFDocEncoding', () => {
+  // the edges of the gaps where PDFDocEncoding has no character or another one than Latin-1
+  it.each([
+    ['\u0017', 0x17],
+    ['\u007e', 0x7e],
+    ['\u00a1', 0xa1],
+    ['\u00ac', 0xac],
+    ['\u00ae', 0xae],
+    ['\u00ff', 0xff],
+    ['\u02d8', 0x18],
+    ['\u02dc', 0x1f],
+    ['\u2022', 0x80],
+    ['\u017e', 0x9e],
+    ['\u20ac', 0xa0],
+  ])('takes %j as the byte %i', (character, byte) => {
+    expect(pdfDocPassword(`a${character}`)).toBe(`a${String.fromCharCode(byte)}`);
+  });
+
+  // a no-break space or soft hyphen (typed on some keyboards) has no byte of its own there
+  it.each(['\u0018', '\u001f', '\u007f', '\u0080', '\u009f', '\u00a0', '\u00ad', '\u0100'])('refuses %j', (character) => {
+    expect(() => pdfDocPassword(`a${character}`)).toThrow(PDF_PASSWORD_UNENCODABLE);
   });
 });

@@ -294,6 +294,39 @@ describe('fachdientConnectionOptions', () => {
     }
   });
 
+  it('connects anew for the first per-call request to a plain http host after the machine slept', async () => {
+    const server: Server = createServer((incoming, response) => {
+      incoming.resume();
+      incoming.on('end', () => response.end('ok'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const relay = await startForgettingRelay((server.address() as AddressInfo).port);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const url = `http://127.0.0.1:${relay.port}/plain-pool`;
+      const post = async () => {
+        const text = await (await ZeqFetch.request(undefined, url, { method: 'POST', body: 'x' })).text();
+        // the pool takes the connection back a moment after the answer was read
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return text;
+      };
+      expect(await post()).toBe('ok');
+      vi.setSystemTime(Date.now() + 1_000);
+      expect(await post()).toBe('ok');
+      expect(relay.accepted()).toBe(1);
+      relay.forgetOpen();
+      // asleep for an hour: the host forgot the idle connection, which still looks fresh to the pool
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect(await post()).toBe('ok');
+      expect(relay.accepted()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      await relay.stop();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('lets a request still running when the machine counts as slept finish, and sends the next one anew', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -412,6 +445,25 @@ describe('fachdientConnectionOptions', () => {
     } finally {
       lookups.spy.mockRestore();
       await options.normalAgent.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('asks the resolver once for per-call requests to a plain http host that connect while its name is looked up', async () => {
+    const server: Server = createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const lookups = holdLookupsOf('plain.praxis.test');
+    try {
+      const url = `http://plain.praxis.test:${(server.address() as AddressInfo).port}/`;
+      const calls = Array.from({ length: 4 }, () => ZeqFetch.request(undefined, url).then((response) => response.text()));
+      await vi.waitFor(() => expect(lookups.held()).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      lookups.release();
+      expect(await Promise.all(calls)).toEqual(Array(4).fill('ok'));
+      expect(lookups.asked()).toBe(1);
+    } finally {
+      lookups.spy.mockRestore();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }

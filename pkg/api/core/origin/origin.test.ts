@@ -121,9 +121,10 @@ describe('getTrustedOrigin', () => {
 
   it('leaves out an entry with umlauts that is no domain name either, as it is written', () => {
     // the A-label conversion reads a host out of such a text and would drop its path
-    const setting = 'evil.example/ü müller.example/x müller.example\\x *.müller.example';
+    // and one that has no A-labels at all ("xn--" followed by more than ASCII) is told as written, not dropped unsaid
+    const setting = 'evil.example/ü müller.example/x müller.example\\x *.müller.example xn--ü.example';
     expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual([]);
-    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['evil.example/ü', 'müller.example/x', 'müller.example\\x', '*.müller.example']);
+    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['evil.example/ü', 'müller.example/x', 'müller.example\\x', '*.müller.example', 'xn--ü.example']);
   });
 });
 
