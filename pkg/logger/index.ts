@@ -8,6 +8,7 @@ export * as startupLogger from './startup-logger';
 export { Logger, initLogger, createDailyRotateTransport, telematikLevelEnabled } from './telematik-logger';
 export type { TelematikLogger, TelematikLogSettings } from './telematik-logger';
 export { forwardLogsTo } from './forward';
+export { setOwnMember } from './own-member';
 export type { HostLogger } from './forward';
 export { ZeqLoggerService, TelematikHostLoggerService, NamedLoggerService } from './adapters';
 export {

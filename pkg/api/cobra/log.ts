@@ -1,4 +1,4 @@
-import { setOwnMember } from '../core/pipeline';
+import { setOwnMember } from '../../logger';
 import { sliceWhole } from '../../logger/text-cut';
 
 /**

@@ -43,7 +43,6 @@ export {
 export { JsonEnforceInterceptor } from './json-enforce.interceptor';
 export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-answer.interceptor';
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
-export { setOwnMember } from './own-member';
 export { REDACTED, redactCommand } from './redact';
 export { Public } from './public.decorator';
 export { headerLines, isExactNumber, isWellFormedText, isNullOrEmptyString, isNullOrUndefined, type HeaderRequest } from './request-checks';

@@ -1,4 +1,4 @@
-import { setOwnMember } from './own-member';
+import { setOwnMember } from '../../../logger/own-member';
 
 export const REDACTED = '[REDACTED]';
 

@@ -1,5 +1,5 @@
 import type { XMLBuilder } from 'fast-xml-parser';
-import { setOwnMember } from './own-member';
+import { setOwnMember } from '../../../logger/own-member';
 
 /**
  * XML answers are built from the JSON tree with one element per key. JSON keys are free text, XML
