@@ -10,7 +10,7 @@ import { GET_CARDS_ACTION, GET_CARDS_RESPONSE } from '../../../test/fixtures/kon
 import { konnektorFault, repeatedBody, startFakeKonnektor, startSilentServer, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { holdLookupsOf } from '../../../test/fixtures/dual-lookup';
-import { startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
+import { expectNewConnectionAfterSleep, startForgettingRelay } from '../../../test/fixtures/forgetting-relay';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { TIContextType, TIError, TIEventServiceBinding, TIGetCards, TIRequestResultHandler, TISoapVersion } from '../bindings';
 import { addressForLog } from './address';
@@ -197,17 +197,11 @@ describe('Konnektor SOAP transport', () => {
     try {
       transport = new ConnectorConnectionProvider();
       const binding = new TIEventServiceBinding(`http://127.0.0.1:${relay.port}/ws/EventService/7.2.0`, transport);
-      expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
-      // the pool takes the connection back a moment after its answer was read
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
-      expect(relay.accepted()).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      relay.forgetOpen();
-      // asleep for an hour: the Konnektor forgot the idle connection, which still looks fresh to the pool
-      vi.setSystemTime(Date.now() + 3_600_000);
-      expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
-      expect(relay.accepted()).toBe(2);
+      await expectNewConnectionAfterSleep(relay, async () => {
+        expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
+        // the pool takes the connection back a moment after its answer was read
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
     } finally {
       vi.useRealTimers();
       await relay.stop();

@@ -13,7 +13,7 @@ import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 import { freePort } from '../../../../test/fixtures';
-import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
+import { expectNewConnectionAfterSleep, startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import { INFRASTRUCTURE_PROXY_CASES } from '../../../config';
 import {
   FachdientConnectionOptions,
@@ -270,21 +270,11 @@ describe('fachdientConnectionOptions', () => {
     try {
       const url = `http://127.0.0.1:${relay.port}/VAU`;
       // outside a proxy; POSTs are not retried
-      const post = async () => {
-        const text = await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) })).body.text();
+      await expectNewConnectionAfterSleep(relay, async () => {
+        expect(await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) })).body.text()).toBe('ok');
         // the pool takes the connection back a moment after the answer was read
         await new Promise((resolve) => setImmediate(resolve));
-        return text;
-      };
-      expect(await post()).toBe('ok');
-      vi.setSystemTime(Date.now() + 1_000);
-      expect(await post()).toBe('ok');
-      expect(relay.accepted()).toBe(1);
-      relay.forgetOpen();
-      // asleep for an hour: the wall clock ran on, the monotonic clock stood still
-      vi.setSystemTime(Date.now() + 3_600_000);
-      expect(await post()).toBe('ok');
-      expect(relay.accepted()).toBe(2);
+      });
     } finally {
       vi.useRealTimers();
       options.closeHttpAgents();
@@ -304,21 +294,11 @@ describe('fachdientConnectionOptions', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
       const url = `http://127.0.0.1:${relay.port}/plain-pool`;
-      const post = async () => {
-        const text = await (await ZeqFetch.request(undefined, url, { method: 'POST', body: 'x' })).text();
+      await expectNewConnectionAfterSleep(relay, async () => {
+        expect(await (await ZeqFetch.request(undefined, url, { method: 'POST', body: 'x' })).text()).toBe('ok');
         // the pool takes the connection back a moment after the answer was read
         await new Promise((resolve) => setTimeout(resolve, 50));
-        return text;
-      };
-      expect(await post()).toBe('ok');
-      vi.setSystemTime(Date.now() + 1_000);
-      expect(await post()).toBe('ok');
-      expect(relay.accepted()).toBe(1);
-      relay.forgetOpen();
-      // asleep for an hour: the host forgot the idle connection, which still looks fresh to the pool
-      vi.setSystemTime(Date.now() + 3_600_000);
-      expect(await post()).toBe('ok');
-      expect(relay.accepted()).toBe(2);
+      });
     } finally {
       vi.useRealTimers();
       await relay.stop();

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeServerIdentity } from '../../../../test/fixtures';
 import { holdLookupsOf } from '../../../../test/fixtures/dual-lookup';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
-import { startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
+import { expectNewConnectionAfterSleep, startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
 import { setDevDomains } from '../http';
 import { LegacySessionService } from './legacy-session.service';
 
@@ -305,17 +305,11 @@ describe('LegacySessionService against the web app', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
       const origin = `http://127.0.0.1:${relay.port}`;
-      for (let index = 0; index < 2; index++) {
+      await expectNewConnectionAfterSleep(relay, async () => {
         expect(await service.requestSessionCheck(origin, 'good')).toEqual({ success: true });
         // the pool takes the connection back a moment after its answer was read
         await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      expect(relay.accepted()).toBe(1);
-      relay.forgetOpen();
-      // asleep for an hour: the web app forgot the idle connection, which still looks fresh to the pool
-      vi.setSystemTime(Date.now() + 3_600_000);
-      expect(await service.requestSessionCheck(origin, 'good')).toEqual({ success: true });
-      expect(relay.accepted()).toBe(2);
+      });
     } finally {
       vi.useRealTimers();
       await relay.stop();
