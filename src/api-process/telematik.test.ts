@@ -263,6 +263,7 @@ describe('the mounted telematik part over HTTP', () => {
     ['application/FHIR+JSON; charset=utf-8', Buffer.from('{"method":"getversion","id":"Müller"}')],
     ['application/fhir+xml', Buffer.from('{"method":"getversion","id":"Müller"}')],
     ['application/fhir+json; charset=latin1', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1')],
+    ['application/xml; charset=latin1', Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1')],
   ])('runs a legacy command sent as %s like one of any other type', async (contentType, body) => {
     const response = await request(`${base}/`, { method: 'POST', headers: { 'content-type': contentType }, body, dispatcher: client });
     expect([response.statusCode, await response.body.json()]).toEqual([200, expect.objectContaining({ success: true, id: 'Müller', version: expect.any(String) })]);
@@ -271,6 +272,7 @@ describe('the mounted telematik part over HTTP', () => {
   it.each<[string, number, string]>([
     ['application/fhir+json', 400, 'Request body is no valid utf-8 text'],
     ['application/fhir+json; charset=x-unknown', 415, 'Unsupported charset: x-unknown'],
+    ['application/xml', 400, 'Request body is no valid utf-8 text'],
   ])('refuses a legacy command sent as %s that is no text of its charset as one of any other type', async (contentType, status, message) => {
     const response = await request(`${base}/`, { method: 'POST', headers: { 'content-type': contentType }, body: Buffer.from('{"method":"getversion","id":"Müller"}', 'latin1'), dispatcher: client });
     expect([response.statusCode, await response.body.json()]).toEqual([status, expect.objectContaining({ statusCode: status, message })]);

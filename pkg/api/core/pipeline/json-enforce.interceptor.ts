@@ -27,8 +27,11 @@ export class JsonEnforceInterceptor implements NestInterceptor {
     const request = context.switchToHttp().getRequest<FastifyRequest>();
     const sentType = request.headers['content-type'];
     request.headers['content-type'] = 'application/json';
-    // the telematik part's parsers of the FHIR types keep the bytes for its own routes; here they are a command's text
-    if (Buffer.isBuffer(request.body)) request.body = commandText(request.body, typeof sentType === 'string' ? sentType : undefined);
+    // the telematik part's parsers keep the bytes for its own routes (its XML one makes UTF-8 text of them,
+    // whatever charset the type names); here they are a command's text, read in its charset
+    const raw = (request as FastifyRequest & { rawBody?: unknown }).rawBody;
+    const bytes = Buffer.isBuffer(raw) ? raw : Buffer.isBuffer(request.body) ? request.body : undefined;
+    if (bytes) request.body = commandText(bytes, typeof sentType === 'string' ? sentType : undefined);
     if (typeof request.body !== 'string') return next.handle();
     const text = request.body;
     // a long text is counted in steps, letting the process's other work run; a short one at once, as before
