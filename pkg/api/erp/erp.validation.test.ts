@@ -154,6 +154,14 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
         { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Bundle', type: 'document', identifer: { value: '160.000.000.000.000.01' } } },
         'eRP: unsigned bundle is not a serializable FHIR resource: unsignedBundle.identifer is no member FHIR has there and would be left out',
       ],
+      // the renderer writes an empty record as the value "[object Object]": it would be signed as the timestamp
+      [
+        'a bundle object with an empty record where a value belongs',
+        'POST',
+        '/Praxis/tasks/$activate/single/custom',
+        { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Bundle', type: 'document', timestamp: {} } },
+        'eRP: unsigned bundle is not a serializable FHIR resource: unsignedBundle.timestamp takes a value, not a record',
+      ],
       ['a dispense without secret', 'POST', '/Praxis/tasks/t/$close', { medicationDispense: 'PEE+' }, 'secret must be a string, secret must be longer than or equal to 1 characters'],
       ['a batch item with the task id ".."', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, taskId: '..' }], 'taskId must not be "." or ".."'],
       ['a single activation of the task id "."', 'POST', '/Praxis/tasks/$activate/single', { taskId: '.', accessCode: 'a', unsignedBundle: 'PEE+' }, 'taskId must not be "." or ".."'],

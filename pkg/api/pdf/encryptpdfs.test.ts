@@ -188,6 +188,24 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('logs a refused password once, as the refusal of the command, naming none of its characters', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    const error = vi.spyOn(Logger.prototype, 'error');
+    try {
+      const pdfs = [{ contentBase64: await smallPdf('eins'), filename: 'a.pdf' }, { contentBase64: await smallPdf('zwei'), filename: 'b.pdf' }];
+      const refused = await legacy.command('encryptpdfs', { password: 'Tokyo東京', pdfs });
+      expect(refused.json).toMatchObject({ success: false, errCode: 'E001' });
+      const lines = [...warn.mock.calls, ...error.mock.calls].map((call) => call.map(String).join(' ')).filter((line) => line.includes('PDF passwords cannot hold'));
+      expect(lines).toHaveLength(1);
+      expect(error.mock.calls.map((call) => call.map(String).join(' ')).filter((line) => line.includes('PDF passwords cannot hold'))).toEqual([]);
+      expect(lines.join('\n')).not.toMatch(/Tokyo|東京/);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   it('answers a document the library cannot read with E001 and leaves no temp folder', async () => {
     const broken = Buffer.from('%PDF-1.7 this is no document').toString('base64');
     const answer = await legacy.command('encryptpdfs', {

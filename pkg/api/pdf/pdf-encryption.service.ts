@@ -68,6 +68,9 @@ export class PdfEncryptionService implements OnApplicationShutdown {
    * whose thread runs is encrypted to its end.
    */
   async encryptPdfs(entries: PdfEntry[], password: string, signal?: AbortSignal): Promise<PdfEntry[]> {
+    // a password that cannot be written is the command's own fault, refused once and logged once by
+    // the caller, before any document is written out
+    const passwordBytes = pdfDocPassword(password);
     await this.removeStaleFolders();
     const folder = await mkdtemp(join(tmpdir(), TEMP_PREFIX));
     this.ownFolders.add(folder);
@@ -86,7 +89,6 @@ export class PdfEncryptionService implements OnApplicationShutdown {
         await writeFile(input, bytes);
         try {
           const plain = await readFile(input);
-          const passwordBytes = pdfDocPassword(password);
           await writeFile(output, await this.turns.run(() => encrypt(plain, passwordBytes, randomUUID(), this.timeoutMs), signal));
         } catch (error) {
           this.logger.error(`Failed to encrypt PDF (${bytes.length} bytes):\n${error instanceof Error ? error.message : String(error)}`);
