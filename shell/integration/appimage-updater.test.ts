@@ -279,6 +279,8 @@ describe('the AppImage updater', () => {
     await vi.advanceTimersByTimeAsync(300000);
     expect(checks).toBe(3);
     expect(setup.messages()).not.toContain('AppImage auto-update check skipped: the previous update is still under way');
+    // the third check finds the update too: its staged copy is still being made in the test's folder
+    await settle(() => running?.busy() === undefined);
     running?.stop();
   });
 });
