@@ -187,27 +187,13 @@ describe('Konnektor SOAP transport', () => {
   });
 
   it('connects anew for the first call to a Konnektor served over plain http after the machine slept', async () => {
-    const server = http.createServer((request, response) => {
-      request.resume();
-      request.on('end', () => response.writeHead(200, { 'content-type': 'text/xml; charset=utf-8' }).end(GET_CARDS_RESPONSE));
+    transport = new ConnectorConnectionProvider();
+    await expectNewConnectionAfterSleep({ type: 'text/xml; charset=utf-8', body: GET_CARDS_RESPONSE }, async (origin) => {
+      const binding = new TIEventServiceBinding(`${origin}/ws/EventService/7.2.0`, transport);
+      expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
+      // the pool takes the connection back a moment after its answer was read
+      await new Promise((resolve) => setTimeout(resolve, 100));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const relay = await startForgettingRelay((server.address() as AddressInfo).port);
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    try {
-      transport = new ConnectorConnectionProvider();
-      const binding = new TIEventServiceBinding(`http://127.0.0.1:${relay.port}/ws/EventService/7.2.0`, transport);
-      await expectNewConnectionAfterSleep(relay, async () => {
-        expect((await binding.GetCards(getCards()))?.Status.Result).toBe(0);
-        // the pool takes the connection back a moment after its answer was read
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      });
-    } finally {
-      vi.useRealTimers();
-      await relay.stop();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
   });
 
   it('asks the resolver once for calls to a Konnektor served over plain http that connect while its name is looked up', async () => {

@@ -13,7 +13,7 @@ import { createTestPki, type Pkcs12Bundle, type TestPki } from '../../../../test
 import { trustTestCa } from '../../../../test/fixtures/konnektor/trust';
 import { holdLookupsOf, resolveToBothLoopbacks } from '../../../../test/fixtures/dual-lookup';
 import { freePort } from '../../../../test/fixtures';
-import { expectNewConnectionAfterSleep, startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
+import { expectNewConnectionAfterSleep } from '../../../../test/fixtures/forgetting-relay';
 import { INFRASTRUCTURE_PROXY_CASES } from '../../../config';
 import {
   FachdientConnectionOptions,
@@ -258,53 +258,25 @@ describe('fachdientConnectionOptions', () => {
     ['E-Rezept', KnownProxyCases.erp],
     ['record-system', KnownProxyCases.aktensystem],
   ])('connects anew for the first request after the machine slept, as the peer forgot the idle connection meanwhile (%s road)', async (_road, proxyCase) => {
-    const server: Server = createServer((incoming, response) => {
-      incoming.resume();
-      incoming.on('end', () => response.end('ok'));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    // between client and server: connections the peer forgets while the machine sleeps
-    const relay = await startForgettingRelay((server.address() as AddressInfo).port);
     const options = new FachdientConnectionOptions();
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
-      const url = `http://127.0.0.1:${relay.port}/VAU`;
       // outside a proxy; POSTs are not retried
-      await expectNewConnectionAfterSleep(relay, async () => {
-        expect(await (await request(url, { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) })).body.text()).toBe('ok');
+      await expectNewConnectionAfterSleep({ type: 'text/plain', body: 'ok' }, async (origin) => {
+        expect(await (await request(`${origin}/VAU`, { method: 'POST', body: 'x', dispatcher: options.getAgent(proxyCase) })).body.text()).toBe('ok');
         // the pool takes the connection back a moment after the answer was read
         await new Promise((resolve) => setImmediate(resolve));
       });
     } finally {
-      vi.useRealTimers();
       options.closeHttpAgents();
-      await relay.stop();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
     }
   });
 
   it('connects anew for the first per-call request to a plain http host after the machine slept', async () => {
-    const server: Server = createServer((incoming, response) => {
-      incoming.resume();
-      incoming.on('end', () => response.end('ok'));
+    await expectNewConnectionAfterSleep({ type: 'text/plain', body: 'ok' }, async (origin) => {
+      expect(await (await ZeqFetch.request(undefined, `${origin}/plain-pool`, { method: 'POST', body: 'x' })).text()).toBe('ok');
+      // the pool takes the connection back a moment after the answer was read
+      await new Promise((resolve) => setTimeout(resolve, 50));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const relay = await startForgettingRelay((server.address() as AddressInfo).port);
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    try {
-      const url = `http://127.0.0.1:${relay.port}/plain-pool`;
-      await expectNewConnectionAfterSleep(relay, async () => {
-        expect(await (await ZeqFetch.request(undefined, url, { method: 'POST', body: 'x' })).text()).toBe('ok');
-        // the pool takes the connection back a moment after the answer was read
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      });
-    } finally {
-      vi.useRealTimers();
-      await relay.stop();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
   });
 
   it('lets a request still running when the machine counts as slept finish, and sends the next one anew', async () => {

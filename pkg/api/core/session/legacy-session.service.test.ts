@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeServerIdentity } from '../../../../test/fixtures';
 import { holdLookupsOf } from '../../../../test/fixtures/dual-lookup';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
-import { expectNewConnectionAfterSleep, startForgettingRelay } from '../../../../test/fixtures/forgetting-relay';
+import { expectNewConnectionAfterSleep } from '../../../../test/fixtures/forgetting-relay';
 import { setDevDomains } from '../http';
 import { LegacySessionService } from './legacy-session.service';
 
@@ -295,27 +295,11 @@ describe('LegacySessionService against the web app', () => {
   });
 
   it('checks at a web app over plain http on a new connection after the machine slept', async () => {
-    const server = createHttpServer((request, response) => {
-      request.resume();
-      request.on('end', () => response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}'));
+    await expectNewConnectionAfterSleep({ type: 'application/json', body: '{"success":true}' }, async (origin) => {
+      expect(await service.requestSessionCheck(origin, 'good')).toEqual({ success: true });
+      // the pool takes the connection back a moment after its answer was read
+      await new Promise((resolve) => setTimeout(resolve, 100));
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const relay = await startForgettingRelay((server.address() as AddressInfo).port);
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    try {
-      const origin = `http://127.0.0.1:${relay.port}`;
-      await expectNewConnectionAfterSleep(relay, async () => {
-        expect(await service.requestSessionCheck(origin, 'good')).toEqual({ success: true });
-        // the pool takes the connection back a moment after its answer was read
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      });
-    } finally {
-      vi.useRealTimers();
-      await relay.stop();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
   });
 
   it('answers false when the web app cannot be reached', async () => {
