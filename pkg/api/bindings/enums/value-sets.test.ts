@@ -1,4 +1,8 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import { parseXml } from '../../../../test/fixtures/xml-schema';
 import { readManifest } from '../../../../tools/gen-value-sets';
 import * as bindings from '../index';
 import { allValueSets, defineValueSet, TIValueSet } from '../runtime/value-set';
@@ -398,5 +402,94 @@ describe('properties of all 1091 sets', () => {
   it('have names that differ also when case is ignored', () => {
     const names = valueSetKeys(enums);
     expect(new Set(names.map((n) => n.toLowerCase())).size).toBe(1091);
+  });
+});
+
+const XSD_NS = 'http://www.w3.org/2001/XMLSchema';
+const FIXTURES = path.resolve(__dirname, '../../../../test/fixtures');
+
+/**
+ * The enumerated restrictions of a schema copy, each under the names of the declarations around it joined
+ * by "/" ("CardTypeType", "ErrorState/Severity" for the anonymous type of an attribute or element).
+ */
+function schemaEnumerations(file: string): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  const doc = parseXml(fs.readFileSync(path.join(FIXTURES, file), 'utf8'));
+  const restrictions = doc.getElementsByTagNameNS(XSD_NS, 'restriction');
+  for (let i = 0; i < restrictions.length; i++) {
+    const restriction = restrictions.item(i)!;
+    const values: string[] = [];
+    for (let n = restriction.firstChild; n; n = n.nextSibling) {
+      if (n.nodeType === 1 && (n as Element).localName === 'enumeration') values.push((n as Element).getAttribute('value')!);
+    }
+    if (values.length === 0) continue;
+    const owners: string[] = [];
+    for (let n = restriction.parentNode as Element | null; n && n.nodeType === 1; n = n.parentNode as Element | null) {
+      const name = n.getAttribute('name');
+      if (name) owners.unshift(name);
+    }
+    found.set(owners.join('/'), values);
+  }
+  return found;
+}
+
+const CONN = 'konnektor/xsd/conn/';
+const EXT = 'konnektor/xsd/ext/';
+const EBRS = 'record-system/xsd/ebRS/';
+// [set, schema copy, declaration]: the hand-written sets whose published schema the fixtures hold. Their
+// ordinals reach the web app and stored card records, so a literal out of place is a wire and API fault.
+const PUBLISHED: Array<[string, string, string]> = [
+  ['CardTypeType', CONN + 'CardServiceCommon.xsd', 'CardTypeType'],
+  ['PinStatusEnum', CONN + 'CardService.xsd', 'PinStatusEnum'],
+  ['PinResultEnum', CONN + 'CardServiceCommon.xsd', 'PinResultEnum'],
+  ['CertRefEnum', CONN + 'CertificateServiceCommon.xsd', 'CertRefEnum'],
+  ['CryptType', CONN + 'CertificateService_v6_0_2.xsd', 'CryptType'],
+  ['CheckCertificateDetailEnum', CONN + 'CertificateServiceCommon.xsd', 'CheckCertificateDetailEnum'],
+  ['VerificationResultType', CONN + 'CertificateService_v6_0_2.xsd', 'VerificationResultType'],
+  ['Result', CONN + 'ConnectorCommon.xsd', 'Result'],
+  ['ErrorState_Severity', CONN + 'ConnectorCommon.xsd', 'ErrorState/Severity'],
+  ['ErrorState_Type', CONN + 'ConnectorCommon.xsd', 'ErrorState/Type'],
+  ['Connector_VPNTIStatus_ConnectionStatus', CONN + 'ConnectorCommon.xsd', 'Connector/VPNTIStatus/ConnectionStatus'],
+  ['Connector_VPNSISStatus_ConnectionStatus', CONN + 'ConnectorCommon.xsd', 'Connector/VPNSISStatus/ConnectionStatus'],
+  ['EventType', CONN + 'EventService.xsd', 'EventType'],
+  ['EventSeverityType', CONN + 'EventService.xsd', 'EventSeverityType'],
+  ['SignatureSchemes', CONN + 'SignatureService.xsd', 'SignatureSchemes'],
+  ['TvMode', CONN + 'SignatureService.xsd', 'TvMode'],
+  ['VerificationResultType_HighLevelResult', CONN + 'SignatureService.xsd', 'VerificationResultType/HighLevelResult'],
+  ['VerificationResultType_TimestampType', CONN + 'SignatureService.xsd', 'VerificationResultType/TimestampType'],
+  ['SignatureForm', CONN + 'SignatureService.xsd', 'SignatureForm'],
+  ['EncryptionType', CONN + 'EncryptionService.xsd', 'EncryptionType'],
+  ['Element_Type', CONN + 'EncryptionService.xsd', 'Element/Type'],
+  ['CommonStepsEnum_1', CONN + 'EncryptionService.xsd', 'CommonStepsEnum'],
+  ['EncryptionStepResultEnum', CONN + 'EncryptionService.xsd', 'EncryptionStepResultEnum'],
+  ['ReadMP_UsingPIN', CONN + 'amtss/AMTSService.xsd', 'ReadMP/UsingPIN'],
+  ['WriteMP_UsingPIN', CONN + 'amtss/AMTSService.xsd', 'WriteMP/UsingPIN'],
+  ['ResultCategoryEnum', CONN + 'nfds/NFDService.xsd', 'ResultCategoryEnum'],
+  ['ResultCategoryEnum_1', CONN + 'nfds/DPEService.xsd', 'ResultCategoryEnum'],
+  ['ResultEnum', CONN + 'ConnectorCommon.xsd', 'ResultEnum'],
+  ['RequestCardResultEnum', CONN + 'CardService.xsd', 'RequestCardResultEnum'],
+  ['CommonStepsEnum', CONN + 'CardService.xsd', 'CommonStepsEnum'],
+  ['QualifierType', EXT + 'XAdES.xsd', 'QualifierType'],
+  ['DecisionType', EXT + 'oasis-sstc-saml-schema-assertion-1.1.xsd', 'DecisionType'],
+  ['DecisionType_1', EXT + 'saml-schema-assertion-2.0.xsd', 'DecisionType'],
+  ['TSLTagType', EXT + 'tsl.xsd', 'TSLTagType'],
+  ['space', EXT + 'xml.xsd', 'space'],
+  ['RegistryType_conformanceProfile', EBRS + 'rim.xsd', 'RegistryType/conformanceProfile'],
+  ['ResponseOptionType_returnType', EBRS + 'query.xsd', 'ResponseOptionType/returnType'],
+  ['CompoundFilterType_logicalOperator', EBRS + 'query.xsd', 'CompoundFilterType/logicalOperator'],
+  ['SimpleFilterType_comparator', EBRS + 'query.xsd', 'SimpleFilterType/comparator'],
+];
+
+describe('hand-written sets against the published schema copies', () => {
+  const schemas = new Map<string, Map<string, string[]>>();
+  const enumerationOf = (file: string, owner: string): string[] | undefined => {
+    if (!schemas.has(file)) schemas.set(file, schemaEnumerations(file));
+    return schemas.get(file)!.get(owner);
+  };
+
+  it.each(PUBLISHED)('%s holds the literals of %s, in its order', (name, file, owner) => {
+    const published = enumerationOf(file, owner);
+    expect(published, `${file} declares no enumeration ${owner}`).toBeDefined();
+    expect(set(name).literals).toEqual(published);
   });
 });
