@@ -409,6 +409,45 @@ describe('multi-language texts of the trust-service status list and the DSS core
   });
 });
 
+describe('nil-marked children of these families', () => {
+  // DSS core and the verification report skip a child only when its xsi:nil reads true; the signature
+  // policy and trust-list types skip one whose xsi:nil holds any text at all, "false" included
+  const SP = 'urn:oasis:names:tc:dss-x:1.0:profiles:SignaturePolicy:schema#';
+  it.each<[string, () => unknown, unknown]>([
+    [
+      'DSS core: nil "false" is read, nil "1" skipped',
+      () => {
+        const r = read(TIResponseBaseType, `<R xmlns="${DSS}" ${XSI}><Result><ResultMajor xsi:nil="1">x</ResultMajor><ResultMinor xsi:nil="false">m</ResultMinor></Result></R>`).Result;
+        return [r.ResultMajor, r.ResultMinor];
+      },
+      ['', 'm'],
+    ],
+    [
+      'verification report: nil "false" is read, nil "yes" skipped',
+      () => {
+        const v = read(TIDetailedSignatureReportType, `<D xmlns="${VR}" ${XSI}><FormatOK xsi:nil="yes"><ResultMajor>x</ResultMajor></FormatOK><SignatureHasVisibleContent xsi:nil="false">true</SignatureHasVisibleContent></D>`);
+        return [v.FormatOK.ResultMajor, v.SignatureHasVisibleContent];
+      },
+      ['', true],
+    ],
+    [
+      'signature policy: nil "false" is skipped',
+      () => read(TIVerifyUnderSignaturePolicyType, `<V xmlns="${SP}" ${XSI}><DefaultPolicy xsi:nil="false"><SignaturePolicyIdentifier>urn:p</SignaturePolicyIdentifier></DefaultPolicy></V>`).DefaultPolicy,
+      null,
+    ],
+    [
+      'trust list: nil "false" and "0" are skipped',
+      () => {
+        const s = read(TITrustStatusListType, `<L xmlns="${TSL}" ${XSI}><SchemeInformation><TSLType xsi:nil="false">t</TSLType><SchemeTerritory xsi:nil="0">DE</SchemeTerritory></SchemeInformation></L>`).SchemeInformation;
+        return [s.TSLType, s.SchemeTerritory];
+      },
+      ['', null],
+    ],
+  ])('%s', (_, readIt, expected) => {
+    expect(readIt()).toEqual(expected);
+  });
+});
+
 describe('simple-content classes of the DSS and trust-list schemas', () => {
   it('take a value child in loadProperty, read as their content, while reading their element ignores children', () => {
     const h = new TIRequestResultHandler();
