@@ -283,6 +283,21 @@ describe('legacy command API over HTTP', () => {
       expect([answer.status, answer.json]).toEqual([200, { errCode: 'E002', error: 'Operating system not supported', success: false }]);
     });
 
+    // the companion relay's road: a request injected in process has no client connection that could
+    // have gone while the web app took its time to confirm the session
+    it('runs the operation of a command injected in process, also after a slow session check', async () => {
+      webApp.answers.set('slow', { body: { success: true }, delayMs: 200 });
+      const injected = await app.inject({
+        method: 'POST',
+        url: '/',
+        headers: { 'content-type': 'application/json', 'x-quimbo-request': 'true', ...fromWebApp() },
+        payload: JSON.stringify(withSession('getsysteminfo', { session: { session_id: 'slow' } })),
+      });
+      expect([injected.statusCode, injected.json()]).toEqual([200, { errCode: 'E002', error: 'Operating system not supported', success: false }]);
+      expect(webApp.checks).toHaveLength(1);
+      expect(logger.lines.filter((line) => line.includes('not started'))).toEqual([]);
+    });
+
     it('answers the card-reader methods on Linux: a check with E002, a read with the platform refusal', async () => {
       expect((await post(withSession('checkcardreader', { cardreaders: [{ device: 'x', dll: 'ctapi' }] }), fromWebApp())).json).toEqual({
         errCode: 'E002',
