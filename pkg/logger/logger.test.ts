@@ -795,6 +795,8 @@ describe('telematik default logger', () => {
   it.each<[string, { log?: { file?: string; mode?: string; level?: string | null } }, 'file' | 'console', RegExp]>([
     ['a file, a known mode and a level', { log: { file: 'tapi.log', mode: 'text', level: 'debug' } }, 'file', /^\S+ \[main\] debug: card inserted$/],
     ['an unknown mode and no level', { log: { mode: 'no-such-mode', level: null } }, 'console', /"service.name":"telematik-api"/],
+    // a name every record inherits ("constructor", "toString") is no format of the set either
+    ['a mode named as a member every record has', { log: { mode: 'constructor' } }, 'console', /"service.name":"telematik-api"/],
     ['no log group', {}, 'console', /"service.name":"telematik-api"/],
     // a level that names none (the logging library would then write nothing, errors included) counts as unset
     ['an unknown level', { log: { level: 'trace' } }, 'console', /"service.name":"telematik-api"/],

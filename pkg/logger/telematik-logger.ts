@@ -174,7 +174,9 @@ export function createDailyRotateTransport(file: string): TransportStream {
 export function initLogger(config?: TelematikLogSettings): void {
   const log = logGroupOf(config);
   const transports: TransportStream[] = log?.file ? [createDailyRotateTransport(log.file)] : [new winstonTransports.Console()];
-  const format = (log?.mode && formatMap[log.mode]) || formatMap.logstash;
+  // an own entry only: a mode named as a member every record has ("constructor") would be taken for a
+  // format, and every later record of the logger would throw
+  const format = (log?.mode && Object.hasOwn(formatMap, log.mode) && formatMap[log.mode]) || formatMap.logstash;
   // a level that names none would have the logging library write nothing at all, errors included
   const level = isLogLevel(log?.level) ? log.level : 'info';
   winston.configure({ format, level, transports });
