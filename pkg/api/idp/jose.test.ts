@@ -1,7 +1,7 @@
-import { createDecipheriv, createECDH, createHash } from 'node:crypto';
+import { createDecipheriv, createECDH, createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenSslOracle, derSignatureParts, type OpenSslOracle, type OracleKey } from '../../../test/fixtures/crypto/openssl';
-import { RFC7516_A1, RFC7518_C, RFC7520_5_6 } from '../../../test/fixtures/crypto/vectors';
+import { RFC7515_A3, RFC7516_A1, RFC7518_C, RFC7520_5_6 } from '../../../test/fixtures/crypto/vectors';
 import { Brainpool, Point } from '../vau';
 import {
   base64UrlDecode,
@@ -35,6 +35,17 @@ describe('encodings', () => {
     ['r of zero', '3006020100020101', `${'00'.repeat(32)}${'00'.repeat(31)}01`],
   ])('turns a DER signature with %s into 64 raw bytes', (_, der, raw) => {
     expect(hex(ecdsaDerToRaw(Buffer.from(der, 'hex')))).toBe(raw);
+  });
+
+  it('gives the raw signature of RFC 7515 A.3 from its DER form, s with the zero byte DER puts before a high bit dropped', () => {
+    const raw = Buffer.from(RFC7515_A3.signature, 'base64url');
+    const [r, s] = [raw.subarray(0, 32), raw.subarray(32)];
+    expect([r[0] & 0x80, s[0] & 0x80]).toEqual([0, 0x80]);
+    const der = Buffer.concat([Buffer.from('30450220', 'hex'), r, Buffer.from('022100', 'hex'), s]);
+    const key = createPublicKey({ key: RFC7515_A3.jwk, format: 'jwk' });
+    // the DER form is the signature as a Konnektor gives it: it verifies as such
+    expect(verify('sha256', Buffer.from(RFC7515_A3.signingInput), { key, dsaEncoding: 'der' }, der)).toBe(true);
+    expect(b64u(ecdsaDerToRaw(der))).toBe(RFC7515_A3.signature);
   });
 
   it('reads a SEQUENCE length in the long form, as signatures of 64-byte integers need it, and refuses other long forms', () => {
