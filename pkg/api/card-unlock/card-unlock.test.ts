@@ -43,6 +43,7 @@ describe('the guards of an unlock that stop before any terminal is asked', () =>
     ['no PIN status at all', undefined],
     ['no count of tries', {} as TIGetPinStatusResponse],
     ['an unknown count of tries', { LeftTries: null } as unknown as TIGetPinStatusResponse],
+    ['an empty count of tries', { LeftTries: Number.NaN } as TIGetPinStatusResponse],
     ['three tries left', { LeftTries: 3 } as TIGetPinStatusResponse],
     ['more than three tries left', { LeftTries: 10 } as TIGetPinStatusResponse],
   ])('lets a card with %s through, telling nobody', (_name, state) => {

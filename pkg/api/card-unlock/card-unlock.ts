@@ -86,7 +86,8 @@ function notify(context: CardUnlockContext, record: Record<string, unknown>, fai
  */
 export function checkLeftTries(userId: string, iccsn: string, state: TIGetPinStatusResponse | undefined, context: CardUnlockContext): void {
   const left = state?.LeftTries;
-  if (left === undefined || left === null || left >= LEFT_TRIES_GUARD) return;
+  // An empty count element reads as NaN: unknown like a missing one, not a count of none.
+  if (left === undefined || left === null || Number.isNaN(left) || left >= LEFT_TRIES_GUARD) return;
   const description = `${userId}: Card pin not correct - left tries: ${left}`;
   notify(
     context,
