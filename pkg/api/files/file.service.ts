@@ -746,9 +746,12 @@ export class FileService {
       this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
       return new Error('Could not iterate directory', { cause: error });
     };
+    // a folder listed under a name that is no UTF-8 is read, and its entries deleted, by that name, as
+    // the listing reads it: found by its text alone it was nothing, and the command answered E077
+    const heldFolder = await heldPath(base);
     let held: Buffer[];
     try {
-      held = await this.folderNames(base, 'buffer');
+      held = await this.folderNames(heldFolder, 'buffer');
     } catch (error) {
       throw failedListing(patterns[0], error);
     }
@@ -764,7 +767,7 @@ export class FileService {
       if (same) same.push(held[index]!);
       else heldByText.set(name, [held[index]!]);
     });
-    const folderBytes = Buffer.from(base.endsWith(sep) ? base : `${base}${sep}`);
+    const folderBytes = typeof heldFolder === 'string' ? Buffer.from(base.endsWith(sep) ? base : `${base}${sep}`) : Buffer.concat([heldFolder, Buffer.from(sep)]);
     const globs = patterns.map((pattern) => {
       try {
         return compileGlob(pattern);
@@ -775,7 +778,7 @@ export class FileService {
     const matched = namesMatchingAny(names, globs);
     const paths = matched.map((name) => join(base, name));
     const targets = matched.map((name, index): string | Buffer => {
-      const bytes = heldByText.get(name)?.shift();
+      const bytes = heldByText.get(name)?.shift() ?? (typeof heldFolder === 'string' ? undefined : Buffer.from(name));
       return bytes ? Buffer.concat([folderBytes, bytes]) : paths[index]!;
     });
     // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths

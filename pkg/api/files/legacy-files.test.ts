@@ -1103,6 +1103,17 @@ describe('legacy file methods', () => {
       expect(held()).toEqual(['.z.tmp', 'Befund.txt', 'keep.txt', 'link.tmp', 'sub.tmp', 'x.tmp', 'y.tmp']);
     });
 
+    it.runIf(process.platform !== 'win32')('deletes in a folder whose name is no UTF-8, found by the name the listing gave it', async () => {
+      const folder = Buffer.concat([Buffer.from(`${target}/`), Buffer.from('Ordner \xc4', 'latin1')]);
+      mkdirSync(folder);
+      for (const name of ['alt.tmp', 'Bef\xfcnd.tmp', 'keep.txt']) writeFileSync(Buffer.concat([folder, Buffer.from(`/${name}`, 'latin1')]), 'x');
+      const listed = join(target, 'Ordner \ufffd');
+      expect(names(await call('getfoldercontent', { path: listed }))).toEqual(['Bef\ufffdnd.tmp', 'alt.tmp', 'keep.txt']);
+      // the folder was looked for by its text alone, and the command answered that it could not be read
+      expect(await call('deletefiles', { path: listed, filter: ['*.tmp'] })).toEqual({ id: 'cmd-1', success: true });
+      expect(readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1'))).toEqual(['keep.txt']);
+    });
+
     it('answers success to a command repeated while the first still deletes: what the other removed is gone as asked', async () => {
       // enough entries that the two commands list them before either has deleted them all
       for (let index = 0; index < 1500; index++) writeFileSync(join(target, `n${index}.tmp`), 'x');
