@@ -175,5 +175,6 @@ describe('P-256 ECDH', () => {
     expect(() => exportKeyToBuffer(other.privateKey)).toThrow('expected an EC public key');
     expect(() => exportKeyToBuffer(generateKeyPairSync('ed25519').publicKey)).toThrow('expected an EC public key');
     expect(() => generateEllipticKeypair('nonsense' as never)).toThrow('unsupported curve nonsense');
+    expect(() => generateEllipticKeypair('constructor' as never)).toThrow('unsupported curve constructor');
   });
 });

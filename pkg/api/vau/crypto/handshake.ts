@@ -28,7 +28,8 @@ const TAG_LENGTH = 16;
 const EMPTY = Buffer.alloc(0);
 
 function fieldSize<T extends string>(sizes: Record<T, number>, curve: T): number {
-  const size = sizes[curve];
+  // a peer's curve name such as "constructor" must not find an inherited member
+  const size = Object.hasOwn(sizes, curve) ? sizes[curve] : undefined;
   if (!size) throw new Error(`unsupported curve ${curve}`);
   return size;
 }
