@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { constants, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, constants, lchownSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import * as fsPromises from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -792,6 +792,61 @@ describe('writes of one file under two names where the file is not yet there, or
     expect(opensOfFile).toBe(3);
     expect(readFileSync(file, 'latin1')).toBe('alt');
     expect(openDescriptors(file)).toBe(0);
+  });
+});
+
+// Linux follows no link in a folder everyone writes to (sticky, as /tmp) that belongs neither to this user
+// nor to the folder's owner: a write that made such a link's target itself by its name would make a file
+// where the system refuses to. Changing a link's owner needs the administrator.
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a write through a link to no file in a folder everyone writes to', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+  const other = 65534;
+  const refusesForeignLinks = (() => {
+    try {
+      return readFileSync('/proc/sys/fs/protected_symlinks', 'utf8').trim() !== '0';
+    } catch {
+      return true;
+    }
+  })();
+
+  it.each([
+    ["another user's link in a sticky folder everyone writes to", false, 0o1777, 0, other],
+    ["another user's link in a folder without the sticky bit", true, 0o777, 0, other],
+    ["the folder owner's link in a sticky folder everyone writes to", true, 0o1777, other, other],
+    ["this user's own link in a sticky folder everyone writes to", true, 0o1777, other, 0],
+  ])('%s: the file it points to is made by its name: %s', async (_case, madeByName, mode, folderOwner, linkOwner) => {
+    const shared = join(temp.root, `geteilt-${mode.toString(8)}-${folderOwner}-${linkOwner}`);
+    const home = `${shared}-home`;
+    mkdirSync(shared);
+    mkdirSync(home);
+    chmodSync(shared, mode);
+    chownSync(shared, folderOwner, folderOwner);
+    const made = join(home, 'autostart.desktop');
+    const link = join(shared, 'export.txt');
+    symlinkSync(`../${basename(home)}/autostart.desktop`, link);
+    lchownSync(link, linkOwner, linkOwner);
+    const files = new FileService(systeminfoOf('Linux'));
+    const real = fsPromises.open;
+    const madeNames: string[] = [];
+    const opened = vi.spyOn(fsPromises, 'open').mockImplementation((async (path: string, flags: number) => {
+      if ((flags & constants.O_EXCL) !== 0) madeNames.push(String(path));
+      return real(path, flags);
+    }) as typeof fsPromises.open);
+    let outcome: unknown;
+    try {
+      outcome = await files.writeFile(link, Buffer.from('Befund'), false).then(() => 'written', (error: Error) => error.cause);
+    } finally {
+      opened.mockRestore();
+    }
+    expect(madeNames.some((name) => name.endsWith('autostart.desktop'))).toBe(madeByName);
+    // left to the system, the write is refused where it follows no such link, and made through the link elsewhere
+    if (madeByName || !refusesForeignLinks) {
+      expect(outcome).toBe('written');
+      expect(readFileSync(made, 'utf8')).toBe('Befund');
+    } else {
+      expect(outcome).toMatchObject({ code: 'EACCES' });
+    }
   });
 });
 

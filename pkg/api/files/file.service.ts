@@ -246,17 +246,35 @@ export async function systemPath(path: string, windows = process.platform === 'w
 /** Links followed at most to the file a write makes; the system itself gives up after 40. */
 const MAX_LINKS_TO_MADE_FILE = 40;
 
+/** The sticky bit and the write right of others: a folder that everyone may write to, such as /tmp. */
+const SHARED_STICKY = 0o1002;
+
+/**
+ * Whether the system follows the link when the write opens it. Linux refuses to follow a link in a
+ * folder that everyone may write to and whose sticky bit is set, where the link belongs neither to
+ * this user nor to the folder's owner (a link another user of the machine put in /tmp, pointing into
+ * this user's files). Such a link is left to the system: the file it points to, made here by its
+ * name, would be made where the system refuses to.
+ */
+async function followedBySystem(path: string, link: Stats): Promise<boolean> {
+  const user = process.platform === 'linux' ? process.geteuid?.() : undefined;
+  if (user === undefined || link.uid === user) return true;
+  const folder = await stat(dirname(path));
+  return (folder.mode & SHARED_STICKY) !== SHARED_STICKY || folder.uid === link.uid;
+}
+
 /**
  * Where a link at the path points when nothing is there (a dangling link); undefined for anything else
  * at the path, a link that reaches something included.
  */
 async function danglingLinkTarget(path: string): Promise<string | undefined> {
   try {
-    if (!(await lstat(path)).isSymbolicLink()) return undefined;
+    const link = await lstat(path);
+    if (!link.isSymbolicLink() || !(await followedBySystem(path, link))) return undefined;
     // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
     // after a linked folder (in the target or in the path) would make the file elsewhere
-    const link = await readlink(path);
-    const target = isAbsolute(link) ? link : `${dirname(path)}${sep}${link}`;
+    const pointed = await readlink(path);
+    const target = isAbsolute(pointed) ? pointed : `${dirname(path)}${sep}${pointed}`;
     try {
       await stat(path);
       return undefined;

@@ -125,6 +125,10 @@ describe('getTrustedOrigin', () => {
     const setting = 'evil.example/ü müller.example/x müller.example\\x *.müller.example xn--ü.example';
     expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual([]);
     expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: setting })).toEqual(['evil.example/ü', 'müller.example/x', 'müller.example\\x', '*.müller.example', 'xn--ü.example']);
+    // converted and still no domain name (no dot, a trailing or a doubled one): told as written, not by its A-labels
+    const converted = 'Müller praxis-müller.example. müller..example';
+    expect(readWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: converted })).toEqual([]);
+    expect(unreadWebAppDomains({ ZEQ_AGENT_WEBAPP_DOMAINS: converted })).toEqual(['müller', 'praxis-müller.example.', 'müller..example']);
   });
 });
 

@@ -43,24 +43,31 @@ function asciiDomain(domain: string): string {
   return domainToASCII(domain) || domain;
 }
 
-function webAppDomainEntries(env: NodeJS.ProcessEnv): string[] {
+/** Each entry of the domain setting as written (in lower case) and as read, by its A-labels. */
+function webAppDomainEntries(env: NodeJS.ProcessEnv): Array<{ written: string; domain: string }> {
   return (env[SERVER_SETTING_ENV.webAppDomains] ?? '')
     .split(/[\s,]+/)
-    .map((domain) => asciiDomain(domain.trim().toLowerCase()))
-    .filter((domain) => domain !== '');
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((written) => written !== '')
+    .map((written) => ({ written, domain: asciiDomain(written) }));
 }
 
 /** The maker's web-app domains: a comma- or blank-separated list of domain names. */
 export function readWebAppDomains(env: NodeJS.ProcessEnv = process.env): string[] {
-  return webAppDomainEntries(env).filter((domain) => DOMAIN_NAME.test(domain));
+  return webAppDomainEntries(env)
+    .map(({ domain }) => domain)
+    .filter((domain) => DOMAIN_NAME.test(domain));
 }
 
 /**
  * The entries of the domain setting that name no domain and are left out ("https://app.example",
  * "*.example", "example:8443"): told at the start, since the web app they meant is refused unsaid.
+ * Each as written: one with umlauts is not named by A-labels that nobody wrote.
  */
 export function unreadWebAppDomains(env: NodeJS.ProcessEnv = process.env): string[] {
-  return webAppDomainEntries(env).filter((domain) => !DOMAIN_NAME.test(domain));
+  return webAppDomainEntries(env)
+    .filter(({ domain }) => !DOMAIN_NAME.test(domain))
+    .map(({ written }) => written);
 }
 
 export function readLocalTlsHost(env: NodeJS.ProcessEnv = process.env): string {
