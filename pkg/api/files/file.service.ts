@@ -6,7 +6,7 @@ import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
-import { makeFolders } from './make-folders';
+import { makeFolders, parentOf } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
@@ -250,13 +250,20 @@ const MAX_LINKS_TO_MADE_FILE = 40;
  * Where a link at the path points when nothing is there (a dangling link); undefined for anything else
  * at the path, a link that reaches something included.
  */
-async function danglingLinkTarget(path: string): Promise<string | undefined> {
+async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffer | undefined> {
   try {
     if (!(await lstat(path)).isSymbolicLink()) return undefined;
     // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
     // after a linked folder (in the target or in the path) would make the file elsewhere
-    const link = await readlink(path);
-    const target = isAbsolute(link) ? link : `${dirname(path)}${sep}${link}`;
+    let target: string | Buffer;
+    if (typeof path === 'string') {
+      const link = await readlink(path);
+      target = isAbsolute(link) ? link : `${dirname(path)}${sep}${link}`;
+    } else {
+      // a path the system holds as bytes (a folder name that is no UTF-8): the target as bytes, too
+      const link = await readlink(path, { encoding: 'buffer' });
+      target = link[0] === 0x2f ? link : Buffer.concat([parentOf(path), Buffer.from(sep), link]);
+    }
     try {
       await stat(path);
       return undefined;
@@ -505,8 +512,9 @@ export class FileService {
    * a FIFO's link in a practice program's folder) it would otherwise be read twice at once, each read
    * taking part of the message. Where the system gives no file number, its name as for writes.
    */
-  private streamKey(path: string, stats: Stats): string {
-    return stats.ino ? `file ${stats.dev}:${stats.ino}` : this.writeKey(resolve(path));
+  private streamKey(path: string | Buffer, stats: Stats): string {
+    if (stats.ino) return `file ${stats.dev}:${stats.ino}`;
+    return typeof path === 'string' ? this.writeKey(resolve(path)) : `bytes ${path.toString('hex')}`;
   }
 
   /**
@@ -549,10 +557,11 @@ export class FileService {
     return lines;
   }
 
-  async ensureParentDirectories(path: string): Promise<void> {
+  /** `path` as text, or as the bytes the system holds (`heldPath`). */
+  async ensureParentDirectories(path: string | Buffer): Promise<void> {
     // the system makes the folders as it reads the path: folded as text, a ".." after a linked
     // folder would make them elsewhere, and the write would not find them
-    await makeFolders(dirname(process.platform === 'win32' ? resolve(path) : path));
+    await makeFolders(parentOf(process.platform === 'win32' && typeof path === 'string' ? resolve(path) : path));
   }
 
   /**
@@ -567,7 +576,8 @@ export class FileService {
    * been aborted (its caller has gone) when its turn comes fails with the abort reason unwritten: the
    * caller never learnt of it, and an append it sends again would otherwise stand in the file twice.
    * The bytes may still be in the making: the write takes its turn when it is asked for, and a write
-   * whose bytes cannot be made fails with that failure, unwritten.
+   * whose bytes cannot be made fails with that failure, unwritten. `held`: the path as the system
+   * holds it, where that may be other than its text (`heldPath`); the write still takes its turn by the text.
    */
   writeFile(
     path: string,
@@ -575,16 +585,17 @@ export class FileService {
     append: boolean,
     continuation?: Buffer | Promise<Buffer | undefined>,
     signal?: AbortSignal,
+    held?: Promise<string | Buffer>,
   ): Promise<void> {
     const resolved = resolve(path);
     const key = this.writeKey(resolved);
     // bytes that fail to be made while earlier writes still run are taken up only at this write's
     // turn: until then their failure would count as unhandled, and that ends the process
-    for (const made of [bytes, continuation]) if (made instanceof Promise) made.catch(() => undefined);
+    for (const made of [bytes, continuation, held]) if (made instanceof Promise) made.catch(() => undefined);
     const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
-      const [made, madeContinuation] = await Promise.all([bytes, continuation]);
+      const [made, madeContinuation, target] = await Promise.all([bytes, continuation, held]);
       if (signal?.aborted) throw signal.reason;
-      return this.writeNow(path, made, append, madeContinuation, signal);
+      return this.writeNow(target ?? path, made, append, madeContinuation, signal);
     });
     const done = run.then(
       () => undefined,
@@ -610,7 +621,7 @@ export class FileService {
     return resolved;
   }
 
-  private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
+  private async writeNow(path: string | Buffer, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
     let done: (() => void) | undefined;
     let held: string | undefined;
     // writes of one file wait for each other by name (above) and by the file itself: reached through a
@@ -695,7 +706,7 @@ export class FileService {
    * a byte is written; false too when another write (through another name) found it first and wrote
    * into it: what that one wrote stays, and this write is made as one into a file that is there.
    */
-  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>, linksFollowed = 0): Promise<boolean> {
+  private async writeNewFile(path: string | Buffer, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>, linksFollowed = 0): Promise<boolean> {
     let handle;
     try {
       handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | OPEN_WITHOUT_WAITING);

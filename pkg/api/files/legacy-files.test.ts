@@ -381,6 +381,34 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
     });
 
+    it.runIf(process.platform !== 'win32')('writes into a folder whose name is no UTF-8 by the name it is listed with, making no folder beside it', async () => {
+      // as a program writing Latin-1 names leaves them
+      const folder = join(temp.root, 'latin1-write');
+      mkdirSync(folder);
+      const at = (...latin1: string[]) => Buffer.concat([Buffer.from(`${folder}/`), ...latin1.map((part) => Buffer.from(part, 'latin1'))]);
+      mkdirSync(at('Ordner \xc4'));
+      writeFileSync(at('Ordner \xc4', '/Brief \xfc.txt'), 'alt\n');
+      const listed = join(folder, 'Ordner \ufffd');
+      expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'neu\n' })).toEqual({ success: true });
+      expect(await call('writefile', { file: join(listed, 'Brief \ufffd.txt'), data: 'mehr\n', append: true })).toEqual({ success: true });
+      expect(await call('writefile', { file: join(listed, 'tief', 'a.txt'), data: 'a' })).toEqual({ success: true });
+      // a folder named with the replacement character beside it would take every later write by that name
+      expect(readdirSync(folder, { encoding: 'buffer' })).toEqual([Buffer.from('Ordner \xc4', 'latin1')]);
+      expect(readFileSync(at('Ordner \xc4', '/neu.txt'), 'utf8')).toBe('neu\n');
+      expect(readFileSync(at('Ordner \xc4', '/Brief \xfc.txt'), 'utf8')).toBe('alt\nmehr\n');
+      expect(readFileSync(at('Ordner \xc4', '/tief/a.txt'), 'utf8')).toBe('a');
+      expect(await call('readfile', { file: join(listed, 'neu.txt') })).toEqual({ success: true, data: ['neu'] });
+      // a link there that points to no file: the file is made where it points, beside the link
+      symlinkSync('Ziel.txt', at('Ordner \xc4', '/Verweis'));
+      expect(await call('writefile', { file: join(listed, 'Verweis'), data: 'durch' })).toEqual({ success: true });
+      expect(readFileSync(at('Ordner \xc4', '/Ziel.txt'), 'utf8')).toBe('durch');
+      // a name that is there as written is that name
+      mkdirSync(join(folder, 'Ordner \ufffd'));
+      expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'utf8' })).toEqual({ success: true });
+      expect(readFileSync(join(listed, 'neu.txt'), 'utf8')).toBe('utf8');
+      expect(readFileSync(at('Ordner \xc4', '/neu.txt'), 'utf8')).toBe('neu\n');
+    });
+
     it('answers E055 at once for a file under a folder that was deleted while a path still leads to it', async () => {
       // the path through the descriptor still names the folder; the system makes nothing in it any more
       const gone = join(temp.root, 'gone');
