@@ -757,9 +757,12 @@ export class FileService {
       this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
       return new Error('Could not iterate directory', { cause: error });
     };
+    // a folder listed under a name that is no UTF-8 is deleted in by that name: as written, the path
+    // named no folder, and the web app could not delete what the listing had shown it there
+    const heldBase = await heldPath(base);
     let held: Buffer[];
     try {
-      held = await this.folderNames(base, 'buffer');
+      held = await this.folderNames(heldBase, 'buffer');
     } catch (error) {
       throw failedListing(patterns[0], error);
     }
@@ -775,7 +778,7 @@ export class FileService {
       if (same) same.push(held[index]!);
       else heldByText.set(name, [held[index]!]);
     });
-    const folderBytes = Buffer.from(base.endsWith(sep) ? base : `${base}${sep}`);
+    const folderBytes = typeof heldBase === 'string' ? Buffer.from(base.endsWith(sep) ? base : `${base}${sep}`) : Buffer.concat([heldBase, Buffer.from(sep)]);
     const globs = patterns.map((pattern) => {
       try {
         return compileGlob(pattern);
@@ -787,7 +790,8 @@ export class FileService {
     const paths = matched.map((name) => join(base, name));
     const targets = matched.map((name, index): string | Buffer => {
       const bytes = heldByText.get(name)?.shift();
-      return bytes ? Buffer.concat([folderBytes, bytes]) : paths[index]!;
+      if (bytes) return Buffer.concat([folderBytes, bytes]);
+      return typeof heldBase === 'string' ? paths[index]! : Buffer.concat([folderBytes, Buffer.from(name)]);
     });
     // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths
     const failed = await inOrderAtOnce(targets, (path) => this.deleteEntry(path, recursive));

@@ -1131,6 +1131,22 @@ describe('legacy file methods', () => {
       expect(held()).toEqual(['.z.tmp', 'Befund.txt', 'keep.txt', 'link.tmp', 'sub.tmp', 'x.tmp', 'y.tmp']);
     });
 
+    it.runIf(process.platform !== 'win32')('deletes in a folder whose name is no UTF-8 by the name it is listed with', async () => {
+      const parent = join(temp.root, 'latin1-delete');
+      mkdirSync(parent);
+      const at = (...latin1: string[]) => Buffer.concat([Buffer.from(`${parent}/`), ...latin1.map((name) => Buffer.from(name, 'latin1'))]);
+      mkdirSync(at('Ablage \xc4'));
+      for (const name of ['a.tmp', 'b.txt', 'M\xfcll.tmp']) writeFileSync(at('Ablage \xc4/', name), 'x');
+      mkdirSync(at('Ablage \xc4/', 'sub.tmp'));
+      const listed = join(parent, 'Ablage \ufffd');
+      // a folder without recursive is reported by the path as the listing reads it
+      expect(await call('deletefiles', { path: listed, filter: ['*.tmp'] })).toEqual({ id: 'cmd-1', success: false, errors: [join(listed, 'sub.tmp')] });
+      const held = () => readdirSync(at('Ablage \xc4'), { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort();
+      expect(held()).toEqual(['b.txt', 'sub.tmp']);
+      expect(await call('deletefiles', { path: listed, filter: ['sub*'], recursive: true })).toEqual({ id: 'cmd-1', success: true });
+      expect(held()).toEqual(['b.txt']);
+    });
+
     it('answers success to a command repeated while the first still deletes: what the other removed is gone as asked', async () => {
       // enough entries that the two commands list them before either has deleted them all
       for (let index = 0; index < 1500; index++) writeFileSync(join(target, `n${index}.tmp`), 'x');
