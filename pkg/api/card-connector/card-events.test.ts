@@ -370,6 +370,27 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     }
   });
 
+  it('refuses a new subscription without sink once the machine has lost the address it reached the Konnektor from', async () => {
+    // a new DHCP lease after the connection was set up: the Konnektor would send the events to the old address
+    const interfaces = vi.spyOn(os, 'networkInterfaces').mockReturnValue({ eth0: [{ address: '192.0.2.77', family: 'IPv4' } as os.NetworkInterfaceInfo] });
+    try {
+      const refused = await host.subscribe('alice');
+      expect([refused.status, refused.json]).toEqual([
+        500,
+        { success: false, error: 'the Konnektor was reached from 127.0.0.1, an address this machine no longer has, where no card event would arrive; specify a sink!', statusCode: 500 },
+      ]);
+      expect(subscribes()).toEqual([]);
+      // a sink names where the events go, whatever the interfaces list
+      const stream = await host.subscribe('alice', '?sink=127.0.0.1');
+      expect(stream.status).toBe(200);
+      expect(subscribes().map((c) => c.eventTo)).toEqual(TOPICS.map(() => `cetp://127.0.0.1:${host.firstPort}`));
+      stream.close();
+      await waitFor(() => unsubscribed().length === 10);
+    } finally {
+      interfaces.mockRestore();
+    }
+  });
+
   it('leaves no listener behind on the request, the response or the kept-alive connection of streams that ended', async () => {
     host.events.lifetimeMs = 1000;
     const counts = (emitter: NodeJS.EventEmitter) => ({ close: emitter.listenerCount('close'), error: emitter.listenerCount('error') });
@@ -989,9 +1010,13 @@ describe('card events of a Konnektor reached over IPv6', () => {
   });
 
   it('names an IPv4 address given in its IPv6 form as IPv4, and an IPv4 sink over IPv6 as given', async () => {
-    const mapped = connectionAt('::ffff:192.0.2.10');
+    // an address of this machine: one it does not have is refused before anything is subscribed
+    const mapped = connectionAt('::ffff:127.0.0.1');
     await expect(subscribeToCardEvents('alice', {}, mapped.repository, {} as any)).rejects.toThrow('received error status!');
-    expect(mapped.eventTo).toEqual(['cetp://192.0.2.10:7001']);
+    expect(mapped.eventTo).toEqual(['cetp://127.0.0.1:7001']);
+    const lost = connectionAt('::ffff:192.0.2.10');
+    await expect(subscribeToCardEvents('alice', {}, lost.repository, {} as any)).rejects.toThrow('the Konnektor was reached from 192.0.2.10, an address this machine no longer has');
+    expect([lost.eventTo, lost.ports]).toEqual([[], []]);
     const sunk = connectionAt('fd00::5');
     await expect(subscribeToCardEvents('alice', { sink: '192.0.2.20' }, sunk.repository, {} as any)).rejects.toThrow('received error status!');
     expect(sunk.eventTo).toEqual(['cetp://192.0.2.20:7001']);

@@ -152,7 +152,15 @@ export async function subscribeToCardEvents(
   let host: string;
   let port: string | number | undefined;
   if (sink !== undefined) [host, port] = sink.split(':');
-  else host = ownCETPHost(addresses[0].localAddress);
+  else {
+    host = ownCETPHost(addresses[0].localAddress);
+    // the address was taken when the connection was set up: after a new DHCP lease or a move from cable
+    // to Wi-Fi the Konnektor would send the card events to an address that is no longer ours (maybe by
+    // now another machine's), and the stream would be answered as made and stay silent
+    if (isAddressOfThisMachine(host) === false) {
+      throw new Error(`the Konnektor was reached from ${host}, an address this machine no longer has, where no card event would arrive; specify a sink!`);
+    }
+  }
 
   const subscriptions: CardEventSubscriptionEntry[] = [];
   const ends = new Map<string, Date>();

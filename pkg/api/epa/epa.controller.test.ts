@@ -616,6 +616,22 @@ describe('the ePA write and status routes against the fake record system', () =>
         status: 500,
         json: { errorMessage: '<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>' },
       },
+      {
+        // the text of an answer that cannot be read is cut to the bound of texts from outside: cut at the
+        // bound, it kept the text before the envelope and lost the envelope's closing tag
+        name: 'a SOAP 1.1 envelope after more text than a failure text carries',
+        reply: { raw: `${'\n'.repeat(5000)}<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>`, contentType: 'text/xml', status: 500 },
+        status: 500,
+        json: { errorMessage: '<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body/></soap:Envelope>' },
+      },
+      {
+        // an envelope longer than the bound is cut all the same: no flood of the answers and logs
+        name: 'a SOAP 1.1 envelope longer than a failure text carries',
+        reply: { raw: `<?xml version="1.0"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>${'x'.repeat(5000)}</soap:Body></soap:Envelope>`, contentType: 'text/xml', status: 500 },
+        status: 500,
+        json: { errorMessage: 'Epa document write failed' },
+        custom: { errorMessage: expect.stringMatching(/^<\?xml version="1\.0"\?><soap:Envelope [^]{4000,4100}… \[\d+ more characters cut\]$/) },
+      },
     ])('answers the registry answer $name', async ({ reply, status: expected, json, custom }) => {
       rs.reply = reply;
       const answer = await write(documentBundle());

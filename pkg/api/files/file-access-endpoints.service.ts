@@ -177,8 +177,12 @@ export class FileAccessEndpointsService {
       const continuation = charset !== undefined && append ? await continuationBytesInSteps(command.data as string, charset, bytes) : undefined;
       return { bytes, continuation };
     })();
+    // a folder listed under a name that is no UTF-8 is written into by that name: as written, the path
+    // made a new folder beside it, named with replacement characters, which then took every later
+    // write, read and listing by that name
+    const held = heldPath(file);
     const prepared = converted.then(async (made) => {
-      await this.fileService.ensureParentDirectories(file);
+      await this.fileService.ensureParentDirectories(await held);
       return made;
     });
     // the write takes its turn among the writes of the file now, in the order the writes were asked for
@@ -188,6 +192,7 @@ export class FileAccessEndpointsService {
       append,
       prepared.then((made) => made.continuation),
       callerGone,
+      held,
     );
     try {
       await converted;

@@ -6,7 +6,7 @@ import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
-import { makeFolders } from './make-folders';
+import { makeFolders, parentOf } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
@@ -256,10 +256,10 @@ const SHARED_STICKY = 0o1002;
  * this user's files). Such a link is left to the system: the file it points to, made here by its
  * name, would be made where the system refuses to.
  */
-async function followedBySystem(path: string, link: Stats): Promise<boolean> {
+async function followedBySystem(path: string | Buffer, link: Stats): Promise<boolean> {
   const user = process.platform === 'linux' ? process.geteuid?.() : undefined;
   if (user === undefined || link.uid === user) return true;
-  const folder = await stat(dirname(path));
+  const folder = await stat(parentOf(path));
   return (folder.mode & SHARED_STICKY) !== SHARED_STICKY || folder.uid === link.uid;
 }
 
@@ -267,14 +267,21 @@ async function followedBySystem(path: string, link: Stats): Promise<boolean> {
  * Where a link at the path points when nothing is there (a dangling link); undefined for anything else
  * at the path, a link that reaches something included.
  */
-async function danglingLinkTarget(path: string): Promise<string | undefined> {
+async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffer | undefined> {
   try {
     const link = await lstat(path);
     if (!link.isSymbolicLink() || !(await followedBySystem(path, link))) return undefined;
     // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
     // after a linked folder (in the target or in the path) would make the file elsewhere
-    const pointed = await readlink(path);
-    const target = isAbsolute(pointed) ? pointed : `${dirname(path)}${sep}${pointed}`;
+    let target: string | Buffer;
+    if (typeof path === 'string') {
+      const pointed = await readlink(path);
+      target = isAbsolute(pointed) ? pointed : `${dirname(path)}${sep}${pointed}`;
+    } else {
+      // a path the system holds as bytes (a folder name that is no UTF-8): the target as bytes, too
+      const pointed = await readlink(path, { encoding: 'buffer' });
+      target = pointed[0] === 0x2f ? pointed : Buffer.concat([parentOf(path), Buffer.from(sep), pointed]);
+    }
     try {
       await stat(path);
       return undefined;
@@ -523,8 +530,9 @@ export class FileService {
    * a FIFO's link in a practice program's folder) it would otherwise be read twice at once, each read
    * taking part of the message. Where the system gives no file number, its name as for writes.
    */
-  private streamKey(path: string, stats: Stats): string {
-    return stats.ino ? `file ${stats.dev}:${stats.ino}` : this.writeKey(resolve(path));
+  private streamKey(path: string | Buffer, stats: Stats): string {
+    if (stats.ino) return `file ${stats.dev}:${stats.ino}`;
+    return typeof path === 'string' ? this.writeKey(resolve(path)) : `bytes ${path.toString('hex')}`;
   }
 
   /**
@@ -567,10 +575,11 @@ export class FileService {
     return lines;
   }
 
-  async ensureParentDirectories(path: string): Promise<void> {
+  /** `path` as text, or as the bytes the system holds (`heldPath`). */
+  async ensureParentDirectories(path: string | Buffer): Promise<void> {
     // the system makes the folders as it reads the path: folded as text, a ".." after a linked
     // folder would make them elsewhere, and the write would not find them
-    await makeFolders(dirname(process.platform === 'win32' ? resolve(path) : path));
+    await makeFolders(parentOf(process.platform === 'win32' && typeof path === 'string' ? resolve(path) : path));
   }
 
   /**
@@ -585,7 +594,8 @@ export class FileService {
    * been aborted (its caller has gone) when its turn comes fails with the abort reason unwritten: the
    * caller never learnt of it, and an append it sends again would otherwise stand in the file twice.
    * The bytes may still be in the making: the write takes its turn when it is asked for, and a write
-   * whose bytes cannot be made fails with that failure, unwritten.
+   * whose bytes cannot be made fails with that failure, unwritten. `held`: the path as the system
+   * holds it, where that may be other than its text (`heldPath`); the write still takes its turn by the text.
    */
   writeFile(
     path: string,
@@ -593,16 +603,17 @@ export class FileService {
     append: boolean,
     continuation?: Buffer | Promise<Buffer | undefined>,
     signal?: AbortSignal,
+    held?: Promise<string | Buffer>,
   ): Promise<void> {
     const resolved = resolve(path);
     const key = this.writeKey(resolved);
     // bytes that fail to be made while earlier writes still run are taken up only at this write's
     // turn: until then their failure would count as unhandled, and that ends the process
-    for (const made of [bytes, continuation]) if (made instanceof Promise) made.catch(() => undefined);
+    for (const made of [bytes, continuation, held]) if (made instanceof Promise) made.catch(() => undefined);
     const run = (this.writes.get(key) ?? Promise.resolve()).then(async () => {
-      const [made, madeContinuation] = await Promise.all([bytes, continuation]);
+      const [made, madeContinuation, target] = await Promise.all([bytes, continuation, held]);
       if (signal?.aborted) throw signal.reason;
-      return this.writeNow(path, made, append, madeContinuation, signal);
+      return this.writeNow(target ?? path, made, append, madeContinuation, signal);
     });
     const done = run.then(
       () => undefined,
@@ -628,7 +639,7 @@ export class FileService {
     return resolved;
   }
 
-  private async writeNow(path: string, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
+  private async writeNow(path: string | Buffer, bytes: Buffer, append: boolean, continuation?: Buffer, signal?: AbortSignal): Promise<void> {
     let done: (() => void) | undefined;
     let held: string | undefined;
     // writes of one file wait for each other by name (above) and by the file itself: reached through a
@@ -713,7 +724,7 @@ export class FileService {
    * a byte is written; false too when another write (through another name) found it first and wrote
    * into it: what that one wrote stays, and this write is made as one into a file that is there.
    */
-  private async writeNewFile(path: string, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>, linksFollowed = 0): Promise<boolean> {
+  private async writeNewFile(path: string | Buffer, bytes: Buffer, turnOf?: (stats: Stats) => Promise<void>, linksFollowed = 0): Promise<boolean> {
     let handle;
     try {
       handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | OPEN_WITHOUT_WAITING);
@@ -764,12 +775,12 @@ export class FileService {
       this.logger.error(`Error iterating directory with pattern ${pattern}: ${error instanceof Error ? error.message : String(error)}${cause}`);
       return new Error('Could not iterate directory', { cause: error });
     };
-    // a folder listed under a name that is no UTF-8 is read, and its entries deleted, by that name, as
-    // the listing reads it: found by its text alone it was nothing, and the command answered E077
-    const heldFolder = await heldPath(base);
+    // a folder listed under a name that is no UTF-8 is deleted in by that name: as written, the path
+    // named no folder, and the web app could not delete what the listing had shown it there
+    const heldBase = await heldPath(base);
     let held: Buffer[];
     try {
-      held = await this.folderNames(heldFolder, 'buffer');
+      held = await this.folderNames(heldBase, 'buffer');
     } catch (error) {
       throw failedListing(patterns[0], error);
     }
@@ -785,7 +796,7 @@ export class FileService {
       if (same) same.push(held[index]!);
       else heldByText.set(name, [held[index]!]);
     });
-    const folderBytes = typeof heldFolder === 'string' ? Buffer.from(base.endsWith(sep) ? base : `${base}${sep}`) : Buffer.concat([heldFolder, Buffer.from(sep)]);
+    const folderBytes = typeof heldBase === 'string' ? Buffer.from(base.endsWith(sep) ? base : `${base}${sep}`) : Buffer.concat([heldBase, Buffer.from(sep)]);
     const globs = patterns.map((pattern) => {
       try {
         return compileGlob(pattern);
@@ -796,8 +807,9 @@ export class FileService {
     const matched = namesMatchingAny(names, globs);
     const paths = matched.map((name) => join(base, name));
     const targets = matched.map((name, index): string | Buffer => {
-      const bytes = heldByText.get(name)?.shift() ?? (typeof heldFolder === 'string' ? undefined : Buffer.from(name));
-      return bytes ? Buffer.concat([folderBytes, bytes]) : paths[index]!;
+      const bytes = heldByText.get(name)?.shift();
+      if (bytes) return Buffer.concat([folderBytes, bytes]);
+      return typeof heldBase === 'string' ? paths[index]! : Buffer.concat([folderBytes, Buffer.from(name)]);
     });
     // several at once (one after another, 100 000 files took some 13 s); failures in the order of the paths
     const failed = await inOrderAtOnce(targets, (path) => this.deleteEntry(path, recursive));

@@ -381,6 +381,34 @@ describe('legacy file methods', () => {
       expect(readFileSync(target('e.txt'))).toEqual(Buffer.from([0xc3, 0xbc]));
     });
 
+    it.runIf(process.platform !== 'win32')('writes into a folder whose name is no UTF-8 by the name it is listed with, making no folder beside it', async () => {
+      // as a program writing Latin-1 names leaves them
+      const folder = join(temp.root, 'latin1-write');
+      mkdirSync(folder);
+      const at = (...latin1: string[]) => Buffer.concat([Buffer.from(`${folder}/`), ...latin1.map((part) => Buffer.from(part, 'latin1'))]);
+      mkdirSync(at('Ordner \xc4'));
+      writeFileSync(at('Ordner \xc4', '/Brief \xfc.txt'), 'alt\n');
+      const listed = join(folder, 'Ordner \ufffd');
+      expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'neu\n' })).toEqual({ success: true });
+      expect(await call('writefile', { file: join(listed, 'Brief \ufffd.txt'), data: 'mehr\n', append: true })).toEqual({ success: true });
+      expect(await call('writefile', { file: join(listed, 'tief', 'a.txt'), data: 'a' })).toEqual({ success: true });
+      // a folder named with the replacement character beside it would take every later write by that name
+      expect(readdirSync(folder, { encoding: 'buffer' })).toEqual([Buffer.from('Ordner \xc4', 'latin1')]);
+      expect(readFileSync(at('Ordner \xc4', '/neu.txt'), 'utf8')).toBe('neu\n');
+      expect(readFileSync(at('Ordner \xc4', '/Brief \xfc.txt'), 'utf8')).toBe('alt\nmehr\n');
+      expect(readFileSync(at('Ordner \xc4', '/tief/a.txt'), 'utf8')).toBe('a');
+      expect(await call('readfile', { file: join(listed, 'neu.txt') })).toEqual({ success: true, data: ['neu'] });
+      // a link there that points to no file: the file is made where it points, beside the link
+      symlinkSync('Ziel.txt', at('Ordner \xc4', '/Verweis'));
+      expect(await call('writefile', { file: join(listed, 'Verweis'), data: 'durch' })).toEqual({ success: true });
+      expect(readFileSync(at('Ordner \xc4', '/Ziel.txt'), 'utf8')).toBe('durch');
+      // a name that is there as written is that name
+      mkdirSync(join(folder, 'Ordner \ufffd'));
+      expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'utf8' })).toEqual({ success: true });
+      expect(readFileSync(join(listed, 'neu.txt'), 'utf8')).toBe('utf8');
+      expect(readFileSync(at('Ordner \xc4', '/neu.txt'), 'utf8')).toBe('neu\n');
+    });
+
     it('answers E055 at once for a file under a folder that was deleted while a path still leads to it', async () => {
       // the path through the descriptor still names the folder; the system makes nothing in it any more
       const gone = join(temp.root, 'gone');
@@ -1103,15 +1131,20 @@ describe('legacy file methods', () => {
       expect(held()).toEqual(['.z.tmp', 'Befund.txt', 'keep.txt', 'link.tmp', 'sub.tmp', 'x.tmp', 'y.tmp']);
     });
 
-    it.runIf(process.platform !== 'win32')('deletes in a folder whose name is no UTF-8, found by the name the listing gave it', async () => {
-      const folder = Buffer.concat([Buffer.from(`${target}/`), Buffer.from('Ordner \xc4', 'latin1')]);
-      mkdirSync(folder);
-      for (const name of ['alt.tmp', 'Bef\xfcnd.tmp', 'keep.txt']) writeFileSync(Buffer.concat([folder, Buffer.from(`/${name}`, 'latin1')]), 'x');
-      const listed = join(target, 'Ordner \ufffd');
-      expect(names(await call('getfoldercontent', { path: listed }))).toEqual(['Bef\ufffdnd.tmp', 'alt.tmp', 'keep.txt']);
-      // the folder was looked for by its text alone, and the command answered that it could not be read
-      expect(await call('deletefiles', { path: listed, filter: ['*.tmp'] })).toEqual({ id: 'cmd-1', success: true });
-      expect(readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1'))).toEqual(['keep.txt']);
+    it.runIf(process.platform !== 'win32')('deletes in a folder whose name is no UTF-8 by the name it is listed with', async () => {
+      const parent = join(temp.root, 'latin1-delete');
+      mkdirSync(parent);
+      const at = (...latin1: string[]) => Buffer.concat([Buffer.from(`${parent}/`), ...latin1.map((name) => Buffer.from(name, 'latin1'))]);
+      mkdirSync(at('Ablage \xc4'));
+      for (const name of ['a.tmp', 'b.txt', 'M\xfcll.tmp']) writeFileSync(at('Ablage \xc4/', name), 'x');
+      mkdirSync(at('Ablage \xc4/', 'sub.tmp'));
+      const listed = join(parent, 'Ablage \ufffd');
+      // a folder without recursive is reported by the path as the listing reads it
+      expect(await call('deletefiles', { path: listed, filter: ['*.tmp'] })).toEqual({ id: 'cmd-1', success: false, errors: [join(listed, 'sub.tmp')] });
+      const held = () => readdirSync(at('Ablage \xc4'), { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort();
+      expect(held()).toEqual(['b.txt', 'sub.tmp']);
+      expect(await call('deletefiles', { path: listed, filter: ['sub*'], recursive: true })).toEqual({ id: 'cmd-1', success: true });
+      expect(held()).toEqual(['b.txt']);
     });
 
     it('answers success to a command repeated while the first still deletes: what the other removed is gone as asked', async () => {

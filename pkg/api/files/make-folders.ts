@@ -5,7 +5,21 @@ function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
 }
 
-async function isFolder(path: string): Promise<boolean> {
+/**
+ * The folder a path is in, for a path as text or as the bytes the system holds (a name that is no
+ * UTF-8): read as Latin-1, every byte is one character and "/" stays itself, so the bytes come back
+ * as they were.
+ */
+export function parentOf<T extends string | Buffer>(path: T): T {
+  if (typeof path === 'string') return dirname(path) as T;
+  return Buffer.from(dirname(path.toString('latin1')), 'latin1') as T;
+}
+
+function samePath(a: string | Buffer, b: string | Buffer): boolean {
+  return typeof a === 'string' || typeof b === 'string' ? a === b : a.equals(b);
+}
+
+async function isFolder(path: string | Buffer): Promise<boolean> {
   return stat(path).then(
     (stats) => stats.isDirectory(),
     () => false,
@@ -21,9 +35,10 @@ async function isFolder(path: string): Promise<boolean> {
  * forever, holding a thread of the file system's pool at full load, and the request never gets its
  * answer. Here a folder that still cannot be made once its parent is there fails with that failure.
  */
-export async function makeFolders(folder: string): Promise<string | undefined> {
-  const missing: string[] = [];
-  let current = folder;
+export async function makeFolders<T extends string | Buffer>(folder: T): Promise<T | undefined> {
+  const missing: T[] = [];
+  let current: T = folder;
+  let stands = false;
   for (;;) {
     try {
       await mkdir(current);
@@ -33,19 +48,19 @@ export async function makeFolders(folder: string): Promise<string | undefined> {
       if (code === 'EEXIST') {
         // the folder asked for may stand there as something else, which is no folder made
         if (missing.length === 0 && !(await stat(current)).isDirectory()) throw error;
-        current = '';
+        stands = true;
         break;
       }
       // Windows refuses to make the root of a drive, which always stands there, with "not permitted"
       // (a read-only drive any folder of it): a folder asked for that stands there is no failure
       if (code !== 'ENOENT' && missing.length === 0 && (await isFolder(current))) return undefined;
-      const parent = dirname(current);
-      if (code !== 'ENOENT' || parent === current) throw error;
+      const parent: T = parentOf(current);
+      if (code !== 'ENOENT' || samePath(parent, current)) throw error;
       missing.push(current);
       current = parent;
     }
   }
-  let first = current === '' ? undefined : current;
+  let first = stands ? undefined : current;
   for (const next of missing.reverse()) {
     try {
       await mkdir(next);

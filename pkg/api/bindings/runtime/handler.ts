@@ -2,7 +2,7 @@ import { isXmlSpace, trimWhere } from '../../../logger/text-cut';
 import { log } from '../log';
 import { createDocument, ELEMENT_NODE, importInto, MAX_XML_DEPTH, parseXml, readXml, serializeXml, XmlSafetyError } from './dom';
 import { xsiTypeOf } from './reader';
-import { cutOutsideText } from './fault-text';
+import { cutAnswerText, cutOutsideText } from './fault-text';
 import type { Attr, Document, Element, Node } from './dom';
 import { firstChildElement, NS, TIBinaryObject, TIHelper, TISoapAttachment, TIStandardDateTimeParser } from './helper';
 import { serializeInto } from './generic';
@@ -603,10 +603,10 @@ export class TIRequestResultHandler implements ResultHandler {
       doc = readXml(body);
     } catch (e) {
       if (e instanceof XmlSafetyError) throw e;
-      throw new Error(cutOutsideText(body));
+      throw new Error(cutAnswerText(body));
     }
     const { body: soapBody, header, fault } = scanEnvelope(doc.documentElement, this.envelopeNamespace);
-    if (!soapBody) throw new Error(cutOutsideText(body));
+    if (!soapBody) throw new Error(cutAnswerText(body));
     this.responseDocument = doc;
     this.responseBody = soapBody;
     this.responseHeader = header;

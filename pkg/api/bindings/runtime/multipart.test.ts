@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { getBoundary, getHeader, MAX_MULTIPART_PARTS, parse, parseInSteps, PARSE_STEP } from './multipart';
-import { cutOutsideText, getTiErrorXmlFromError } from './fault-text';
+import { cutAnswerText, cutOutsideText, getTiErrorXmlFromError, OUTSIDE_TEXT_LIMIT } from './fault-text';
 import { TIMTOMConnectionProvider } from './mtom';
 import { TIRequestResultHandler } from './handler';
 import { TISoapAttachment } from './helper';
@@ -144,6 +144,28 @@ describe('multipart reader', () => {
     // a thrown text is read as a message; anything else thrown carries none
     expect(getTiErrorXmlFromError('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope>')).toBe('<?xml version="1.0"?><soap:Envelope/></soap:Envelope>');
     for (const thrown of [undefined, null, 42, { message: '<?xml?></soap:Envelope>' }, new Error('')]) expect(getTiErrorXmlFromError(thrown)).toBeNull();
+  });
+
+  it('cuts an answer that cannot be read around its envelope when only the envelope fits the bound', () => {
+    const envelope = '<?xml version="1.0"?><soap:Envelope xmlns:soap="urn:s"><soap:Body/></soap:Envelope>';
+    const long = 'y'.repeat(OUTSIDE_TEXT_LIMIT);
+    const big = `<?xml version="1.0"?><soap:Envelope>${'z'.repeat(OUTSIDE_TEXT_LIMIT)}</soap:Envelope>`;
+    for (const [text, expected] of [
+      // short, or with the closing tag inside the cut: cut as every outside text
+      [envelope, envelope],
+      [`${envelope}${long}`, cutOutsideText(`${envelope}${long}`)],
+      // text before the envelope takes its closing tag beyond the bound: the envelope stays whole
+      [`${long}${envelope}`, `${envelope}… [${OUTSIDE_TEXT_LIMIT} more characters cut]`],
+      [`${long}${envelope}${long}`, `${envelope}… [${OUTSIDE_TEXT_LIMIT * 2} more characters cut]`],
+      // an envelope beyond the bound itself, or none: cut at the bound
+      [`${big} `, cutOutsideText(`${big} `)],
+      [`<?xml version="1.0"?>${long}`, cutOutsideText(`<?xml version="1.0"?>${long}`)],
+    ]) {
+      const kept = cutAnswerText(text);
+      expect(kept).toBe(expected);
+      expect(kept.length).toBeLessThan(OUTSIDE_TEXT_LIMIT + 40);
+    }
+    expect(getTiErrorXmlFromError(cutAnswerText(`${long}${envelope}`))).toBe(envelope);
   });
 
   it('cuts a long outside text before a character beyond the basic plane, never through it', () => {
