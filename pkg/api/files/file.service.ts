@@ -299,15 +299,18 @@ async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffe
  * it: a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) is listed with
  * replacement characters, and by that text the system finds nothing. Each such part of the path is
  * the name that holds that text as written, else the one name of its folder that reads as that text;
- * a path that is there as written, a part that two names read as, or a folder that cannot be read
- * leave the path as it is (it then fails as one that is not there). Windows keeps its names as UTF-16 and lists them as they are.
+ * a path that is there as written or a part that two names read as leave the path as it is (it then
+ * fails as one that is not there); a part that no name reads as (none there yet, or a folder that
+ * cannot be read) is taken as written from there on. Windows keeps its names as UTF-16 and lists them as they are.
  */
 export async function heldPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
   if (windows || !path.includes('\ufffd')) return path;
   if (!(await isGone(path))) return path;
   const parts = (isAbsolute(path) ? path : `${process.cwd()}/${path}`).split('/');
   let held = Buffer.from(parts[0]!);
-  for (const part of parts.slice(1)) {
+  let found = false;
+  for (let index = 1; index < parts.length; index++) {
+    const part = parts[index]!;
     const folder = Buffer.concat([held, Buffer.from('/')]);
     let bytes = Buffer.from(part);
     if (part.includes('\ufffd')) {
@@ -315,8 +318,12 @@ export async function heldPath(path: string, windows = process.platform === 'win
       // a name that holds the replacement character itself is that name, whatever else reads as it
       if (!names.some((name) => name.equals(bytes))) {
         const same = names.filter((name) => name.toString('utf8') === part);
-        if (same.length !== 1) return path;
+        if (same.length > 1) return path;
+        // no name reads so: the rest is not there yet, and a write makes it as written inside the folder
+        // found so far (as text from the top, it made a folder beside that one)
+        if (same.length === 0) return found ? Buffer.concat([folder, Buffer.from(parts.slice(index).join('/'))]) : path;
         bytes = same[0]!;
+        found = true;
       }
     }
     held = Buffer.concat([folder, bytes]);

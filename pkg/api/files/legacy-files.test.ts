@@ -402,6 +402,12 @@ describe('legacy file methods', () => {
       symlinkSync('Ziel.txt', at('Ordner \xc4', '/Verweis'));
       expect(await call('writefile', { file: join(listed, 'Verweis'), data: 'durch' })).toEqual({ success: true });
       expect(readFileSync(at('Ordner \xc4', '/Ziel.txt'), 'utf8')).toBe('durch');
+      // a new name that holds the replacement character itself is made in that folder as written
+      for (const made of [['Kopie \ufffd.txt'], ['Neu \ufffd', 'b.txt']]) {
+        expect(await call('writefile', { file: join(listed, ...made), data: 'k' })).toEqual({ success: true });
+        expect(readFileSync(Buffer.concat([at('Ordner \xc4', '/'), Buffer.from(made.join('/'))]), 'utf8')).toBe('k');
+      }
+      expect(readdirSync(folder, { encoding: 'buffer' })).toEqual([Buffer.from('Ordner \xc4', 'latin1')]);
       // a name that is there as written is that name
       mkdirSync(join(folder, 'Ordner \ufffd'));
       expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'utf8' })).toEqual({ success: true });
