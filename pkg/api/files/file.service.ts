@@ -265,7 +265,8 @@ async function followedBySystem(path: string | Buffer, link: Stats): Promise<boo
 
 /**
  * Where a link at the path points when nothing is there (a dangling link); undefined for anything else
- * at the path, a link that reaches something included.
+ * at the path, a link that reaches something included, and for a link the system does not follow
+ * (`followedBySystem`).
  */
 async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffer | undefined> {
   try {
