@@ -301,16 +301,14 @@ async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffe
  * The path as the system holds it, for a path that names a file by the text the folder listing gave
  * it: a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) is listed with
  * replacement characters, and by that text the system finds nothing. Each such part of the path is
- * the name that holds that text as written, else the one name of its folder that reads as that text,
- * else (no name reads as it) that text itself, in the folder found so far: a write makes it there. A
- * path that is there as written or a part that two names read as leave the path as it is (it then
- * fails as one that is not there). Windows keeps its names as UTF-16 and lists them as they are.
+ * the name that holds that text as written, else the one name of its folder that reads as that text;
+ * a path that is there as written, a part that two names read as, or a folder that cannot be read
+ * leave the path as it is (it then fails as one that is not there). Windows keeps its names as UTF-16 and lists them as they are.
  */
 export async function heldPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
   if (windows || !path.includes('\ufffd')) return path;
   if (!(await isGone(path))) return path;
-  const whole = isAbsolute(path) ? path : `${process.cwd()}/${path}`;
-  const parts = whole.split('/');
+  const parts = (isAbsolute(path) ? path : `${process.cwd()}/${path}`).split('/');
   let held = Buffer.from(parts[0]!);
   for (const part of parts.slice(1)) {
     const folder = Buffer.concat([held, Buffer.from('/')]);
@@ -320,14 +318,13 @@ export async function heldPath(path: string, windows = process.platform === 'win
       // a name that holds the replacement character itself is that name, whatever else reads as it
       if (!names.some((name) => name.equals(bytes))) {
         const same = names.filter((name) => name.toString('utf8') === part);
-        if (same.length > 1) return path;
-        // none: a name not there yet, which a write makes as written in the folder found so far
-        if (same.length === 1) bytes = same[0]!;
+        if (same.length !== 1) return path;
+        bytes = same[0]!;
       }
     }
     held = Buffer.concat([folder, bytes]);
   }
-  return held.equals(Buffer.from(whole)) ? path : held;
+  return held;
 }
 
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
