@@ -265,7 +265,8 @@ async function followedBySystem(path: string | Buffer, link: Stats): Promise<boo
 
 /**
  * Where a link at the path points when nothing is there (a dangling link); undefined for anything else
- * at the path, a link that reaches something included.
+ * at the path, a link that reaches something included, and for a link the system does not follow
+ * (`followedBySystem`).
  */
 async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffer | undefined> {
   try {
@@ -274,13 +275,15 @@ async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffe
     // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
     // after a linked folder (in the target or in the path) would make the file elsewhere
     let target: string | Buffer;
-    if (typeof path === 'string') {
-      const pointed = await readlink(path);
-      target = isAbsolute(pointed) ? pointed : `${dirname(path)}${sep}${pointed}`;
+    const pointed = await readlink(path, { encoding: 'buffer' });
+    const text = pointed.toString('utf8');
+    if (typeof path === 'string' && Buffer.from(text).equals(pointed)) {
+      target = isAbsolute(text) ? text : `${dirname(path)}${sep}${text}`;
     } else {
-      // a path the system holds as bytes (a folder name that is no UTF-8): the target as bytes, too
-      const pointed = await readlink(path, { encoding: 'buffer' });
-      target = pointed[0] === 0x2f ? pointed : Buffer.concat([parentOf(path), Buffer.from(sep), pointed]);
+      // a path the system holds as bytes (a folder name that is no UTF-8), or a target that is no UTF-8:
+      // the target as bytes, too; read as text, it named a file with replacement characters
+      const folder = typeof path === 'string' ? Buffer.from(dirname(path)) : parentOf(path);
+      target = pointed[0] === 0x2f ? pointed : Buffer.concat([folder, Buffer.from(sep), pointed]);
     }
     try {
       await stat(path);

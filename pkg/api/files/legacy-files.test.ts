@@ -415,6 +415,17 @@ describe('legacy file methods', () => {
       expect(readFileSync(at('Ordner \xc4', '/neu.txt'), 'utf8')).toBe('neu\n');
     });
 
+    it.runIf(process.platform !== 'win32')('writes through a link to no file whose target is no UTF-8 into the file the link names', async () => {
+      const folder = join(temp.root, 'latin1-link');
+      mkdirSync(folder);
+      const target = Buffer.concat([Buffer.from(`${folder}/`), Buffer.from('Ziel \xfc.txt', 'latin1')]);
+      symlinkSync(Buffer.from('Ziel \xfc.txt', 'latin1'), join(folder, 'Verweis'));
+      expect(await call('writefile', { file: join(folder, 'Verweis'), data: 'durch' })).toEqual({ success: true });
+      // read as text, the target named a file with a replacement character beside it, and the link stayed dangling
+      expect(readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Verweis', 'Ziel \xfc.txt']);
+      expect(readFileSync(target, 'utf8')).toBe('durch');
+    });
+
     it('answers E055 at once for a file under a folder that was deleted while a path still leads to it', async () => {
       // the path through the descriptor still names the folder; the system makes nothing in it any more
       const gone = join(temp.root, 'gone');

@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DecisionType,
@@ -36,7 +34,6 @@ import {
   TIX509DataType,
   TIX509IssuerSerialType,
   TSLTagType,
-  TITypesMapper,
   TIAdditionalTimeInfoType,
   TIBase64Data,
   TIError_Trace_Detail,
@@ -52,9 +49,8 @@ import {
   parseXml,
   serializeXml,
 } from '../index';
-import { allClasses, resolveField } from '../runtime/model';
-import type { CompiledClass, CompiledField } from '../runtime/model';
 import { childNames, envelope, read, write, type Writable } from './helpers';
+import { describeSchemaTables } from './schema-tables';
 import type { Element } from '../index';
 
 const XSI = 'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"';
@@ -501,52 +497,10 @@ describe('security and ePA value sets', () => {
 // types as the runtime holds them: an element of no type as anyType, a duration as text, a restricted list of
 // literals as a value set, an integer by its XML Schema kind), and the global elements with their types: a
 // changed element name, namespace or type in a table shows here.
-const SCHEMAS = JSON.parse(fs.readFileSync(path.join(__dirname, '../__fixtures__/signature-schemas.json'), 'utf8')) as Record<
-  string,
-  { elements: [string, string][]; types: Record<string, string[][]> }
->;
-
-describe('DSS core, XAdES, verification report, signature policy and trust-list tables against the published schemas', () => {
-  const mapper = new TITypesMapper();
-  const families = new Set(['dss/core', 'xades/core', 'dssx/verification-report', 'dssx/signature-policy', 'tsl/core']);
-  const classes = [...allClasses()].filter((c) => families.has(c.family.family));
-  const typeOf = (f: CompiledField) => {
-    resolveField(f);
-    return f.cls ? f.cls.typeKey : f.valueSet ? 'enum' : f.simple!;
-  };
-  const rowsOf = (c: CompiledClass) => {
-    const item = c.listItem;
-    const own = item ? [item, ...(c.tagged?.values() ?? [])] : c.ownFields.filter((f) => f.kind === 'element' || f.kind === 'attribute');
-    return inOrder(own.map((f) => [f.kind, f.xml, f.ns, typeOf(f)]));
-  };
-  // child elements in the schema's order, as they are written; attributes in any order
-  const inOrder = (rows: string[][]) => [...rows.filter((r) => r[0] === 'element'), ...rows.filter((r) => r[0] !== 'element').sort()];
+describeSchemaTables('DSS core, XAdES, verification report, signature policy and trust-list tables against the published schemas', 'signature-schemas.json', {
+  families: ['dss/core', 'xades/core', 'dssx/verification-report', 'dssx/signature-policy', 'tsl/core'],
   // small counters the schema types as integers, held as numbers of their kind: a serial number is not among them
-  const HELD_AS_NUMBER = new Set(['Version', 'Offset', 'WhichReference', 'TSLVersionIdentifier', 'TSLSequenceNumber', 'HistoricalInformationPeriod']);
-  const INTEGER_TYPES = new Set(['integer', 'positiveInteger', 'nonNegativeInteger']);
+  heldAsNumber: new Set(['Version', 'Offset', 'WhichReference', 'TSLVersionIdentifier', 'TSLSequenceNumber', 'HistoricalInformationPeriod']),
   // the restrictions of the generic time stamp are read as empty markers (a case of the XAdES tests pins it)
-  const EMPTY = new Set(['XAdESTimeStampType', 'OtherTimeStampType']);
-
-  it('has a schema type for every class of these tables', () => {
-    expect(classes.filter((c) => !SCHEMAS[c.ns]?.types[c.typeName]).map((c) => c.typeKey)).toEqual([]);
-    expect(classes.length).toBe(Object.values(SCHEMAS).reduce((n, s) => n + Object.keys(s.types).length, 0));
-  });
-
-  it.each(Object.keys(SCHEMAS))('gives every type of %s the child elements and attributes of the schema, in their namespaces and types', (ns) => {
-    const wrong: unknown[] = [];
-    for (const c of classes.filter((k) => k.ns === ns)) {
-      const schema = SCHEMAS[ns]!.types[c.typeName]!.map(([kind, name, fns, type]) => [kind, name, fns, INTEGER_TYPES.has(type!) && HELD_AS_NUMBER.has(name!) ? 'number:' + type : type]);
-      if (EMPTY.has(c.typeName)) continue;
-      const rows = rowsOf(c);
-      if (JSON.stringify(rows) !== JSON.stringify(inOrder(schema))) wrong.push({ type: c.typeName, table: rows, schema: inOrder(schema) });
-    }
-    expect(wrong).toEqual([]);
-  });
-
-  it.each(Object.keys(SCHEMAS))('maps the global elements of %s to the types the schema gives them', (ns) => {
-    const entries = [...mapper.elementNames].filter(([e]) => e.startsWith(ns + '^^')).map(([e, t]) => [e.slice(ns.length + 2), t]).sort();
-    // an element of an anonymous type is the key of its own class, which the check above covers
-    const schema = SCHEMAS[ns]!.elements.filter(([e, t]) => t.includes('^^') && t !== `${ns}^^${e}`).sort();
-    expect(entries).toEqual(schema);
-  });
+  skip: (c) => c.typeName === 'XAdESTimeStampType' || c.typeName === 'OtherTimeStampType',
 });

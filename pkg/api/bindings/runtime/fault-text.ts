@@ -21,8 +21,8 @@ function envelopeIn(text: string): string | null {
 /**
  * An answer the SOAP layer cannot read, as the text of its failure: cut as every text from outside is.
  * Callers cut the answer's envelope out of that text again; an envelope that fits the bound but ends
- * beyond it in the answer (text after it or before it) is kept whole, with the rest cut: cut at the
- * bound, it lost its closing tag, and the caller found no envelope.
+ * beyond it in the answer (text before it pushes it there) is kept whole, and the text before and
+ * after it is cut: cut at the bound, it lost its closing tag, and the caller found no envelope.
  */
 export function cutAnswerText(text: string): string {
   const cut = cutOutsideText(text);
