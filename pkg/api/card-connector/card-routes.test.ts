@@ -721,6 +721,22 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
         await addConnector();
       }
     });
+    it('answers the lookup\'s 404 unchanged on the PIN change, the PIN status and the VSD read, asking the card nothing', async () => {
+      const cases = [
+        [`/Unbekannt/changePin/PIN.SMC`, 'Card not defined or available'],
+        ['/Unbekannt/pinStatus', 'Card not defined or available'],
+        [`/Unbekannt/${EGK.iccsn}/readvsd`, 'Card not defined or available'],
+        [`/${NO_IP_SMCB.alias}/changePin/PIN.SMC`, 'Card terminal for card not defined or available (IP not found)'],
+        [`/${NO_IP_SMCB.alias}/pinStatus`, 'Card terminal for card not defined or available (IP not found)'],
+        [`/${NO_IP_SMCB.alias}/${EGK.iccsn}/readvsd`, 'Card terminal for card not defined or available (IP not found)'],
+      ];
+      for (const [path, error] of cases) {
+        const answer = await get(path);
+        expect([path, answer.status, answer.text]).toEqual([path, 404, JSON.stringify({ success: false, statusCode: 404, error })]);
+      }
+      const asked = [CARD_ACTIONS.getPinStatus, CARD_ACTIONS.changePin, CARD_ACTIONS.readVsd];
+      expect(konnektor.requests.filter((r) => asked.includes(r.soapAction as never))).toEqual([]);
+    });
   });
 
   describe('readvsd', () => {

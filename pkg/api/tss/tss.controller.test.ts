@@ -16,7 +16,7 @@ import { CardTypeType } from '../bindings';
 import { SMCB_ICCSN, standardScenario } from '../card/testing';
 import { buildConnectorRecord } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
-import { terminalLockKey } from '../core/state';
+import { LockUnavailableError, terminalLockKey } from '../core/state';
 import { setIdpExchangeTimeout, setIdpLogger } from '../idp';
 import { TelematikContextFacade, TelematikRuntimeService } from '../telematik/package';
 import { getDiscoveryDocument, idpAuthenticate, TSS_REDIRECT_URI, tssDiscoveryCacheKey } from './index';
@@ -180,6 +180,18 @@ describe('the appointment-service routes against the TSS simulator and the fake 
       expect(auth.calls).toHaveLength(0);
     } finally {
       await facade.lock.releaseLease(key, 'someone-else');
+    }
+  });
+
+  it('defers a busy failure that says nothing itself as "resource busy"', async () => {
+    const silent = new Error('', { cause: new LockUnavailableError('lock:terminal') });
+    const lookup = vi.spyOn(facade.cardsRepository, 'getCardHandleAndTerminalName').mockRejectedValueOnce(silent);
+    try {
+      const answer = await get(`/access_token/Praxis/${SCOPE}`);
+      expect([answer.status, answer.headers['retry-after'], answer.text]).toEqual([503, '5', JSON.stringify({ success: false, error: 'resource busy', statusCode: 503 })]);
+      expect(logs).toContainEqual({ level: 'warn', text: 'TSS access token deferred: resource busy' });
+    } finally {
+      lookup.mockRestore();
     }
   });
 
