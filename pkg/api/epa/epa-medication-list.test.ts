@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES, XHTML_WITH_SCRIPT } from '../../../test/fixtures/record-system/services';
-import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
+import { SMCB_ICCSN } from '../card/testing';
+import { KeyPrefix, type InMemoryLockService } from '../core/state';
+import { getAuthorizationTokenCacheKey } from '../vau';
+import { EPA_USER, KVNR, startEpaRoutes, type EpaRoutes } from './testing';
 
 const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache', 'x-content-type-options': 'nosniff' };
 
@@ -217,5 +220,41 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     const answer = await list('/render?format=pdf');
     expect(answer.status).toBe(500);
     expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'No eml data returned by Aktensystem' });
+  });
+  const READS = ['/render?format=pdf', '/fhir/$medication-list', '/fhir/Medication', '/fhir/Medication/abc'];
+
+  it.each(READS)('answers %s with 404 without connector or card, asking nothing upstream', async (path) => {
+    expect((await routes.call(`/v1/epa/medication-list/Unbekannt/${KVNR}${path}`)).json).toEqual({ success: false, error: 'card not found', statusCode: 404 });
+    await routes.bed.facade.connectorRepository.removeConnector(EPA_USER, 'k1');
+    const answer = await list(path);
+    expect([answer.status, answer.json]).toEqual([404, { success: false, error: 'unknown connector', statusCode: 404 }]);
+    expect(answer.headers).toMatchObject(NO_STORE);
+    expect(routes.services.requests).toEqual([]);
+    expect(events()).toEqual([]);
+  });
+
+  it.each(['/render?format=pdf', '/fhir/Medication', '/fhir/Medication/abc'])('answers %s for a KVNR no record system holds with 500 and the lookup\'s text', async (path) => {
+    const answer = await routes.call(`/v1/epa/medication-list/Praxis/X999999999${path}`);
+    expect([answer.status, answer.json]).toEqual([500, { success: false, error: 'aktensystem not found', statusCode: 500 }]);
+  });
+
+  it("answers a read while another login of the card holds its lock 503 with Retry-After 5, and $medication-list 500 without", async () => {
+    await routes.bed.configure([routes.epa.url], ['--card-lock-wait', '300']);
+    const lock = routes.bed.facade.lock as InMemoryLockService;
+    const key = `${KeyPrefix.LOCK_IDP}:${getAuthorizationTokenCacheKey(routes.epa.url, SMCB_ICCSN)}`;
+    lock.leases.set(key, { token: 'another holder', expiresAt: Date.now() + 60_000 });
+    try {
+      for (const path of READS) {
+        const answer = await list(path);
+        if (path === '/fhir/$medication-list') {
+          expect([answer.status, answer.headers['retry-after'], answer.json]).toEqual([500, undefined, { success: false, statusCode: 500, error: 'Could not retrieve the medication list from the medication service.' }]);
+        } else {
+          expect([answer.status, answer.headers['retry-after'], answer.json]).toEqual([503, '5', expect.objectContaining({ success: false, statusCode: 503 })]);
+        }
+      }
+    } finally {
+      lock.leases.delete(key);
+    }
+    expect(routes.services.requests).toEqual([]);
   });
 });

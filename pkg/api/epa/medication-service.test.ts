@@ -11,7 +11,7 @@ import { SMCB_ICCSN } from '../card/testing';
 import { KeyPrefix, type InMemoryLockService } from '../core/state';
 import { getAuthorizationTokenCacheKey } from '../vau';
 import { recordSystemLookup } from './index';
-import { KVNR, startEpaRoutes, TELEMATIK_ID, type EpaRoutes } from './testing';
+import { EPA_USER, KVNR, startEpaRoutes, TELEMATIK_ID, type EpaRoutes } from './testing';
 
 const NO_STORE = { 'cache-control': 'no-store', pragma: 'no-cache', 'x-content-type-options': 'nosniff' };
 const FHIR = '/epa/medication/api/v1/fhir';
@@ -377,11 +377,25 @@ describe('the medication service passthrough against the fake record system', ()
     expect(outcomes).toEqual(['upstream-failure(503)']);
   });
 
-  it('answers 409 for a card without Telematik-ID and sends nothing', async () => {
-    await routes.bed.facade.cardsRepository.addCard({ ...routes.card, registrationNumber: undefined });
+  it.each([
+    ['Telematik-ID', { registrationNumber: undefined }, 'card has no telematik id'],
+    ['holder name', { cardHolderName: undefined, certSubjectName: undefined }, 'card has no holder name'],
+  ])('answers 409 for a card without %s and sends nothing', async (_name, change, message) => {
+    await routes.bed.facade.cardsRepository.addCard({ ...routes.card, ...change });
     const answer = await call('/fhir/$add-emp-entry', { method: 'POST', body: '{}', headers: { 'content-type': 'application/fhir+json', 'x-requesting-organization-params': 'e30=' } });
     expect(answer.status).toBe(409);
-    expect(answer.json).toEqual({ message: 'card has no telematik id', error: 'Conflict', statusCode: 409 });
+    expect(answer.json).toEqual({ message, error: 'Conflict', statusCode: 409 });
+    expect(answer.headers).toMatchObject(NO_STORE);
+    expect(routes.services.requests).toEqual([]);
+  });
+
+  it('answers 404 "unknown connector" to a user without an active connector, a read and a write alike, and sends nothing', async () => {
+    await routes.bed.facade.connectorRepository.removeConnector(EPA_USER, 'k1');
+    for (const [method, path] of [['GET', '/fhir/metadata'], ['POST', '/fhir/$add-emp-entry']]) {
+      const answer = await call(path, { method, ...(method === 'POST' ? { body: '{}', headers: { 'content-type': 'application/fhir+json' } } : {}) });
+      expect([answer.status, answer.json]).toEqual([404, { success: false, error: 'unknown connector', statusCode: 404 }]);
+      expect(answer.headers).toMatchObject(NO_STORE);
+    }
     expect(routes.services.requests).toEqual([]);
   });
 

@@ -376,6 +376,14 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(logs.lines.some((line) => line.includes('auto-unlock'))).toBe(false);
     });
 
+    it('answers 500 "no HBA inserted" without an HBA in any terminal, as JSON also to an XML Accept, before the Fachdienst sees anything', async () => {
+      for (const terminal of scenario.terminals as FakeTerminal[]) terminal.cards = (terminal.cards as Array<{ type: string }>).filter((card) => !card.type.startsWith('HBA')) as FakeTerminal['cards'];
+      const answer = await call('POST', '/Praxis/tasks/$activate/single', activateBody(fachdienst.addTask()), { accept: 'application/xml' });
+      expect([answer.status, answer.headers['content-type'], answer.json]).toEqual([500, 'application/json; charset=utf-8', { success: false, statusCode: 500, error: 'eRP signing: no HBA inserted at the connector' }]);
+      expect(fachdienst.calls).toEqual([]);
+      expect(signature.signRequests).toEqual([]);
+    });
+
     it('refuses two HBAs without hbaAliasOrIccsn before the Fachdienst sees anything', async () => {
       (scenario.terminals as FakeTerminal[])[0].cards = [...((scenario.terminals as FakeTerminal[])[0].cards as []), { handle: 'HBA-2', type: 'HBA', iccsn: '80276883110000000222' }];
       const task = fachdienst.addTask();

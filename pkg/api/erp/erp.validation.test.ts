@@ -162,6 +162,9 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
         { taskId: 't', accessCode: 'a', unsignedBundle: { resourceType: 'Bundle', type: 'document', timestamp: {} } },
         'eRP: unsigned bundle is not a serializable FHIR resource: unsignedBundle.timestamp takes a value, not a record',
       ],
+      ['an accept without AccessCode', 'POST', '/Praxis/tasks/t/$accept', {}, 'accessCode must be a string, accessCode must be longer than or equal to 1 characters'],
+      ['an empty Communication', 'POST', '/Praxis/communications', { communication: '' }, 'communication should not be empty'],
+      ['an empty handed-over filter', 'GET', '/Praxis/medication-dispenses?whenHandedOver=', undefined, 'whenHandedOver must be longer than or equal to 1 characters'],
       ['a dispense without secret', 'POST', '/Praxis/tasks/t/$close', { medicationDispense: 'PEE+' }, 'secret must be a string, secret must be longer than or equal to 1 characters'],
       ['a batch item with the task id ".."', 'POST', '/Praxis/tasks/$activate/presigned', [ITEM, { ...ITEM, taskId: '..' }], 'taskId must not be "." or ".."'],
       ['a single activation of the task id "."', 'POST', '/Praxis/tasks/$activate/single', { taskId: '.', accessCode: 'a', unsignedBundle: 'PEE+' }, 'taskId must not be "." or ".."'],
@@ -179,6 +182,22 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       expect(Object.keys(answer.json).sort()).toEqual(['error', 'statusCode', 'success']);
       if (typeof message === 'string') expect(answer.json.error).toBe(message);
       else expect(answer.json.error).toMatch(message);
+    });
+
+    it('reads a text batch as pieces split at commas, each read as JSON, and refuses a body that is neither list nor text', async () => {
+      const item = JSON.stringify(ITEM);
+      const text = await readAnswer(
+        await request(`${base}/Praxis/tasks/$activate/presigned`, {
+          method: 'POST',
+          headers: { origin: webApp.origin, authorization: 'Bearer alice', 'content-type': 'text/plain' },
+          body: `${item},${item}`,
+          dispatcher: client,
+        }),
+      );
+      // the commas inside each record split it too: no piece is a record
+      expect(text.json).toEqual({ success: false, statusCode: 400, error: expect.stringMatching(/^taskId must be a string, /) });
+      const number = await call('POST', '/Praxis/tasks/$activate/presigned', 5);
+      expect(number.json).toEqual({ success: false, statusCode: 400, error: 'Validation failed (parsable array expected)' });
     });
 
     it('keeps failure answers JSON when the client accepts XML', async () => {

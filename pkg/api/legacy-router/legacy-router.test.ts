@@ -36,6 +36,7 @@ describe('the legacy ePA routes, mounted in a test app', () => {
   it.each([
     { name: 'a KVNR no record system holds', path: `/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=X999999999`, status: 404, text: '<error>aktensystem not found</error>' },
     { name: 'a KVNR of the wrong form', path: `/vlegacy/${EPA_USER}/TI?action=$getepastatus&patient=x110542925`, status: 400 },
+    { name: 'an action of the bundle write', path: `/vlegacy/${EPA_USER}/TI?action=$createepa&patient=${KVNR}`, status: 400 },
     { name: 'another tenant', path: `/vlegacy/user-b/TI?action=$getepastatus&patient=${KVNR}`, status: 403, text: '<error>tenant does not match the session</error>' },
   ])('answers $name with $status', async ({ path, status, text }) => {
     const answer = await routes.call(path);
@@ -127,6 +128,8 @@ describe('the legacy ePA routes, mounted in a test app', () => {
     { name: 'a bundle sent as plain text', query: 'action=$creatediga&cardName=Praxis', contentType: 'text/plain', status: 400, text: MISSING },
     { name: 'a bundle sent as JSON', query: 'action=$creatediga&cardName=Praxis', contentType: 'application/json', body: JSON.stringify({ bundle: BUNDLE }), status: 400, text: MISSING },
     { name: 'no body at all', query: 'action=$creatediga&cardName=Praxis', contentType: null, body: null, status: 400, text: MISSING },
+    { name: 'a bundle for a KVNR no record system holds', query: 'action=$creatediga&cardName=Praxis', body: documentBundle({ kvnr: 'X999999999', extensions: [] }), status: 404, text: '<error>aktensystem not found</error>' },
+    { name: 'an action of the record check', query: 'action=$getepastatus&cardName=Praxis', status: 400 },
   ])('refuses $name with $status and writes nothing', async ({ query, status, cause, text, tenant = EPA_USER, body = BUNDLE, contentType = 'application/fhir+xml' }) => {
     const headers: Record<string, string> = contentType === null ? {} : { 'content-type': contentType };
     const answer = await routes.call(`/vlegacy/${tenant}/Bundle?${query}`, { method: 'POST', session: 'alice', body: body ?? undefined, headers });
