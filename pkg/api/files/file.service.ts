@@ -298,8 +298,9 @@ async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffe
  * The path as the system holds it, for a path that names a file by the text the folder listing gave
  * it: a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) is listed with
  * replacement characters, and by that text the system finds nothing. Each such part of the path is
- * the name that holds that text as written, else the one name of its folder that reads as that text;
- * a path that is there as written, a part that two names read as, or a folder that cannot be read
+ * the name that holds that text as written, else the one name of its folder that reads as that text,
+ * else (nothing there yet that reads as it) the part as written; a path that is there as written, a
+ * part that two names read as, a folder that cannot be read, or one whose parts all stay as written
  * leave the path as it is (it then fails as one that is not there). Windows keeps its names as UTF-16 and lists them as they are.
  */
 export async function heldPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
@@ -307,21 +308,29 @@ export async function heldPath(path: string, windows = process.platform === 'win
   if (!(await isGone(path))) return path;
   const parts = (isAbsolute(path) ? path : `${process.cwd()}/${path}`).split('/');
   let held = Buffer.from(parts[0]!);
+  let found = false;
   for (const part of parts.slice(1)) {
     const folder = Buffer.concat([held, Buffer.from('/')]);
     let bytes = Buffer.from(part);
     if (part.includes('\ufffd')) {
-      const names = await readdir(folder, { encoding: 'buffer' }).catch(() => [] as Buffer[]);
+      // a folder yet to be made holds no names
+      const names = await readdir(folder, { encoding: 'buffer' }).catch((error: unknown) => (errorCode(error) === 'ENOENT' ? [] : undefined));
+      if (names === undefined) return path;
       // a name that holds the replacement character itself is that name, whatever else reads as it
       if (!names.some((name) => name.equals(bytes))) {
         const same = names.filter((name) => name.toString('utf8') === part);
-        if (same.length !== 1) return path;
-        bytes = same[0]!;
+        if (same.length > 1) return path;
+        // no name reads as it (a file or folder yet to be made): the part as written, in the folder
+        // found so far; given up as a whole, a write made a new folder beside the one listed
+        if (same.length === 1) {
+          bytes = same[0]!;
+          found = true;
+        }
       }
     }
     held = Buffer.concat([folder, bytes]);
   }
-  return held;
+  return found ? held : path;
 }
 
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */
