@@ -274,13 +274,16 @@ async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffe
     // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
     // after a linked folder (in the target or in the path) would make the file elsewhere
     let target: string | Buffer;
-    if (typeof path === 'string') {
-      const pointed = await readlink(path);
-      target = isAbsolute(pointed) ? pointed : `${dirname(path)}${sep}${pointed}`;
+    const pointed = await readlink(path, { encoding: 'buffer' });
+    const text = pointed.toString('utf8');
+    if (typeof path === 'string' && Buffer.from(text).equals(pointed)) {
+      target = isAbsolute(text) ? text : `${dirname(path)}${sep}${text}`;
     } else {
-      // a path the system holds as bytes (a folder name that is no UTF-8): the target as bytes, too
-      const pointed = await readlink(path, { encoding: 'buffer' });
-      target = pointed[0] === 0x2f ? pointed : Buffer.concat([parentOf(path), Buffer.from(sep), pointed]);
+      // a path the system holds as bytes (a folder name that is no UTF-8), or a link to a name that is
+      // no UTF-8: the target as bytes, too. Read as text, the file was made under a name with
+      // replacement characters beside the one the link names, and the link still pointed to nothing.
+      const folder = typeof path === 'string' ? Buffer.from(dirname(path)) : parentOf(path);
+      target = pointed[0] === 0x2f ? pointed : Buffer.concat([folder, Buffer.from(sep), pointed]);
     }
     try {
       await stat(path);

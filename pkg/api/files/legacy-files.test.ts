@@ -405,6 +405,11 @@ describe('legacy file methods', () => {
       symlinkSync('Ziel.txt', at('Ordner \xc4', '/Verweis'));
       expect(await call('writefile', { file: join(listed, 'Verweis'), data: 'durch' })).toEqual({ success: true });
       expect(readFileSync(at('Ordner \xc4', '/Ziel.txt'), 'utf8')).toBe('durch');
+      // a link to a name that is no UTF-8, in a folder that is: the file the link names, not one beside it
+      symlinkSync(Buffer.from('Ziel \xfc.txt', 'latin1'), join(folder, 'Verweis'));
+      expect(await call('writefile', { file: join(folder, 'Verweis'), data: 'latin1' })).toEqual({ success: true });
+      expect(readFileSync(at('Ziel \xfc.txt'), 'utf8')).toBe('latin1');
+      expect(readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Ordner \xc4', 'Verweis', 'Ziel \xfc.txt']);
       // a name that is there as written is that name
       mkdirSync(join(folder, 'Ordner \ufffd'));
       expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'utf8' })).toEqual({ success: true });
