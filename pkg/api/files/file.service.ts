@@ -317,7 +317,9 @@ export async function heldPath(path: string, windows = process.platform === 'win
     const folder = Buffer.concat([held, Buffer.from('/')]);
     let bytes = Buffer.from(part);
     if (part.includes('\ufffd')) {
-      const names = await readdir(folder, { encoding: 'buffer' }).catch(() => [] as Buffer[]);
+      // a folder yet to be made holds no names
+      const names = await readdir(folder, { encoding: 'buffer' }).catch((error: unknown) => (errorCode(error) === 'ENOENT' ? [] : undefined));
+      if (names === undefined) return path;
       // a name that holds the replacement character itself is that name, whatever else reads as it
       if (!names.some((name) => name.equals(bytes))) {
         const same = names.filter((name) => name.toString('utf8') === part);
@@ -331,7 +333,7 @@ export async function heldPath(path: string, windows = process.platform === 'win
     }
     held = Buffer.concat([folder, bytes]);
   }
-  return held;
+  return found ? held : path;
 }
 
 /** Whether nothing is at the path any more (a link counts as there, whatever it points to). */

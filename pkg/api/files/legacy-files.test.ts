@@ -392,8 +392,11 @@ describe('legacy file methods', () => {
       expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'neu\n' })).toEqual({ success: true });
       expect(await call('writefile', { file: join(listed, 'Brief \ufffd.txt'), data: 'mehr\n', append: true })).toEqual({ success: true });
       expect(await call('writefile', { file: join(listed, 'tief', 'a.txt'), data: 'a' })).toEqual({ success: true });
+      // a new name that holds the replacement character is made as written, in the folder listed
+      expect(await call('writefile', { file: join(listed, 'Kopie \ufffd', 'Brief \ufffd.txt'), data: 'kopie' })).toEqual({ success: true });
       // a folder named with the replacement character beside it would take every later write by that name
       expect(readdirSync(folder, { encoding: 'buffer' })).toEqual([Buffer.from('Ordner \xc4', 'latin1')]);
+      expect(readFileSync(Buffer.concat([at('Ordner \xc4'), Buffer.from('/Kopie \ufffd/Brief \ufffd.txt')]), 'utf8')).toBe('kopie');
       expect(readFileSync(at('Ordner \xc4', '/neu.txt'), 'utf8')).toBe('neu\n');
       expect(readFileSync(at('Ordner \xc4', '/Brief \xfc.txt'), 'utf8')).toBe('alt\nmehr\n');
       expect(readFileSync(at('Ordner \xc4', '/tief/a.txt'), 'utf8')).toBe('a');

@@ -1008,6 +1008,29 @@ describe('legacy HTTP client', () => {
       expect(leftovers()).toEqual(['da']);
     });
 
+    it.runIf(process.platform !== 'win32')('downloads into a folder whose name is no UTF-8 by the name it is listed with, making no folder beside it', async () => {
+      // as a program writing Latin-1 names leaves them
+      const at = (...latin1: string[]) => Buffer.concat([Buffer.from(`${folder}/`), ...latin1.map((part) => Buffer.from(part, 'latin1'))]);
+      fs.mkdirSync(at('Ordner \xc4'));
+      fs.writeFileSync(at('Ordner \xc4', '/Brief \xfc.bin'), 'alt');
+      fs.symlinkSync(Buffer.from('Ziel \xfc.bin', 'latin1'), at('Ordner \xc4', '/Verweis'));
+      // a link to a name that is no UTF-8, in a folder that is
+      fs.symlinkSync(Buffer.from('Ordner \xc4/Anderes \xfc.bin', 'latin1'), target('Verweis'));
+      const listed = target('Ordner \ufffd');
+      for (const file of [...['neu.bin', 'Brief \ufffd.bin', 'Verweis', 'tief/a.bin'].map((name) => path.join(listed, name)), target('Verweis')]) {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
+      }
+      // a folder named with the replacement character beside it would take every later download by that name
+      expect(fs.readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Ordner \xc4', 'Verweis']);
+      const held = fs.readdirSync(at('Ordner \xc4'), { encoding: 'buffer' }).map((name) => name.toString('latin1'));
+      expect(held.sort()).toEqual(['Anderes \xfc.bin', 'Brief \xfc.bin', 'Verweis', 'Ziel \xfc.bin', 'neu.bin', 'tief']);
+      for (const name of ['/neu.bin', '/Brief \xfc.bin', '/Ziel \xfc.bin', '/Anderes \xfc.bin', '/tief/a.bin']) expect(fs.readFileSync(at('Ordner \xc4', name)).equals(expectedBytes(10))).toBe(true);
+      // the folders a failed download made there go again
+      const answer = await legacy.command('download', { url: `${files.url}/cut/100000`, file: path.join(listed, 'neu', 'x.bin') });
+      expect(answer.json).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to read response: /) });
+      expect(fs.readdirSync(at('Ordner \xc4')).length).toBe(6);
+    });
+
     it('keeps a folder that was there when the failed target reached it through one it made and ".."', async () => {
       fs.mkdirSync(target('alt'));
       // joined by hand: a joined path would lose the ".." and with it the case

@@ -8,7 +8,7 @@ import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, makeFolders, OPEN_WITHOUT_WAITING, stringToBufferInSteps, writeWaiting } from '../../files';
+import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, heldPath, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
@@ -68,15 +68,34 @@ function answerContentType(value: string | string[] | undefined): string {
 const MAX_LINK_HOPS = 40;
 
 /**
+ * A path as text, or as the bytes the system holds where a name on it is no UTF-8 (`heldPath`): a
+ * folder listed under such a name is downloaded into by the name the listing gave it.
+ */
+type FsPath = string | Buffer;
+
+/** `name` in `folder`, for a folder as text or as bytes. */
+function inFolder(folder: FsPath, name: string | Buffer): FsPath {
+  if (typeof folder === 'string' && typeof name === 'string') return join(folder, name);
+  const bytes = typeof folder === 'string' ? Buffer.from(folder) : folder;
+  return Buffer.concat([bytes, bytes.at(-1) === 0x2f ? Buffer.alloc(0) : Buffer.from(sep), Buffer.from(name)]);
+}
+
+/** Whether a path ends with a separator (names a folder). */
+function endsWithSeparator(path: FsPath): boolean {
+  return typeof path === 'string' ? /[\\/]$/.test(path) : path.at(-1) === 0x2f;
+}
+
+/**
  * A path with its folder as the system reaches it: a ".." after a linked folder leads out of the
  * link's target, where the same path written out by text would lead back. A folder that is not
  * there stays as written.
  */
-async function reachedPath(path: string): Promise<string> {
-  const name = basename(path);
-  if (name === '' || name === '.' || name === '..') return path;
+async function reachedPath(path: FsPath): Promise<FsPath> {
+  const name = typeof path === 'string' ? basename(path) : Buffer.from(basename(path.toString('latin1')), 'latin1');
+  if (name.length === 0 || name.toString() === '.' || name.toString() === '..') return path;
   try {
-    return join(await realpath(dirname(path)), name);
+    if (typeof path === 'string') return join(await realpath(dirname(path)), name as string);
+    return inFolder(await realpath(parentOf(path), { encoding: 'buffer' }), name);
   } catch {
     return path;
   }
@@ -89,20 +108,25 @@ async function reachedPath(path: string): Promise<string> {
  * A path that ends with a separator names a folder and stays as it is (the write then fails), as does
  * a link's target written so.
  */
-async function linkedFile(file: string): Promise<string> {
-  if (/[\\/]$/.test(file)) return file;
+async function linkedFile(file: FsPath): Promise<FsPath> {
+  if (endsWithSeparator(file)) return file;
   let current = await reachedPath(file);
   for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
-    let target: string;
+    let pointed: Buffer;
     try {
-      target = await readlink(current);
+      pointed = await readlink(current, { encoding: 'buffer' });
     } catch {
       // no link (or nothing) there: this is the file
       return current;
     }
+    // a link to a name that is no UTF-8 is followed by its bytes: read as text, it named another file
+    const text = pointed.toString('utf8');
+    const target: FsPath = typeof current === 'string' && Buffer.from(text).equals(pointed) ? text : pointed;
     // written out, not joined: joining would fold a ".." in the link's text before the system follows it
-    const next = isAbsolute(target) ? target : `${dirname(current)}${sep}${target}`;
-    if (/[\\/]$/.test(target)) return next;
+    let next: FsPath;
+    if (typeof target === 'string' && typeof current === 'string') next = isAbsolute(target) ? target : `${dirname(current)}${sep}${target}`;
+    else next = pointed[0] === 0x2f ? pointed : inFolder(typeof current === 'string' ? dirname(current) : parentOf(current), pointed);
+    if (endsWithSeparator(target)) return next;
     current = await reachedPath(next);
   }
   throw Object.assign(new Error(`too many levels of links: ${file}`), { code: 'ELOOP' });
@@ -144,7 +168,7 @@ function fstatOf(fd: number): Promise<Stats> {
  * runs (a link to a file of this user's elsewhere): rights set through the name would then go to that
  * file, and the rename would put it at the target.
  */
-async function ownTemporary(temporary: string, written: Stats): Promise<FileHandle> {
+async function ownTemporary(temporary: FsPath, written: Stats): Promise<FileHandle> {
   const handle = await open(temporary, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   try {
     const found = await handle.stat();
@@ -168,7 +192,7 @@ function isPipeOrDevice(stats: Stats): boolean {
  * limit of the file service. What is opened must be the pipe or device `found` at that name: another
  * put there meanwhile (a link to a file of this user's elsewhere) would be overwritten in place.
  */
-export async function copyInto(source: FileHandle, destination: string, found: Stats): Promise<void> {
+export async function copyInto(source: FileHandle, destination: FsPath, found: Stats): Promise<void> {
   const target = await open(destination, fsConstants.O_WRONLY | OPEN_WITHOUT_WAITING | (fsConstants.O_NOFOLLOW ?? 0));
   let failed = false;
   try {
@@ -324,13 +348,18 @@ async function bodyBytes(text: string, contentType: string): Promise<Buffer> {
  * empty (another download may be writing into one of them). Only along a plain path: past a ".." the
  * text would name folders that were there before.
  */
-async function removeMadeFolders(folder: string, made: string): Promise<void> {
+async function removeMadeFolders(heldFolder: FsPath, heldMade: FsPath): Promise<void> {
+  // a path as bytes is taken as Latin-1 text: every byte one character and "/" itself, so the bytes come back as they were
+  const asText = (path: FsPath) => (typeof path === 'string' ? path : path.toString('latin1'));
+  const asHeld = (path: string): FsPath => (typeof heldFolder === 'string' ? path : Buffer.from(path, 'latin1'));
+  const folder = asText(heldFolder);
+  const made = asText(heldMade);
   const below = folder.slice(made.length);
   if (folder !== made && !below.startsWith(sep)) return;
   if (below.split(sep).some((part) => part === '..' || part === '.')) return;
   for (let current = folder; ; current = dirname(current)) {
     try {
-      await rmdir(current);
+      await rmdir(asHeld(current));
     } catch {
       return;
     }
@@ -507,24 +536,28 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   ): Promise<number> {
     // not named after the target: a name near the file system's limit would leave no room
     const partName = `.${randomUUID()}.part`;
-    let temporary: string | undefined;
+    let temporary: FsPath | undefined;
     let out: WriteStream | undefined;
     /** The temporary file as this download made it. */
     let writtenFile: Stats | undefined;
     /** The first of the target's folders that this download made, if it made any. */
-    let madeFolder: string | undefined;
+    let madeFolder: FsPath | undefined;
+    // a folder listed under a name that is no UTF-8 is downloaded into by that name: as written, the
+    // path made a new folder beside it, named with replacement characters, which then took the file
+    let held: FsPath = file;
     this.ownParts.add(partName);
     try {
-      let destination: string;
+      let destination: FsPath;
       try {
-        madeFolder = await makeFolders(dirname(file));
-        destination = await linkedFile(file);
+        held = await heldPath(file);
+        madeFolder = await makeFolders(parentOf(held));
+        destination = await linkedFile(held);
         const replacing = await stat(destination).catch(() => undefined);
         // a pipe or a device takes the bytes where it stands, and its folder need not take a file of
         // this user's (a device in /dev does not): its temporary file goes to the system's, this user's alone
         const intoDevice = replacing !== undefined && isPipeOrDevice(replacing);
-        temporary = join(intoDevice ? tmpdir() : dirname(destination), partName);
-        if (!intoDevice) await this.removeStaleParts(dirname(destination));
+        temporary = intoDevice ? join(tmpdir(), partName) : inFolder(parentOf(destination), partName);
+        if (!intoDevice) await this.removeStaleParts(parentOf(destination));
         // the new content of a private file is no less private while it arrives; the old group's
         // rights wait for the group to be the old file's (the new one is in this user's own group).
         // Its owner may always read and write it: it is opened again for its rights when complete.
@@ -617,7 +650,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         await once(out, 'close').catch(() => undefined);
       }
       if (temporary !== undefined) await unlink(temporary).catch(() => undefined);
-      if (madeFolder !== undefined) await removeMadeFolders(dirname(file), madeFolder);
+      if (madeFolder !== undefined) await removeMadeFolders(parentOf(held), madeFolder);
       throw error;
     } finally {
       this.ownParts.delete(partName);
@@ -664,7 +697,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
   }
 
   /** The temporary files that downloads of a killed agent left in this folder; one that cannot go stays. */
-  private async removeStaleParts(folder: string): Promise<void> {
+  private async removeStaleParts(folder: FsPath): Promise<void> {
     let names: string[];
     try {
       names = (await readdir(folder)).filter((name) => PART_FILE.test(name));
@@ -673,7 +706,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     }
     const staleAfter = Math.max(STALE_PART_MS, 10 * this.limits.bodyTimeoutMs);
     for (const name of names) {
-      const part = join(folder, name);
+      const part = inFolder(folder, name);
       if (this.ownParts.has(name)) continue;
       try {
         const stats = await stat(part);
