@@ -1272,6 +1272,12 @@ describe('legacy file methods', () => {
   it('getrootdrives answers the root on Linux', async () => {
     expect(await call('getrootdrives')).toEqual({ success: true, drives: [{ name: '/', drive: '/', type: '' }] });
   });
+
+  it('html2pdf answers E001 when the command-line tool cannot run, and logs why', async () => {
+    // the installation of the test holds no Java runtime, so the tool cannot be started
+    expect(await call('html2pdf', { html: '<p>Befund</p>' })).toEqual({ errCode: 'E001', error: 'html2pdf command failed', success: false });
+    expect(logger.lines.some((line) => line.includes('html2pdf exception'))).toBe(true);
+  });
 });
 
 describe('getrootdrives on Windows', () => {
