@@ -237,6 +237,14 @@ describe('the HZV check-module proxy under /tapi/haevg', () => {
     expect(answer.headers['keep-alive']).not.toBe('timeout=1234');
   });
 
+  it('passes no body on for a GET that came with one', async () => {
+    const answer = await call('/tapi/haevg/hzv/api/check', { headers: { ...session(), 'content-type': 'application/json' }, body: '{"fall":1}' });
+    expect(answer.status).toBe(200);
+    expect(checkModule.requests).toHaveLength(1);
+    const [forwarded] = checkModule.requests;
+    expect([forwarded.method, forwarded.body.length, forwarded.headers['content-length'], forwarded.headers['transfer-encoding']]).toEqual(['GET', 0, undefined, undefined]);
+  });
+
   it.each([
     ['no Vary', [], 'Origin'],
     ['a Vary that names the origin already', ['accept, origin'], 'accept, origin'],

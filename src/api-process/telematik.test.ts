@@ -174,6 +174,14 @@ describe('the mounted telematik part over HTTP', () => {
       const answer = await call(base, method, route, { headers: session(), body });
       expect([answer.status, answer.json], `${method} ${route}`).toEqual([503, { message: NOT_CONFIGURED, error: 'Service Unavailable', statusCode: 503 }]);
     }
+    // the context's type alone is readable while unconfigured; every other part of it answers the same 503
+    expect(facade.ctxType).toBe('kalvert');
+    for (const name of ['connectorRepository', 'cardsRepository', 'cache', 'lock', 'delayedDispatcher', 'soap', 'portKeeper', 'config', 'counterFactory', 'rtmConnection'] as const) {
+      expect(() => facade[name], name).toThrow(expect.objectContaining({ status: 503, message: NOT_CONFIGURED }));
+    }
+    expect(() => {
+      facade.rtmConnection = undefined;
+    }).toThrow(NOT_CONFIGURED);
     // the session check still comes first
     const anonymous = await call(base, 'GET', '/tapi/v1/connector');
     expect([anonymous.status, anonymous.json]).toEqual([401, { success: false, statusCode: 401, error: 'User session not authenticated' }]);
@@ -196,6 +204,7 @@ describe('the mounted telematik part over HTTP', () => {
     const log = vi.spyOn(Logger.prototype, 'log').mockImplementation(() => undefined);
     const configured = await configure([]);
     expect([configured.status, configured.json]).toEqual([201, defaults]);
+    expect(facade.ctxType).toBe('kalvert');
     expect(configured.text).toBe(JSON.stringify(defaults));
     expect((await status()).json).toEqual(defaults);
     expect(errorLines(log)).toContain('telematik configured');

@@ -13,7 +13,7 @@ import { AgentConfigModule } from '../core/config';
 import { ApiEventEmitter, type ShutdownRequest } from '../core/events';
 import { AppError, Errors, RequestTextParsers } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
-import type { SysteminfoService } from '../core/systeminfo';
+import { SysteminfoService } from '../core/systeminfo';
 import type { FileAccessService } from '../files';
 import { type Clock, formatGermanDateTime, INFO_SCREEN_CLOCK, LegacyInfoScreenService, LegacyModule, LegacyPdfService, LegacyShutdownService, type LegacyRoutes } from './index';
 import { SHUTDOWN_DELIVERY_WAIT_MS } from './legacy-shutdown.service';
@@ -200,6 +200,23 @@ describe('legacy command API over HTTP', () => {
       expect(macs.json).toEqual({ success: true, id: '', mac_addresses: expect.any(Array) });
       for (const mac of macs.json.mac_addresses) expect(mac).toMatch(/^([0-9a-f]{2}:){5}[0-9a-f]{2}$/i);
       expect((await post({ method: 'isZeqAgent', id: 'z' })).json).toEqual({ success: true, id: 'z', iszeqagent: true });
+    });
+
+    it.each<[string, keyof SysteminfoService, () => unknown, string, unknown]>([
+      ['an id source that fails', 'getLegacyHwId', () => Promise.reject(new Error('no dbus')), 'getcpuid', { errCode: 'E064', error: 'Could not read CPU ID', success: false }],
+      ['an empty id', 'getLegacyHwId', async () => '', 'getcpuid', { errCode: 'E051', error: 'Could not generate hwID', success: false }],
+      ['MAC addresses that cannot be read', 'getMacAddresses', () => Promise.reject(new Error('no interfaces')), 'getmacaddresses', { errCode: 'E052', error: 'Error retrieving mac addresses!', success: false }],
+      ['any other failure', 'getSoftwareVersion', () => {
+        throw new Error('version gone');
+      }, 'getversion', { errCode: 'E001', error: 'version gone', success: false }],
+    ])('answers a public method with %s as its error record and HTTP 200', async (_case, name, fails, method, expected) => {
+      const spy = vi.spyOn(app.get(SysteminfoService), name as 'getLegacyHwId').mockImplementation(fails as never);
+      try {
+        const answer = await post({ method, id: 'p1' });
+        expect([answer.status, answer.json]).toEqual([200, expected]);
+      } finally {
+        spy.mockRestore();
+      }
     });
 
     it('answers getdir, getzeqmaindir and zeqmaindir with the same folders, and E021 without id', async () => {
