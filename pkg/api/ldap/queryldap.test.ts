@@ -629,6 +629,7 @@ describe('queryldap', () => {
     ['an unreachable server', async () => `ldap://127.0.0.1:${await freePort()}/${SUFFIX}`],
     ['a URL of another scheme', async () => `http://127.0.0.1/${SUFFIX}`],
     ['a URL without a host', async () => `ldap:///${SUFFIX}`],
+    ['a URL that does not parse', async () => 'ldap://[nicht'],
     ['a filter the client cannot read', async () => `${slapd.ldapUrl}/${SUFFIX}`, 'cn=(('],
   ])('answers E080 for %s', async (_name, url, query = '(cn=*)') => {
     const errors = vi.spyOn(Logger.prototype, 'error');

@@ -133,6 +133,8 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     ['an exit with code 2', 'printpdf', 'fail', 'printPdf command failed', ['Error executing kalvert-cli: kalvert-cli exited with code 2: printer \\"Nirgendwo\\" not found', 'printPdf exception']],
     ['an error text in the Windows code page', 'printpdf', 'failcodepage', 'printPdf command failed', ['kalvert-cli exited with code 2: Drucker \\"Büro\\" nicht gefunden']],
     ['an answer without JSON', 'listprinters', 'nojson', 'listPrinters command failed', ['Error parsing JSON from kalvert-cli output', 'listPrinters exception']],
+    ['an exit with code 2 of the printer list', 'listprinters', 'fail', 'listPrinters command failed', ['kalvert-cli exited with code 2: printer', 'listPrinters exception']],
+    ['a print answer without JSON', 'printpdf', 'nojson', 'printPdf command failed', ['Error parsing JSON from kalvert-cli output', 'printPdf exception']],
     ['a failing html2pdf', 'html2pdf', 'fail', 'html2pdf command failed', ['exited with code 2', 'html2pdf exception']],
   ])('%s answers E001 with the fixed text; the details are in the log', async (_case, method, fakeScenario, error, logged) => {
     const answer = await legacy.command(method, { fakeScenario });

@@ -463,6 +463,12 @@ describe('legacy mail methods', () => {
       expect(login).not.toMatch(/TLS/);
     });
 
+    it('getmailbyuidimap of a missing uid and a login without password answer E001 with their texts', async () => {
+      expect((await legacy.command('getmailbyuidimap', { ...connection(dovecot.ports.imaps, true, ALICE), uid: 999 })).json).toEqual({ errCode: 'E001', error: 'Unable to find the requested message', success: false });
+      const noPassword = { connectionParameter: { host: '127.0.0.1', port: dovecot.ports.imaps, useSSL: true, username: ALICE.user } };
+      expect((await legacy.command('getmailsimap', noPassword)).json).toEqual({ errCode: 'E001', error: 'No supported authentication method(s) available. Unable to login.', success: false });
+    });
+
     it('a wrong password answers E001 with the server reply', async () => {
       const answer = await legacy.command('getmailsimap', connection(dovecot.ports.imaps, true, { ...ALICE, password: 'wrong' }));
       expect(answer.json).toEqual({ errCode: 'E001', error: 'Command failed: [AUTHENTICATIONFAILED] Authentication failed.', success: false });
@@ -628,6 +634,58 @@ describe('legacy mail methods', () => {
         expect(Date.now() - started).toBeLessThan(8000);
         expect(server.received.filter((line) => /^(DELE|\S+ (UID )?(STORE|EXPUNGE))\b/i.test(line))).toEqual([]);
         await waitUntil(() => server.open() === 0, 'the connections closed');
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
+  describe('a scripted POP3 server, as the web app receives it', () => {
+    const LOGIN = { user: 'u', password: 'p' };
+    /** No TLS offered; UIDL lists "a" and "b" beside a line without an id; RETR of "a" is refused. */
+    const pop3 = (greeting: string, uidl: string) =>
+      startLineServer(greeting, (line) => {
+        if (line === 'STLS') return '-ERR no TLS here\r\n';
+        if (line === 'UIDL') return uidl;
+        if (line === 'RETR 1') return '-ERR gone\r\n';
+        if (line === 'RETR 3') return '+OK\r\nSubject: Zweite\r\n\r\n..Punkt\r\n.\r\n';
+        return '+OK\r\n';
+      });
+    const LISTING = '+OK\r\n1 a\r\n2\r\n3 b\r\n.\r\n';
+
+    it.each([
+      ['getmails', 'a greeting that is no +OK', '-ERR too busy\r\n', LISTING, {}, { errCode: 'E001', error: 'POP3 server error: -ERR too busy', success: false }],
+      ['getmails', 'a refused UIDL', '+OK\r\n', '-ERR no uidl\r\n', {}, { errCode: 'E001', error: 'POP3 command failed: -ERR no uidl', success: false }],
+      ['getmailbyuid', 'a refused UIDL', '+OK\r\n', '-ERR no uidl\r\n', { uid: 'a' }, { errCode: 'E001', error: 'Unable to find the requested message', success: false }],
+      ['deletemail', 'a refused UIDL', '+OK\r\n', '-ERR no uidl\r\n', { uid: 'a' }, { errCode: 'E001', error: 'Unable to find the requested message', success: false }],
+      ['getmailbyuid', 'a refused RETR', '+OK\r\n', LISTING, { uid: 'a' }, { errCode: 'E001', error: 'Unable to find the requested message', success: false }],
+      ['deletemail', 'a refused RETR', '+OK\r\n', LISTING, { uid: 'a' }, { errCode: 'E001', error: 'Unable to find the requested message', success: false }],
+      ['getmails', 'a refused RETR', '+OK\r\n', LISTING, { id: undefined }, {
+        success: true, id: '', offset: 0, limit: 20, subsetLength: 1,
+        mails: [{ mimeMessage: 'Subject: Zweite\r\n\r\n.Punkt', headers: { uid: 'b', subject: 'Zweite', sentDate: expect.any(String), receivedDate: expect.any(String), messageFrom: '' } }],
+      }],
+    ] as const)('%s after %s answers as the row says, deleting nothing', async (method, _name, greeting, uidl, fields, expected) => {
+      const server = await pop3(greeting, uidl);
+      try {
+        const answer = await legacy.command(method, { ...connection(server.port, false, LOGIN), ...fields });
+        expect(answer).toEqual({ status: 200, json: expected });
+        expect(server.received.filter((line) => line.startsWith('DELE'))).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it.each([
+      ['offset beyond the messages', { offset: 5 }, 5, 20, []],
+      ['limit 0 from an offset', { offset: 1, limit: 0 }, 1, 0, ['b']],
+    ])('getmails with %s', async (_name, pop3Parameter, offset, limit, uids) => {
+      const server = await startLineServer('+OK\r\n', (line) =>
+        line === 'STLS' ? '-ERR no TLS here\r\n' : line === 'UIDL' ? '+OK\r\n1 a\r\n2 b\r\n.\r\n' : line.startsWith('TOP ') ? '+OK\r\nSubject: x\r\n.\r\n' : '+OK\r\n',
+      );
+      try {
+        const answer = await legacy.command('getmails', { ...connection(server.port, false, LOGIN), pop3Parameter: { ...pop3Parameter, onlyHeaders: true } });
+        expect(answer.json).toMatchObject({ success: true, offset, limit, subsetLength: uids.length });
+        expect(answer.json.mails.map((mail: any) => mail.headers.uid)).toEqual(uids);
       } finally {
         await server.close();
       }
