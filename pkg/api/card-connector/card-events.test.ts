@@ -1021,6 +1021,17 @@ describe('card events of a Konnektor reached over IPv6', () => {
     await expect(subscribeToCardEvents('alice', { sink: '192.0.2.20' }, sunk.repository, {} as any)).rejects.toThrow('received error status!');
     expect(sunk.eventTo).toEqual(['cetp://192.0.2.20:7001']);
   });
+
+  it('subscribes from its address where the system lists no interface to tell it by: not known is not lost', async () => {
+    const interfaces = vi.spyOn(os, 'networkInterfaces').mockReturnValue({});
+    try {
+      const unknown = connectionAt('192.0.2.10');
+      await expect(subscribeToCardEvents('alice', {}, unknown.repository, {} as any)).rejects.toThrow('received error status!');
+      expect(unknown.eventTo).toEqual(['cetp://192.0.2.10:7001']);
+    } finally {
+      interfaces.mockRestore();
+    }
+  });
 });
 
 describe('renewal of card event subscriptions', () => {

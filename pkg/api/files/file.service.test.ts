@@ -814,6 +814,7 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a wri
     ["another user's link in a sticky folder everyone writes to", false, 0o1777, 0, other],
     ["another user's link in a folder without the sticky bit", true, 0o777, 0, other],
     ["another user's link in a sticky folder only its owner's group writes to", true, 0o1770, 0, other],
+    ["another user's link in a sticky folder only its owner writes to", true, 0o1755, 0, other],
     ["the folder owner's link in a sticky folder everyone writes to", true, 0o1777, other, other],
     ["this user's own link in a sticky folder everyone writes to", true, 0o1777, other, 0],
   ])('%s: the file it points to is made by its name: %s', async (_case, madeByName, mode, folderOwner, linkOwner) => {

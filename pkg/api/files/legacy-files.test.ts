@@ -411,6 +411,10 @@ describe('legacy file methods', () => {
         expect(readFileSync(Buffer.concat([at('Ordner \xc4', '/'), Buffer.from(made.join('/'))]), 'utf8')).toBe('k');
       }
       expect(readdirSync(folder, { encoding: 'buffer' })).toEqual([Buffer.from('Ordner \xc4', 'latin1')]);
+      // pointing to a name that is no UTF-8 either: that name, not one with replacement characters
+      symlinkSync(at('Ziel \xe4.txt').subarray(folder.length + 1), at('Ordner \xc4', '/Verweis \xe4'));
+      expect(await call('writefile', { file: join(listed, 'Verweis \ufffd'), data: 'latin1' })).toEqual({ success: true });
+      expect(readFileSync(at('Ordner \xc4', '/Ziel \xe4.txt'), 'utf8')).toBe('latin1');
       // a name that is there as written is that name
       mkdirSync(join(folder, 'Ordner \ufffd'));
       expect(await call('writefile', { file: join(listed, 'neu.txt'), data: 'utf8' })).toEqual({ success: true });

@@ -141,6 +141,10 @@ describe('multipart reader', () => {
       '<?xml version="1.0"?><soap:Envelope/></soap:Envelope>',
     );
     expect(getTiErrorXmlFromError(new Error('<?xml version="1.0"?> only'))).toBeNull();
+    // two envelopes in one message (a request quoted before its answer): the first, whole and alone
+    expect(getTiErrorXmlFromError(new Error('<?xml version="1.0"?><soap:Envelope>a</soap:Envelope> then <?xml version="1.0"?><soap:Envelope>b</soap:Envelope>'))).toBe(
+      '<?xml version="1.0"?><soap:Envelope>a</soap:Envelope>',
+    );
     // a thrown text is read as a message; anything else thrown carries none
     expect(getTiErrorXmlFromError('fail: <?xml version="1.0"?><soap:Envelope/></soap:Envelope>')).toBe('<?xml version="1.0"?><soap:Envelope/></soap:Envelope>');
     for (const thrown of [undefined, null, 42, { message: '<?xml?></soap:Envelope>' }, new Error('')]) expect(getTiErrorXmlFromError(thrown)).toBeNull();
@@ -150,15 +154,22 @@ describe('multipart reader', () => {
     const envelope = '<?xml version="1.0"?><soap:Envelope xmlns:soap="urn:s"><soap:Body/></soap:Envelope>';
     const long = 'y'.repeat(OUTSIDE_TEXT_LIMIT);
     const big = `<?xml version="1.0"?><soap:Envelope>${'z'.repeat(OUTSIDE_TEXT_LIMIT)}</soap:Envelope>`;
+    // an envelope of just the bound, and one a character beyond it
+    const envelopeOf = (length: number) => `<?xml version="1.0"?><soap:Envelope>${'z'.repeat(length - 52)}</soap:Envelope>`;
+    const fits = envelopeOf(OUTSIDE_TEXT_LIMIT);
+    const over = envelopeOf(OUTSIDE_TEXT_LIMIT + 1);
     for (const [text, expected] of [
       // short, or with the closing tag inside the cut: cut as every outside text
       [envelope, envelope],
+      [`no SOAP: ${envelope} tail`, `no SOAP: ${envelope} tail`],
       [`${envelope}${long}`, cutOutsideText(`${envelope}${long}`)],
       // text before the envelope takes its closing tag beyond the bound: the envelope stays whole
       [`${long}${envelope}`, `${envelope}… [${OUTSIDE_TEXT_LIMIT} more characters cut]`],
       [`${long}${envelope}${long}`, `${envelope}… [${OUTSIDE_TEXT_LIMIT * 2} more characters cut]`],
       // an envelope beyond the bound itself, or none: cut at the bound
       [`${big} `, cutOutsideText(`${big} `)],
+      [`x${fits}`, `${fits}… [1 more characters cut]`],
+      [`x${over}`, cutOutsideText(`x${over}`)],
       [`<?xml version="1.0"?>${long}`, cutOutsideText(`<?xml version="1.0"?>${long}`)],
     ]) {
       const kept = cutAnswerText(text);
