@@ -233,7 +233,9 @@ describe('buildLoggerOptions', () => {
     ['the telematik logger', (logs: string) => winston.createLogger({ transports: [createDailyRotateTransport(join(logs, 'flood', 'telematik.log'))] })],
   ])('%s continues a day\'s file in a new one past 20 MiB', async (_name, makeLogger) => {
     process.env.LOGGER_MODE = 'roll';
-    const logs = join(dir, 'size-bound');
+    // a folder of its own: the files of the other case would be counted as this one's
+    const logs = mkdtempSync(join(dir, 'size-bound-'));
+    const folder = join(logs, 'flood');
     const logger = makeLogger(logs);
     const line = 'x'.repeat(1024 * 1024);
     for (let i = 0; i < 22; i++) {
@@ -242,9 +244,16 @@ describe('buildLoggerOptions', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     await ended(logger, 200);
-    const files = readdirSync(join(logs, 'flood')).filter((f) => /\.log(\.\d+)?$/.test(f));
-    expect(files.length).toBeGreaterThanOrEqual(2);
-    const sizes = files.map((file) => statSync(join(logs, 'flood', file)).size);
+    // the telematik logger compresses the file it has continued from: its size is what it holds
+    const sizeOf = (file: string) => (file.endsWith('.gz') ? gunzipSync(readFileSync(join(folder, file))).length : statSync(join(folder, file)).size);
+    const parts = () => readdirSync(folder).filter((f) => /\.log(\.\d+)?(\.gz)?$/.test(f));
+    // the compression runs on after the logger has ended, the longer on a loaded machine
+    const sizes = await vi.waitFor(() => {
+      const read = parts().map(sizeOf);
+      expect(read.reduce((sum, size) => sum + size, 0)).toBeGreaterThanOrEqual(22 * 1024 * 1024);
+      return read;
+    });
+    expect(sizes.length).toBeGreaterThanOrEqual(2);
     for (const size of sizes) expect(size).toBeLessThanOrEqual(21 * 1024 * 1024);
     // not continued well before the bound either
     expect(Math.max(...sizes)).toBeGreaterThanOrEqual(19 * 1024 * 1024);

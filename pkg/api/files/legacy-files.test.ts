@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
@@ -877,6 +877,8 @@ describe('legacy file methods', () => {
 
     it('end a CESU-8 file cut inside a character with a replacement character, which readfile refuses', async () => {
       const path = join(temp.root, 'written', 'cesu-cut.txt');
+      // the folder the writes make: this test may run before any of them
+      mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, Buffer.from('erste\nletzte\xed\xa0', 'latin1'));
       expect(await call('readfile', { file: path, charset: 'CESU-8' })).toEqual({ success: false, errCode: 'E001', error: 'Invalid byte sequence for charset: CESU-8' });
       const handle = (await call('openfile', { file: path, charset: 'CESU-8' })).id;
