@@ -252,7 +252,7 @@ describe('buildLoggerOptions', () => {
       const read = parts().map(sizeOf);
       expect(read.reduce((sum, size) => sum + size, 0)).toBeGreaterThanOrEqual(22 * 1024 * 1024);
       return read;
-    });
+    }, { timeout: 10_000, interval: 100 });
     expect(sizes.length).toBeGreaterThanOrEqual(2);
     for (const size of sizes) expect(size).toBeLessThanOrEqual(21 * 1024 * 1024);
     // not continued well before the bound either

@@ -302,9 +302,10 @@ async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffe
  * it: a name that is no UTF-8 (a Latin-1 "ü" of a program in another character set) is listed with
  * replacement characters, and by that text the system finds nothing. Each such part of the path is
  * the name that holds that text as written, else the one name of its folder that reads as that text;
- * a path that is there as written, a part that two names read as or a folder that cannot be read
- * leave the path as it is (it then fails as one that is not there); a part that no name reads as (none
- * there yet) is taken as written from there on. Windows keeps its names as UTF-16 and lists them as they are.
+ * a path that is there as written or a part that two names read as leave the path as it is (it then
+ * fails as one that is not there); a part that no name reads as (none there yet) or in a folder that
+ * cannot be read is taken as written from there on, in the folder found so far. Windows keeps its names
+ * as UTF-16 and lists them as they are.
  */
 export async function heldPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
   if (windows || !path.includes('\ufffd')) return path;
@@ -319,7 +320,9 @@ export async function heldPath(path: string, windows = process.platform === 'win
     if (part.includes('\ufffd')) {
       // a folder yet to be made holds no names
       const names = await readdir(folder, { encoding: 'buffer' }).catch((error: unknown) => (errorCode(error) === 'ENOENT' ? [] : undefined));
-      if (names === undefined) return path;
+      // a folder that cannot be read: the rest as written in it (as text from the top, a write made a
+      // new folder beside the one found so far)
+      if (names === undefined) return found ? Buffer.concat([folder, Buffer.from(parts.slice(index).join('/'))]) : path;
       // a name that holds the replacement character itself is that name, whatever else reads as it
       if (!names.some((name) => name.equals(bytes))) {
         const same = names.filter((name) => name.toString('utf8') === part);

@@ -422,6 +422,19 @@ describe('legacy file methods', () => {
       expect(readFileSync(at('Ordner \xc4', '/neu.txt'), 'utf8')).toBe('neu\n');
     });
 
+    it.runIf(process.platform !== 'win32')('a write below a folder that cannot be read, in a folder listed under a name that is no UTF-8, makes no folder beside the one listed', async () => {
+      const folder = join(temp.root, 'latin1-unread');
+      mkdirSync(folder);
+      const at = (latin1: string) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(latin1, 'latin1')]);
+      mkdirSync(at('Ordner \xc4'));
+      // a link to itself: no folder that can be read, even for root
+      symlinkSync('Schleife', at('Ordner \xc4/Schleife'));
+      const answer = await call('writefile', { file: join(folder, 'Ordner \ufffd', 'Schleife', 'Kopie \ufffd.txt'), data: 'x' });
+      expect(answer).toMatchObject({ success: false });
+      // taken as text from the top, the write made "Ordner \ufffd/Schleife" beside the one listed and answered success
+      expect(readdirSync(folder, { encoding: 'buffer' })).toEqual([at('Ordner \xc4').subarray(folder.length + 1)]);
+    });
+
     it.runIf(process.platform !== 'win32')('writes through a link to no file whose target is no UTF-8 into the file the link names', async () => {
       const folder = join(temp.root, 'latin1-link');
       mkdirSync(folder);
