@@ -1031,6 +1031,18 @@ describe('legacy HTTP client', () => {
       expect(fs.readdirSync(at('Ordner \xc4')).length).toBe(6);
     });
 
+    it.runIf(process.platform !== 'win32')('follows a link written out in full to a name that is no UTF-8, from a folder listed so and from one that is UTF-8', async () => {
+      const at = (latin1: string) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(latin1, 'latin1')]);
+      fs.mkdirSync(at('Ordner \xc4'));
+      fs.symlinkSync(at('Ordner \xc4/Ziel \xfc.bin'), at('Ordner \xc4/Verweis'));
+      fs.symlinkSync(at('Ordner \xc4/Anderes \xfc.bin'), target('Verweis'));
+      for (const file of [path.join(target('Ordner \ufffd'), 'Verweis'), target('Verweis')]) {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
+      }
+      for (const name of ['Ordner \xc4/Ziel \xfc.bin', 'Ordner \xc4/Anderes \xfc.bin']) expect(fs.readFileSync(at(name)).equals(expectedBytes(10))).toBe(true);
+      expect(fs.readdirSync(at('Ordner \xc4'), { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Anderes \xfc.bin', 'Verweis', 'Ziel \xfc.bin']);
+    });
+
     it('keeps a folder that was there when the failed target reached it through one it made and ".."', async () => {
       fs.mkdirSync(target('alt'));
       // joined by hand: a joined path would lose the ".." and with it the case
