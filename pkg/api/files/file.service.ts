@@ -320,15 +320,12 @@ export async function heldPath(path: string, windows = process.platform === 'win
     if (part.includes('\ufffd')) {
       // a folder yet to be made holds no names
       const names = await readdir(folder, { encoding: 'buffer' }).catch((error: unknown) => (errorCode(error) === 'ENOENT' ? [] : undefined));
-      // a folder that cannot be read: the rest as written in it (as text from the top, a write made a
-      // new folder beside the one found so far)
-      if (names === undefined) return found ? Buffer.concat([folder, Buffer.from(parts.slice(index).join('/'))]) : path;
       // a name that holds the replacement character itself is that name, whatever else reads as it
-      if (!names.some((name) => name.equals(bytes))) {
-        const same = names.filter((name) => name.toString('utf8') === part);
+      if (names === undefined || !names.some((name) => name.equals(bytes))) {
+        const same = names?.filter((name) => name.toString('utf8') === part) ?? [];
         if (same.length > 1) return path;
-        // no name reads so: the rest is not there yet, and a write makes it as written inside the folder
-        // found so far (as text from the top, it made a folder beside that one)
+        // no name reads so (none there yet, or a folder that cannot be read): the rest is taken as written
+        // inside the folder found so far (as text from the top, a write made a folder beside that one)
         if (same.length === 0) return found ? Buffer.concat([folder, Buffer.from(parts.slice(index).join('/'))]) : path;
         bytes = same[0]!;
         found = true;
