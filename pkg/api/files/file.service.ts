@@ -1,12 +1,12 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
-import { access, lstat, open, readdir, readlink, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
-import { makeFolders, parentOf } from './make-folders';
+import { linkTargetOf, makeFolders, parentOf } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
@@ -272,19 +272,7 @@ async function danglingLinkTarget(path: string | Buffer): Promise<string | Buffe
   try {
     const link = await lstat(path);
     if (!link.isSymbolicLink() || !(await followedBySystem(path, link))) return undefined;
-    // a relative target is read from the link's folder as the system reads it: folded as text, a ".."
-    // after a linked folder (in the target or in the path) would make the file elsewhere
-    let target: string | Buffer;
-    const pointed = await readlink(path, { encoding: 'buffer' });
-    const text = pointed.toString('utf8');
-    if (typeof path === 'string' && Buffer.from(text).equals(pointed)) {
-      target = isAbsolute(text) ? text : `${dirname(path)}${sep}${text}`;
-    } else {
-      // a path the system holds as bytes (a folder name that is no UTF-8), or a target that is no UTF-8:
-      // the target as bytes, too; read as text, it named a file with replacement characters
-      const folder = typeof path === 'string' ? Buffer.from(dirname(path)) : parentOf(path);
-      target = pointed[0] === 0x2f ? pointed : Buffer.concat([folder, Buffer.from(sep), pointed]);
-    }
+    const target = await linkTargetOf(path);
     try {
       await stat(path);
       return undefined;

@@ -9,4 +9,4 @@ export { DEFAULT_FILE_ACCESS_LIMITS, FILE_ACCESS_LIMITS, type FileAccessLimits }
 export { escapeForJavaGlobSemantics, getOldKalvertCompatibleGetFolderContentGlob, globPatterns, nameMatcher } from './glob';
 export { formatISOWithMicroseconds } from './format-time';
 export { decodeInSteps, encodeBufferAsBase64, fileBufferToString, getFileBufferLines, splitTextByNewLine, stringToBuffer, stringToBufferInSteps } from './text-encoding';
-export { makeFolders, parentOf } from './make-folders';
+export { linkTargetOf, makeFolders, parentOf } from './make-folders';

@@ -1,5 +1,5 @@
-import { mkdir, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, readlink, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, sep } from 'node:path';
 
 function codeOf(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
@@ -13,6 +13,19 @@ function codeOf(error: unknown): unknown {
 export function parentOf<T extends string | Buffer>(path: T): T {
   if (typeof path === 'string') return dirname(path) as T;
   return Buffer.from(dirname(path.toString('latin1')), 'latin1') as T;
+}
+
+/**
+ * Where the link at a path points, written out from the link's folder as the system reads it (joined,
+ * a ".." in the link's text would be folded before the system follows it): as text where the path and
+ * the link's text are UTF-8, else as bytes (read as text, a name that is no UTF-8 named another file).
+ */
+export async function linkTargetOf(link: string | Buffer): Promise<string | Buffer> {
+  const pointed = await readlink(link, { encoding: 'buffer' });
+  const text = pointed.toString('utf8');
+  if (typeof link === 'string' && Buffer.from(text).equals(pointed)) return isAbsolute(text) ? text : `${dirname(link)}${sep}${text}`;
+  const folder = typeof link === 'string' ? Buffer.from(dirname(link)) : parentOf(link);
+  return pointed[0] === 0x2f ? pointed : Buffer.concat([folder, Buffer.from(sep), pointed]);
 }
 
 function samePath(a: string | Buffer, b: string | Buffer): boolean {

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { constants as fsConstants, createWriteStream, fstat, type Stats, type WriteStream } from 'node:fs';
-import { open, type FileHandle, readdir, readlink, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { open, type FileHandle, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, heldPath, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
+import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
@@ -112,21 +112,14 @@ async function linkedFile(file: FsPath): Promise<FsPath> {
   if (endsWithSeparator(file)) return file;
   let current = await reachedPath(file);
   for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
-    let pointed: Buffer;
+    let next: FsPath;
     try {
-      pointed = await readlink(current, { encoding: 'buffer' });
+      next = await linkTargetOf(current);
     } catch {
       // no link (or nothing) there: this is the file
       return current;
     }
-    // a link to a name that is no UTF-8 is followed by its bytes: read as text, it named another file
-    const text = pointed.toString('utf8');
-    const target: FsPath = typeof current === 'string' && Buffer.from(text).equals(pointed) ? text : pointed;
-    // written out, not joined: joining would fold a ".." in the link's text before the system follows it
-    let next: FsPath;
-    if (typeof target === 'string' && typeof current === 'string') next = isAbsolute(target) ? target : `${dirname(current)}${sep}${target}`;
-    else next = pointed[0] === 0x2f ? pointed : inFolder(typeof current === 'string' ? dirname(current) : parentOf(current), pointed);
-    if (endsWithSeparator(target)) return next;
+    if (endsWithSeparator(next)) return next;
     current = await reachedPath(next);
   }
   throw Object.assign(new Error(`too many levels of links: ${file}`), { code: 'ELOOP' });
