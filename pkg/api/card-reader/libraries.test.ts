@@ -82,7 +82,9 @@ describe('PnP port matching', () => {
     {"FriendlyName":"Gone Reader (COM9)","Caption":"Gone Reader","Description":"x","DeviceID":"USB\\\\C","Present":false,"Status":"OK"},
     {"FriendlyName":"Broken Reader (COM10)","Caption":"Broken Reader","Description":"x","DeviceID":"USB\\\\D","Present":true,"Status":"Error"},
     {"FriendlyName":"No Port","Caption":"No Port","Description":"x","DeviceID":"USB\\\\E","Present":true,"Status":"ok"},
-    {"FriendlyName":"Wide Reader (COM12)","Caption":"Wide Reader","Description":"x","DeviceID":"USB\\\\F","Present":true,"Status":"OK"}
+    {"FriendlyName":"Wide Reader (COM12)","Caption":"Wide Reader","Description":"x","DeviceID":"USB\\\\F","Present":true,"Status":"OK"},
+    {"FriendlyName":"Last Reader (COM65535)","Caption":"Last Reader","Description":"x","DeviceID":"USB\\\\G","Present":true,"Status":"OK"},
+    {"FriendlyName":"Broken Driver (COM70000)","Caption":"Broken Driver","Description":"x","DeviceID":"USB\\\\H","Present":true,"Status":"OK"}
   ]`;
   const devices: PnPDevice[] = pnpDeviceList(JSON.parse(recorded));
   const port = (name: string) => parseComPort(matchPnPDevice(devices, name)?.FriendlyName);
@@ -96,6 +98,8 @@ describe('PnP port matching', () => {
     ['a device whose status is not OK', 'Broken Reader', undefined],
     ['a friendly name without "(COM" digits ")"', 'No Port', undefined],
     ['a port of two digits', 'Wide Reader', 12],
+    ['the highest port the library takes', 'Last Reader', 65535],
+    ['a port past 16 bits, which the library would open as another one', 'Broken Driver', undefined],
     ['a name in another case', 'reader one', undefined],
   ])('finds the port of %s', (_case, name, expected) => {
     expect(port(name)).toBe(expected);

@@ -26,10 +26,14 @@ export function matchPnPDevice(devices: readonly PnPDevice[], name: string): PnP
   return undefined;
 }
 
-/** The number of the first "(COMn)" of a friendly name, in any case. */
+/**
+ * The number of the first "(COMn)" of a friendly name, in any case. A number past 65535 reads as
+ * none: the library takes the port as 16 bits and would open another port than the one named.
+ */
 export function parseComPort(friendlyName: string | null | undefined): number | undefined {
   const digits = /\(COM(\d+)\)/.exec((friendlyName ?? '').toUpperCase())?.[1];
-  return digits === undefined ? undefined : Number.parseInt(digits, 10);
+  const port = digits === undefined ? undefined : Number.parseInt(digits, 10);
+  return port !== undefined && port <= 65535 ? port : undefined;
 }
 
 /** One device for the log line of a listing. */
