@@ -714,6 +714,15 @@ describe('the command-line tool bridge', () => {
     expect(isRunning(runner.pids[0])).toBe(false);
   });
 
+  it('by default kills no call for its time and starts every call at once', async () => {
+    const runner = nodeRunner('setTimeout(() => { process.stdout.write(JSON.stringify({ done: true })); }, 300)');
+    const cli = new KalvertCliService(linux, runner);
+    const calls = Array.from({ length: 6 }, () => outcome(cli.executeCommand('printPdf', {})));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(runner.pids).toHaveLength(6);
+    expect(await Promise.all(calls)).toEqual(Array.from({ length: 6 }, () => ({ value: { done: true } })));
+  });
+
   it('kills the calls still running when the module ends, and they fail', async () => {
     const runner = nodeRunner('setInterval(() => undefined, 1000)');
     const files = { javaBin: '/w', toolsPath: '/w', platform: 'linux' } as unknown as FileAccessService;

@@ -184,11 +184,14 @@ export class KalvertCliService implements OnModuleDestroy {
         this.running.delete(child);
         outcome();
       };
-      const timer = setTimeout(() => {
-        this.logger.error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms; killing it`);
-        child.kill('SIGKILL');
-        finish(() => reject(new Error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms`)));
-      }, this.limits.cliTimeoutMs);
+      // a timer cannot wait longer than about 24.8 days; past that it would fire at once
+      const timer = Number.isFinite(this.limits.cliTimeoutMs)
+        ? setTimeout(() => {
+            this.logger.error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms; killing it`);
+            child.kill('SIGKILL');
+            finish(() => reject(new Error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms`)));
+          }, this.limits.cliTimeoutMs)
+        : undefined;
       if (child.pid !== undefined) this.running.add(child);
       const maxOutput = this.limits.cliOutputMaxBytes;
       child.stdout?.on('data', (chunk: Buffer) => {

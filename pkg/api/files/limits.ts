@@ -19,11 +19,14 @@ export interface FileAccessLimits {
   linesAnswerMaxBytes: number;
   /** A read of a FIFO or device whose writer gives no byte for this long fails, as does a write whose reader takes none. */
   ioStallMs: number;
-  /** A call of the command-line tool is killed after this long. */
+  /** A call of the command-line tool is killed after this long; none by default: a print may take as long as the printer needs. */
   cliTimeoutMs: number;
   /** The standard output of one call of the command-line tool at most; a tool that writes more is killed. */
   cliOutputMaxBytes: number;
-  /** Calls of the command-line tool that run at once; further calls wait for their turn, in order. */
+  /**
+   * Calls of the command-line tool that run at once; further calls wait for their turn, in order. None
+   * by default: calls are independent, and one that hangs must not hold up the others.
+   */
   cliMaxRunning: number;
 }
 
@@ -35,12 +38,10 @@ export const DEFAULT_FILE_ACCESS_LIMITS: Readonly<FileAccessLimits> = Object.fre
   maxCursors: Number.POSITIVE_INFINITY,
   linesAnswerMaxBytes: 16 * 1024 * 1024,
   ioStallMs: 30_000,
-  cliTimeoutMs: 2 * 60 * 1000,
+  cliTimeoutMs: Number.POSITIVE_INFINITY,
   // an answer may carry a whole PDF as base64
   cliOutputMaxBytes: 256 * 1024 * 1024,
-  // each call is a Java runtime of its own, of a few hundred MB: a burst of prints (a list of
-  // documents, several tabs) would otherwise start as many at once
-  cliMaxRunning: 4,
+  cliMaxRunning: Number.POSITIVE_INFINITY,
 });
 
 export function resolveFileAccessLimits(limits?: Partial<FileAccessLimits>): FileAccessLimits {
