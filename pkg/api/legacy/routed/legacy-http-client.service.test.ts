@@ -715,7 +715,7 @@ describe('legacy HTTP client', () => {
       if (proxy) legacy.settings.proxy = `${road === 'through the proxy' ? 'http' : 'socks5'}://${name}:${proxy.port}`;
       const lookups = holdLookupsOf(name);
       try {
-        const url = `http://${proxy ? '127.0.0.1' : name}:${new URL(files.url).port}/status/204`;
+        const url = `http://${proxy ? '127.0.0.1' : name}:${new URL(files.url).port}/status/200`;
         const calls = [
           ...Array.from({ length: 3 }, () => legacy.command('getrequest', { url })),
           legacy.command('download', { url, file: target('shared.bin') }),
@@ -865,6 +865,8 @@ describe('legacy HTTP client', () => {
       ['a declared length above the bound', () => `${files.url}/bytes/${LIMITS.maxDownloadBytes! + 1}`, `The download of ${LIMITS.maxDownloadBytes! + 1} bytes exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a body growing past the bound', () => `${files.url}/chunked/${LIMITS.maxDownloadBytes! + BLOCK.length}`, `The download exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a status outside 2xx', () => `${files.url}/status/404`, 'Not Found'],
+      ['a 204, which has no body', () => `${files.url}/status/204`, 'Response body is not readable'],
+      ['a 205, which has no body', () => `${files.url}/status/205`, 'Response body is not readable'],
       ['a silent body', () => `${files.url}/stall/100000`, "Failed to read response: Answer timeout: the answer's body was silent for 400 ms"],
     ])('answers E001, leaves no file and logs the target for %s', async (_case, url, error) => {
       fs.writeFileSync(target('kept.bin'), 'old');

@@ -32,6 +32,8 @@ import {
 type RequestMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const DOWNLOAD_COMMAND = 'download';
+/** The answer to a download whose answer has no body to read. */
+const NO_READABLE_BODY = 'Response body is not readable';
 
 /** The temporary file of a download, beside its target. */
 const PART_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
@@ -479,6 +481,12 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         const text = answer.statusText || STATUS_CODES[statusCode] || `HTTP status ${statusCode}`;
         this.logger.warn(`Download from ${loggableUrl(url)} failed: status ${statusCode} ${text}`);
         return Errors.EXCEPTION_OCCURED(text);
+      }
+      // a 204 or 205 carries no body by definition: there is nothing to download, and an empty file
+      // written for it would have replaced the one at the target with nothing while answering success
+      if (statusCode === 204 || statusCode === 205) {
+        discard(body);
+        return this.downloadEnded(url, Errors.EXCEPTION_OCCURED(NO_READABLE_BODY)).answer;
       }
       const total = declaredLength(headers) ?? 0;
       if (total > this.limits.maxDownloadBytes) {
