@@ -1043,6 +1043,18 @@ describe('legacy HTTP client', () => {
       expect(fs.readdirSync(at('Ordner \xc4'), { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Anderes \xfc.bin', 'Verweis', 'Ziel \xfc.bin']);
     });
 
+    it.runIf(process.platform !== 'win32')('downloads through a link to a folder whose name is no UTF-8 into that folder, written out in full or from its own folder', async () => {
+      const at = (latin1: string) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(latin1, 'latin1')]);
+      fs.mkdirSync(at('Ordner \xc4'));
+      fs.symlinkSync(at('Ordner \xc4'), target('Akten'));
+      fs.symlinkSync(Buffer.from('Ordner \xc4', 'latin1'), target('Belege'));
+      for (const file of [path.join(target('Akten'), 'neu.bin'), path.join(target('Belege'), 'auch.bin')]) {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
+      }
+      for (const name of ['Ordner \xc4/neu.bin', 'Ordner \xc4/auch.bin']) expect(fs.readFileSync(at(name)).equals(expectedBytes(10))).toBe(true);
+      expect(fs.readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Akten', 'Belege', 'Ordner \xc4']);
+    });
+
     it('keeps a folder that was there when the failed target reached it through one it made and ".."', async () => {
       fs.mkdirSync(target('alt'));
       // joined by hand: a joined path would lose the ".." and with it the case

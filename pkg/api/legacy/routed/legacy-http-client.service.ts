@@ -88,14 +88,17 @@ function endsWithSeparator(path: FsPath): boolean {
 /**
  * A path with its folder as the system reaches it: a ".." after a linked folder leads out of the
  * link's target, where the same path written out by text would lead back. A folder that is not
- * there stays as written.
+ * there stays as written; one reached at a name that is no UTF-8 is given as bytes.
  */
 async function reachedPath(path: FsPath): Promise<FsPath> {
   const name = typeof path === 'string' ? basename(path) : Buffer.from(basename(path.toString('latin1')), 'latin1');
   if (name.length === 0 || name.toString() === '.' || name.toString() === '..') return path;
   try {
-    if (typeof path === 'string') return join(await realpath(dirname(path)), name as string);
-    return inFolder(await realpath(parentOf(path), { encoding: 'buffer' }), name);
+    const folder = await realpath(parentOf(path), { encoding: 'buffer' });
+    // a linked folder may be one whose name is no UTF-8: read as text, it named a folder that is not there
+    const text = folder.toString('utf8');
+    if (typeof path === 'string' && Buffer.from(text).equals(folder)) return join(text, name as string);
+    return inFolder(folder, name);
   } catch {
     return path;
   }
