@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { constants as fsConstants, createWriteStream, fstat, type Stats, type WriteStream } from 'node:fs';
-import { open, type FileHandle, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { lstat, open, type FileHandle, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
+import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, followedBySystem, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
@@ -109,7 +109,7 @@ async function reachedPath(path: FsPath): Promise<FsPath> {
  * there yet. The download replaces that file, as a write of the file service writes into it: renamed
  * over the link itself, it would put a file in the link's place and leave the linked file as it was.
  * A path that ends with a separator names a folder and stays as it is (the write then fails), as does
- * a link's target written so.
+ * a link's target written so. A link the system does not follow (`followedBySystem`) is the file.
  */
 async function linkedFile(file: FsPath): Promise<FsPath> {
   if (endsWithSeparator(file)) return file;
@@ -117,6 +117,11 @@ async function linkedFile(file: FsPath): Promise<FsPath> {
   for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
     let next: FsPath;
     try {
+      // a link the system does not follow (another user's in a folder everyone writes to, as /tmp, pointing
+      // into this user's files) is replaced by the download: followed here, the download overwrote the
+      // file it points to, which a write through the link is refused
+      const link = await lstat(current);
+      if (!link.isSymbolicLink() || !(await followedBySystem(current, link))) return current;
       next = await linkTargetOf(current);
     } catch {
       // no link (or nothing) there: this is the file
