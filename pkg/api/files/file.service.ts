@@ -256,7 +256,7 @@ const SHARED_STICKY = 0o1002;
  * this user's files). Such a link is left to the system: the file it points to, made here by its
  * name, would be made where the system refuses to.
  */
-async function followedBySystem(path: string | Buffer, link: Stats): Promise<boolean> {
+export async function followedBySystem(path: string | Buffer, link: Stats): Promise<boolean> {
   const user = process.platform === 'linux' ? process.geteuid?.() : undefined;
   if (user === undefined || link.uid === user) return true;
   const folder = await stat(parentOf(path));

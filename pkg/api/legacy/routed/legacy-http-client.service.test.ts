@@ -1045,6 +1045,41 @@ describe('legacy HTTP client', () => {
       expect(fs.readdirSync(at('Ordner \xc4'), { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Anderes \xfc.bin', 'Verweis', 'Ziel \xfc.bin']);
     });
 
+    it.runIf(process.platform !== 'win32')('downloads through a link to a folder whose name is no UTF-8 into that folder, written out in full or from its own folder', async () => {
+      const at = (latin1: string) => Buffer.concat([Buffer.from(`${folder}/`), Buffer.from(latin1, 'latin1')]);
+      fs.mkdirSync(at('Ordner \xc4'));
+      fs.symlinkSync(at('Ordner \xc4'), target('Akten'));
+      fs.symlinkSync(Buffer.from('Ordner \xc4', 'latin1'), target('Belege'));
+      for (const file of [path.join(target('Akten'), 'neu.bin'), path.join(target('Belege'), 'auch.bin')]) {
+        expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
+      }
+      for (const name of ['Ordner \xc4/neu.bin', 'Ordner \xc4/auch.bin']) expect(fs.readFileSync(at(name)).equals(expectedBytes(10))).toBe(true);
+      expect(fs.readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(['Akten', 'Belege', 'Ordner \xc4']);
+    });
+
+    // Linux follows no link in a folder everyone writes to (sticky, as /tmp) that belongs neither to this
+    // user nor to the folder's owner; changing a link's owner needs the administrator
+    it.runIf(process.platform === 'linux' && runningAsRoot)("replaces another user's link in a folder everyone writes to, and writes through this user's own", async () => {
+      const other = 65534;
+      const shared = target('geteilt');
+      fs.mkdirSync(shared);
+      fs.chmodSync(shared, 0o1777);
+      fs.mkdirSync(target('home'));
+      for (const [name, owner] of [['fremd', other], ['eigen', process.getuid!()]] as const) {
+        fs.writeFileSync(target(`home/${name}.desktop`), 'alt');
+        fs.symlinkSync(`../home/${name}.desktop`, path.join(shared, `${name}.pdf`));
+        fs.lchownSync(path.join(shared, `${name}.pdf`), owner, owner);
+        const file = path.join(shared, `${name}.pdf`);
+        expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
+      }
+      // the file another user's link points to stays as it was; the download stands at the link's name
+      expect(fs.readFileSync(target('home/fremd.desktop'), 'utf8')).toBe('alt');
+      expect(fs.lstatSync(path.join(shared, 'fremd.pdf')).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(shared, 'fremd.pdf')).equals(expectedBytes(10))).toBe(true);
+      expect(fs.readFileSync(target('home/eigen.desktop')).equals(expectedBytes(10))).toBe(true);
+      expect(fs.lstatSync(path.join(shared, 'eigen.pdf')).isSymbolicLink()).toBe(true);
+    });
+
     it('keeps a folder that was there when the failed target reached it through one it made and ".."', async () => {
       fs.mkdirSync(target('alt'));
       // joined by hand: a joined path would lose the ".." and with it the case

@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { constants as fsConstants, createWriteStream, fstat, type Stats, type WriteStream } from 'node:fs';
-import { open, type FileHandle, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { lstat, open, type FileHandle, readdir, realpath, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
+import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, followedBySystem, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
 import { ConfigService } from '../../core/config';
 import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
@@ -90,14 +90,17 @@ function endsWithSeparator(path: FsPath): boolean {
 /**
  * A path with its folder as the system reaches it: a ".." after a linked folder leads out of the
  * link's target, where the same path written out by text would lead back. A folder that is not
- * there stays as written.
+ * there stays as written; one reached at a name that is no UTF-8 is given as bytes.
  */
 async function reachedPath(path: FsPath): Promise<FsPath> {
   const name = typeof path === 'string' ? basename(path) : Buffer.from(basename(path.toString('latin1')), 'latin1');
   if (name.length === 0 || name.toString() === '.' || name.toString() === '..') return path;
   try {
-    if (typeof path === 'string') return join(await realpath(dirname(path)), name as string);
-    return inFolder(await realpath(parentOf(path), { encoding: 'buffer' }), name);
+    const folder = await realpath(parentOf(path), { encoding: 'buffer' });
+    // a linked folder may be one whose name is no UTF-8: read as text, it named a folder that is not there
+    const text = folder.toString('utf8');
+    if (typeof path === 'string' && Buffer.from(text).equals(folder)) return join(text, name as string);
+    return inFolder(folder, name);
   } catch {
     return path;
   }
@@ -108,7 +111,7 @@ async function reachedPath(path: FsPath): Promise<FsPath> {
  * there yet. The download replaces that file, as a write of the file service writes into it: renamed
  * over the link itself, it would put a file in the link's place and leave the linked file as it was.
  * A path that ends with a separator names a folder and stays as it is (the write then fails), as does
- * a link's target written so.
+ * a link's target written so. A link the system does not follow (`followedBySystem`) is the file.
  */
 async function linkedFile(file: FsPath): Promise<FsPath> {
   if (endsWithSeparator(file)) return file;
@@ -116,6 +119,11 @@ async function linkedFile(file: FsPath): Promise<FsPath> {
   for (let hop = 0; hop < MAX_LINK_HOPS; hop += 1) {
     let next: FsPath;
     try {
+      // a link the system does not follow (another user's in a folder everyone writes to, as /tmp, pointing
+      // into this user's files) is replaced by the download: followed here, the download overwrote the
+      // file it points to, which a write through the link is refused
+      const link = await lstat(current);
+      if (!link.isSymbolicLink() || !(await followedBySystem(current, link))) return current;
       next = await linkTargetOf(current);
     } catch {
       // no link (or nothing) there: this is the file
