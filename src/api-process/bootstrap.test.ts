@@ -82,7 +82,7 @@ interface Operation {
 }
 interface Document {
   paths: Record<string, Record<string, Operation>>;
-  components: { schemas: Record<string, { required?: string[]; properties?: Record<string, unknown> }> };
+  components: { schemas: Record<string, { required?: string[]; properties?: Record<string, unknown> }>; securitySchemes?: Record<string, Record<string, unknown>> };
 }
 
 /**
@@ -166,6 +166,10 @@ describe('the OpenAPI document of the whole application, the telematik part moun
         expect([method, path, declared]).toEqual([method, path, templates]);
       }
     }
+  });
+
+  it('names the bearer token for what it is, the web app session id the agent checks at the web app', () => {
+    expect(document.components.securitySchemes?.bearer).toMatchObject({ type: 'http', scheme: 'bearer', bearerFormat: 'session id' });
   });
 
   it('requires of the records what their validation requires', () => {
