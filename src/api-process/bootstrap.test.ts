@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Controller, Get, Module, type Type } from '@nestjs/common';
-import { NestFactory } from '@nestjs/core';
+import { ROUTE_ARGS_METADATA } from '@nestjs/common/constants';
+import { RouteParamtypes } from '@nestjs/common/enums/route-paramtypes.enum';
+import { ModulesContainer, NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { SwaggerModule } from '@nestjs/swagger';
 import { getMetadataStorage } from 'class-validator';
@@ -82,7 +84,7 @@ interface Operation {
 }
 interface Document {
   paths: Record<string, Record<string, Operation>>;
-  components: { schemas: Record<string, { required?: string[]; properties?: Record<string, unknown> }> };
+  components: { schemas: Record<string, { required?: string[]; properties?: Record<string, unknown> }>; securitySchemes?: Record<string, Record<string, unknown>> };
 }
 
 /**
@@ -168,6 +170,10 @@ describe('the OpenAPI document of the whole application, the telematik part moun
     }
   });
 
+  it('names the bearer token for what it is, the web app session id the agent checks at the web app', () => {
+    expect(document.components.securitySchemes?.bearer).toMatchObject({ type: 'http', scheme: 'bearer', bearerFormat: 'session id' });
+  });
+
   it('requires of the records what their validation requires', () => {
     for (const record of [AddConnectorBody, AddConnectorCtx, CreateErpTaskDto, ActivateSingleDto, AbortTaskDto, DispenseTaskDto]) {
       const { all, optional } = validated(record);
@@ -184,4 +190,54 @@ describe('the OpenAPI document of the whole application, the telematik part moun
     const configure = document.paths['/tapi/configure'].post.requestBody;
     expect(configure).toMatchObject({ required: true, content: { 'application/json': { schema: { required: ['args'], properties: { args: { type: 'array', items: { type: 'string' } } } } } } });
   });
+
+  it("documents of every route's query and body record what its validation takes, and requires what it requires", () => {
+    const operations = new Map(Object.values(document.paths).flatMap((item) => Object.values(item).map((operation) => [operation.operationId, operation] as const)));
+    const mismatches: unknown[] = [];
+    let records = 0;
+    for (const module of app!.get(ModulesContainer).values()) {
+      for (const { metatype } of module.controllers.values()) {
+        if (!metatype) continue;
+        for (const method of Object.getOwnPropertyNames(metatype.prototype)) {
+          const operation = operations.get(`${metatype.name}_${method}`);
+          if (!operation) continue;
+          const types: unknown[] = Reflect.getMetadata('design:paramtypes', metatype.prototype, method) ?? [];
+          const args: Record<string, { index: number; data?: unknown }> = Reflect.getMetadata(ROUTE_ARGS_METADATA, metatype, method) ?? {};
+          for (const [key, { index, data }] of Object.entries(args)) {
+            const kind = Number(key.split(':')[0]);
+            const record = types[index] as Type<unknown>;
+            if (data !== undefined || (kind !== RouteParamtypes.QUERY && kind !== RouteParamtypes.BODY) || typeof record !== 'function') continue;
+            const { all, optional } = validated(record);
+            if (all.length === 0 || DESCRIBED_IN_WORDS.has(record.name)) continue;
+            records += 1;
+            const takes = all.filter((name) => !VALIDATED_ONLY[record.name]?.includes(name)).map((name) => [name, !optional.includes(name)]);
+            const documented =
+              kind === RouteParamtypes.QUERY
+                ? (operation.parameters ?? []).filter((parameter) => parameter.in === 'query').map((parameter) => [parameter.name, parameter.required === true])
+                : documentedMembers(document, operation);
+            if (JSON.stringify(documented.sort()) !== JSON.stringify(takes.sort())) mismatches.push({ route: operation.operationId, record: record.name, documented, takes });
+          }
+        }
+      }
+    }
+    expect(mismatches).toEqual([]);
+    // the query records of the card, E-Rezept, ePA and card-event routes and the body records of the connector and E-Rezept routes at least
+    expect(records).toBeGreaterThan(20);
+  });
 });
+
+/**
+ * Members a record validates without documenting them: the insurance start and street of the
+ * entitlement, which only some eGKs give.
+ */
+const VALIDATED_ONLY: Record<string, string[]> = { EpaEntitlementPsWrappedQuery: ['StrassenAddresse', 'Versicherungsbeginn'] };
+
+/** Body records whose members the route's description tells, for a body documented as an open record. */
+const DESCRIBED_IN_WORDS = new Set(['EpaWriteCustomBody', 'RegistryStoredQueryCustomBody']);
+
+/** The members of an operation's JSON body record as documented, each with whether it is required. */
+function documentedMembers(document: Document, operation: Operation): Array<[string, boolean]> {
+  const schema = operation.requestBody?.content['application/json']?.schema as { $ref?: string } | undefined;
+  const record = schema?.$ref ? document.components.schemas[schema.$ref.split('/').pop()!] : (schema as Document['components']['schemas'][string] | undefined);
+  return Object.keys(record?.properties ?? {}).map((name) => [name, (record?.required ?? []).includes(name)]);
+}

@@ -68,6 +68,8 @@ function documentConfig() {
     .addBearerAuth({
       type: 'http',
       scheme: 'bearer',
+      // the framework would name the token a JWT: it is the web app's own session id, opaque to the agent
+      bearerFormat: 'session id',
       description:
         "The web app user's session id. The agent checks it at the web app of the request's trusted Origin " +
         '(POST isloggedin to /service/zeqservice, successes trusted for 20 s) and takes the user id from the answer; ' +

@@ -113,6 +113,17 @@ describe('the API documentation of the ePA routes', () => {
     expect(write('/diga/{aliasOrIccsn}/write').requestBody).toBeUndefined();
   });
 
+  it('promises the replacement of a registry object only on the two bundle writes: the custom write takes the parameter and replaces nothing', () => {
+    const replaced = (path: string) =>
+      ((document.paths[`/tapi/v1/connector/epa${path}`] as Record<string, Operation>).put.parameters ?? [])
+        .filter((parameter) => parameter.name === 'replaceRegistryObject')
+        .map((parameter) => [parameter.in, parameter.description]);
+    for (const path of ['/{aliasOrIccsn}/write', '/diga/{aliasOrIccsn}/write']) {
+      expect(replaced(path)).toEqual([['query', 'Optional: The RegistryObjectID to be replaced.']]);
+    }
+    expect(replaced('/write/custom')).toEqual([['query', expect.stringMatching(/not used.*replacing none/)]]);
+  });
+
   it.each([
     ['post', '/entitlement/ps/{aliasOrIccsn}/{patientId}', 'Set entitlement', '201', ['invalid card access parameter', 'invalid pruefungsnachweis parameter', 'TI error']],
     ['get', '/documents/{aliasOrIccsn}/{patientId}/document/{documentId}/{repositoryId}', 'Retrieve document', '200', ['invalid document access parameters', 'TI error']],

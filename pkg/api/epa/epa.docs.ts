@@ -1,5 +1,5 @@
 import { applyDecorators } from '@nestjs/common';
-import { ApiBody, ApiConsumes, ApiOperation } from '@nestjs/swagger';
+import { ApiBody, ApiConsumes, ApiOperation, ApiQuery } from '@nestjs/swagger';
 import { answer, namedExamples, telematikAnswer } from '../core';
 import { cardNotFoundAnswer, serverErrorAnswer, unauthenticatedAnswer } from './answers.docs';
 
@@ -122,6 +122,13 @@ export function EpaWriteCustomWrappedDoc(): MethodDecorator {
     }),
     ApiConsumes('application/json'),
     ApiBody({ schema: { type: 'object' } }),
+    // the query record is the bundle writes' one, whose description promises a replacement
+    ApiQuery({
+      name: 'replaceRegistryObject',
+      required: false,
+      type: String,
+      description: 'Checked as on the other two writes and not used: every document of a custom write is written as a new one, replacing none.',
+    }),
     CREATED,
     ...commonAnswers('invalid card access parameter'),
   );
