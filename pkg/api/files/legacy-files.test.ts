@@ -1287,7 +1287,7 @@ describe('legacy file methods', () => {
       expect(await systemPath(path, true)).toBe(work);
     });
 
-    it('lists and deletes in a folder reached so whose name is no UTF-8, beside another of the same text', async () => {
+    it.runIf(process.platform !== 'win32')('lists and deletes in a folder reached so whose name is no UTF-8, beside another of the same text', async () => {
       // "Ordner \xc4" and "Ordner \xd6" (Latin-1 "Ä" and "Ö") both read as "Ordner \ufffd": by that text
       // the folder the system reaches cannot be told from its sibling
       const base = Buffer.from(dirname(work));

@@ -176,7 +176,7 @@ describe('startprocess and killprocess', () => {
       expect(await call('startprocess', { executable: 'link/../tool.sh', working_dir: work })).toMatchObject({ output: 'elsewhere\n' });
     });
 
-    it('starts in the folder a ".." after a linked folder reaches where that folder\'s name is no UTF-8', async () => {
+    it.runIf(process.platform !== 'win32')('starts in the folder a ".." after a linked folder reaches where that folder\'s name is no UTF-8', async () => {
       // work/link -> "Ordner \xc4"/sub (a Latin-1 "Ä"): "work/link/.." is "Ordner \xc4", which its text
       // "Ordner \ufffd" does not name
       const base = join(temp.root, 'dotdot-bytes');
