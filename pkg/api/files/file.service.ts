@@ -235,12 +235,31 @@ const PARENT_SEGMENT = /(^|\/)\.\.(\/|$)/;
  * system reads it, unfolded. Windows folds ".." as text itself.
  */
 export async function systemPath(path: string, windows = process.platform === 'win32'): Promise<string> {
+  const reached = await reachedPath(path, windows);
+  // a program's working folder is handed over as text: one reached at a name that is no UTF-8 is
+  // handed over as written, which the system reads as it reads this path
+  return typeof reached === 'string' ? reached : unfolded(path);
+}
+
+/**
+ * `systemPath`, but a folder the system reaches at a name that is no UTF-8 comes as the bytes of its
+ * path: read as text, the real path named a folder that is not there, or one of its siblings whose
+ * names read as the same text.
+ */
+async function reachedPath(path: string, windows = process.platform === 'win32'): Promise<string | Buffer> {
   if (windows || !PARENT_SEGMENT.test(path)) return resolve(path);
   try {
-    return await realpath(path);
+    const real = await realpath(path, { encoding: 'buffer' });
+    const text = real.toString('utf8');
+    return Buffer.from(text).equals(real) ? text : real;
   } catch {
-    return isAbsolute(path) ? path : `${process.cwd()}/${path}`;
+    return unfolded(path);
   }
+}
+
+/** A path absolute, with its ".." left for the system to read. */
+function unfolded(path: string): string {
+  return isAbsolute(path) ? path : `${process.cwd()}/${path}`;
 }
 
 /** Links followed at most to the file a write makes; the system itself gives up after 40. */
@@ -400,9 +419,10 @@ export class FileService {
    * whose details cannot be read, which are left out).
    */
   async lsPath(request: ListRequest): Promise<FolderEntry[]> {
-    const folder = await systemPath(request.path);
+    const reached = await reachedPath(request.path);
+    const folder = typeof reached === 'string' ? reached : reached.toString('utf8');
     // a folder listed under a name that is no UTF-8 is listed in turn by that name
-    const heldFolder = await heldPath(folder);
+    const heldFolder = typeof reached === 'string' ? await heldPath(folder) : reached;
     const held = await this.folderNames(heldFolder, 'buffer');
     const matches = request.glob === undefined ? undefined : nameMatcher(request.glob);
     const showHidden = request.showHidden === true;
@@ -765,7 +785,8 @@ export class FileService {
    * its content only when `recursive` is set; a link is removed itself, never what it points to.
    */
   async deleteFiles(folder: string, patterns: readonly string[], recursive: boolean): Promise<{ failedPaths: string[] }> {
-    const base = await systemPath(folder);
+    const reached = await reachedPath(folder);
+    const base = typeof reached === 'string' ? reached : reached.toString('utf8');
     if (patterns.length === 0) return { failedPaths: [] };
     // The folder is read once for all patterns, and a name tried against all of them together: listed
     // and matched once per pattern, a list of 1000 file names in a folder of 100 000 took minutes. The
@@ -777,7 +798,7 @@ export class FileService {
     };
     // a folder listed under a name that is no UTF-8 is deleted in by that name: as written, the path
     // named no folder, and the web app could not delete what the listing had shown it there
-    const heldBase = await heldPath(base);
+    const heldBase = typeof reached === 'string' ? await heldPath(base) : reached;
     let held: Buffer[];
     try {
       held = await this.folderNames(heldBase, 'buffer');

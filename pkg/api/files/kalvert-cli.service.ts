@@ -111,9 +111,10 @@ function cutErrorOutput(bytes: Buffer): Buffer {
 /**
  * The bridge to the maker's command-line tool: one Java process per call, started without a shell
  * from the runtime in the work folder, the parameters as JSON on its standard input and its answer
- * as JSON on its standard output. At most a few calls run at once; the others wait for their turn
- * in the order they came, and their time bound starts with their process. A call that overruns its
- * time is killed; the agent's running calls are killed when the module ends, and waiting ones fail.
+ * as JSON on its standard output. By default every call starts at once and runs as long as it
+ * takes; with a bound on calls at once (`cliMaxRunning`) the others wait for their turn in the order
+ * they came, and with a time bound (`cliTimeoutMs`), which starts with a call's process, a call that
+ * overruns it is killed. The agent's running calls are killed when the module ends, and waiting ones fail.
  * Its output is kept up to a bound: a tool that floods its standard output is killed and fails, the
  * rest of a flood of error output is dropped.
  */

@@ -1286,6 +1286,23 @@ describe('legacy file methods', () => {
     it('leaves the folding to Windows there, which reads ".." as text', async () => {
       expect(await systemPath(path, true)).toBe(work);
     });
+
+    it.runIf(process.platform !== 'win32')('lists and deletes in a folder reached so whose name is no UTF-8, beside another of the same text', async () => {
+      // "Ordner \xc4" and "Ordner \xd6" (Latin-1 "Ä" and "Ö") both read as "Ordner \ufffd": by that text
+      // the folder the system reaches cannot be told from its sibling
+      const base = Buffer.from(dirname(work));
+      const named = (...parts: string[]) => Buffer.concat([base, Buffer.from(parts.join(''), 'latin1')]);
+      mkdirSync(named('/Ordner \xc4/sub'), { recursive: true });
+      mkdirSync(named('/Ordner \xd6'));
+      writeFileSync(named('/Ordner \xc4/befund.tmp'), 'alt');
+      writeFileSync(named('/Ordner \xd6/fremd.tmp'), 'fremd');
+      symlinkSync(named('/Ordner \xc4/sub'), join(work, 'umlaut'));
+      const reached = `${join(work, 'umlaut')}/..`;
+      expect(names(await call('getfoldercontent', { path: reached }))).toEqual(['befund.tmp', 'sub']);
+      expect(await call('deletefiles', { path: reached, filter: ['*.tmp'] })).toEqual({ id: 'cmd-1', success: true });
+      expect(readdirSync(named('/Ordner \xc4'))).toEqual(['sub']);
+      expect(readdirSync(named('/Ordner \xd6'))).toEqual(['fremd.tmp']);
+    });
   });
 
   it('getrootdrives answers the root on Linux', async () => {

@@ -176,6 +176,19 @@ describe('startprocess and killprocess', () => {
       expect(await call('startprocess', { executable: 'link/../tool.sh', working_dir: work })).toMatchObject({ output: 'elsewhere\n' });
     });
 
+    it.runIf(process.platform !== 'win32')('starts in the folder a ".." after a linked folder reaches where that folder\'s name is no UTF-8', async () => {
+      // work/link -> "Ordner \xc4"/sub (a Latin-1 "Ä"): "work/link/.." is "Ordner \xc4", which its text
+      // "Ordner \ufffd" does not name
+      const base = join(temp.root, 'dotdot-bytes');
+      const work = join(base, 'work');
+      const umlaut = Buffer.from(`${base}/Ordner \xc4`, 'latin1');
+      mkdirSync(Buffer.concat([umlaut, Buffer.from('/sub')]), { recursive: true });
+      writeFileSync(Buffer.concat([umlaut, Buffer.from('/befund.pdf')]), 'pdf');
+      mkdirSync(work);
+      symlinkSync(Buffer.concat([umlaut, Buffer.from('/sub')]), join(work, 'link'));
+      expect(await call('startprocess', { executable: 'ls', working_dir: `${join(work, 'link')}/..` })).toMatchObject({ output: 'befund.pdf\nsub\n', exit_code: 0 });
+    });
+
     it('answers output of exactly the bound whole', async () => {
       const answer = await call('startprocess', { executable: process.execPath, params: ['-e', `process.stdout.write('x'.repeat(${CAPTURE_LIMIT}))`] });
       expect(answer).toMatchObject({ success: true, exit_code: 0 });
