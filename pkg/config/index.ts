@@ -2,7 +2,7 @@ export { schema, Paths, isSchemaLeaf } from './agent-schema';
 export type { AgentConfig, PathName, SchemaFormat, SchemaGroup, SchemaLeaf } from './agent-schema';
 export { default } from './agent-schema';
 export { getConfig } from './get-config';
-export { replaceFile } from './replace-file';
+export { replaceFile, usingHandle } from './replace-file';
 export type { AgentConfiguration, ConfigSources } from './get-config';
 export { configToEnv } from './config-to-env';
 export { loadApiConfig, getApiConfig } from './api-config';

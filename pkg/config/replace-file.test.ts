@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { failCloseOf, handlePrototype } from '../../test/fixtures/failing-close';
-import { replaceFile } from './replace-file';
+import { replaceFile, usingHandle } from './replace-file';
 
 const root = mkdtempSync(join(tmpdir(), 'zeq-replace-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -49,5 +49,30 @@ describe('replaceFile', () => {
     }
     expect(readFileSync(file, 'utf8')).toBe('old\n');
     expect(readdirSync(join(root, 'full'))).toEqual(['state.json']);
+  });
+});
+
+describe('usingHandle', () => {
+  it.each([
+    { work: 'goes through', close: 'goes through', told: 'the work\'s result' },
+    { work: 'goes through', close: 'fails', told: 'the close\'s failure' },
+    { work: 'fails', close: 'goes through', told: 'the work\'s failure' },
+    { work: 'fails', close: 'fails', told: 'the work\'s failure' },
+  ])('closes the handle once when the work $work and the close $close, and tells $told', async ({ work, close, told }) => {
+    let closes = 0;
+    const handle = {
+      close: async () => {
+        closes++;
+        if (close === 'fails') throw new Error('the close\'s failure');
+      },
+    };
+    const run = usingHandle(handle, async () => {
+      expect(closes).toBe(0);
+      if (work === 'fails') throw new Error('the work\'s failure');
+      return 'the work\'s result';
+    });
+    if (told === 'the work\'s result') await expect(run).resolves.toBe(told);
+    else await expect(run).rejects.toThrow(told);
+    expect(closes).toBe(1);
   });
 });

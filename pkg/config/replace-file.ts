@@ -3,6 +3,28 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /**
+ * Runs `work` on an opened file handle and closes the handle after it, however the work ends. A close
+ * that fails fails work that went through (its bytes may not have reached the file); after work that
+ * failed, that failure is the one told (a full disk, a file that is no regular one), not the close that
+ * fails after it.
+ */
+export async function usingHandle<T>(handle: { close(): Promise<void> }, work: () => Promise<T>): Promise<T> {
+  let failed = false;
+  try {
+    return await work();
+  } catch (error) {
+    failed = true;
+    throw error;
+  } finally {
+    try {
+      await handle.close();
+    } catch (error) {
+      if (!failed) throw error;
+    }
+  }
+}
+
+/**
  * Replaces a file as a whole: the text is written to a new file beside it (`<name>.<uuid>.tmp`),
  * flushed to the disk and renamed over it, so that neither a reader nor the start after a power loss
  * finds half of it or an empty file. A failure (a full disk, a path that cannot be replaced) leaves
@@ -14,15 +36,10 @@ export async function replaceFile(path: string, text: string, mode: number): Pro
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
     const handle = await open(temporary, 'wx', mode);
-    try {
+    await usingHandle(handle, async () => {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
-    } catch (error) {
-      // the write's own failure (a full disk) is the one to tell, not a close that fails after it
-      await handle.close().catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
+    });
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);

@@ -1,3 +1,5 @@
+import { logSeam } from '../../logger/log-seam';
+
 /**
  * The logger of the SOAP layer. A seam: it writes to the console until the process points it at its own
  * logger with `setBindingsLogger`.
@@ -12,13 +14,8 @@ const consoleLogger: BindingsLogger = {
   error: (message, meta) => (meta === undefined ? console.error(message) : console.error(message, meta)),
 };
 
-let current: BindingsLogger = consoleLogger;
+const seam = logSeam<BindingsLogger>(consoleLogger);
 
-export function setBindingsLogger(logger: BindingsLogger | null): void {
-  current = logger ?? consoleLogger;
-}
+export const setBindingsLogger: (logger: BindingsLogger | null) => void = seam.set;
 
-export const log: BindingsLogger = {
-  warn: (message, meta) => current.warn(message, meta),
-  error: (message, meta) => current.error(message, meta),
-};
+export const log: BindingsLogger = seam.log;

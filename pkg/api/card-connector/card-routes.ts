@@ -16,7 +16,7 @@ import {
   type VsdAnswer,
 } from '../card';
 import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock';
-import { abortSignalForRequest, errorStatus, failureText, HTTPStatus, type TelematikAnswer } from '../core/pipeline';
+import { errorStatus, failureText, HTTPStatus, withRequestSignal, type TelematikAnswer } from '../core/pipeline';
 import type { IncomingMessage } from 'node:http';
 import type { TIGetPinStatusResponse } from '../bindings';
 import type { CardsConnectorContext } from './context';
@@ -77,16 +77,6 @@ export async function cardMap(context: CardRoutesContext, userId: string): Promi
   } catch (error) {
     log.error(`getting card map of connector for user ${userId} failed`, { cause: error });
     return lookupFailure(error);
-  }
-}
-
-/** Runs the work with an abort signal tied to the client's connection, released when the work ends. */
-async function withRequestSignal<T>(request: IncomingMessage | { raw?: IncomingMessage }, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const abort = abortSignalForRequest(request);
-  try {
-    return await work(abort.signal);
-  } finally {
-    abort.dispose();
   }
 }
 

@@ -1,3 +1,5 @@
+import { logSeam } from '../../logger/log-seam';
+
 /**
  * Logging seam of the card-connector routes. Records go to the console until the API process points the
  * seam at the telematik logger with `setCardsConnectorLogger`; tests point it at a collector.
@@ -16,16 +18,9 @@ const consoleLogger: CardsConnectorLogger = {
   debug: (message, meta) => console.debug(message, ...(meta?.details ?? [])),
 };
 
-let current: CardsConnectorLogger = consoleLogger;
+const seam = logSeam<CardsConnectorLogger>(consoleLogger);
 
 /** Routes the module's records to `logger`; no argument restores the console. */
-export function setCardsConnectorLogger(logger?: CardsConnectorLogger): void {
-  current = logger ?? consoleLogger;
-}
+export const setCardsConnectorLogger: (logger?: CardsConnectorLogger) => void = seam.set;
 
-export const log: CardsConnectorLogger = {
-  error: (message, meta) => current.error(message, meta),
-  warn: (message, meta) => current.warn(message, meta),
-  info: (message, meta) => current.info(message, meta),
-  debug: (message, meta) => current.debug(message, meta),
-};
+export const log: CardsConnectorLogger = seam.log;

@@ -14,6 +14,7 @@ export {
   type CardUnlockTimeouts,
   type EnsureConnectedResult,
 } from './card-unlock';
+export { ensureCardToken, type CardLoginContext, type CardTokenSource } from './card-login';
 export type { CardUnlockContext, UnlockCard } from './context';
 export { setCardUnlockLogger, type CardUnlockLogger } from './log';
 export { VerifyCardDoc } from './verify-card.doc';

@@ -1,3 +1,5 @@
+import { logSeam } from '../../logger/log-seam';
+
 /**
  * Logging seam of the card unlock. Records go to the console until the API process points the seam at
  * the telematik logger with `setCardUnlockLogger`; tests point it at a collector.
@@ -14,15 +16,9 @@ const consoleLogger: CardUnlockLogger = {
   info: (message, meta) => console.info(message, ...(meta?.details ?? [])),
 };
 
-let current: CardUnlockLogger = consoleLogger;
+const seam = logSeam<CardUnlockLogger>(consoleLogger);
 
 /** Routes the module's records to `logger`; no argument restores the console. */
-export function setCardUnlockLogger(logger?: CardUnlockLogger): void {
-  current = logger ?? consoleLogger;
-}
+export const setCardUnlockLogger: (logger?: CardUnlockLogger) => void = seam.set;
 
-export const log: CardUnlockLogger = {
-  error: (message, meta) => current.error(message, meta),
-  warn: (message, meta) => current.warn(message, meta),
-  info: (message, meta) => current.info(message, meta),
-};
+export const log: CardUnlockLogger = seam.log;

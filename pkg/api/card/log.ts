@@ -1,3 +1,5 @@
+import { logSeam } from '../../logger/log-seam';
+
 /**
  * Logging seam of the card module. Records go to the console (notes to standard error) until the API
  * process points the seam at the telematik logger with `setCardLogger`; tests point it at a collector.
@@ -14,14 +16,8 @@ const consoleLogger: CardLogger = {
   info: (message, meta) => console.info(message, ...(meta?.details ?? [])),
 };
 
-let current: CardLogger = consoleLogger;
+const seam = logSeam<CardLogger>(consoleLogger);
 
-export function setCardLogger(logger?: CardLogger): void {
-  current = logger ?? consoleLogger;
-}
+export const setCardLogger: (logger?: CardLogger) => void = seam.set;
 
-export const log: CardLogger = {
-  error: (message, meta) => current.error(message, meta),
-  warn: (message, meta) => current.warn(message, meta),
-  info: (message, meta) => current.info(message, meta),
-};
+export const log: CardLogger = seam.log;

@@ -4,13 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import { answer, arrayOf, jsonAnswer, record, STRING, TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
-  abortSignalForRequest,
   AuthenticatedInterceptor,
   HTTPStatus,
   JsonOrXmlAnswerInterceptor,
   telematikValidationPipe,
   type TelematikAnswer,
   type TelematikSession,
+  withRequestSignal,
 } from '../core/pipeline';
 import { RequestGauges } from '../core/telematik';
 import { addConnector, failure, type ConnectorsContext } from './add-connector';
@@ -90,13 +90,8 @@ export class Connectors {
     @Session() session: TelematikSession,
     @Req() request: FastifyRequest,
   ): Promise<ConnectorAnswer | TelematikAnswer> {
-    return this.gauges.counted('addConnector', async () => {
-      const client = abortSignalForRequest(request);
-      try {
-        return await addConnector(session.userId, params.name, body, this.context, client.signal);
-      } finally {
-        client.dispose();
-      }
-    });
+    return this.gauges.counted('addConnector', () =>
+      withRequestSignal(request, (signal) => addConnector(session.userId, params.name, body, this.context, signal)),
+    );
   }
 }

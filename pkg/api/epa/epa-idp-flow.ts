@@ -7,12 +7,12 @@
  */
 import type { CardAccess, CardsRepoService } from '../card';
 import { getCardCertificate } from '../card';
-import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock';
+import { ensureCardToken, type CardUnlockContext } from '../card-unlock';
 import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
 import { EpaError } from '../core/pipeline';
 import { REDACTED } from '../../logger';
-import { withIdpTokenLock, type AbstractCache } from '../core/state';
+import type { AbstractCache } from '../core/state';
 import {
   challengeExpiry,
   decodeJwtClaims,
@@ -201,17 +201,11 @@ export async function ensureAuthentication(
   context: EpaLoginContext,
   signal?: AbortSignal,
 ): Promise<void> {
-  const { aliasOrIccsn } = params;
-  const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
-  if (!card?.iccsn) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
-  await withIdpTokenLock(context, getAuthorizationTokenCacheKey(baseUrl, card.iccsn), {
+  await ensureCardToken(userId, params.aliasOrIccsn, context, {
+    key: (iccsn) => getAuthorizationTokenCacheKey(baseUrl, iccsn),
     isUsable: () => true,
-    fetch: async () => {
-      const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
-      if (!access.cardHandle) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
-      // the signal ends the wait for the card's terminal as well, never an unlock or login under way
-      const login = withVerifiedCardWrapper(userId, access, context, () => idpAuthenticate(userId, access, baseUrl, context), false, signal);
-      const token = (await login())['vau-np'];
+    login: async (access) => {
+      const token = (await idpAuthenticate(userId, access, baseUrl, context))['vau-np'];
       idpLog.debug(`${PREFIX}logged in at ${loggableAddress(baseUrl)} with card ${access.iccsn}`);
       return { token, expiry: IDP_SESSION_CACHE_EXPIRATION };
     },

@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify';
 import { TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
-  abortSignalForRequest,
   AuthenticatedInterceptor,
   causeChain,
   EpaError,
@@ -16,6 +15,7 @@ import {
   telematikValidationPipe,
   type TelematikAnswer,
   type TelematikSession,
+  withRequestSignal,
 } from '../core/pipeline';
 import { isNotConfiguredFailure, RequestGauges } from '../core/telematik';
 import { withActiveCardVau, type ActiveCardContext } from '../vau';
@@ -158,12 +158,7 @@ export class Epa {
    */
   private async bundleOf(request: RawBodyRequest): Promise<Buffer | string | CheckedFhirResource> {
     if (!Buffer.isBuffer(request.body)) return Buffer.isBuffer(request.rawBody) ? request.rawBody : '';
-    const client = abortSignalForRequest(request);
-    try {
-      return new CheckedFhirResource(await new FhirXmlBodyPipe().transform(request.body, undefined, client.signal));
-    } finally {
-      client.dispose();
-    }
+    return withRequestSignal(request, async (signal) => new CheckedFhirResource(await new FhirXmlBodyPipe().transform(request.body, undefined, signal)));
   }
 
   private async epaWrite(
@@ -174,41 +169,39 @@ export class Epa {
     isDiga: boolean,
   ): Promise<TelematikAnswer> {
     const bundle = await this.bundleOf(request);
-    const client = abortSignalForRequest(request);
-    try {
-      return { ...(await withActiveCardVau(this.context, session.userId, params.aliasOrIccsn, () =>
-        writeEpaDocumentToTi(
-          session.userId,
-          { aliasOrIccsn: params.aliasOrIccsn },
-          Buffer.isBuffer(bundle) ? fhirXmlText(bundle) : bundle,
-          isDiga,
-          query.replaceRegistryObject,
-          this.context,
-          client.signal,
-        ),
-      )) };
-    } catch (error) {
-      return writeFailure(session, `${isDiga ? 'DiGA ' : ''}write`, error);
-    } finally {
-      client.dispose();
-    }
+    return withRequestSignal(request, async (signal) => {
+      try {
+        return { ...(await withActiveCardVau(this.context, session.userId, params.aliasOrIccsn, () =>
+          writeEpaDocumentToTi(
+            session.userId,
+            { aliasOrIccsn: params.aliasOrIccsn },
+            Buffer.isBuffer(bundle) ? fhirXmlText(bundle) : bundle,
+            isDiga,
+            query.replaceRegistryObject,
+            this.context,
+            signal,
+          ),
+        )) };
+      } catch (error) {
+        return writeFailure(session, `${isDiga ? 'DiGA ' : ''}write`, error);
+      }
+    });
   }
 
   private async epaWriteCustom(session: TelematikSession, request: FastifyRequest, body: EpaWriteCustomBody): Promise<TelematikAnswer> {
-    const client = abortSignalForRequest(request);
-    try {
-      // the card and the insurant come with the body: without them there is nothing to write with
-      if (!body.smcb) throw new EpaError(400, 'smcb missing');
-      if (!body.tiAnwendungPayload) throw new EpaError(400, 'tiAnwendungPayload missing');
-      const aliasOrIccsn = body.smcb.iccsn;
-      return { ...(await withActiveCardVau(this.context, session.userId, aliasOrIccsn, () =>
-        writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, client.signal),
-      )) };
-    } catch (error) {
-      return writeFailure(session, 'custom write', error);
-    } finally {
-      client.dispose();
-    }
+    return withRequestSignal(request, async (signal) => {
+      try {
+        // the card and the insurant come with the body: without them there is nothing to write with
+        if (!body.smcb) throw new EpaError(400, 'smcb missing');
+        if (!body.tiAnwendungPayload) throw new EpaError(400, 'tiAnwendungPayload missing');
+        const aliasOrIccsn = body.smcb.iccsn;
+        return { ...(await withActiveCardVau(this.context, session.userId, aliasOrIccsn, () =>
+          writeToTiCustom(session.userId, { aliasOrIccsn }, body, this.context, signal),
+        )) };
+      } catch (error) {
+        return writeFailure(session, 'custom write', error);
+      }
+    });
   }
 
   private async epaStatus(session: TelematikSession, patientId: string): Promise<TelematikAnswer> {
@@ -305,9 +298,8 @@ export class EpaForAll {
   @UseInterceptors(AuthenticatedInterceptor, JsonOrXmlAnswerInterceptor)
   @DeleteDocumentDoc()
   deleteDocument(@Session() session: TelematikSession, @Req() request: FastifyRequest, @Param() params: DeleteDocumentParams): Promise<TelematikAnswer> {
-    const client = abortSignalForRequest(request);
-    return withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context, client.signal)).finally(() =>
-      client.dispose(),
+    return withRequestSignal(request, (signal) =>
+      withEpaCard(this.context, session, params.aliasOrIccsn, ROUTE_FAILURES.delete, () => deleteDocument(session.userId, params, this.context, signal)),
     );
   }
 

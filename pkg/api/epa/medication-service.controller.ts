@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify';
 import type { CardRecord } from '../card';
 import { CONTEXT } from '../core/context';
 import {
-  abortSignalForRequest,
   AuthenticatedInterceptor,
   errorStatus,
   failureText,
@@ -13,6 +12,7 @@ import {
   telematikValidationPipe,
   type TelematikAnswer,
   type TelematikSession,
+  withRequestSignal,
 } from '../core/pipeline';
 import { FORMAT_TO_MEDIA, withActiveCardVau } from '../vau';
 import { DocumentSandboxInterceptor } from './document-sandbox.interceptor';
@@ -134,17 +134,18 @@ export class MedicationService {
     const accept = headerText(request.headers.accept);
     // a write the web app gave up on while another request logged the card in is not sent afterwards,
     // beside the one its retry sends
-    const client = abortSignalForRequest(request);
-    return this.passthrough(session, params, path, (card) => ({
-      method: 'POST',
-      ...(body !== undefined ? { body } : {}),
-      headers: {
-        [REQUESTING_ORGANIZATION_HEADER]: buildRequestingOrganization(card, organization),
-        ...(contentType ? { 'Content-Type': contentType } : {}),
-        ...(accept ? { Accept: accept } : {}),
-      },
-      signal: client.signal,
-    })).finally(() => client.dispose());
+    return withRequestSignal(request, (signal) =>
+      this.passthrough(session, params, path, (card) => ({
+        method: 'POST',
+        ...(body !== undefined ? { body } : {}),
+        headers: {
+          [REQUESTING_ORGANIZATION_HEADER]: buildRequestingOrganization(card, organization),
+          ...(contentType ? { 'Content-Type': contentType } : {}),
+          ...(accept ? { Accept: accept } : {}),
+        },
+        signal,
+      })),
+    );
   }
 
   @Get(':aliasOrIccsn/:patientId/render')

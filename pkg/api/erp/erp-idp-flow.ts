@@ -9,10 +9,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { CardAccess, CardsRepoService } from '../card';
 import { getCardCertificate } from '../card';
-import { withVerifiedCardWrapper, type CardUnlockContext } from '../card-unlock';
+import { ensureCardToken, type CardUnlockContext } from '../card-unlock';
 import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
-import { withIdpTokenLock, type AbstractCache } from '../core/state';
+import type { AbstractCache } from '../core/state';
 import {
   challengeExpiry,
   codeVerifierAndChallenge,
@@ -313,17 +313,11 @@ export async function ensureAuthentication(
   context: ErpLoginContext,
   signal?: AbortSignal,
 ): Promise<void> {
-  const { aliasOrIccsn } = params;
-  const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
-  if (!card?.iccsn) throw new Error(`IDP Flow: No card found for iccsn ${aliasOrIccsn}`);
-  await withIdpTokenLock(context, getAuthorizationTokenCacheKey(fdUrl, card.iccsn), {
+  await ensureCardToken(userId, params.aliasOrIccsn, context, {
+    key: (iccsn) => getAuthorizationTokenCacheKey(fdUrl, iccsn),
     isUsable: (cached) => isUsableErpToken(cached),
-    fetch: async () => {
-      const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
-      if (!access.cardHandle) throw new Error(`IDP Flow: No card found for iccsn ${aliasOrIccsn}`);
-      // the signal ends the wait for the card's terminal as well, never an unlock or login under way
-      const login = withVerifiedCardWrapper(userId, access, context, () => new ErpIdpFlow().init(userId, access, scope, context), false, signal);
-      const { accessToken } = await login();
+    login: async (access) => {
+      const { accessToken } = await new ErpIdpFlow().init(userId, access, scope, context);
       idpLog.debug(`${PREFIX}logged in with card ${access.iccsn}`);
       return { token: `Bearer ${accessToken.payload.njwt}`, expiry: ERP_TOKEN_CACHE_SECONDS };
     },

@@ -1,3 +1,5 @@
+import { logSeam } from '../../logger/log-seam';
+
 /**
  * Logging seam of the E-Rezept client. Records go to the console until the telematik part points the
  * seam at the telematik logger with `setErpLogger`; tests point it at a collector. Nothing written here
@@ -18,16 +20,9 @@ const consoleLogger: ErpLogger = {
   debug: (message, meta) => console.debug(message, ...(meta?.details ?? [])),
 };
 
-let current: ErpLogger = consoleLogger;
+const seam = logSeam<ErpLogger>(consoleLogger);
 
 /** Routes the module's records to `logger`; no argument restores the console. */
-export function setErpLogger(logger?: ErpLogger): void {
-  current = logger ?? consoleLogger;
-}
+export const setErpLogger: (logger?: ErpLogger) => void = seam.set;
 
-export const log: ErpLogger = {
-  error: (message, meta) => current.error(message, meta),
-  warn: (message, meta) => current.warn(message, meta),
-  info: (message, meta) => current.info(message, meta),
-  debug: (message, meta) => current.debug(message, meta),
-};
+export const log: ErpLogger = seam.log;

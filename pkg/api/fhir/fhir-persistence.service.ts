@@ -2,7 +2,7 @@ import { constants, existsSync } from 'node:fs';
 import { open, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Inject, Injectable, Logger } from '@nestjs/common';
-import { replaceFile } from '../../config';
+import { replaceFile, usingHandle } from '../../config';
 import { ConfigService } from '../core/config';
 import { FHIR_SECRET_PROTECTOR, isProtected, type SecretProtector } from './secret-protection';
 
@@ -38,21 +38,11 @@ function message(error: unknown): string {
  */
 async function readStateFile(file: string): Promise<string> {
   const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  let failed = false;
-  try {
+  // a read that failed is logged as such, not as the close that fails after it
+  return usingHandle(handle, async () => {
     if (!(await handle.stat()).isFile()) throw new Error('not a regular file');
-    return await handle.readFile('utf8');
-  } catch (error) {
-    failed = true;
-    throw error;
-  } finally {
-    // a read that failed is logged as such, not as the close that fails after it
-    try {
-      await handle.close();
-    } catch (error) {
-      if (!failed) throw error;
-    }
-  }
+    return handle.readFile('utf8');
+  });
 }
 
 /**

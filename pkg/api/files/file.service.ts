@@ -2,7 +2,7 @@ import { constants, type BigIntStats, type Stats } from 'node:fs';
 import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
-import { windowsSystemProgram } from '../../config';
+import { usingHandle, windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
@@ -501,46 +501,42 @@ export class FileService {
       throw new Error(`Cannot read file ${path}`, { cause: error });
     }
     let done: (() => void) | undefined;
-    let failed = false;
     try {
-      const tooLarge = () =>
-        new FileTooLargeError(`File ${path} is larger than ${limit} bytes; read it line by line with openfile`);
-      const stats = await handle.stat();
-      if (stats.size > limit) throw tooLarge();
-      if (!stats.isFile()) done = await this.streamTurn(this.streamReads, this.streamKey(path, stats), signal);
-      const chunks: Buffer[] = [];
-      let total = 0;
-      const beforeFirstByte = stopWhenAborted(signal);
-      let chunk: Buffer | undefined;
-      for (;;) {
-        const size = Math.min(1024 * 1024, limit + 1 - total);
-        if (!chunk || chunk.length !== size) chunk = Buffer.allocUnsafe(size);
-        const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, total === 0 ? beforeFirstByte : undefined);
-        if (bytesRead === 0) break;
-        // a pipe or device gives a few KiB per read: each kept as a view would hold its whole MiB
-        // piece, so that a FIFO's 100 MiB took gigabytes. A short read is copied out, its piece used again.
-        if (bytesRead === chunk.length) {
-          chunks.push(chunk);
-          chunk = undefined;
-        } else chunks.push(Buffer.from(chunk.subarray(0, bytesRead)));
-        total += bytesRead;
-        if (total > limit) throw tooLarge();
-      }
-      return Buffer.concat(chunks, total);
-    } catch (error) {
-      failed = true;
-      if (error instanceof FileTooLargeError) throw error;
-      throw new Error(`Cannot read file ${path}`, { cause: error });
+      // a read that failed is told as such (too large, unreadable), not as the close that followed it
+      return await usingHandle(handle, async () => {
+        try {
+          const tooLarge = () =>
+            new FileTooLargeError(`File ${path} is larger than ${limit} bytes; read it line by line with openfile`);
+          const stats = await handle.stat();
+          if (stats.size > limit) throw tooLarge();
+          if (!stats.isFile()) done = await this.streamTurn(this.streamReads, this.streamKey(path, stats), signal);
+          const chunks: Buffer[] = [];
+          let total = 0;
+          const beforeFirstByte = stopWhenAborted(signal);
+          let chunk: Buffer | undefined;
+          for (;;) {
+            const size = Math.min(1024 * 1024, limit + 1 - total);
+            if (!chunk || chunk.length !== size) chunk = Buffer.allocUnsafe(size);
+            const bytesRead = await readWaiting(handle, chunk, chunk.length, this.limits.ioStallMs, total === 0 ? beforeFirstByte : undefined);
+            if (bytesRead === 0) break;
+            // a pipe or device gives a few KiB per read: each kept as a view would hold its whole MiB
+            // piece, so that a FIFO's 100 MiB took gigabytes. A short read is copied out, its piece used again.
+            if (bytesRead === chunk.length) {
+              chunks.push(chunk);
+              chunk = undefined;
+            } else chunks.push(Buffer.from(chunk.subarray(0, bytesRead)));
+            total += bytesRead;
+            if (total > limit) throw tooLarge();
+          }
+          return Buffer.concat(chunks, total);
+        } catch (error) {
+          if (error instanceof FileTooLargeError) throw error;
+          throw new Error(`Cannot read file ${path}`, { cause: error });
+        }
+      });
     } finally {
       // the turn is given on even when the close fails: the reads behind it would wait for good
-      try {
-        await handle.close();
-      } catch (error) {
-        // a read that failed is told as such (too large, unreadable), not as the close that followed it
-        if (!failed) throw error;
-      } finally {
-        done?.();
-      }
+      done?.();
     }
   }
 
@@ -688,8 +684,9 @@ export class FileService {
         const mode = append ? constants.O_APPEND : windows ? constants.O_TRUNC : 0;
         const flag = constants.O_WRONLY | constants.O_CREAT | mode | OPEN_WITHOUT_WAITING;
         const handle = await open(path, flag);
-        let failed = false;
-        try {
+        // a close failure fails a write that went through (its bytes may not have reached the file),
+        // but does not stand in for the failure of one that did not (a full disk, a reader that took nothing)
+        const again = await usingHandle(handle, async () => {
           let opened = await handle.stat();
           if (!windows) {
             await turnOf(opened);
@@ -699,14 +696,14 @@ export class FileService {
             // it away again): the bytes written into it would go with it, and the caller be told they
             // were written. The write starts again at the name.
             if (opened.isFile() && opened.nlink === 0) {
-              if (attempt < REMOVED_WHILE_WAITING_ATTEMPTS) continue;
+              if (attempt < REMOVED_WHILE_WAITING_ATTEMPTS) return true;
               throw new Error('the file was removed while this write waited for it');
             }
           }
           if (!append) {
             if (!windows && opened.isFile()) await handle.truncate(0);
             await writeWhole(handle, bytes, opened, this.limits.ioStallMs, signal);
-            return;
+            return false;
           }
           try {
             await writeWhole(handle, opened.size > 0 && continuation !== undefined ? continuation : bytes, opened, this.limits.ioStallMs, signal);
@@ -716,19 +713,9 @@ export class FileService {
             if (opened.isFile()) await handle.truncate(opened.size).catch(() => undefined);
             throw error;
           }
-          return;
-        } catch (error) {
-          failed = true;
-          throw error;
-        } finally {
-          // a close failure fails a write that went through (its bytes may not have reached the file),
-          // but does not stand in for the failure of one that did not (a full disk, a reader that took nothing)
-          try {
-            await handle.close();
-          } catch (error) {
-            if (!failed) throw error;
-          }
-        }
+          return false;
+        });
+        if (!again) return;
       }
     } catch (error) {
       throw new Error(`Cannot write file ${path}`, { cause: error });

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CardTypeType } from '../bindings';
 import type { CardRecord } from '../card';
 import { CONTEXT } from '../core/context';
-import { abortSignalForRequest, EpaError, fhirXmlText, telematikValidationPipe } from '../core/pipeline';
+import { EpaError, fhirXmlText, telematikValidationPipe, withRequestSignal } from '../core/pipeline';
 import { RequestGauges } from '../core/telematik';
 import { vauStorage } from '../vau';
 import { epaLog as log, findPatientenAkte, writeEpaDocumentToTi, type CardReference, type EpaWriteContext } from '../epa';
@@ -70,23 +70,22 @@ export class LegacyRouter {
     const tenantId = params.tenant_id;
     await this.gauges.counted('bundle', async () => {
       // a sending system that gave up while another request logged the card in writes nothing afterwards
-      const client = abortSignalForRequest(request);
-      try {
-        const { card, iccsn } = await this.smcbOf(tenantId, query.cardName);
-        // a body of another type (or none) reaches the route without its bytes
-        if (!Buffer.isBuffer(request.rawBody)) throw new EpaError(400, 'FHIR bundle missing - send it as application/fhir+xml');
-        const bundle = fhirXmlText(request.rawBody);
-        const answer = await vauStorage.run({ smcb: iccsn }, () =>
-          writeEpaDocumentToTi(tenantId, card, bundle, query.action === '$creatediga', undefined, this.context, client.signal),
-        );
-        if (!answer.success && answer.tiError) sendXml(reply, 202, { result: answer.tiError });
-        else if (answer.success) sendXml(reply, 201, { result: answer });
-        else throw new Error('invalid result');
-      } catch (error) {
-        this.failed(reply, tenantId, query.action, error);
-      } finally {
-        client.dispose();
-      }
+      await withRequestSignal(request, async (signal) => {
+        try {
+          const { card, iccsn } = await this.smcbOf(tenantId, query.cardName);
+          // a body of another type (or none) reaches the route without its bytes
+          if (!Buffer.isBuffer(request.rawBody)) throw new EpaError(400, 'FHIR bundle missing - send it as application/fhir+xml');
+          const bundle = fhirXmlText(request.rawBody);
+          const answer = await vauStorage.run({ smcb: iccsn }, () =>
+            writeEpaDocumentToTi(tenantId, card, bundle, query.action === '$creatediga', undefined, this.context, signal),
+          );
+          if (!answer.success && answer.tiError) sendXml(reply, 202, { result: answer.tiError });
+          else if (answer.success) sendXml(reply, 201, { result: answer });
+          else throw new Error('invalid result');
+        } catch (error) {
+          this.failed(reply, tenantId, query.action, error);
+        }
+      });
     });
   }
 

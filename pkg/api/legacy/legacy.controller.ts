@@ -3,7 +3,7 @@ import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BOOLEAN, CommandFailures, jsonAnswer, record } from '../core';
 import { failureMessage } from '../core/http';
-import { abortSignalForRequest, Errors, isAppError, JsonEnforceInterceptor, Public } from '../core/pipeline';
+import { Errors, isAppError, JsonEnforceInterceptor, Public, withRequestSignal } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { BaseRequest, type LegacyCommand } from './base-request';
 import { LegacyPublicService } from './legacy-public.service';
@@ -140,17 +140,14 @@ export class LegacyController {
     for (const table of this.tables) {
       const handler = ownRoute(table, name);
       if (!handler) continue;
-      const abort = abortSignalForRequest(request);
-      try {
+      return withRequestSignal(request, async (signal) => {
         // a caller that went while its session was being checked hears no answer: nothing it asked for starts
-        if (abort.signal.aborted) {
+        if (signal.aborted) {
           this.logger.warn(`operation ${name} not started: the client closed the connection during the session check`);
-          return failureAnswer(abort.signal.reason);
+          return failureAnswer(signal.reason);
         }
-        return await this.run(name, handler, command, abort.signal);
-      } finally {
-        abort.dispose();
-      }
+        return this.run(name, handler, command, signal);
+      });
     }
     reply.status(404);
     return { ...NOT_FOUND_ANSWER };

@@ -5,7 +5,6 @@ import { withVerifiedCardWrapper } from '../card-unlock';
 import { arrayOf, INTEGER, jsonAnswer, record, STRING, SUCCEEDED, TelematikFailures } from '../core';
 import { CONTEXT } from '../core/context';
 import {
-  abortSignalForRequest,
   AuthenticatedInterceptor,
   errorStatus,
   isRetryableBusy,
@@ -13,6 +12,7 @@ import {
   telematikValidationPipe,
   type TelematikAnswer,
   type TelematikSession,
+  withRequestSignal,
 } from '../core/pipeline';
 import { idpLog } from '../idp';
 import { TssAccessTokenParams } from './tss.dto';
@@ -41,20 +41,19 @@ export class Tss {
     @Req() request: FastifyRequest,
   ): Promise<TssTokenAnswer | TelematikAnswer> {
     const { context } = this;
-    const abort = abortSignalForRequest(request);
-    try {
-      const card = await context.cardsRepository.getCardHandleAndTerminalName(session.userId, params.aliasOrIccsn, context.connectorRepository);
-      if (!card.cardHandle) throw new Error(`TSS IDP Flow: No card found for iccsn ${params.aliasOrIccsn}`);
-      const login = withVerifiedCardWrapper(session.userId, card, context, () => idpAuthenticate(session.userId, card, params.scope, context), false, abort.signal);
-      return await login();
-    } catch (error) {
-      if (!isRetryableBusy(error)) throw error;
-      const message = error instanceof Error && error.message !== '' ? error.message : 'resource busy';
-      idpLog.warn(`TSS access token deferred: ${message}`);
-      return { success: false, error: message, ...errorStatus(error) };
-    } finally {
-      abort.dispose();
-    }
+    return withRequestSignal(request, async (signal) => {
+      try {
+        const card = await context.cardsRepository.getCardHandleAndTerminalName(session.userId, params.aliasOrIccsn, context.connectorRepository);
+        if (!card.cardHandle) throw new Error(`TSS IDP Flow: No card found for iccsn ${params.aliasOrIccsn}`);
+        const login = withVerifiedCardWrapper(session.userId, card, context, () => idpAuthenticate(session.userId, card, params.scope, context), false, signal);
+        return await login();
+      } catch (error) {
+        if (!isRetryableBusy(error)) throw error;
+        const message = error instanceof Error && error.message !== '' ? error.message : 'resource busy';
+        idpLog.warn(`TSS access token deferred: ${message}`);
+        return { success: false, error: message, ...errorStatus(error) };
+      }
+    });
   }
 
   @Get('scopes')

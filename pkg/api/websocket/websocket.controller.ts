@@ -2,7 +2,7 @@ import { applyDecorators, Body, Controller, Headers, HttpCode, Post, Req, Res, U
 import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BOOLEAN, CommandFailures, jsonAnswer, record, STRING } from '../core';
-import { abortSignalForRequest, ERROR_TABLE, isAppError } from '../core/pipeline';
+import { ERROR_TABLE, isAppError, withRequestSignal } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
 import { CloseTunnelDto, CreateTunnelDto } from './tunnel/tunnel.dto';
 import { WebSocketTunnelManagerService } from './tunnel/websocket-tunnel-manager.service';
@@ -52,14 +52,9 @@ export class WebsocketController {
     @Headers('x-server-origin') serverOrigin?: string,
     @Headers('content-type') contentType?: string,
   ): Promise<unknown> {
-    const abort = abortSignalForRequest(request);
-    try {
-      return await this.withConfirmedSession(body, contentType, serverOrigin ?? origin, reply, (confirm) =>
-        this.tunnels.createTunnel(body, confirm, abort.signal),
-      );
-    } finally {
-      abort.dispose();
-    }
+    return withRequestSignal(request, (signal) =>
+      this.withConfirmedSession(body, contentType, serverOrigin ?? origin, reply, (confirm) => this.tunnels.createTunnel(body, confirm, signal)),
+    );
   }
 
   @Post('closewebsocket')

@@ -76,3 +76,13 @@ export function abortSignalForRequest(request: { raw?: IncomingMessage } | Incom
   const dispose = watchConnectionClose(socket, () => controller.abort(new ClientGoneError()));
   return { signal: controller.signal, dispose };
 }
+
+/** Runs the work with the signal of `abortSignalForRequest`, let go of when the work ends, however it ends. */
+export async function withRequestSignal<T>(request: { raw?: IncomingMessage } | IncomingMessage, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = abortSignalForRequest(request);
+  try {
+    return await work(abort.signal);
+  } finally {
+    abort.dispose();
+  }
+}

@@ -166,8 +166,12 @@ export const DEPTH_STEP = 4 * 1024 * 1024;
  * `nestsDeeperThan` in steps of `step` code units, the process's other work running between them: a
  * text body of 100 MiB counted in one go held every other request of the process for some 150 ms.
  */
-export async function nestsDeeperThanInSteps(text: string, maxDepth = MAX_JSON_DEPTH, step = DEPTH_STEP): Promise<boolean> {
-  const counter = new DepthCounter(maxDepth);
+export function nestsDeeperThanInSteps(text: string, maxDepth = MAX_JSON_DEPTH, step = DEPTH_STEP): Promise<boolean> {
+  return passesBoundInSteps(new DepthCounter(maxDepth), text, step);
+}
+
+/** Whether `counter` passes a bound over `text`, taken in steps of `step` code units with the process's other work between them. */
+async function passesBoundInSteps(counter: DepthCounter, text: string, step: number): Promise<boolean> {
   for (let start = 0; start < text.length; ) {
     start = counter.takeText(text, start, Math.min(start + step, text.length));
     if (start < 0) return true;
@@ -183,12 +187,7 @@ export async function nestsDeeperThanInSteps(text: string, maxDepth = MAX_JSON_D
  */
 export async function jsonTextProblemInSteps(text: string, maxDepth = MAX_JSON_DEPTH, maxNodes = MAX_JSON_NODES, step = DEPTH_STEP): Promise<string | undefined> {
   const counter = new DepthCounter(maxDepth, maxNodes);
-  for (let start = 0; start < text.length; ) {
-    start = counter.takeText(text, start, Math.min(start + step, text.length));
-    if (start < 0) return counter.message();
-    if (start < text.length) await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  return undefined;
+  return (await passesBoundInSteps(counter, text, step)) ? counter.message() : undefined;
 }
 
 /** `jsonTextProblemInSteps` in one go, for a short text. */

@@ -10,6 +10,7 @@ import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from
 import iconv from 'iconv-lite';
 import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, followedBySystem, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
+import { usingHandle } from '../../../config';
 import { ConfigService } from '../../core/config';
 import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
 import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
@@ -197,8 +198,8 @@ function isPipeOrDevice(stats: Stats): boolean {
  */
 export async function copyInto(source: FileHandle, destination: FsPath, found: Stats): Promise<void> {
   const target = await open(destination, fsConstants.O_WRONLY | OPEN_WITHOUT_WAITING | (fsConstants.O_NOFOLLOW ?? 0));
-  let failed = false;
-  try {
+  // a close that fails fails a copy that went through; after a failed one, that failure is the one told
+  await usingHandle(target, async () => {
     const opened = await target.stat();
     const same = process.platform === 'win32' || (opened.dev === found.dev && opened.ino === found.ino);
     if (!isPipeOrDevice(opened) || !same) throw new Error(`${destination} was replaced while the download ran`);
@@ -209,17 +210,7 @@ export async function copyInto(source: FileHandle, destination: FsPath, found: S
       position += bytesRead;
       await writeWaiting(target, piece.subarray(0, bytesRead), DEFAULT_FILE_ACCESS_LIMITS.ioStallMs);
     }
-  } catch (error) {
-    failed = true;
-    throw error;
-  } finally {
-    // a close that fails fails a copy that went through; after a failed one, that failure is the one told
-    try {
-      await target.close();
-    } catch (error) {
-      if (!failed) throw error;
-    }
-  }
+  });
 }
 
 /** Drops an answer body that is not read; its destruction is no failure of anyone. */
@@ -624,8 +615,8 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         out = undefined;
         // the file it replaces keeps its rights: a program stays runnable, a private file private
         const own = await ownTemporary(temporary, writtenFile as Stats);
-        let ownFailed = false;
-        try {
+        // a failed copy or change of rights is told as such, not as a close that fails after it
+        await usingHandle(own, async () => {
           const replaced = await stat(destination).catch(() => undefined);
           if (replaced !== undefined && isPipeOrDevice(replaced)) {
             // a pipe or a device takes the bytes, as writefile gives them to it: renamed over, it would
@@ -633,17 +624,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
             await copyInto(own, destination, replaced);
             delivered = true;
           } else if (replaced?.isFile()) await keepRights(own, replaced);
-        } catch (error) {
-          ownFailed = true;
-          throw error;
-        } finally {
-          // a failed copy or change of rights is told as such, not as a close that fails after it
-          try {
-            await own.close();
-          } catch (error) {
-            if (!ownFailed) throw error;
-          }
-        }
+        });
         if (!delivered) await rename(temporary, destination);
       } catch (error) {
         throw this.writeFailed(file, error);
