@@ -169,6 +169,8 @@ describe('writes of one file under two spellings', () => {
     // Windows drops the dots and blanks that end a path: both open Befund.txt
     ['win32', 'Befund.txt', 'Befund.txt.', true],
     ['win32', 'Befund.txt', 'befund.txt ', true],
+    // the file system compares the capitals: the dotless "ı" is an "I" there
+    ['win32', 'Yıldız.txt', 'YILDIZ.TXT', true],
     ['linux', 'Befund.txt', 'Befund.txt.', false],
     ['darwin', 'Befund.txt', 'befund.TXT', true],
     // "ü" composed, and as "u" with a combining mark
