@@ -127,6 +127,19 @@ describe('FileAccessService: the work folder and its links', () => {
     expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(!stays);
   });
 
+  // the file system compares the capitals: a user folder "Yıldız" is "YILDIZ" there, its dotless "ı" an "I"
+  it('on Windows a link whose target reads back in capitals stays, a dotless "ı" in its path too', async () => {
+    root = join(temp.root, 'Yıldız');
+    install();
+    mkdirSync(work(), { recursive: true });
+    const link = join(work(), 'tools');
+    const target = join(resources(), 'tools');
+    symlinkSync(target.toUpperCase(), link);
+    await service('win32').setupSymlink(link, target);
+    expect(readlinkSync(link)).toBe(target.toUpperCase());
+    expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(false);
+  });
+
   it.each([
     ['a link to an earlier installation', () => symlinkSync(join(root, 'old', 'tools'), join(work(), 'tools')), `overwriting link: ${'OLD'}`],
     ['a file', () => writeFileSync(join(work(), 'tools'), 'stale'), 'not a symbolic link'],

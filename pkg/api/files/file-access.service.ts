@@ -165,12 +165,13 @@ export class FileAccessService implements OnModuleInit {
    * trailing backslash and gives it back so; and it names the installation folder in the letter case
    * the program was started under, which a Run value or a shortcut may spell otherwise than the last
    * start did. Such a junction points at the folder all the same, and replacing it at every start
-   * would leave the folder unlinked for a moment each time.
+   * would leave the folder unlinked for a moment each time. Windows compares names by their capitals:
+   * a folder "Yıldız" with its dotless "ı" is the folder "YILDIZ", while in lower case the two differ.
    */
   private pointsAt(current: string, target: string): boolean {
     if (current === target) return true;
     if (this.platform !== 'win') return false;
-    const bare = (path: string) => path.replace(/[\\/]+$/, '').toLowerCase();
+    const bare = (path: string) => path.replace(/[\\/]+$/, '').toUpperCase();
     return bare(current) === bare(target);
   }
 

@@ -162,16 +162,23 @@ describe('listing and deleting in a large folder', () => {
 describe('writes of one file under two spellings', () => {
   const temp = tempRoot();
   afterAll(() => temp.remove());
+  let cases = 0;
 
   it.each([
     ['win32', 'Befund.txt', 'BEFUND.TXT', true],
+    // Windows drops the dots and blanks that end a path: both open Befund.txt
+    ['win32', 'Befund.txt', 'Befund.txt.', true],
+    ['win32', 'Befund.txt', 'befund.txt ', true],
+    // the file system compares the capitals: the dotless "ı" is an "I" there
+    ['win32', 'Yıldız.txt', 'YILDIZ.TXT', true],
+    ['linux', 'Befund.txt', 'Befund.txt.', false],
     ['darwin', 'Befund.txt', 'befund.TXT', true],
     // "ü" composed, and as "u" with a combining mark
     ['darwin', 'M\u00fcller.txt', 'Mu\u0308ller.txt', true],
     ['linux', 'Befund.txt', 'befund.txt', false],
   ])('on %s a write to %s waits for one to %s: %s', async (type, first, second, waits) => {
     const files = new FileService(systeminfoOf(type));
-    const folder = join(temp.root, `${type}-${first.length}-${second.length}`);
+    const folder = join(temp.root, `${type}-${++cases}`);
     mkdirSync(folder);
     let release!: (bytes: Buffer) => void;
     const pending = files.writeFile(join(folder, first), new Promise<Buffer>((resolve) => (release = resolve)), false);

@@ -646,11 +646,14 @@ export class FileService {
    * The form under which writes of one file wait for each other. Windows and macOS find a file by its
    * name in any letter case, and macOS by its letters whether composed or not ("ü" as one character
    * or as "u" and a combining mark): writes of one file under two spellings would otherwise run at
-   * once. Where two such spellings name two files after all, their writes only wait for each other.
+   * once. Windows also drops the dots and blanks that end a path ("Befund.txt." and "Befund.txt " open
+   * "Befund.txt"), and compares names by their capitals: "Yıldız.txt" with its dotless "ı" is the file
+   * "YILDIZ.TXT" there, while in lower case the two differ. Where two such spellings name two files after
+   * all, their writes only wait for each other.
    */
   private writeKey(resolved: string): string {
     const platform = this.systeminfo.platform;
-    if (platform === 'win') return resolved.toLowerCase();
+    if (platform === 'win') return resolved.replace(/[. ]+$/, '').toUpperCase();
     if (platform === 'osx') return resolved.normalize('NFC').toLowerCase();
     return resolved;
   }
