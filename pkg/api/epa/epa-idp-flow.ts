@@ -27,7 +27,7 @@ import {
   scrubbedBody,
   verifyDiscoveryDocument,
 } from '../idp';
-import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauTrustGroup } from '../vau';
+import { getAuthorizationTokenCacheKey, getVauChannelGenerationCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauStorage, vauTrustGroup } from '../vau';
 import { failureStatusOf } from './record-system';
 import type { TelematikConfig } from '../../config';
 
@@ -204,7 +204,10 @@ export async function ensureAuthentication(
   const { aliasOrIccsn } = params;
   const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
   if (!card?.iccsn) throw new Error(`${PREFIX}No card found for iccsn ${aliasOrIccsn}`);
-  await withIdpTokenLock(context, getAuthorizationTokenCacheKey(baseUrl, card.iccsn), {
+  const iccsn = card.iccsn;
+  /** The generation of the channel that carried the login's last request, when the pool told it. */
+  let channel: string | undefined;
+  await withIdpTokenLock(context, getAuthorizationTokenCacheKey(baseUrl, iccsn), {
     isUsable: () => true,
     fetch: async () => {
       const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
@@ -212,8 +215,14 @@ export async function ensureAuthentication(
       // the signal ends the wait for the card's terminal as well, never an unlock or login under way
       const login = withVerifiedCardWrapper(userId, access, context, () => idpAuthenticate(userId, access, baseUrl, context), false, signal);
       const token = (await login())['vau-np'];
+      channel = vauStorage.getStore()?.channelGeneration;
       idpLog.debug(`${PREFIX}logged in at ${loggableAddress(baseUrl)} with card ${access.iccsn}`);
       return { token, expiry: IDP_SESSION_CACHE_EXPIRATION };
     },
+    // The record system holds the login in the channel it was made in. Another request may have made the
+    // pair's next channel while the login's answer was out (the channel entry ran out, a status ping came
+    // back refused): cached, that login's token would go with every later request of the card into a
+    // channel that holds no login, each refused until the entry ends.
+    fits: async () => channel === undefined || (await context.cache.getKey(getVauChannelGenerationCacheKey(baseUrl, iccsn))) === channel,
   }, signal);
 }
