@@ -14,6 +14,8 @@ export interface CardTokenSource {
   isUsable(cached: string): boolean;
   /** Logs in with the card, its PIN verified by then; gives the token with its lifetime in seconds. */
   login(access: CardAccess): Promise<{ token: string; expiry: number }>;
+  /** Whether the token just fetched for the card with this ICCSN still fits what it was made for (see the IDP token lock). */
+  fits?(iccsn: string): Promise<boolean>;
 }
 
 function noCardFound(aliasOrIccsn: string): Error {
@@ -35,12 +37,14 @@ export async function ensureCardToken(
 ): Promise<void> {
   const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
   if (!card?.iccsn) throw noCardFound(aliasOrIccsn);
-  await withIdpTokenLock(context, source.key(card.iccsn), {
+  const iccsn = card.iccsn;
+  await withIdpTokenLock(context, source.key(iccsn), {
     isUsable: (cached) => source.isUsable(cached),
     fetch: async () => {
       const access = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
       if (!access.cardHandle) throw noCardFound(aliasOrIccsn);
       return withVerifiedCardWrapper(userId, access, context, () => source.login(access), false, signal)();
     },
+    fits: source.fits && (() => source.fits?.(iccsn) ?? Promise.resolve(true)),
   }, signal);
 }

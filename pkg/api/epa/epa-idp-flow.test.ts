@@ -382,6 +382,50 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     expect(record.authorizationToken).toBeUndefined();
   });
 
+  it('logs in again in the new channel when the pair\'s channel is made anew while the login\'s answer is still out', async () => {
+    const inner = epa.handler;
+    // the record system holds a login in the channel that made it: a token sent in another one is refused
+    const channelOfToken = new Map<string, string>();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    epa.handler = async (request, vauContext) => {
+      const channel = vauContext.keyId.toString('hex');
+      if (request.path === '/epa/echo') {
+        const token = request.headers['vau-np'];
+        if (token === undefined || channelOfToken.get(token) !== channel) return { status: 403, body: { errorCode: 'notAuthorized' } };
+      }
+      const answer = await inner(request, vauContext);
+      if (request.path === '/epa/authz/v1/send_authcode_sc') {
+        channelOfToken.set(authz.tokens.at(-1)!, channel);
+        if (++held === 1) await gate;
+      }
+      return answer;
+    };
+    try {
+      const first = inContext(() => login());
+      await vi.waitFor(() => expect(held).toBe(1), { timeout: 10_000 });
+      // the pair's channel entry goes (it ran out) and another request of the card makes the next channel
+      await context.cache.removeKey(`${KeyPrefix.VAU_CHANNEL_URL}:${new URL(epa.url).host}:${SMCB_ICCSN}`);
+      const handshakes = epa.counts.M1;
+      expect((await inContext(() => vauFetch(`${epa.url}epa/echo`))).status).toBe(403);
+      expect(epa.counts.M1).toBe(handshakes + 1);
+      release();
+      await first;
+      const echo = await inContext(async () => {
+        await login();
+        const answer = await vauFetch(`${epa.url}epa/echo`);
+        return { status: answer.status, body: (await answer.json()) as { token?: string } };
+      });
+      expect(echo).toEqual({ status: 200, body: { token: authz.tokens.at(-1) } });
+      expect(await context.cache.getKey(cacheKey)).toBe(JSON.stringify({ authorizationToken: authz.tokens.at(-1) }));
+      expect(epa.counts.M1).toBe(handshakes + 1);
+    } finally {
+      epa.handler = inner;
+      release();
+    }
+  });
+
   it('fails the login of a silent record system after the time limit and gives the lock back', async () => {
     // the limit holds for every step, the first of which opens the channel: room for a busy machine
     setIdpExchangeTimeout(3000);

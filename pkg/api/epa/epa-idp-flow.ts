@@ -27,7 +27,7 @@ import {
   scrubbedBody,
   verifyDiscoveryDocument,
 } from '../idp';
-import { getAuthorizationTokenCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauTrustGroup } from '../vau';
+import { getAuthorizationTokenCacheKey, getVauChannelGenerationCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauStorage, vauTrustGroup } from '../vau';
 import { failureStatusOf } from './record-system';
 import type { TelematikConfig } from '../../config';
 
@@ -201,13 +201,21 @@ export async function ensureAuthentication(
   context: EpaLoginContext,
   signal?: AbortSignal,
 ): Promise<void> {
+  /** The generation of the channel that carried the login's last request, when the pool told it. */
+  let channel: string | undefined;
   await ensureCardToken(userId, params.aliasOrIccsn, context, {
     key: (iccsn) => getAuthorizationTokenCacheKey(baseUrl, iccsn),
     isUsable: () => true,
     login: async (access) => {
       const token = (await idpAuthenticate(userId, access, baseUrl, context))['vau-np'];
+      channel = vauStorage.getStore()?.channelGeneration;
       idpLog.debug(`${PREFIX}logged in at ${loggableAddress(baseUrl)} with card ${access.iccsn}`);
       return { token, expiry: IDP_SESSION_CACHE_EXPIRATION };
     },
+    // The record system holds the login in the channel it was made in. Another request may have made the
+    // pair's next channel while the login's answer was out (the channel entry ran out, a status ping came
+    // back refused): cached, that login's token would go with every later request of the card into a
+    // channel that holds no login, each refused until the entry ends.
+    fits: async (iccsn) => channel === undefined || (await context.cache.getKey(getVauChannelGenerationCacheKey(baseUrl, iccsn))) === channel,
   }, signal);
 }

@@ -2,6 +2,7 @@ export { vauStorage, type VauStorageRecord } from '../core/context';
 export {
   disposeVauPool,
   getAuthorizationTokenCacheKey,
+  getVauChannelGenerationCacheKey,
   getVauPool,
   initVauPool,
   VauPool,

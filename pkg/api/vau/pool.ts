@@ -133,6 +133,11 @@ export function getAuthorizationTokenCacheKey(vauUrl: string | URL, smcb: string
   return buildKey(KeyPrefix.VAU_USER_ID, KeyPrefix.VAU_ICSSN, hostOf(vauUrl), smcb);
 }
 
+/** The cache key of the generation of a pair's channel: "vau:gen:<host>:<smcb>". */
+export function getVauChannelGenerationCacheKey(vauUrl: string | URL, smcb: string): string {
+  return buildKey(KeyPrefix.VAU_CHANNEL_GENERATION, hostOf(vauUrl), smcb);
+}
+
 /** The host of a VAU URL (with a port other than the default); any other text is taken as a host. */
 function hostOf(vauUrl: string | URL): string {
   return vauUrl instanceof URL ? vauUrl.host : vauHost(vauUrl);
@@ -389,7 +394,7 @@ export class VauPool extends UnownedDispatcher {
   }
 
   getVauChannelGenerationKey(vauUrl: string, smcb = this.currentSMCB()): string {
-    return buildKey(KeyPrefix.VAU_CHANNEL_GENERATION, hostOf(vauUrl), smcb ?? '');
+    return getVauChannelGenerationCacheKey(vauUrl, smcb ?? '');
   }
 
   getVauKeepAliveChainKey(vauUrl: string, smcb = this.currentSMCB()): string {
@@ -613,11 +618,14 @@ export class VauPool extends UnownedDispatcher {
       const { agent, token } = await this.agentOfRequest(vauUrl, { dropGoneChannel: true });
       // the channel's readiness (a ping, a handshake, the wait for another's) may have taken long enough
       // for the caller of a request that is to go out only for it to have left: nothing is sent then
-      const sendOnlyFor = vauStorage.getStore()?.sendOnlyFor;
+      const store = vauStorage.getStore();
+      const sendOnlyFor = store?.sendOnlyFor;
       if (sendOnlyFor?.aborted) {
         reportFailure(handler, asError(sendOnlyFor.reason));
         return;
       }
+      // the channel that carries it: a login this request makes is one of that channel
+      if (store) store.channelGeneration = this.generationOfAgent.get(agent);
       agent.dispatchWithToken(options, handler, token);
     } catch (failure) {
       const error = asError(failure);

@@ -12,6 +12,11 @@ export interface VauStorageRecord {
    * a handshake or a wait for another's handshake may come first).
    */
   sendOnlyFor?: AbortSignal;
+  /**
+   * The generation of the pooled channel that the request's latest VAU request went through, set by the
+   * VAU pool as it hands that request on. An ePA login is held by the channel it was made in.
+   */
+  channelGeneration?: string;
 }
 
 export const vauStorage = new AsyncLocalStorage<VauStorageRecord>();

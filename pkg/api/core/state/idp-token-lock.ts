@@ -15,6 +15,12 @@ export interface IdpTokenSource {
   isUsable(cached: string): boolean;
   /** Logs in and gives the token with its lifetime in seconds. */
   fetch(): Promise<{ token: string; expiry: number }>;
+  /**
+   * Whether the token just fetched still fits what it was made for (every token does without this). One
+   * that no longer does (an ePA login whose channel was made anew while its answer was out) is neither
+   * cached nor used: the login is made once more.
+   */
+  fits?(): Promise<boolean>;
 }
 
 function tokenOf(cached: string): string | undefined {
@@ -56,7 +62,18 @@ export async function withIdpTokenLock(context: IdpTokenLockContext, cacheKey: s
       putIntoRequestContext(tokenOf(cached));
       return;
     }
-    const { token, expiry } = await source.fetch();
+    let { token, expiry } = await source.fetch();
+    if (source.fits && !(await source.fits())) {
+      // made for what has gone meanwhile: a token that another login has cached since serves this
+      // request, else the login is made once more
+      const newer = await readUsable(context.cache, cacheKey, source);
+      if (newer) {
+        putIntoRequestContext(tokenOf(newer));
+        return;
+      }
+      ({ token, expiry } = await source.fetch());
+      if (!(await source.fits())) throw new Error('the login was overtaken twice: what it was made for changed while it ran');
+    }
     // A lease lost during the login (the part torn down and configured anew, which empties the locks, or
     // a login that outlasted its lease) may have gone to a newer login of the card meanwhile: the token
     // that one cached must not be overwritten by this one, which may be of a channel or configuration
