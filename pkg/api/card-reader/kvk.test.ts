@@ -79,6 +79,13 @@ describe('KVK, ASN.1 form', () => {
     expect(decodeAsn(bare, true)).toEqual({ kostentraeger: 'AOK Bayern' });
   });
 
+  it('reads no value of a stationary template that runs over its checksum into the bytes behind it', () => {
+    // 60 0B | 81 01 '1' | 80 0A 'AOK' 8E 01 | checksum | blanks: the checksum holds, the 80 value runs 5 bytes past it
+    const data = Buffer.from('600b81013180' + '0a414f4b8e01' + '9a' + '20202020202020' + '9000', 'hex');
+    expect(checkASNChecksum(data)).toBe(true);
+    expect(decodeAsn(data, false)).toEqual({ ik: '1' });
+  });
+
   it('keeps blanks of ASN.1 values and lets a repeated tag overwrite', () => {
     const data = answer(kvkAsn([[0x85, ascii(' Eva ')], [0x85, ascii('Anna')], [0x99, ascii('skip')]]));
     expect(decodeAsn(data, false)).toEqual({ vorname: 'Anna' });

@@ -143,14 +143,15 @@ export function convertDIN66003toWindows1250(answer: Uint8Array, start: number):
 const text = (bytes: Uint8Array) => windows1250.decode(bytes);
 
 /**
- * The fields of the ASN.1 form. A stationary terminal's data end with the template; a mobile
- * terminal adds its objects behind it up to a tag 93, or else up to the last data byte.
+ * The fields of the ASN.1 form. A stationary terminal's data end with the template, so a value
+ * running past it would take in its checksum and the bytes behind it; a mobile terminal adds its
+ * objects behind it up to a tag 93, or else up to the last data byte.
  */
 export function parseAsnKVK(mapped: Uint8Array, isMobile: boolean): KvkRecord {
   const record: KvkRecord = {};
   const { first, last } = asnLayout(mapped);
-  // the status word closes every answer
-  const dataEnd = mapped.length - 2;
+  // the status word closes every answer, and a stationary terminal's data end with the template
+  const dataEnd = isMobile ? mapped.length - 2 : Math.min(mapped.length - 2, last + 1);
   let position = first;
   while (position < dataEnd) {
     if (!isMobile && position >= last) break;
