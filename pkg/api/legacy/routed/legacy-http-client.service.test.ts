@@ -1080,6 +1080,30 @@ describe('legacy HTTP client', () => {
       expect(fs.lstatSync(path.join(shared, 'eigen.pdf')).isSymbolicLink()).toBe(true);
     });
 
+    // where the system follows such links all the same (the protection switched off), the file or pipe
+    // at the link's end is still not what the download replaces: it takes none of its rights, nor is it fed
+    it.runIf(process.platform === 'linux' && runningAsRoot)("gives the file put in place of another user's link none of the rights of what the link points to", async () => {
+      const shared = target('geteilt');
+      fs.mkdirSync(shared);
+      fs.chmodSync(shared, 0o1777);
+      fs.mkdirSync(target('home'));
+      fs.writeFileSync(target('home/prog'), 'alt');
+      fs.chownSync(target('home/prog'), 4321, 8765);
+      fs.chmodSync(target('home/prog'), 0o6755);
+      execFileSync('mkfifo', [target('home/pipe')]);
+      for (const name of ['prog', 'pipe']) {
+        const file = path.join(shared, `${name}.pdf`);
+        fs.symlinkSync(`../home/${name}`, file);
+        fs.lchownSync(file, 65534, 65534);
+        expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
+        const made = fs.lstatSync(file);
+        expect([made.isFile(), made.uid, made.gid, made.mode & 0o7000]).toEqual([true, process.getuid!(), process.getgid!(), 0]);
+        expect(fs.readFileSync(file).equals(expectedBytes(10))).toBe(true);
+      }
+      expect(fs.readFileSync(target('home/prog'), 'utf8')).toBe('alt');
+      expect(fs.statSync(target('home/prog')).mode & 0o7777).toBe(0o6755);
+    });
+
     it('keeps a folder that was there when the failed target reached it through one it made and ".."', async () => {
       fs.mkdirSync(target('alt'));
       // joined by hand: a joined path would lose the ".." and with it the case
