@@ -861,12 +861,24 @@ describe('legacy HTTP client', () => {
     });
 
     it.each([
+      ['declared', 'bytes'],
+      ['not declared', 'chunked'],
+    ])('writes an empty file over the target for a 200 whose body has no bytes, its length %s', async (_case, kind) => {
+      const file = target('leer.bin');
+      fs.writeFileSync(file, 'old');
+      expect((await legacy.command('download', { url: `${files.url}/${kind}/0`, file })).json).toEqual({ success: true, responseCode: 200, file });
+      expect(fs.readFileSync(file)).toHaveLength(0);
+      expect(leftovers()).toEqual(['leer.bin']);
+    });
+
+    it.each([
       ['a connection cut midway', () => `${files.url}/cut/${4 * 1024 * 1024}`, /^Failed to read response: /],
       ['a declared length above the bound', () => `${files.url}/bytes/${LIMITS.maxDownloadBytes! + 1}`, `The download of ${LIMITS.maxDownloadBytes! + 1} bytes exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a body growing past the bound', () => `${files.url}/chunked/${LIMITS.maxDownloadBytes! + BLOCK.length}`, `The download exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a status outside 2xx', () => `${files.url}/status/404`, 'Not Found'],
       ['a 204, which has no body', () => `${files.url}/status/204`, 'Response body is not readable'],
       ['a 205, which has no body', () => `${files.url}/status/205`, 'Response body is not readable'],
+      ['a 304, which has no body', () => `${files.url}/status/304`, 'Not Modified'],
       ['a silent body', () => `${files.url}/stall/100000`, "Failed to read response: Answer timeout: the answer's body was silent for 400 ms"],
     ])('answers E001, leaves no file and logs the target for %s', async (_case, url, error) => {
       fs.writeFileSync(target('kept.bin'), 'old');
