@@ -111,9 +111,11 @@ function cutErrorOutput(bytes: Buffer): Buffer {
 /**
  * The bridge to the maker's command-line tool: one Java process per call, started without a shell
  * from the runtime in the work folder, the parameters as JSON on its standard input and its answer
- * as JSON on its standard output. At most a few calls run at once; the others wait for their turn
- * in the order they came, and their time bound starts with their process. A call that overruns its
- * time is killed; the agent's running calls are killed when the module ends, and waiting ones fail.
+ * as JSON on its standard output. Calls run at once and without a time limit: a print may take as
+ * long as its printer needs, and one that hangs holds up no other. (A cap on calls at once and a time
+ * limit can be given as bounds; then the others wait for their turn in the order they came, and the
+ * time of each starts with its process.) The agent's running calls are killed when the module ends,
+ * and waiting ones fail.
  * Its output is kept up to a bound: a tool that floods its standard output is killed and fails, the
  * rest of a flood of error output is dropped.
  */
