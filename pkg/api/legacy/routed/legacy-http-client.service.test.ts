@@ -861,12 +861,24 @@ describe('legacy HTTP client', () => {
     });
 
     it.each([
+      ['declared', 'bytes'],
+      ['not declared', 'chunked'],
+    ])('writes an empty file over the target for a 200 whose body has no bytes, its length %s', async (_case, kind) => {
+      const file = target('leer.bin');
+      fs.writeFileSync(file, 'old');
+      expect((await legacy.command('download', { url: `${files.url}/${kind}/0`, file })).json).toEqual({ success: true, responseCode: 200, file });
+      expect(fs.readFileSync(file)).toHaveLength(0);
+      expect(leftovers()).toEqual(['leer.bin']);
+    });
+
+    it.each([
       ['a connection cut midway', () => `${files.url}/cut/${4 * 1024 * 1024}`, /^Failed to read response: /],
       ['a declared length above the bound', () => `${files.url}/bytes/${LIMITS.maxDownloadBytes! + 1}`, `The download of ${LIMITS.maxDownloadBytes! + 1} bytes exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a body growing past the bound', () => `${files.url}/chunked/${LIMITS.maxDownloadBytes! + BLOCK.length}`, `The download exceeds the limit of ${LIMITS.maxDownloadBytes} bytes`],
       ['a status outside 2xx', () => `${files.url}/status/404`, 'Not Found'],
       ['a 204, which has no body', () => `${files.url}/status/204`, 'Response body is not readable'],
       ['a 205, which has no body', () => `${files.url}/status/205`, 'Response body is not readable'],
+      ['a 304, which has no body', () => `${files.url}/status/304`, 'Not Modified'],
       ['a silent body', () => `${files.url}/stall/100000`, "Failed to read response: Answer timeout: the answer's body was silent for 400 ms"],
     ])('answers E001, leaves no file and logs the target for %s', async (_case, url, error) => {
       fs.writeFileSync(target('kept.bin'), 'old');
@@ -1078,6 +1090,30 @@ describe('legacy HTTP client', () => {
       expect(fs.readFileSync(path.join(shared, 'fremd.pdf')).equals(expectedBytes(10))).toBe(true);
       expect(fs.readFileSync(target('home/eigen.desktop')).equals(expectedBytes(10))).toBe(true);
       expect(fs.lstatSync(path.join(shared, 'eigen.pdf')).isSymbolicLink()).toBe(true);
+    });
+
+    // where the system follows such links all the same (the protection switched off), the file or pipe
+    // at the link's end is still not what the download replaces: it takes none of its rights, nor is it fed
+    it.runIf(process.platform === 'linux' && runningAsRoot)("gives the file put in place of another user's link none of the rights of what the link points to", async () => {
+      const shared = target('geteilt');
+      fs.mkdirSync(shared);
+      fs.chmodSync(shared, 0o1777);
+      fs.mkdirSync(target('home'));
+      fs.writeFileSync(target('home/prog'), 'alt');
+      fs.chownSync(target('home/prog'), 4321, 8765);
+      fs.chmodSync(target('home/prog'), 0o6755);
+      execFileSync('mkfifo', [target('home/pipe')]);
+      for (const name of ['prog', 'pipe']) {
+        const file = path.join(shared, `${name}.pdf`);
+        fs.symlinkSync(`../home/${name}`, file);
+        fs.lchownSync(file, 65534, 65534);
+        expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
+        const made = fs.lstatSync(file);
+        expect([made.isFile(), made.uid, made.gid, made.mode & 0o7000]).toEqual([true, process.getuid!(), process.getgid!(), 0]);
+        expect(fs.readFileSync(file).equals(expectedBytes(10))).toBe(true);
+      }
+      expect(fs.readFileSync(target('home/prog'), 'utf8')).toBe('alt');
+      expect(fs.statSync(target('home/prog')).mode & 0o7777).toBe(0o6755);
     });
 
     it('keeps a folder that was there when the failed target reached it through one it made and ".."', async () => {

@@ -185,6 +185,17 @@ async function ownTemporary(temporary: FsPath, written: Stats): Promise<FileHand
   }
 }
 
+/**
+ * What the download replaces at its destination. A link there is one the system does not follow
+ * (`linkedFile`), replaced as the link it is: read through it (where the system follows it all the
+ * same, its protection switched off) the new file took the owner and set-user-ID of the file it
+ * points to, or the bytes went to the pipe it points to.
+ */
+async function replacedAt(destination: FsPath): Promise<Stats | undefined> {
+  const found = await lstat(destination).catch(() => undefined);
+  return found?.isSymbolicLink() ? undefined : found;
+}
+
 /** A pipe or a device: it takes the bytes written into it where it stands, and is never replaced. */
 function isPipeOrDevice(stats: Stats): boolean {
   return !stats.isFile() && !stats.isDirectory();
@@ -552,7 +563,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         held = await heldPath(file);
         madeFolder = await makeFolders(parentOf(held));
         destination = await linkedFile(held);
-        const replacing = await stat(destination).catch(() => undefined);
+        const replacing = await replacedAt(destination);
         // a pipe or a device takes the bytes where it stands, and its folder need not take a file of
         // this user's (a device in /dev does not): its temporary file goes to the system's, this user's alone
         const intoDevice = replacing !== undefined && isPipeOrDevice(replacing);
@@ -617,7 +628,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         const own = await ownTemporary(temporary, writtenFile as Stats);
         // a failed copy or change of rights is told as such, not as a close that fails after it
         await usingHandle(own, async () => {
-          const replaced = await stat(destination).catch(() => undefined);
+          const replaced = await replacedAt(destination);
           if (replaced !== undefined && isPipeOrDevice(replaced)) {
             // a pipe or a device takes the bytes, as writefile gives them to it: renamed over, it would
             // become a file that its reader never sees, while the download answered it was written
