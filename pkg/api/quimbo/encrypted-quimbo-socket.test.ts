@@ -5,11 +5,16 @@ import { FakeQuimboRelay } from '../../../test/fixtures/quimbo-relay';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { webcrypto } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
 import { createServer } from 'node:http';
+import * as path from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { io } from 'socket.io-client';
 import { freePort } from '../../../test/fixtures/api-process';
+import { createPkiFolder, type TestCert } from '../../../test/fixtures/pki';
+import { secureContextMonkeyPatch, uninstallProcessTrust } from '../tls';
 import { awaitConnection, connect, EncryptedQuimboSocket, type QuimboAgentSocket, type QuimboEvent } from './encrypted-quimbo-socket';
 
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -344,6 +349,33 @@ describe('the encrypted companion socket', () => {
   });
 
   describe('connecting', () => {
+    let relayPki: { identities: Record<string, TestCert>; cleanup(): void };
+    beforeAll(() => {
+      const folder = createPkiFolder();
+      const ca = folder.issue({ name: 'relay-ca', subject: '/CN=ZEQ Test Relay CA', ca: true });
+      const otherCa = folder.issue({ name: 'other-ca', subject: '/CN=ZEQ Test Other CA', ca: true });
+      const names = ['subjectAltName=DNS:localhost,IP:127.0.0.1', 'extendedKeyUsage=serverAuth'];
+      const identities = {
+        'another host name': folder.issue({ name: 'other-name', subject: '/CN=relay.elsewhere.test', issuer: ca, extensions: ['subjectAltName=DNS:relay.elsewhere.test', 'extendedKeyUsage=serverAuth'] }),
+        'an expired certificate': folder.issue({ name: 'expired', subject: '/CN=localhost', issuer: ca, extensions: names, startDate: '20200101000000Z', endDate: '20210101000000Z' }),
+        'a CA the agent does not trust': folder.issue({ name: 'untrusted', subject: '/CN=localhost', issuer: otherCa, extensions: names }),
+        'a self-signed certificate': folder.issue({ name: 'self-signed', subject: '/CN=localhost', extensions: names }),
+      };
+      // the relay CA is trusted as the certificate folder makes it at start: only the relays above are wrong
+      const certs = path.join(folder.dir, 'trusted');
+      fs.mkdirSync(certs);
+      fs.writeFileSync(path.join(certs, 'relay-ca.pem'), ca.certPem);
+      secureContextMonkeyPatch(certs);
+      relayPki = {
+        identities,
+        cleanup: () => {
+          uninstallProcessTrust();
+          folder.cleanup();
+        },
+      };
+    });
+    afterAll(() => relayPki?.cleanup());
+
     it('fails at once on a signal that has already aborted, and with the relay\'s refusal as it came', async () => {
       const idle = io(relay.url, { transports: ['websocket'], forceNew: true, autoConnect: false });
       await expect(awaitConnection(idle, 'agent', 'sock-aborted-0123456789', AbortSignal.abort())).rejects.toThrow('Socket closed');
@@ -376,6 +408,37 @@ describe('the encrypted companion socket', () => {
       expect(await outcome).toBe('Socket closed');
       retrying.disconnect();
     });
+
+    it.each(['another host name', 'an expired certificate', 'a CA the agent does not trust', 'a self-signed certificate'])(
+      'refuses a wss relay with %s at every attempt, also while the environment turns certificate checks off, and never sends it the app id',
+      async (fault) => {
+        let sessions = 0;
+        let refusals = 0;
+        const server = createTlsServer({ key: relayPki.identities[fault].keyPem, cert: relayPki.identities[fault].certPem }, (socket) => {
+          sessions++;
+          socket.destroy();
+        });
+        server.on('tlsClientError', () => refusals++);
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        vi.stubEnv('NODE_TLS_REJECT_UNAUTHORIZED', '0');
+        let socket: QuimboAgentSocket | undefined;
+        try {
+          const port = (server.address() as AddressInfo).port;
+          const outcome = connect(`wss://127.0.0.1:${port}`, 'sock-tls-0123456789', { onSocket: (created) => (socket = created) }).then(
+            () => 'connected',
+            (error: Error) => error.message,
+          );
+          // the client tries again after a refusal, and is refused again
+          await waitUntil(() => refusals >= 2, 'a second refused handshake');
+          await socket?.close();
+          expect(await outcome).toBe('Socket closed');
+          expect(sessions).toBe(0);
+        } finally {
+          vi.unstubAllEnvs();
+          await new Promise<void>((resolve) => server.close(() => resolve()));
+        }
+      },
+    );
 
     it('fails with a clear refusal when the relay\'s error nests 100,000 levels deep, and the process goes on', async () => {
       // written out as the refusal's text it overflowed the stack inside the socket's listener, which
