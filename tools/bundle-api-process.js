@@ -27,10 +27,14 @@ const EXTERNAL_ROOTS = ['koffi', 'cbor-extract', 'swagger-ui-dist', 'pino', 'thr
 
 /**
  * Packages the process loads on a feature's first use and never while it starts (mail, PDF, the ASN.1
- * and PKI libraries, FHIR, XML writing, CBOR, error reports, the validators' phone numbers, the schema
- * compilers). They stay out of the bundle as well: every start reads the bundle, decodes it and has V8
- * scan it for line ends at the first stack trace, each in proportion to its size. Their dependencies
- * go with them (see `withDependencies`), but for `SHARED_DEPENDENCIES`.
+ * and PKI libraries, FHIR, XML writing, CBOR, the VAU's Kyber, error reports, the validators' phone
+ * numbers, the schema compilers). They stay out of the bundle as well: every start reads the bundle,
+ * decodes it and has V8 scan it for line ends at the first stack trace, each in proportion to its size.
+ * Their dependencies go with them (see `withDependencies`), but for `SHARED_DEPENDENCIES`.
+ *
+ * The entry's "use strict" heads the bundle, so every module in it runs in strict mode: a package
+ * written for sloppy mode that assigns names it never declares (the Kyber library defines its
+ * functions so) fails there at its first use and must stay out.
  */
 const LAZY_ROOTS = [
   '@cantoo/pdf-lib',
@@ -40,6 +44,7 @@ const LAZY_ROOTS = [
   'ajv',
   'asn1js',
   'cbor-x',
+  'crystals-kyber',
   'culori',
   'encoding-japanese',
   'fast-xml-parser',

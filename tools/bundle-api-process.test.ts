@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import Module, { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import * as loader from '../src/api-process/code-cache';
 
@@ -163,6 +164,76 @@ describe('the files of the bundle', () => {
       MANIFEST_FILE: loader.MANIFEST_FILE,
       CACHE_OUT_ENV: loader.CACHE_OUT_ENV,
     });
+  });
+});
+
+/**
+ * The names that a script written for sloppy mode assigns without declaring them anywhere in its file
+ * and that are no property of the global object: in strict mode each such assignment throws.
+ */
+function undeclaredAssignments(file: string, text: string): string[] | undefined {
+  const source = ts.createSourceFile(file, text.replace(/^#!.*/, ''), ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const strict = (statements: ts.NodeArray<ts.Statement>) => {
+    for (const statement of statements) {
+      if (!ts.isExpressionStatement(statement) || !ts.isStringLiteral(statement.expression)) return false;
+      if (statement.expression.text === 'use strict') return true;
+    }
+    return false;
+  };
+  // a module (import or export) is strict by itself
+  if (strict(source.statements) || ts.isExternalModule(source)) return undefined;
+  const declared = new Set<string>();
+  const assigned = new Set<string>();
+  const bind = (name: ts.BindingName | undefined) => {
+    if (!name) return;
+    if (ts.isIdentifier(name)) declared.add(name.text);
+    else for (const element of name.elements) if (!ts.isOmittedExpression(element)) bind(element.name);
+  };
+  const assignments = new Set([
+    ts.SyntaxKind.EqualsToken, ts.SyntaxKind.PlusEqualsToken, ts.SyntaxKind.MinusEqualsToken, ts.SyntaxKind.AsteriskEqualsToken,
+    ts.SyntaxKind.SlashEqualsToken, ts.SyntaxKind.PercentEqualsToken, ts.SyntaxKind.AmpersandEqualsToken, ts.SyntaxKind.BarEqualsToken,
+    ts.SyntaxKind.CaretEqualsToken, ts.SyntaxKind.LessThanLessThanEqualsToken, ts.SyntaxKind.GreaterThanGreaterThanEqualsToken,
+    ts.SyntaxKind.GreaterThanGreaterThanGreaterThanEqualsToken, ts.SyntaxKind.BarBarEqualsToken, ts.SyntaxKind.AmpersandAmpersandEqualsToken,
+    ts.SyntaxKind.QuestionQuestionEqualsToken, ts.SyntaxKind.AsteriskAsteriskEqualsToken,
+  ]);
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) || ts.isParameter(node) || ts.isBindingElement(node)) bind(node.name);
+    else if ((ts.isFunctionDeclaration(node) || ts.isFunctionExpression(node) || ts.isClassDeclaration(node) || ts.isClassExpression(node)) && node.name) declared.add(node.name.text);
+    else if (ts.isBinaryExpression(node) && assignments.has(node.operatorToken.kind) && ts.isIdentifier(node.left)) assigned.add(node.left.text);
+    else if ((ts.isPrefixUnaryExpression(node) || ts.isPostfixUnaryExpression(node)) && ts.isIdentifier(node.operand)) {
+      if (node.operator === ts.SyntaxKind.PlusPlusToken || node.operator === ts.SyntaxKind.MinusMinusToken) assigned.add(node.operand.text);
+    } else if ((ts.isForInStatement(node) || ts.isForOfStatement(node)) && ts.isIdentifier(node.initializer)) assigned.add(node.initializer.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  // the module wrapper's own names
+  for (const name of ['exports', 'require', 'module', '__filename', '__dirname']) declared.add(name);
+  return [...assigned].filter((name) => !declared.has(name) && !(name in globalThis)).sort();
+}
+
+describe('the packages in the bundle', () => {
+  const bundle = readFileSync(join(root, 'dist', 'src', 'api-process', names.BUNDLE_FILE), 'latin1');
+
+  // An undeclared name assigned in a package written for sloppy mode throws there at the first use
+  // (the Kyber library of the VAU handshake made every ePA call through a VAU fail so).
+  it('run in strict mode, and none of them assigns a name it does not declare', () => {
+    expect(bundle.slice(0, 120)).toMatch(/^\(function \(exports, require, module, __filename, __dirname\) \{ "use strict";/);
+    const files = [...bundle.matchAll(/^\/\/ (node_modules\/\S+\.c?js)$/gm)].map((match) => match[1]);
+    expect(files.length).toBeGreaterThan(100);
+    const found: Record<string, string[]> = {};
+    for (const file of new Set(files)) {
+      const names = undeclaredAssignments(file, readFileSync(join(root, file), 'utf8'));
+      if (names?.length) found[file] = names;
+    }
+    // the plain binary tree of the metrics' digest library, which uses only its red-black tree
+    expect(found).toEqual({ 'node_modules/bintrees/lib/bintree.js': ['ret'] });
+  });
+
+  it('the check finds what a sloppy script assigns undeclared, and nothing in a strict one or a module', () => {
+    const sloppy = 'var a = 1; function f(b, { c }, [d]) { b = c = d = 2; undeclared = 3; a++; for (loose in {}) {} try {} catch (e) { e = 1 } }\nglobalThis.x = 1; setTimeout = setTimeout;';
+    expect(undeclaredAssignments('sloppy.js', sloppy)).toEqual(['loose', 'undeclared']);
+    expect(undeclaredAssignments('strict.js', `'use strict';\n${sloppy}`)).toBeUndefined();
+    expect(undeclaredAssignments('module.js', `export const y = 1;\n${sloppy}`)).toBeUndefined();
   });
 });
 
