@@ -426,6 +426,59 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     }
   });
 
+  it('logs in again when the login\'s answer comes back after a refused status ping dropped its channel and the next one is still being made', async () => {
+    const inner = epa.handler;
+    const channelOfToken = new Map<string, string>();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    epa.handler = async (request, vauContext) => {
+      const channel = vauContext.keyId.toString('hex');
+      if (request.path === '/epa/echo') {
+        const token = request.headers['vau-np'];
+        if (token === undefined || channelOfToken.get(token) !== channel) return { status: 403, body: { errorCode: 'notAuthorized' } };
+      }
+      const answer = await inner(request, vauContext);
+      if (request.path === '/epa/authz/v1/send_authcode_sc') {
+        channelOfToken.set(authz.tokens.at(-1)!, channel);
+        if (++held === 1) await gate;
+      }
+      return answer;
+    };
+    const channelKey = `${KeyPrefix.VAU_CHANNEL_URL}:${new URL(epa.url).host}:${SMCB_ICCSN}`;
+    let handshake: Awaited<ReturnType<typeof context.lock.acquire>>;
+    try {
+      const first = inContext(async () => {
+        await login();
+        return (await vauFetch(`${epa.url}epa/echo`)).status;
+      });
+      await vi.waitFor(() => expect(held).toBe(1), { timeout: 10_000 });
+      // the pair's next handshake is under way (another request's, another instance's) while the answer comes back
+      handshake = await context.lock.acquire(`${KeyPrefix.LOCK_VAU_HANDSHAKE}:${channelKey}`, { ttlMs: 20_000, waitMs: 0 });
+      // the record system forgot the channel: another request's status ping is refused and drops the pair's channel
+      epa.forgetChannels();
+      const other = inContext(() => vauFetch(`${epa.url}epa/echo`));
+      await vi.waitFor(async () => expect(await context.cache.getKey(channelKey)).toBeUndefined(), { timeout: 10_000 });
+      const pinReads = konnektor.requests.filter((request) => request.soapAction === CARD_ACTIONS.getPinStatus).length;
+      release();
+      // the login has settled on its token: it is cached, or the next login has begun (with the card's PIN state)
+      await vi.waitFor(async () => {
+        const again = konnektor.requests.filter((request) => request.soapAction === CARD_ACTIONS.getPinStatus).length > pinReads;
+        expect(again || (await context.cache.getKey(cacheKey)) !== undefined).toBe(true);
+      }, { timeout: 10_000 });
+      await handshake!.release();
+      expect((await other).status).toBe(403);
+      // the request that logged in goes on in the new channel with a login of that channel
+      expect(await first).toBe(200);
+      expect(authz.tokens).toHaveLength(2);
+      expect(await context.cache.getKey(cacheKey)).toBe(JSON.stringify({ authorizationToken: authz.tokens[1] }));
+    } finally {
+      epa.handler = inner;
+      release();
+      await handshake?.release();
+    }
+  });
+
   it('fails the login of a silent record system after the time limit and gives the lock back', async () => {
     // the limit holds for every step, the first of which opens the channel: room for a busy machine
     setIdpExchangeTimeout(3000);

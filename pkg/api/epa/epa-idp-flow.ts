@@ -27,7 +27,7 @@ import {
   scrubbedBody,
   verifyDiscoveryDocument,
 } from '../idp';
-import { getAuthorizationTokenCacheKey, getVauChannelGenerationCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauStorage, vauTrustGroup } from '../vau';
+import { getAuthorizationTokenCacheKey, getVauChannelCacheKey, getVauChannelGenerationCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauStorage, vauTrustGroup } from '../vau';
 import { failureStatusOf } from './record-system';
 import type { TelematikConfig } from '../../config';
 
@@ -215,7 +215,12 @@ export async function ensureAuthentication(
     // The record system holds the login in the channel it was made in. Another request may have made the
     // pair's next channel while the login's answer was out (the channel entry ran out, a status ping came
     // back refused): cached, that login's token would go with every later request of the card into a
-    // channel that holds no login, each refused until the entry ends.
-    fits: async (iccsn) => channel === undefined || (await context.cache.getKey(getVauChannelGenerationCacheKey(baseUrl, iccsn))) === channel,
+    // channel that holds no login, each refused until the entry ends. A channel found gone (a refused
+    // status ping) loses its entry at once but keeps its generation until the next channel is made.
+    fits: async (iccsn) => {
+      if (channel === undefined) return true;
+      if ((await context.cache.getKey(getVauChannelGenerationCacheKey(baseUrl, iccsn))) !== channel) return false;
+      return (await context.cache.getKey(getVauChannelCacheKey(baseUrl, iccsn))) !== undefined;
+    },
   }, signal);
 }

@@ -2,6 +2,7 @@ export { vauStorage, type VauStorageRecord } from '../core/context';
 export {
   disposeVauPool,
   getAuthorizationTokenCacheKey,
+  getVauChannelCacheKey,
   getVauChannelGenerationCacheKey,
   getVauPool,
   initVauPool,

@@ -133,6 +133,11 @@ export function getAuthorizationTokenCacheKey(vauUrl: string | URL, smcb: string
   return buildKey(KeyPrefix.VAU_USER_ID, KeyPrefix.VAU_ICSSN, hostOf(vauUrl), smcb);
 }
 
+/** The cache key of a pair's channel: "vau:url:<host>:<smcb>". */
+export function getVauChannelCacheKey(vauUrl: string | URL, smcb: string): string {
+  return buildKey(KeyPrefix.VAU_CHANNEL_URL, hostOf(vauUrl), smcb);
+}
+
 /** The cache key of the generation of a pair's channel: "vau:gen:<host>:<smcb>". */
 export function getVauChannelGenerationCacheKey(vauUrl: string | URL, smcb: string): string {
   return buildKey(KeyPrefix.VAU_CHANNEL_GENERATION, hostOf(vauUrl), smcb);
@@ -341,7 +346,7 @@ export class VauPool extends UnownedDispatcher {
   }
 
   getVauChannelKey(vauUrl: string, smcb = this.currentSMCB()): string {
-    return buildKey(KeyPrefix.VAU_CHANNEL_URL, hostOf(vauUrl), smcb ?? '');
+    return getVauChannelCacheKey(vauUrl, smcb ?? '');
   }
 
   // ---- keep-alive chain ----------------------------------------------------------------------------------
