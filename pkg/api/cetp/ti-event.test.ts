@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { cpuMillis } from '../../../test/fixtures/cpu-time';
 import { TIEvent } from '../bindings';
+import { CETP_MAX_PAYLOAD_LENGTH } from './frame';
 import { CETP_MAX_XML_DEPTH, CETP_MAX_XML_ELEMENTS, readTIEvent } from './ti-event';
 
 const inserted = readFileSync(join(__dirname, 'fixtures', 'card-inserted-event.xml'), 'utf8');
@@ -67,5 +69,17 @@ describe('readTIEvent', () => {
     ['a frame full of empty elements', `<Event><SubscriptionID>sub-0001</SubscriptionID><Message>${'<a/>'.repeat(250_000)}</Message></Event>`],
   ])('gives an event without subscription for %s', (_name, content) => {
     expect(readTIEvent(content).SubscriptionID).toBe('');
+  });
+
+  // any host of the network may send a frame of the largest size of markup that never closes: the first
+  // fault refuses it, where the parser went on to the end with an error of its own for every "<"
+  it.each([
+    ['"<" and nothing else', '<'.repeat(CETP_MAX_PAYLOAD_LENGTH)],
+    ['an event of "<" only', `<Event><SubscriptionID>sub-0001</SubscriptionID>${'<'.repeat(CETP_MAX_PAYLOAD_LENGTH - 64)}</Event>`],
+    ['start tags without an end', '<a'.repeat(CETP_MAX_PAYLOAD_LENGTH / 2)],
+  ])('gives up a frame of %s at its first fault, in time', (_name, content) => {
+    const { value: event, ms } = cpuMillis(() => readTIEvent(content));
+    expect(event.SubscriptionID).toBe('');
+    expect(ms).toBeLessThan(250);
   });
 });

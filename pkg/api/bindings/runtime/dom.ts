@@ -101,8 +101,11 @@ export function parseXml(input: string, options: ParseOptions = {}): Document {
     locator: false,
     normalizeLineEndings: xml10LineEnds,
     onError: (level, msg) => {
-      if (level !== 'warning' && failure === null) failure = msg;
-      if (level === 'fatalError') throw new XmlParseError(msg);
+      if (level === 'warning') return;
+      if (failure === null) failure = msg;
+      // the first error refuses the text: the parser would go on to its end, and on markup that never
+      // closes it makes an error for every "<", some seconds for a megabyte
+      throw new XmlParseError(msg);
     },
   });
   let doc: Document;
