@@ -812,6 +812,7 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a wri
 
   it.each([
     ["another user's link in a sticky folder everyone writes to", false, 0o1777, 0, other],
+    ["another user's link in a sticky folder everyone but its owner's group writes to", false, 0o1757, 0, other],
     ["another user's link in a folder without the sticky bit", true, 0o777, 0, other],
     ["another user's link in a sticky folder only its owner's group writes to", true, 0o1770, 0, other],
     ["another user's link in a sticky folder only its owner writes to", true, 0o1755, 0, other],
