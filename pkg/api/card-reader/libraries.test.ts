@@ -84,7 +84,9 @@ describe('PnP port matching', () => {
     {"FriendlyName":"No Port","Caption":"No Port","Description":"x","DeviceID":"USB\\\\E","Present":true,"Status":"ok"},
     {"FriendlyName":"Wide Reader (COM12)","Caption":"Wide Reader","Description":"x","DeviceID":"USB\\\\F","Present":true,"Status":"OK"},
     {"FriendlyName":"Last Reader (COM65535)","Caption":"Last Reader","Description":"x","DeviceID":"USB\\\\G","Present":true,"Status":"OK"},
-    {"FriendlyName":"Broken Driver (COM70000)","Caption":"Broken Driver","Description":"x","DeviceID":"USB\\\\H","Present":true,"Status":"OK"}
+    {"FriendlyName":"Broken Driver (COM70000)","Caption":"Broken Driver","Description":"x","DeviceID":"USB\\\\H","Present":true,"Status":"OK"},
+    {"FriendlyName":"Past Reader (COM65536)","Caption":"Past Reader","Description":"x","DeviceID":"USB\\\\I","Present":true,"Status":"OK"},
+    {"FriendlyName":"Bridge COM2 Reader (COM6)","Caption":"Bridge Reader","Description":"x","DeviceID":"USB\\\\J","Present":true,"Status":"OK"}
   ]`;
   const devices: PnPDevice[] = pnpDeviceList(JSON.parse(recorded));
   const port = (name: string) => parseComPort(matchPnPDevice(devices, name)?.FriendlyName);
@@ -100,6 +102,8 @@ describe('PnP port matching', () => {
     ['a port of two digits', 'Wide Reader', 12],
     ['the highest port the library takes', 'Last Reader', 65535],
     ['a port past 16 bits, which the library would open as another one', 'Broken Driver', undefined],
+    ['the first port past 16 bits, which the library would open as COM0', 'Past Reader', undefined],
+    ['a name that tells "COM" and digits outside the brackets too', 'Bridge Reader', 6],
     ['a name in another case', 'reader one', undefined],
   ])('finds the port of %s', (_case, name, expected) => {
     expect(port(name)).toBe(expected);

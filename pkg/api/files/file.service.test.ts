@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, chownSync, constants, lchownSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, constants, lchownSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, type Stats, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import * as fsPromises from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -10,7 +10,7 @@ import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { failNextCloseAtStat, handlePrototype } from '../../../test/fixtures/failing-close';
 import { systeminfoOf } from '../../../test/fixtures/platform';
-import { FileService, writeWaiting } from './file.service';
+import { FileService, followedBySystem, writeWaiting } from './file.service';
 
 /** The status reads of listing and deletion, counted while they run: the module is the real one otherwise. */
 const reads = vi.hoisted(() => ({ running: 0, most: 0, folders: 0 }));
@@ -819,6 +819,7 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a wri
 
   it.each([
     ["another user's link in a sticky folder everyone writes to", false, 0o1777, 0, other],
+    ["another user's link in a sticky folder everyone but its owner's group writes to", false, 0o1757, 0, other],
     ["another user's link in a folder without the sticky bit", true, 0o777, 0, other],
     ["another user's link in a sticky folder only its owner's group writes to", true, 0o1770, 0, other],
     ["another user's link in a sticky folder only its owner writes to", true, 0o1755, 0, other],
@@ -855,6 +856,28 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a wri
       expect(readFileSync(made, 'utf8')).toBe('Befund');
     } else {
       expect(outcome).toMatchObject({ code: 'EACCES' });
+    }
+  });
+});
+
+// only Linux refuses to follow such links: elsewhere the system follows them, and so does a write here
+describe('a link in a folder everyone writes to, on a system other than Linux', () => {
+  const temp = tempRoot();
+  afterAll(() => temp.remove());
+
+  it.each(['darwin', 'win32'])("is followed on %s, also another user's", async (platform) => {
+    const shared = join(temp.root, `geteilt-${platform}`);
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const link = join(shared, 'export.txt');
+    symlinkSync('autostart.desktop', link);
+    const foreign = Object.assign(lstatSync(link), { uid: 65534 });
+    const described = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...described, value: platform });
+    try {
+      expect(await followedBySystem(link, foreign)).toBe(true);
+    } finally {
+      Object.defineProperty(process, 'platform', described);
     }
   });
 });

@@ -846,6 +846,9 @@ describe('legacy HTTP client', () => {
 
     it.each([
       [200, 'status 200'],
+      // answers with a body beside 204 and 205, which have none
+      [203, 'status 203'],
+      [206, 'status 206'],
       [299, 'status 299'],
       [300, undefined],
     ])('writes the file for a status from 200 to 299 only: %i', async (status, written) => {
@@ -1071,23 +1074,28 @@ describe('legacy HTTP client', () => {
 
     // Linux follows no link in a folder everyone writes to (sticky, as /tmp) that belongs neither to this
     // user nor to the folder's owner; changing a link's owner needs the administrator
-    it.runIf(process.platform === 'linux' && runningAsRoot)("replaces another user's link in a folder everyone writes to, and writes through this user's own", async () => {
+    it.runIf(process.platform === 'linux' && runningAsRoot)("replaces another user's link in a folder everyone writes to, also one reached through this user's own link, and writes through this user's own", async () => {
       const other = 65534;
       const shared = target('geteilt');
       fs.mkdirSync(shared);
       fs.chmodSync(shared, 0o1777);
       fs.mkdirSync(target('home'));
-      for (const [name, owner] of [['fremd', other], ['eigen', process.getuid!()]] as const) {
+      // "kette": this user's link beside the target leads to another user's link in the shared folder
+      for (const [name, owner, through] of [['fremd', other, false], ['eigen', process.getuid!(), false], ['kette', other, true]] as const) {
         fs.writeFileSync(target(`home/${name}.desktop`), 'alt');
         fs.symlinkSync(`../home/${name}.desktop`, path.join(shared, `${name}.pdf`));
         fs.lchownSync(path.join(shared, `${name}.pdf`), owner, owner);
-        const file = path.join(shared, `${name}.pdf`);
+        if (through) fs.symlinkSync(path.join(shared, `${name}.pdf`), target(`${name}.pdf`));
+        const file = through ? target(`${name}.pdf`) : path.join(shared, `${name}.pdf`);
         expect((await legacy.command('download', { url: `${files.url}/bytes/10`, file })).json).toEqual({ success: true, responseCode: 200, file });
       }
       // the file another user's link points to stays as it was; the download stands at the link's name
-      expect(fs.readFileSync(target('home/fremd.desktop'), 'utf8')).toBe('alt');
-      expect(fs.lstatSync(path.join(shared, 'fremd.pdf')).isFile()).toBe(true);
-      expect(fs.readFileSync(path.join(shared, 'fremd.pdf')).equals(expectedBytes(10))).toBe(true);
+      for (const name of ['fremd', 'kette']) {
+        expect(fs.readFileSync(target(`home/${name}.desktop`), 'utf8')).toBe('alt');
+        expect(fs.lstatSync(path.join(shared, `${name}.pdf`)).isFile()).toBe(true);
+        expect(fs.readFileSync(path.join(shared, `${name}.pdf`)).equals(expectedBytes(10))).toBe(true);
+      }
+      expect(fs.lstatSync(target('kette.pdf')).isSymbolicLink()).toBe(true);
       expect(fs.readFileSync(target('home/eigen.desktop')).equals(expectedBytes(10))).toBe(true);
       expect(fs.lstatSync(path.join(shared, 'eigen.pdf')).isSymbolicLink()).toBe(true);
     });
