@@ -382,9 +382,12 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     expect(record.authorizationToken).toBeUndefined();
   });
 
-  it('logs in again in the new channel when the pair\'s channel is made anew while the login\'s answer is still out', async () => {
+  /**
+   * The record system as it holds a login in the channel that made it (a token sent in another one is
+   * refused), with the answer to the first login held back until `release`.
+   */
+  function holdFirstLoginAnswer(): { release: () => void; held: () => number; restore: () => void } {
     const inner = epa.handler;
-    // the record system holds a login in the channel that made it: a token sent in another one is refused
     const channelOfToken = new Map<string, string>();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -402,9 +405,21 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       }
       return answer;
     };
+    return {
+      release,
+      held: () => held,
+      restore: () => {
+        epa.handler = inner;
+        release();
+      },
+    };
+  }
+
+  it('logs in again in the new channel when the pair\'s channel is made anew while the login\'s answer is still out', async () => {
+    const { release, held, restore } = holdFirstLoginAnswer();
     try {
       const first = inContext(() => login());
-      await vi.waitFor(() => expect(held).toBe(1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 10_000 });
       // the pair's channel entry goes (it ran out) and another request of the card makes the next channel
       await context.cache.removeKey(`${KeyPrefix.VAU_CHANNEL_URL}:${new URL(epa.url).host}:${SMCB_ICCSN}`);
       const handshakes = epa.counts.M1;
@@ -421,30 +436,12 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       expect(await context.cache.getKey(cacheKey)).toBe(JSON.stringify({ authorizationToken: authz.tokens.at(-1) }));
       expect(epa.counts.M1).toBe(handshakes + 1);
     } finally {
-      epa.handler = inner;
-      release();
+      restore();
     }
   });
 
   it('logs in again when the login\'s answer comes back after a refused status ping dropped its channel and the next one is still being made', async () => {
-    const inner = epa.handler;
-    const channelOfToken = new Map<string, string>();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let held = 0;
-    epa.handler = async (request, vauContext) => {
-      const channel = vauContext.keyId.toString('hex');
-      if (request.path === '/epa/echo') {
-        const token = request.headers['vau-np'];
-        if (token === undefined || channelOfToken.get(token) !== channel) return { status: 403, body: { errorCode: 'notAuthorized' } };
-      }
-      const answer = await inner(request, vauContext);
-      if (request.path === '/epa/authz/v1/send_authcode_sc') {
-        channelOfToken.set(authz.tokens.at(-1)!, channel);
-        if (++held === 1) await gate;
-      }
-      return answer;
-    };
+    const { release, held, restore } = holdFirstLoginAnswer();
     const channelKey = `${KeyPrefix.VAU_CHANNEL_URL}:${new URL(epa.url).host}:${SMCB_ICCSN}`;
     let handshake: Awaited<ReturnType<typeof context.lock.acquire>>;
     try {
@@ -452,7 +449,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
         await login();
         return (await vauFetch(`${epa.url}epa/echo`)).status;
       });
-      await vi.waitFor(() => expect(held).toBe(1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(held()).toBe(1), { timeout: 10_000 });
       // the pair's next handshake is under way (another request's, another instance's) while the answer comes back
       handshake = await context.lock.acquire(`${KeyPrefix.LOCK_VAU_HANDSHAKE}:${channelKey}`, { ttlMs: 20_000, waitMs: 0 });
       // the record system forgot the channel: another request's status ping is refused and drops the pair's channel
@@ -473,8 +470,7 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
       expect(authz.tokens).toHaveLength(2);
       expect(await context.cache.getKey(cacheKey)).toBe(JSON.stringify({ authorizationToken: authz.tokens[1] }));
     } finally {
-      epa.handler = inner;
-      release();
+      restore();
       await handshake?.release();
     }
   });

@@ -127,17 +127,21 @@ describe('FileAccessService: the work folder and its links', () => {
     expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(!stays);
   });
 
-  // the file system compares the capitals: a user folder "Yıldız" is "YILDIZ" there, its dotless "ı" an "I"
-  it('on Windows a link whose target reads back in capitals stays, a dotless "ı" in its path too', async () => {
-    root = join(temp.root, 'Yıldız');
+  // the file system compares each character's capital: a user folder "Yıldız" is "YILDIZ" there, its
+  // dotless "ı" an "I"; "Weiß" is not "WEISS", the "ß" having no capital of one character
+  it.each([
+    ['Yıldız', true, (target: string) => target.toUpperCase()],
+    ['Weiß', false, (target: string) => target.replace('ß', 'SS')],
+  ])('on Windows a link under a user %s whose target reads back in other capitals stays: %s', async (user, stays, written) => {
+    root = join(temp.root, user);
     install();
     mkdirSync(work(), { recursive: true });
     const link = join(work(), 'tools');
     const target = join(resources(), 'tools');
-    symlinkSync(target.toUpperCase(), link);
+    symlinkSync(written(target), link);
     await service('win32').setupSymlink(link, target);
-    expect(readlinkSync(link)).toBe(target.toUpperCase());
-    expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(false);
+    expect(readlinkSync(link)).toBe(stays ? written(target) : target);
+    expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(!stays);
   });
 
   it.each([

@@ -23,6 +23,19 @@ function errorCode(error: unknown): string | undefined {
  * the local services write into, and links to the installation's command-line tools and Java
  * runtime at fixed places, whatever the platform and installation layout.
  */
+/**
+ * A name in capitals as Windows compares names: each character by its own capital, and one whose
+ * capital is more than one character ("ß", "ﬁ") as it is.
+ */
+function windowsCapitals(text: string): string {
+  let capitals = '';
+  for (const character of text) {
+    const capital = character.toUpperCase();
+    capitals += capital.length === character.length ? capital : character;
+  }
+  return capitals;
+}
+
 @Injectable()
 export class FileAccessService implements OnModuleInit {
   private readonly logger = new Logger('FileAccessService');
@@ -167,11 +180,12 @@ export class FileAccessService implements OnModuleInit {
    * start did. Such a junction points at the folder all the same, and replacing it at every start
    * would leave the folder unlinked for a moment each time. Windows compares names by their capitals:
    * a folder "Yıldız" with its dotless "ı" is the folder "YILDIZ", while in lower case the two differ.
+   * Each character is compared by its own capital: "Weiß" is not "WEISS" there.
    */
   private pointsAt(current: string, target: string): boolean {
     if (current === target) return true;
     if (this.platform !== 'win') return false;
-    const bare = (path: string) => path.replace(/[\\/]+$/, '').toUpperCase();
+    const bare = (path: string) => windowsCapitals(path.replace(/[\\/]+$/, ''));
     return bare(current) === bare(target);
   }
 

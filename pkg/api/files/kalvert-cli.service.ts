@@ -185,7 +185,7 @@ export class KalvertCliService implements OnModuleDestroy {
         this.running.delete(child);
         outcome();
       };
-      // a timer cannot wait longer than about 24.8 days; past that it would fire at once
+      // no time bound (the default) sets no timer: one set to no end would fire at once
       const timer = Number.isFinite(this.limits.cliTimeoutMs)
         ? setTimeout(() => {
             this.logger.error(`kalvert-cli ${method} timed out after ${this.limits.cliTimeoutMs} ms; killing it`);

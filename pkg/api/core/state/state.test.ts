@@ -307,6 +307,31 @@ describe('withIdpTokenLock', () => {
     expect(ctx.lock.leases.size).toBe(0);
   });
 
+  // a token made for what has gone while its login ran (an ePA login's channel made anew) is neither cached nor used
+  it.each([
+    ['another login cached a token meanwhile: that one serves the request', [false], 1, 'Bearer other', 'Bearer other'],
+    ['the login made once more fits: its token is cached', [false, true], 2, 'Bearer 2', 'Bearer 2'],
+    ['the login made once more is overtaken too: the request fails, nothing cached', [false, false], 2, undefined, undefined],
+  ])('a login that no longer fits: %s', async (name, answers, logins, cached, used) => {
+    const ctx = context();
+    let fetched = 0;
+    const fits = vi.fn(async () => {
+      if (name.startsWith('another')) await ctx.cache.addKey('idp:k', JSON.stringify({ authorizationToken: 'Bearer other' }));
+      return answers[fits.mock.calls.length - 1];
+    });
+    const record: VauStorageRecord = { smcb: '1' };
+    const login = vauStorage.run(record, () =>
+      withIdpTokenLock(ctx, 'idp:k', { isUsable: () => true, fetch: async () => ({ token: `Bearer ${++fetched}`, expiry: 240 }), fits }),
+    );
+    if (cached === undefined) await expect(login).rejects.toThrow('the login was overtaken twice');
+    else await login;
+    expect(fetched).toBe(logins);
+    const entry = await ctx.cache.getKey('idp:k');
+    expect(entry === undefined ? undefined : (JSON.parse(entry as string) as { authorizationToken: string }).authorizationToken).toBe(cached);
+    expect(record.authorizationToken).toBe(used);
+    expect(ctx.lock.leases.size).toBe(0);
+  });
+
   it('puts no token into the request context from a cached entry without a text token', async () => {
     const ctx = context();
     await ctx.cache.addKey('idp:k', JSON.stringify({ authorizationToken: 42 }));

@@ -122,7 +122,7 @@ async function linkedFile(file: FsPath): Promise<FsPath> {
     try {
       // a link the system does not follow (another user's in a folder everyone writes to, as /tmp, pointing
       // into this user's files) is replaced by the download: followed here, the download overwrote the
-      // file it points to, which a write through the link is refused
+      // file it points to, where a write through the link is refused
       const link = await lstat(current);
       if (!link.isSymbolicLink() || !(await followedBySystem(current, link))) return current;
       next = await linkTargetOf(current);
