@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpuMillis } from '../../../test/fixtures/cpu-time';
 import { createIdpIdentities, sealDirectJwe, signEcJws, type IdpIdentities } from '../../../test/fixtures/idp';
-import { byteMutator, picker, textMutator } from '../../../test/fixtures/mutate-text';
+import { byteMutator, JSON_PIECES, picker, textMutator } from '../../../test/fixtures/mutate-text';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { seededRandom } from '../../../test/fixtures/seeded';
 import {
@@ -33,9 +33,25 @@ function tokenMutator(seed: number): (token: string) => string {
     const parts = token.split('.');
     const at = below(parts.length);
     const decoded = Buffer.from(parts[at], 'base64url');
-    switch (below(6)) {
+    switch (below(7)) {
       case 0:
         return text(token);
+      case 6: {
+        // a member of the segment's JSON object given a value of another type
+        let value: unknown;
+        try {
+          value = JSON.parse(decoded.toString('utf8'));
+        } catch {
+          return text(token);
+        }
+        if (typeof value !== 'object' || value === null) return text(token);
+        const record = value as Record<string, unknown>;
+        const keys = [...Object.keys(record), 'alg', 'enc', 'exp', 'x5c'];
+        const piece = JSON_PIECES[below(JSON_PIECES.length)];
+        const json = JSON.stringify({ ...record, [keys[below(keys.length)]]: '\u0000' }).replace('"\\u0000"', piece);
+        parts[at] = Buffer.from(json).toString('base64url');
+        break;
+      }
       case 1:
         parts[at] = Buffer.from(text(decoded.toString('utf8'))).toString('base64url');
         break;
