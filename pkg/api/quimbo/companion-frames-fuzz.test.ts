@@ -8,7 +8,7 @@ import { byteMutator, JSON_PIECES, picker, textMutator } from '../../../test/fix
 import { peerSeal, peerSharedSecret, type PeerEnvelope } from '../../../test/fixtures/quimbo-peer';
 import { seededRandom } from '../../../test/fixtures/seeded';
 import { EncryptedQuimboSocket, type QuimboEvent } from './encrypted-quimbo-socket';
-import { parseHttpCommandMessage } from './http-command';
+import { injectedHeaders, parseHttpCommandMessage, relayedOriginPatterns } from './http-command';
 import { decodeBase64, importPeerKey } from './quimbo-crypto';
 
 const CASE_MS = 50;
@@ -17,6 +17,7 @@ const ROUNDS = Number(process.env.FUZZ_ROUNDS ?? 300);
 const subtle = webcrypto.subtle;
 /** Standard base64 in whole groups of four, padded. */
 const PADDED_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const WEB_APP_ORIGIN = /^https?:\/\/([A-Za-z0-9_-]+\.)+zeq-web\.example(:\d{1,5})?$/;
 const P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 
 /** A relay connection in memory: what the socket emits is kept, what the relay sends is `deliver`ed. */
@@ -162,14 +163,23 @@ describe('the companion link against damaged frames', () => {
       );
     }
 
-    const command = JSON.stringify({ method: 'POST', path: '/tapi/card/list?x=1', headers: { 'content-type': 'application/json; charset=latin1', origin: 'https://app.example' }, body: '{"a":"ä"}' });
+    const command = JSON.stringify({
+      method: 'POST',
+      path: '/tapi/card/list?x=1',
+      headers: { 'content-type': 'application/json; charset=latin1', 'Content-Length': '9', origin: 'https://app.zeq-web.example', 'x-server-origin': 'https://praxis.zeq-web.example:8443/p' },
+      body: '{"a":"ä"}',
+    });
+    const patterns = relayedOriginPatterns(['zeq-web.example']);
     const mutateCommand = textMutator(0x6863);
     const pieces = picker(0x6864);
     for (let round = 0; round < ROUNDS * 4; round++) {
       const text = round % 5 ? mutateCommand(command) : command.replace('"body"', `"x":${pieces(JSON_PIECES)},"body"`);
       try {
-        const { ms } = cpuMillis(() => parseHttpCommandMessage(text));
+        const { value, ms } = cpuMillis(() => injectedHeaders('c-1', parseHttpCommandMessage(text).headers, patterns));
         expect(ms).toBeLessThan(CASE_MS);
+        // whatever the peer claims, the origin the session check goes by is a web-app one or none, and the length is not the peer's
+        const origin = value.origin;
+        expect([origin === undefined || WEB_APP_ORIGIN.test(origin), origin === value['x-server-origin'], 'content-length' in value, 'transfer-encoding' in value], text).toEqual([true, true, false, false]);
       } catch (error) {
         const own = error instanceof SyntaxError || (error instanceof Error && error.message === 'Parsed message is not a valid HttpCommandMessage');
         expect(own, `${String(error)} on ${text}`).toBe(true);
