@@ -59,6 +59,13 @@ export function verifyDiscoveryDocument(token: string, group: VauTrustGroup, now
     return refuse(`the x5c certificate cannot be read: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (checked.curve !== 'brainpoolP256r1') refuse(`the signer's key is on ${checked.curve}, not brainpoolP256r1`);
-  if (!verifyBrainpoolSignature(token, Point.fromHex(checked.rawKey))) refuse('the signature does not verify under the x5c certificate');
+  let verified: boolean;
+  try {
+    verified = verifyBrainpoolSignature(token, Point.fromHex(checked.rawKey));
+  } catch (error) {
+    // a signature segment outside the base64url alphabet is the peer's bytes as well: refused as the rest
+    return refuse(`the signature cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!verified) refuse('the signature does not verify under the x5c certificate');
   return claims;
 }

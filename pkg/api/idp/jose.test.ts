@@ -131,6 +131,8 @@ describe('JWE', () => {
       ['six segments', `${token}.x`, key, 'JWE: expected 5 segments, got 6'],
       ['another alg', [encodeJoseSegment({ alg: 'ECDH-ES', enc: 'A256GCM' }), ...parts.slice(1)].join('.'), key, 'JWE: expected alg "dir", got "ECDH-ES"'],
       ['another enc', [encodeJoseSegment({ alg: 'dir', enc: 'A128CBC-HS256' }), ...parts.slice(1)].join('.'), key, 'JWE: unsupported content encryption "A128CBC-HS256"'],
+      // no text: turned into one, a record with members of those names failed as a TypeError of the conversion
+      ['an enc that is a record with a toString and a valueOf', [encodeJoseSegment({ alg: 'dir', enc: { toString: 1, valueOf: 1 } }), ...parts.slice(1)].join('.'), key, 'JWE: unsupported content encryption {"toString":1,"valueOf":1}'],
       ['an encrypted key', [parts[0], 'AAAA', ...parts.slice(2)].join('.'), key, 'JWE: a "dir" token carries no encrypted key'],
       ['a key of the wrong length', token, key.subarray(0, 16), 'JWE: A256GCM needs a 32-byte key'],
       ['a wrong key', token, Buffer.alloc(32, 6), 'JWE: the tag does not verify'],

@@ -76,7 +76,8 @@ function gcmCipher(enc: ContentEncryption): 'aes-128-gcm' | 'aes-256-gcm' {
   return enc === 'A128GCM' ? 'aes-128-gcm' : 'aes-256-gcm';
 }
 
-function contentKey(enc: string, key: Uint8Array): ContentEncryption {
+/** The header's `enc`, which is the peer's: any JSON value, quoted as JSON in the refusal. */
+function contentKey(enc: unknown, key: Uint8Array): ContentEncryption {
   if (enc !== 'A128GCM' && enc !== 'A256GCM') throw new Error(`JWE: unsupported content encryption ${JSON.stringify(enc)}`);
   if (key.length !== KEY_LENGTH[enc]) throw new Error(`JWE: ${enc} needs a ${KEY_LENGTH[enc]}-byte key`);
   return enc;
@@ -156,7 +157,7 @@ export function decryptDirectJwe(token: string, key: Uint8Array): Buffer {
   const header = decodeProtectedHeader(token);
   if (header.alg !== 'dir') throw new Error(`JWE: expected alg "dir", got ${JSON.stringify(header.alg)}`);
   if (encryptedKey !== '') throw new Error('JWE: a "dir" token carries no encrypted key');
-  const enc = contentKey(String(header.enc), key);
+  const enc = contentKey(header.enc, key);
   const ivBytes = decodeSegment(iv, 'the JWE IV');
   const tagBytes = decodeSegment(tag, 'the JWE tag');
   if (ivBytes.length !== 12) throw new Error('JWE: the IV must be 12 bytes');
