@@ -35,6 +35,7 @@ import {
   toVsdAnswer,
 } from './index';
 import { collectCardLogs, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
+import { VSD_DOCUMENT_MAX_BYTES } from './vsd';
 
 function text(request: RecordedRequest, name: string): string | undefined {
   return new RegExp(`<(?:[\\w.-]+:)?${name}>([^<]*)</`).exec(request.body)?.[1];
@@ -675,6 +676,12 @@ describe('VSD documents as the web app gets them', () => {
     })();
     expect(failure).toBeInstanceOf(Error);
     expect(failure!.message).not.toMatch(/larger than/);
+  });
+
+  it('reads a document up to the bound once decompressed and refuses one past it', () => {
+    const of = (length: number) => gzipSync(Buffer.from(`<V><N>${'a'.repeat(length - 14)}</N></V>`, 'latin1'));
+    expect(decodeVsdDocument(of(VSD_DOCUMENT_MAX_BYTES))).toEqual({ V: { N: 'a'.repeat(VSD_DOCUMENT_MAX_BYTES - 14) } });
+    expect(() => decodeVsdDocument(of(VSD_DOCUMENT_MAX_BYTES + 1))).toThrow(`a VSD document of the Konnektor is larger than ${VSD_DOCUMENT_MAX_BYTES} bytes once decompressed`);
   });
 
   it('leaves out a document the Konnektor sent empty', () => {
