@@ -186,6 +186,30 @@ describe('SmtpService', () => {
     }
   });
 
+  it('a sending through a SOCKS proxy whose name the system never answers fails after 30 s with the code ETIMEOUT', async () => {
+    const lookups = holdLookupsOf('socks.silent-resolver.test');
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const proxy = parseProxyUrl('socks5://socks.silent-resolver.test:1080');
+      const outcome = new SmtpService().connect({ protocol: MailProtocol.SMTP, host: 'mail.praxis.test', port: 25, security: SecurityMethod.NONE, proxy }).then(
+        () => 'connected',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(30000);
+      const failure = await outcome;
+      expect([failureText(failure), (failure as Error).message]).toEqual(['ETIMEOUT', 'DNS lookup for socks.silent-resolver.test timed out']);
+    } finally {
+      vi.useRealTimers();
+      lookups.release();
+      lookups.spy.mockRestore();
+    }
+  });
+
+  it('refuses a sending before connect', async () => {
+    await expect(new SmtpService().sendMail({ raw: MIME })).rejects.toThrow(new Error('SMTP connection not established. Call connect() first.'));
+  });
+
   it.each([SecurityMethod.NONE, SecurityMethod.TLS])('logs the refusal of each address of a server name that has several (%s), not an empty reason', async (security) => {
     // a name of its own per case: the mail library keeps what it learnt of a name
     const host = `smtp-${security.toLowerCase()}.dual.test`;
