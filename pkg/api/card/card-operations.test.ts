@@ -101,6 +101,11 @@ describe('card operations against the fake Konnektor', () => {
     });
   });
 
+  it('gives a card in a terminal listed with an empty address no address', async () => {
+    (scenario.terminals as any[])[0].ip = '';
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).toEqual({ cardHandle: 'SMCB-1', cardHolderName: 'Praxis Dr. Test', terminal: 'Empfang' });
+  });
+
   it('resolves a registered card to its access record by alias, or fails "Unknown Card" / "Unresolved Card"', async () => {
     const cards = new CardsRepoService();
     await cards.addCard({ userId: 'u', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '1234', adminpin: '5678', cardHolderName: 'old' });
