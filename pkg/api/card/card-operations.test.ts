@@ -35,6 +35,7 @@ import {
   toVsdAnswer,
 } from './index';
 import { collectCardLogs, EGK_ICCSN, HBA_ICCSN, SMCB_ICCSN, standardScenario } from './testing';
+import { VSD_DOCUMENT_MAX_BYTES } from './vsd';
 
 function text(request: RecordedRequest, name: string): string | undefined {
   return new RegExp(`<(?:[\\w.-]+:)?${name}>([^<]*)</`).exec(request.body)?.[1];
@@ -98,6 +99,11 @@ describe('card operations against the fake Konnektor', () => {
       terminal: 'Empfang',
       terminalIp: '192.0.2.10',
     });
+  });
+
+  it('gives a card in a terminal listed with an empty address no address', async () => {
+    (scenario.terminals as any[])[0].ip = '';
+    expect(await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).toEqual({ cardHandle: 'SMCB-1', cardHolderName: 'Praxis Dr. Test', terminal: 'Empfang' });
   });
 
   it('resolves a registered card to its access record by alias, or fails "Unknown Card" / "Unresolved Card"', async () => {
@@ -675,6 +681,12 @@ describe('VSD documents as the web app gets them', () => {
     })();
     expect(failure).toBeInstanceOf(Error);
     expect(failure!.message).not.toMatch(/larger than/);
+  });
+
+  it('reads a document up to the bound once decompressed and refuses one past it', () => {
+    const of = (length: number) => gzipSync(Buffer.from(`<V><N>${'a'.repeat(length - 14)}</N></V>`, 'latin1'));
+    expect(decodeVsdDocument(of(VSD_DOCUMENT_MAX_BYTES))).toEqual({ V: { N: 'a'.repeat(VSD_DOCUMENT_MAX_BYTES - 14) } });
+    expect(() => decodeVsdDocument(of(VSD_DOCUMENT_MAX_BYTES + 1))).toThrow(`a VSD document of the Konnektor is larger than ${VSD_DOCUMENT_MAX_BYTES} bytes once decompressed`);
   });
 
   it('leaves out a document the Konnektor sent empty', () => {

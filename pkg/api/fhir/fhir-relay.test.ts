@@ -1041,18 +1041,20 @@ describe('local FHIR relay', () => {
       fs.rmSync(stateFile(), { force: true });
     });
 
+    const waiting = "FHIR auto-start: the web app's socket for clientIdentifier abc is not yet available.";
     it.each([
-      ['after the configured attempts while the session has no connection', { username: USER, password: PASSWORD }, 2, 'FHIR auto-start failed after 2 attempts'],
-      ['at once when the saved start lacks its password', { username: USER }, 1, 'FHIR auto-start aborted for clientIdentifier abc: E022-2'],
-    ])('%s', async (_case, credentials, attempts, last) => {
+      ['after the configured attempts while the session has no connection', { username: USER, password: PASSWORD }, 2, 'FHIR auto-start failed after 2 attempts', [`${waiting} Retrying in 100ms...`, `${waiting} No more retries.`]],
+      ['at once when the saved start lacks its password', { username: USER }, 1, 'FHIR auto-start aborted for clientIdentifier abc: E022-2', []],
+    ])('%s', async (_case, credentials, attempts, last, warned) => {
       const log = vi.spyOn(Logger.prototype, 'log').mockImplementation(() => undefined);
-      vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+      const warnings = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
       const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
       await legacy.app.get(FhirPersistenceService).saveState('abc', 'never', { clientIdentifier: 'abc', usewss: true, ...credentials, session: { session_id: 'never' } });
       legacy.app.get(FhirEndpointsService).onApplicationBootstrap();
       await vi.waitFor(() => expect(lines(errors).some((line) => line.startsWith(last))).toBe(true), { timeout: 2500 });
       const tried = lines(log).filter((line) => line.startsWith('FHIR auto-start attempt'));
       expect(tried).toEqual(Array.from({ length: attempts }, (_, index) => `FHIR auto-start attempt ${index + 1}/2 for clientIdentifier abc`));
+      expect(lines(warnings).filter((line) => line.startsWith('FHIR auto-start:'))).toEqual(warned);
     });
   });
 

@@ -131,6 +131,26 @@ describe('queryldap', () => {
     expect(answer.json).toEqual({ success: true, searchResults: [{ description: ['\ufeffMit Zeichen davor', ' Leerzeichen \t'] }] });
   });
 
+  // each part of a substring filter by its place: a start only at the start, an end only at the end
+  it.each([
+    ['a start', '(cn=Bern*)', [{ cn: ['Bernd Kurz'] }]],
+    ['a start that stands elsewhere in the value', '(cn=Kurz*)', []],
+    ['an end', '(cn=*Berg)', [{ cn: ['Anna Berg'] }]],
+    ['an end that stands elsewhere in the value', '(cn=*Anna)', []],
+    ['a start, a middle and an end', '(cn=B*d K*z)', [{ cn: ['Bernd Kurz'] }]],
+  ])('searches a substring filter with %s', async (_name, query, searchResults) => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, TEAM), query, searchFields: ['cn'] });
+    expect(answer.json).toEqual({ success: true, searchResults });
+  });
+
+  it.each([
+    ['bytes that are no UTF-8 as base64 of them', 'Roh', RAW_BYTES.toString('base64')],
+    ['the same characters in UTF-8 as their text', 'Gelesen', RAW_BYTES.toString('latin1')],
+  ])('answers a value of a text attribute that holds %s', async (_name, cn, value) => {
+    const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, KEYS), query: `(cn=${cn})`, searchFields: ['userPassword'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ userPassword: [value] }] });
+  });
+
   it('answers a binary value as base64 of its bytes, texts beside it as texts', async () => {
     const answer = await legacy.command('queryldap', { url: base(slapd.ldapUrl, DOCTORS), query: '(sn=Müller)', searchFields: ['sn', 'userCertificate;binary'] });
     expect(answer.json).toEqual({ success: true, searchResults: [{ sn: ['Müller'], 'userCertificate;binary': [pki.ca.der.toString('base64')] }] });

@@ -17,13 +17,13 @@ import { MailProtocol, SecurityMethod } from './mail.types';
  * except those whose name `stallOn` lists, which it never answers, and those `refuse` lists,
  * which it answers NO.
  */
-function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: string[]; fetch?: string; within?: boolean }) {
+function scriptedImap(options: { greet: boolean; stallOn: string[]; refuse?: string[]; refusal?: string; fetch?: string; within?: boolean }) {
   const capabilities = `IMAP4rev1 AUTH=PLAIN${options.within ? ' WITHIN' : ''}`;
   return startLineServer(options.greet ? `* OK [CAPABILITY ${capabilities}] scripted\r\n` : undefined, (line) => {
     const [tag, ...words] = line.split(' ');
     const command = (words[0] === 'UID' ? words[1] : words[0])?.toUpperCase() ?? '';
     if (options.stallOn.includes(command)) return undefined;
-    if (options.refuse?.includes(command)) return `${tag} NO refused\r\n`;
+    if (options.refuse?.includes(command)) return `${tag} NO ${options.refusal ?? 'refused'}\r\n`;
     const untagged: Record<string, string> = {
       SELECT: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
       EXAMINE: '* 3 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 4] ok\r\n',
@@ -138,6 +138,32 @@ describe('IMAP client time limits', () => {
     expect(commands).toEqual(expected);
   });
 
+  it.each([
+    ['its status code and text', '[AUTHENTICATIONFAILED] Authentication failed.', 'Command failed: [AUTHENTICATIONFAILED] Authentication failed.'],
+    ['only a text', 'Invalid credentials', 'Command failed: Invalid credentials'],
+  ])('fails a refused login with the server\'s answer: %s', async (_name, refusal, message) => {
+    const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['LOGIN', 'AUTHENTICATE'], refusal });
+    closers.push(server.close);
+    await expect(new ImapService().connect(options(server.port))).rejects.toHaveProperty('message', message);
+  });
+
+  it.each([
+    ['the unseen ones', { unseen: true }, /^UID SEARCH .*\bUNSEEN\b/, '1:3'],
+    ['after the offset, at most the limit', { offset: 1, limit: 1 }, /^UID SEARCH ALL$/, '2'],
+    ['up to the limit', { limit: 2 }, /^UID SEARCH ALL$/, '1:2'],
+    ['those of a sender', { from: 'labor@praxis.test' }, /^UID SEARCH ALL FROM labor@praxis\.test$/, '1:3'],
+  ])('lists %s of the messages the server finds', async (_name, query, search, uids) => {
+    const server = await scriptedImap({ greet: true, stallOn: [] });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port));
+    await client.fetchMessages({ mailbox: 'INBOX', onlyHeaders: true, ...query });
+    await client.disconnect();
+    const commands = server.received.map((line) => line.replace(/^\S+ /, ''));
+    expect(commands.filter((line) => line.startsWith('UID SEARCH'))).toEqual([expect.stringMatching(search)]);
+    expect(commands.filter((line) => line.startsWith('UID FETCH')).map((line) => line.split(' ')[2])).toEqual([uids]);
+  });
+
   it('fails a listing whose search the server refuses, rather than answering no messages', async () => {
     const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['SEARCH'] });
     closers.push(server.close);
@@ -186,6 +212,22 @@ describe('IMAP client time limits', () => {
     ]);
     await expect(client.fetchMessageByUid(2, { mailbox: 'INBOX' })).resolves.toMatchObject({ uid: 2, subject: 'Befund', raw: text });
     await client.disconnect();
+  });
+
+  it('lists the headers of a message with its flags and the date it names, asking for each header field the answer shows', async () => {
+    const head = 'From: labor@praxis.test\r\nTo: praxis@praxis.test\r\nCc: arzt@praxis.test\r\nSubject: Befund\r\nDate: Mon, 3 Feb 2025 08:15:00 +0100\r\nMessage-ID: <1@praxis.test>\r\n\r\n';
+    const fields = 'FROM TO CC SUBJECT DATE MESSAGE-ID';
+    const server = await scriptedImap({ greet: true, stallOn: [], fetch: `* 1 FETCH (UID 1 FLAGS (\\Seen \\Answered) BODY[HEADER.FIELDS (${fields})] {${head.length}}\r\n${head})\r\n` });
+    closers.push(server.close);
+    const client = new ImapService();
+    await client.connect(options(server.port));
+    const [mail] = await client.fetchMessages({ mailbox: 'INBOX', onlyHeaders: true, limit: 1 });
+    await client.disconnect();
+    expect(mail).toMatchObject({ uid: 1, flags: ['\\Seen', '\\Answered'], from: ['labor@praxis.test'], to: ['praxis@praxis.test'], cc: ['arzt@praxis.test'], subject: 'Befund', messageId: '<1@praxis.test>' });
+    expect(mail.date.toISOString()).toBe('2025-02-03T07:15:00.000Z');
+    const fetch = server.received.find((line) => / UID FETCH /.test(line)) ?? '';
+    const asked = /HEADER\.FIELDS \(([^)]*)\)/i.exec(fetch)?.[1].toUpperCase().split(' ').sort();
+    expect(asked).toEqual(fields.split(' ').sort());
   });
 
   it('answers every message of a scattered mailbox whose UIDs take several commands, each message once', async () => {

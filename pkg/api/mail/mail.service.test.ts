@@ -307,6 +307,17 @@ describe('MailService: the log of a sending that fails names no recipient', () =
       ],
     ],
     [
+      'three of four recipients refused, for two reasons',
+      { 'anna@example.test': [550, 'No such user'], 'bert@example.test': [552, 'Mailbox full'], 'carl@example.test': [550, 'No such user'] },
+      true,
+      'anna@example.test, bert@example.test, carl@example.test, max.mustermann@example.test',
+      'The server refused the recipients anna@example.test, bert@example.test, carl@example.test (550 No such user; 552 Mailbox full); the message went to max.mustermann@example.test',
+      [
+        'Email not sent to every recipient: The server refused the recipients [REDACTED], [REDACTED], [REDACTED] (550 No such user; 552 Mailbox full); the message went to [REDACTED]',
+        'cannot send mail: The server refused the recipients [REDACTED], [REDACTED], [REDACTED] (550 No such user; 552 Mailbox full); the message went to [REDACTED]',
+      ],
+    ],
+    [
       'an address with an umlaut to a server without SMTPUTF8',
       {},
       false,

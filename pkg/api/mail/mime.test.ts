@@ -25,6 +25,11 @@ describe('mimeEnvelope', () => {
       { from: 'a@x.test', to: ['b@x.test', 'c@x.test', 'd@x.test'], message: 'From: a@x.test\r\nTo: b@x.test\r\n\r\nbody\r\n' },
     ],
     [
+      'no blank after the colons',
+      'From:a@x.test\r\nTo:b@x.test\r\nBcc:c@x.test\r\n\r\nx',
+      { from: 'a@x.test', to: ['b@x.test', 'c@x.test'], message: 'From:a@x.test\r\nTo:b@x.test\r\n\r\nx' },
+    ],
+    [
       'a header without body',
       'From: a@x.test\r\nTo: b@x.test\r\nBcc: c@x.test',
       { from: 'a@x.test', to: ['b@x.test', 'c@x.test'], message: 'From: a@x.test\r\nTo: b@x.test\r\n' },
@@ -109,6 +114,9 @@ describe('the date of a message', () => {
     ['the summer zone by name', 'Sun, 26 Oct 2025 02:30:00 CEST', '2025-10-26T00:30:00.000Z'],
     ['the German name of the winter zone', 'Thu, 1 Jan 2026 00:05:00 MEZ', '2025-12-31T23:05:00.000Z'],
     ['the German name of the summer zone, with a comment', 'Fri, 1 May 2026 09:00:00 MESZ (Sommerzeit)', '2026-05-01T07:00:00.000Z'],
+    ['a zone name in lower case', 'Mon, 3 Feb 2025 08:15:00 cet', '2025-02-03T07:15:00.000Z'],
+    // the older rules name the zones of North America as well
+    ['a North American zone by name', 'Mon, 3 Feb 2025 08:15:00 EST', '2025-02-03T13:15:00.000Z'],
     // a zone name nobody knows stands for -0000: the time is kept, not the whole date lost
     ['an unknown zone name', 'Mon, 3 Feb 2025 08:15:00 XYZ', '2025-02-03T08:15:00.000Z'],
   ])('reads a Date header with %s', async (_name, header, iso) => {

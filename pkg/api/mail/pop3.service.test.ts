@@ -600,11 +600,15 @@ describe('POP3 client', () => {
       }
     });
 
-    it('refuses credentials with line breaks before it sends anything', async () => {
+    it.each([
+      ['a password with CR LF', { password: 'p\r\nDELE 1' }],
+      ['a password with a lone CR', { password: 'p\rDELE 1' }],
+      ['a user name with a lone LF', { username: 'u\nDELE 1' }],
+    ])('refuses %s before it sends anything', async (_name, credential) => {
       const server = await scriptedServer(lenient);
       try {
         const client = new Pop3Service();
-        await expect(client.connect({ ...connection(server.port), password: 'p\r\nDELE 1' })).rejects.toThrow('POP3 credentials must not contain line breaks');
+        await expect(client.connect({ ...connection(server.port), ...credential })).rejects.toThrow('POP3 credentials must not contain line breaks');
         expect(server.received).toEqual([]);
       } finally {
         await server.close();

@@ -186,6 +186,30 @@ describe('SmtpService', () => {
     }
   });
 
+  it('a sending through a SOCKS proxy whose name the system never answers fails after 30 s with the code ETIMEOUT', async () => {
+    const lookups = holdLookupsOf('socks.silent-resolver.test');
+    vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const proxy = parseProxyUrl('socks5://socks.silent-resolver.test:1080');
+      const outcome = new SmtpService().connect({ protocol: MailProtocol.SMTP, host: 'mail.praxis.test', port: 25, security: SecurityMethod.NONE, proxy }).then(
+        () => 'connected',
+        (error: unknown) => error,
+      );
+      await vi.advanceTimersByTimeAsync(30000);
+      const failure = await outcome;
+      expect([failureText(failure), (failure as Error).message]).toEqual(['ETIMEOUT', 'DNS lookup for socks.silent-resolver.test timed out']);
+    } finally {
+      vi.useRealTimers();
+      lookups.release();
+      lookups.spy.mockRestore();
+    }
+  });
+
+  it('refuses a sending before connect', async () => {
+    await expect(new SmtpService().sendMail({ raw: MIME })).rejects.toThrow(new Error('SMTP connection not established. Call connect() first.'));
+  });
+
   it.each([SecurityMethod.NONE, SecurityMethod.TLS])('logs the refusal of each address of a server name that has several (%s), not an empty reason', async (security) => {
     // a name of its own per case: the mail library keeps what it learnt of a name
     const host = `smtp-${security.toLowerCase()}.dual.test`;
@@ -207,6 +231,7 @@ describe('SmtpService', () => {
     ['a local part with an umlaut, the server offers no SMTPUTF8', true, 'jürgen@praxis.test', 0, []],
     ['one of two recipients with an umlaut, the server offers no SMTPUTF8', true, 'anna@praxis.test, jürgen@praxis.test', 0, [], undefined, 'jürgen@praxis.test'],
     ['a sender with an umlaut, the server offers no SMTPUTF8', true, 'anna@praxis.test', 0, [], 'jürgen@praxis.test', 'jürgen@praxis.test'],
+    ['the same address with an umlaut as sender and recipient, the server offers no SMTPUTF8', true, 'jürgen@praxis.test', 0, [], 'jürgen@praxis.test', 'jürgen@praxis.test'],
   ])('%s', async (_case, hideSMTPUTF8, recipient, delivered, recipients, sender = 'praxis@praxis.test', refused = recipient) => {
     const asked: string[] = [];
     const server = await smtpAt('127.0.0.1', 0, {
@@ -224,6 +249,30 @@ describe('SmtpService', () => {
       if (delivered) await sending;
       else await expect(sending).rejects.toThrow(`The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): ${refused}; nothing was sent`);
       expect([server.received(), asked]).toEqual([delivered, recipients]);
+    } finally {
+      smtp.disconnect();
+      await server.close();
+    }
+  });
+
+  it('logs in with the user name and password of the account', async () => {
+    const logins: Array<[string | null | undefined, string | null | undefined]> = [];
+    const server = await smtpAt('127.0.0.1', 0, {
+      disabledCommands: ['STARTTLS'],
+      allowInsecureAuth: true,
+      authOptional: false,
+      onAuth(auth, _session, callback) {
+        logins.push([auth.username, auth.password]);
+        if (auth.username === 'praxis' && auth.password === 'geheim:wort') callback(null, { user: auth.username });
+        else callback(new Error('Invalid username or password'));
+      },
+    });
+    const smtp = new SmtpService();
+    try {
+      await smtp.connect({ protocol: MailProtocol.SMTP, host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE, username: 'praxis', password: 'geheim:wort' });
+      await smtp.sendMail({ raw: MIME });
+      // the check of the connect and the sending log in each
+      expect([logins, server.received()]).toEqual([[['praxis', 'geheim:wort'], ['praxis', 'geheim:wort']], 1]);
     } finally {
       smtp.disconnect();
       await server.close();
@@ -321,8 +370,9 @@ describe('SmtpService', () => {
     }
   });
 
-  it('through a proxy leaves the name to the proxy and looks nothing up itself', async () => {
-    const host = 'mail.behind-proxy.test';
+  // a proxy of the type https is a plain CONNECT proxy here, as for the other clients
+  it.each(['http', 'https'])('through a proxy of the type %s leaves the name to the proxy and looks nothing up itself', async (scheme) => {
+    const host = `mail.behind-${scheme}-proxy.test`;
     const lookup = dns.lookup;
     const asked: string[] = [];
     vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
@@ -350,7 +400,7 @@ describe('SmtpService', () => {
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     try {
-      await send(host, server.port, { proxy: parseProxyUrl(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}`) });
+      await send(host, server.port, { proxy: parseProxyUrl(`${scheme}://127.0.0.1:${(proxy.address() as AddressInfo).port}`) });
       expect([server.received(), asked, [...new Set(targets)]]).toEqual([1, [], [`${host}:${server.port}`]]);
     } finally {
       for (const socket of sockets) socket.destroy();

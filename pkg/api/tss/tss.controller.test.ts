@@ -391,6 +391,7 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     },
     { name: 'a challenge answer that is no JSON', switches: { challengeAnswer: { status: 200, body: '<html>Anmeldung</html>', contentType: 'text/html' } }, error: 'TSS IDP Flow: IDP challenge answer holds no challenge', signatures: 0 },
     { name: 'a challenge answer of JSON null', switches: { challengeAnswer: { status: 200, body: 'null' } }, error: 'TSS IDP Flow: IDP challenge answer holds no challenge', signatures: 0 },
+    { name: 'a challenge request answered with a redirect', switches: { challengeAnswer: { status: 302, body: '{"challenge":"x"}' } }, error: 'TSS IDP Flow: IDP request ended with state 302 Found {"challenge":"x"}', signatures: 0 },
     {
       name: 'a refused encryption key',
       switches: { encKeyAnswer: { status: 404, body: '<html>Not Found</html>', contentType: 'text/html' } },
@@ -404,6 +405,7 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     { name: 'an encryption key off the curve', switches: { encKeyAnswer: { status: 200, body: JSON.stringify({ kty: 'EC', crv: 'BP-256', x: 'A'.repeat(43), y: 'A'.repeat(43) }) } }, error: 'TSS IDP Flow: IDP encryption key not readable: Point is not on elliptic curve', signatures: 0 },
     { name: 'a token answer without access_token', switches: { tokenAnswer: { status: 200, body: '{"token_type":"Bearer"}' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
     { name: 'an access_token that is a number', switches: { tokenAnswer: { status: 200, body: '{"access_token":5}' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
+    { name: 'an empty access_token', switches: { tokenAnswer: { status: 200, body: '{"access_token":""}' } }, error: 'TSS IDP Flow: IDP token answer holds no access_token', signatures: 2 },
     { name: 'an access_token that is no JWE', switches: { tokenAnswer: { status: 200, body: '{"access_token":"abc"}' } }, error: 'TSS IDP Flow: IDP access_token not readable: the protected header is not JSON', signatures: 2 },
     { name: 'an access_token that is a JWS', switches: { tokenAnswer: { status: 200, body: '{"access_token":"eyJhbGciOiJub25lIn0.e30."}' } }, error: 'TSS IDP Flow: IDP access_token not readable: JWE: expected 5 segments, got 3', signatures: 2 },
     { name: 'an empty token answer with 204', switches: { tokenAnswer: { status: 204, body: '' } }, error: 'TSS IDP Flow: IDP request ended with state 204 No Content ', signatures: 2 },
