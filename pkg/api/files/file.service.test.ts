@@ -691,6 +691,10 @@ describe('writes of one file under two names where the file is not yet there, or
           () => 'written',
           (error: Error) => (error.cause instanceof Error ? error.cause : error).message,
         );
+        // the write through the link holds the file's turn before the caller goes: where the write by name
+        // starts it, a loaded machine may take longer than the pause below. The pause lets the write by
+        // name reach its wait; an abort before that ends the wait at its start all the same
+        await held;
         await new Promise((resolve) => setTimeout(resolve, 100));
         if (end === 'caller gone') caller.abort(new Error('caller gone'));
         release();

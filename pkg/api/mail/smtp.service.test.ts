@@ -409,6 +409,44 @@ describe('SmtpService', () => {
   });
 
   it.each([
+    ['in the read of its reply', true],
+    ['in a read of its own', false],
+  ])('sends through a SOCKS proxy that passes on the server greeting %s', async (_, together) => {
+    const server = await smtpAt('127.0.0.1');
+    const sockets = new Set<Socket>();
+    const reply = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
+    // a SOCKS5 proxy without authentication that answers the request once the server has greeted
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined);
+      client.once('data', () => {
+        client.write(Buffer.from([5, 0]));
+        client.once('data', () => {
+          const upstream = connect(server.port, '127.0.0.1');
+          sockets.add(upstream);
+          upstream.on('error', () => client.destroy());
+          upstream.once('data', (greeting: Buffer) => {
+            if (together) client.write(Buffer.concat([reply, greeting]));
+            else client.write(reply, () => setTimeout(() => client.write(greeting), 50));
+            client.pipe(upstream).pipe(client);
+          });
+        });
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const through = parseProxyUrl(`socks5://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      // a lost greeting leaves the session waiting for its time limit of a minute
+      const sent = send('127.0.0.1', server.port, { proxy: through }).then(() => 'sent');
+      expect(await Promise.race([sent, new Promise((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000))])).toBe('sent');
+      expect(server.received()).toBe(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
+    }
+  });
+
+  it.each([
     ['without authentication', undefined],
     ['that needs a user name and password', { user: 'praxis', password: 'p@ss:wort' }],
   ] as const)('sendings through a SOCKS proxy %s whose name the system has not answered yet wait for the one lookup', async (_, credentials) => {

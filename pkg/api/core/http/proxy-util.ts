@@ -259,7 +259,21 @@ class SocksClient extends LibrarySocksClient {
     if (typeof host === 'string' && host !== withoutBrackets(host)) {
       options = { ...options, destination: { ...options.destination, host: withoutBrackets(host) } };
     }
-    if (problem === undefined) return LibrarySocksClient.createConnection(options, callback);
+    if (problem === undefined) {
+      if (typeof callback !== 'function') return LibrarySocksClient.createConnection(options);
+      // the mail library takes the socket in this callback and starts reading it a turn later, after the
+      // library handed on the bytes that came with the proxy's reply: a server's greeting sent in that
+      // read was lost and the session waited for it until its time limit. The socket goes on as the
+      // tunnel's own does, every byte of the destination still to be read.
+      return LibrarySocksClient.createConnection(options).then(
+        (info) =>
+          takeOverSocksSocket(info.socket).then(
+            (socket) => (callback(null, { ...info, socket }), info),
+            (error: Error) => (callback(error), error as unknown as SocksClientEstablishedEvent),
+          ),
+        (error: Error) => (callback(error), error as unknown as SocksClientEstablishedEvent),
+      );
+    }
     const error = new Error(problem);
     if (typeof callback !== 'function') return Promise.reject(error);
     // as the library does with a callback: the promise settles too, with the error, and nobody awaits it
