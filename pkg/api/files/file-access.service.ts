@@ -4,6 +4,7 @@ import { Injectable, Logger, OnModuleInit } from '@nestjs/common';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type PlatformName } from '../core/systeminfo';
 import { getDirectSidecarPath, getToolSidecarPath, getWorkDirPath, type PathName } from '../../config';
+import { windowsCapitals } from './windows-names';
 
 /** The Java runtime's version folder names under which older tools look for it. */
 export const LEGACY_JRE_NAME = '17.0.8_7';
@@ -166,12 +167,13 @@ export class FileAccessService implements OnModuleInit {
    * the program was started under, which a Run value or a shortcut may spell otherwise than the last
    * start did. Such a junction points at the folder all the same, and replacing it at every start
    * would leave the folder unlinked for a moment each time. Windows compares names by their capitals:
-   * a folder "Yıldız" with its dotless "ı" is the folder "YILDIZ", while in lower case the two differ.
+   * a folder "Yıldız" with its dotless "ı" is the folder "YILDIZ", while in lower case the two differ;
+   * and each letter by itself: "Straße" is not "STRASSE" there, a link to one does not point at the other.
    */
   private pointsAt(current: string, target: string): boolean {
     if (current === target) return true;
     if (this.platform !== 'win') return false;
-    const bare = (path: string) => path.replace(/[\\/]+$/, '').toUpperCase();
+    const bare = (path: string) => windowsCapitals(path.replace(/[\\/]+$/, ''));
     return bare(current) === bare(target);
   }
 
