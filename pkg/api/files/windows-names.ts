@@ -11,3 +11,14 @@ export function windowsCapitals(name: string): string {
   }
   return capitals;
 }
+
+/**
+ * A name without the dots and blanks that end it, which Windows drops ("Befund.txt. " opens
+ * "Befund.txt"). Counted off from the end: the pattern /[. ]+$/ tries every run of them anew from each
+ * of its characters, some seconds for a name with 100 000 dots inside it.
+ */
+export function withoutTrailingDotsAndBlanks(name: string): string {
+  let end = name.length;
+  while (end > 0 && (name.charCodeAt(end - 1) === 0x2e || name.charCodeAt(end - 1) === 0x20)) end--;
+  return name.slice(0, end);
+}
