@@ -86,6 +86,13 @@ describe('KVK, ASN.1 form', () => {
     expect(decodeAsn(data, false)).toEqual({ ik: '1' });
   });
 
+  it('reads on a mobile terminal no value of the template that runs over its checksum into the objects behind it', () => {
+    // the same template, then 91 08 "20260105": the 80 value would take the checksum, the 91 and its length
+    const data = Buffer.from('600b81013180' + '0a414f4b8e01' + '9a' + '9108' + Buffer.from('20260105').toString('hex') + '9000', 'hex');
+    expect(checkASNChecksum(data)).toBe(true);
+    expect(decodeAsn(data, true)).toEqual({ ik: '1' });
+  });
+
   it('keeps blanks of ASN.1 values and lets a repeated tag overwrite', () => {
     const data = answer(kvkAsn([[0x85, ascii(' Eva ')], [0x85, ascii('Anna')], [0x99, ascii('skip')]]));
     expect(decodeAsn(data, false)).toEqual({ vorname: 'Anna' });

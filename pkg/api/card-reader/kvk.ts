@@ -145,7 +145,8 @@ const text = (bytes: Uint8Array) => windows1250.decode(bytes);
 /**
  * The fields of the ASN.1 form. A stationary terminal's data end with the template, so a value
  * running past it would take in its checksum and the bytes behind it; a mobile terminal adds its
- * objects behind it up to a tag 93, or else up to the last data byte.
+ * objects behind it up to a tag 93, or else up to the last data byte. A value that runs past the
+ * template from inside it is read on neither: reading ends there with the fields before it.
  */
 export function parseAsnKVK(mapped: Uint8Array, isMobile: boolean): KvkRecord {
   const record: KvkRecord = {};
@@ -161,6 +162,9 @@ export function parseAsnKVK(mapped: Uint8Array, isMobile: boolean): KvkRecord {
     const valueStart = position + 2;
     const valueEnd = valueStart + mapped[position + 1];
     if (valueEnd > dataEnd) break;
+    // an object of the template ends with it, on a mobile terminal too: running past its checksum it
+    // would take the checksum and the objects behind it
+    if (position < last && valueEnd > last + 1) break;
     const field = ASN_TAGS.get(tag);
     if (field) record[field] = text(mapped.subarray(valueStart, valueEnd));
     position = valueEnd;

@@ -144,6 +144,21 @@ describe('FileAccessService: the work folder and its links', () => {
     expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(!stays);
   });
 
+  // a letter whose capital is two letters stays one there: a folder "Straße" is another than "STRASSE"
+  it.each([
+    ['Straße'],
+    ['Proﬁle'],
+  ])('on Windows a link to the folder under "%s" spelled in capitals is replaced', async (user) => {
+    root = join(temp.root, user);
+    install();
+    mkdirSync(work(), { recursive: true });
+    const link = join(work(), 'tools');
+    const target = join(resources(), 'tools');
+    symlinkSync(target.toUpperCase(), link);
+    await service('win32').setupSymlink(link, target);
+    expect(readlinkSync(link)).toBe(target);
+  });
+
   it.each([
     ['a link to an earlier installation', () => symlinkSync(join(root, 'old', 'tools'), join(work(), 'tools')), `overwriting link: ${'OLD'}`],
     ['a file', () => writeFileSync(join(work(), 'tools'), 'stale'), 'not a symbolic link'],

@@ -4,6 +4,7 @@ import { Injectable, Logger, OnModuleInit } from '@nestjs/common';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type PlatformName } from '../core/systeminfo';
 import { getDirectSidecarPath, getToolSidecarPath, getWorkDirPath, type PathName } from '../../config';
+import { windowsCapitals } from './windows-names';
 
 /** The Java runtime's version folder names under which older tools look for it. */
 export const LEGACY_JRE_NAME = '17.0.8_7';
@@ -23,19 +24,6 @@ function errorCode(error: unknown): string | undefined {
  * the local services write into, and links to the installation's command-line tools and Java
  * runtime at fixed places, whatever the platform and installation layout.
  */
-/**
- * A name in capitals as Windows compares names: each character by its own capital, and one whose
- * capital is more than one character ("ß", "ﬁ") as it is.
- */
-function windowsCapitals(text: string): string {
-  let capitals = '';
-  for (const character of text) {
-    const capital = character.toUpperCase();
-    capitals += capital.length === character.length ? capital : character;
-  }
-  return capitals;
-}
-
 @Injectable()
 export class FileAccessService implements OnModuleInit {
   private readonly logger = new Logger('FileAccessService');
@@ -179,8 +167,8 @@ export class FileAccessService implements OnModuleInit {
    * the program was started under, which a Run value or a shortcut may spell otherwise than the last
    * start did. Such a junction points at the folder all the same, and replacing it at every start
    * would leave the folder unlinked for a moment each time. Windows compares names by their capitals:
-   * a folder "Yıldız" with its dotless "ı" is the folder "YILDIZ", while in lower case the two differ.
-   * Each character is compared by its own capital: "Weiß" is not "WEISS" there.
+   * a folder "Yıldız" with its dotless "ı" is the folder "YILDIZ", while in lower case the two differ;
+   * and each letter by itself: "Straße" is not "STRASSE" there, a link to one does not point at the other.
    */
   private pointsAt(current: string, target: string): boolean {
     if (current === target) return true;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { failNextCloseAtStat, handlePrototype } from '../../../test/fixtures/failing-close';
+import { cpuMillis } from '../../../test/fixtures/cpu-time';
 import { systeminfoOf } from '../../../test/fixtures/platform';
 import { FileService, followedBySystem, writeWaiting } from './file.service';
 
@@ -194,6 +195,15 @@ describe('writes of one file under two spellings', () => {
     release(Buffer.from('first'));
     await Promise.all([pending, later]);
     expect(done).toBe(true);
+  });
+
+  // the dots and blanks that end a name are counted off from its end: a pattern took seconds for a long run inside it
+  it('on Windows takes the turn of a write to a name with a long run of dots inside it in time', async () => {
+    const files = new FileService(systeminfoOf('win32'));
+    const { value: write, ms } = cpuMillis(() => files.writeFile(join(temp.root, `x${'.'.repeat(100_000)}y`), Buffer.from('x'), false));
+    expect(ms).toBeLessThan(250);
+    // no system holds a name so long
+    await expect(write).rejects.toThrow(/^Cannot write file/);
   });
 });
 

@@ -10,6 +10,7 @@ import { linkTargetOf, makeFolders, parentOf } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
+import { withoutTrailingDotsAndBlanks } from './windows-names';
 
 export type EntryType = 'folder' | 'link' | 'file' | 'socket' | 'fifo' | 'device' | 'unknown';
 
@@ -653,7 +654,7 @@ export class FileService {
    */
   private writeKey(resolved: string): string {
     const platform = this.systeminfo.platform;
-    if (platform === 'win') return resolved.replace(/[. ]+$/, '').toUpperCase();
+    if (platform === 'win') return withoutTrailingDotsAndBlanks(resolved).toUpperCase();
     if (platform === 'osx') return resolved.normalize('NFC').toLowerCase();
     return resolved;
   }

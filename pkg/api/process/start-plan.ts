@@ -1,5 +1,6 @@
 import { win32 } from 'node:path';
 import { windowsSystemProgram } from '../../config';
+import { withoutTrailingDotsAndBlanks } from '../files/windows-names';
 
 /** How a program is started: always as a program with an argument array, never through a shell. */
 export interface StartPlan {
@@ -36,7 +37,7 @@ const CMD_SYNTAX = /[&|<>^%"\r\n]/;
  * runtime that refuses batch files outright answers only a failure to start).
  */
 export function needsCmd(program: string): boolean {
-  const lower = program.toLowerCase().replace(/[. ]+$/, '');
+  const lower = withoutTrailingDotsAndBlanks(program.toLowerCase());
   const name = win32.basename(lower);
   return lower.endsWith('.cmd') || lower.endsWith('.bat') || name === 'cmd' || name === 'cmd.exe';
 }

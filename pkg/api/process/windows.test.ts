@@ -4,6 +4,7 @@ import { ConfigService } from '../core/config';
 import { FileAccessService, type CommandResult, type CommandRunner } from '../files';
 import { WebSocketManagerService } from '../websocket';
 import { ProcessManagementService, RefusedCommandError, needsCmd, stripOnePairOfQuotes, windowsStartPlan } from './index';
+import { cpuMillis } from '../../../test/fixtures/cpu-time';
 import { systeminfoOf } from '../../../test/fixtures/platform';
 
 const windows = () => systeminfoOf('win32');
@@ -38,6 +39,12 @@ describe('starting programs on Windows', () => {
     ['notepad.exe.', false],
   ])('%s needs cmd.exe: %s', (program, expected) => {
     expect(needsCmd(program)).toBe(expected);
+  });
+
+  it('tells a program with a long run of dots inside its name in time', () => {
+    const { value, ms } = cpuMillis(() => needsCmd(`C:\\Tools\\x${'.'.repeat(100_000)}y.exe`));
+    expect(value).toBe(false);
+    expect(ms).toBeLessThan(250);
   });
 
   it('starts a program directly, its arguments as they are', () => {
