@@ -28,16 +28,13 @@ function foreign(error: unknown): boolean {
 /** Byte values that CBOR heads (lengths of 1, 2, 4 and 8 bytes, indefinite ones, tags, break) and HTTP lines act on. */
 const SPECIAL = [0x00, 0x01, 0x17, 0x18, 0x19, 0x1a, 0x1b, 0x1f, 0x3b, 0x5a, 0x5b, 0x5f, 0x7a, 0x7b, 0x9a, 0x9b, 0x9f, 0xba, 0xbb, 0xbf, 0xc2, 0xc3, 0xd8, 0xd9, 0xff, 0x0a, 0x0d, 0x20, 0x3a, 0x3b, 0x30, 0x39, 0x66];
 
-/** The fuzzer's edits on the byte values above, a head with the largest lengths of each size, and the fields given at their offsets. */
+/** The fuzzer's edits on the byte values above, with heads of the largest lengths of each size put in, and the fields given at their offsets. */
 function fuzzer(seed: number) {
   const { below, mutate } = byteFuzzer(seed, {
     special: SPECIAL,
     repeat: { times: 4000, bytes: 16_384 },
-    edits: [
-      (bytes, at, below) => {
-        bytes.splice(at, 0, SPECIAL[below(SPECIAL.length)], ...Array.from({ length: [1, 2, 4, 8][below(4)] }, () => 0xff));
-      },
-    ],
+    // a head with the largest lengths of each size
+    after: (below) => Array.from({ length: [1, 2, 4, 8][below(4)] }, () => 0xff),
   });
   const fieldEdit =
     (fields: Array<{ at: number; values: Uint8Array[] }>): ByteEdit =>
