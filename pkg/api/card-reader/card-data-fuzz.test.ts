@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { din66003, egkStatus, egkVd, kvkAsn, kvkFest, lengthPrefixed, packed, versionRecord } from '../../../test/fixtures/ctapi';
 import { cpuMillis, cpuMillisWhile } from '../../../test/fixtures/cpu-time';
+import { byteFuzzer } from '../../../test/fixtures/mutate-text';
 import { seededRandom } from '../../../test/fixtures/seeded';
 import { CARD_DOCUMENT_MAX_BYTES, getEFString } from './commands';
 import { parseAsyncGvdXml, parseGvdXml, parsePatient, parseStatusVD, parseVDXML } from './egk';
@@ -28,48 +29,16 @@ const STATUS_WORDS = [
   [0x93, 0x1f],
 ];
 
-type Mutator = (seed: Uint8Array) => Uint8Array;
-
-function mutator(seed: number): Mutator {
-  const next = seededRandom(seed);
-  const below = (n: number) => Math.floor(next() * n);
-  const byte = () => below(256);
-  return (data) => {
-    let bytes = Array.from(data);
-    for (let edits = 1 + below(3); edits > 0; edits--) {
-      const at = below(bytes.length + 1);
-      switch (below(8)) {
-        case 0:
-          if (at < bytes.length) bytes[at] ^= 1 << below(8);
-          break;
-        case 1:
-          if (at < bytes.length) bytes[at] = byte();
-          break;
-        case 2:
-          if (at < bytes.length) bytes[at] = SPECIAL[below(SPECIAL.length)];
-          break;
-        case 3:
-          bytes = bytes.slice(0, at);
-          break;
-        case 4:
-          bytes.push(...Array.from({ length: below(40) }, byte));
-          break;
-        case 5:
-          // a repeated tag, or a run of objects twice
-          bytes.splice(at, 0, ...bytes.slice(at, at + 1 + below(12)));
-          break;
-        case 6:
-          // a nested object of a template tag and a length byte
-          bytes.splice(at, 0, SPECIAL[below(SPECIAL.length)], SPECIAL[below(SPECIAL.length)]);
-          break;
-        default:
-          // the length byte of a template or of a length-prefixed file
-          if (bytes.length > 1) bytes[below(3)] = SPECIAL[below(SPECIAL.length)];
-      }
-    }
-    return Uint8Array.from(bytes);
-  };
-}
+/** The fuzzer's edits on the byte values above, and the length byte of a template or of a length-prefixed file. */
+const mutator = (seed: number) =>
+  byteFuzzer(seed, {
+    special: SPECIAL,
+    edits: [
+      (bytes, _at, below) => {
+        if (bytes.length > 1) bytes[below(3)] = SPECIAL[below(SPECIAL.length)];
+      },
+    ],
+  }).mutate;
 
 const closed = (data: Uint8Array, sw: number[]) => Uint8Array.from([...data, ...sw]);
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

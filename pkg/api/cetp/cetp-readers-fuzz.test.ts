@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cpuMillis } from '../../../test/fixtures/cpu-time';
-import { seededRandom } from '../../../test/fixtures/seeded';
+import { byteFuzzer } from '../../../test/fixtures/mutate-text';
 import { TIEvent } from '../bindings';
 import { CETP_MAX_PAYLOAD_LENGTH, CETPFrameError, CETPFrameReader, encodeCETPFrame } from './frame';
 import { readTIEvent } from './ti-event';
@@ -18,49 +18,23 @@ const CASE_MS = 50;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const inserted = readFileSync(join(__dirname, 'fixtures', 'card-inserted-event.xml'), 'utf8');
 
+/** Byte values that the frame header, XML markup and UTF-8 act on. */
+const SPECIAL = [0x00, 0x7f, 0x80, 0xc3, 0xef, 0xff, 0x43, 0x50, 0x3c, 0x3e, 0x2f, 0x26, 0x3b, 0x22, 0x3d, 0x21];
+
+/** The fuzzer's edits on the byte values above, with pieces run up to the sizes a frame may have, and the length field set to the values given. */
 function fuzzBytes(seed: number, lengths: (data: number[]) => number[]) {
-  const next = seededRandom(seed);
-  const below = (n: number) => Math.floor(next() * n);
-  return {
-    below,
-    mutate(data: Uint8Array): Buffer {
-      let bytes = Array.from(data);
-      for (let edits = 1 + below(3); edits > 0; edits--) {
-        const at = below(bytes.length + 1);
-        switch (below(7)) {
-          case 0:
-            if (at < bytes.length) bytes[at] ^= 1 << below(8);
-            break;
-          case 1:
-            if (at < bytes.length) bytes[at] = below(256);
-            break;
-          case 2:
-            bytes = bytes.slice(0, at);
-            break;
-          case 3:
-            bytes.push(...Array.from({ length: below(40) }, () => below(256)));
-            break;
-          case 4:
-            bytes.splice(at, 0, ...bytes.slice(at, at + 1 + below(12)));
-            break;
-          case 5: {
-            // a piece run many times over, towards the sizes a frame may have: a cost beyond linear shows
-            const piece = bytes.slice(at, at + 1 + below(4));
-            const times = Math.min(1 + below(8000), Math.floor(32_768 / Math.max(1, piece.length)));
-            bytes = bytes.slice(0, at).concat(...Array.from({ length: times }, () => piece), bytes.slice(at));
-            break;
-          }
-          default: {
-            // the length field: 0, 1, one past the data, the bound and past it, the largest, negative
-            const values = lengths(bytes);
-            const value = values[below(values.length)];
-            if (bytes.length >= 8) bytes.splice(4, 4, ...[24, 16, 8, 0].map((shift) => (value >>> shift) & 0xff));
-          }
-        }
-      }
-      return Buffer.from(bytes);
-    },
-  };
+  return byteFuzzer(seed, {
+    special: SPECIAL,
+    repeat: { times: 8000, bytes: 32_768 },
+    edits: [
+      // the length field: 0, 1, one past the data, the bound and past it, the largest, negative
+      (bytes, _at, below) => {
+        const values = lengths(bytes);
+        const value = values[below(values.length)];
+        if (bytes.length >= 8) bytes.splice(4, 4, ...[24, 16, 8, 0].map((shift) => (value >>> shift) & 0xff));
+      },
+    ],
+  });
 }
 
 describe('CETP readers against damaged bytes', () => {

@@ -1,7 +1,7 @@
 import { createECDH, createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpuMillis, cpuMillisWhile } from '../../../test/fixtures/cpu-time';
-import { seededRandom } from '../../../test/fixtures/seeded';
+import { byteFuzzer, type ByteEdit } from '../../../test/fixtures/mutate-text';
 import { seal } from '../../../test/fixtures/vau/key-schedule';
 import { InMemoryCacheService, InMemoryCounterService } from '../core/state';
 import { computeECDHSecret, convertCoordinates, decodeCbor, deriveKeyR1, encodeCbor, encryptAEAD, generateKyber768Keypair, generateKyber768Secret } from './crypto';
@@ -28,53 +28,22 @@ function foreign(error: unknown): boolean {
 /** Byte values that CBOR heads (lengths of 1, 2, 4 and 8 bytes, indefinite ones, tags, break) and HTTP lines act on. */
 const SPECIAL = [0x00, 0x01, 0x17, 0x18, 0x19, 0x1a, 0x1b, 0x1f, 0x3b, 0x5a, 0x5b, 0x5f, 0x7a, 0x7b, 0x9a, 0x9b, 0x9f, 0xba, 0xbb, 0xbf, 0xc2, 0xc3, 0xd8, 0xd9, 0xff, 0x0a, 0x0d, 0x20, 0x3a, 0x3b, 0x30, 0x39, 0x66];
 
+/** The fuzzer's edits on the byte values above, with heads of the largest lengths of each size put in, and the fields given at their offsets. */
 function fuzzer(seed: number) {
-  const next = seededRandom(seed);
-  const below = (n: number) => Math.floor(next() * n);
-  const mutate = (data: Uint8Array, fields: Array<{ at: number; values: Uint8Array[] }> = []): Buffer => {
-    let bytes = Array.from(data);
-    for (let edits = 1 + below(3); edits > 0; edits--) {
-      const at = below(bytes.length + 1);
-      switch (below(fields.length > 0 ? 9 : 8)) {
-        case 0:
-          if (at < bytes.length) bytes[at] ^= 1 << below(8);
-          break;
-        case 1:
-          if (at < bytes.length) bytes[at] = below(256);
-          break;
-        case 2:
-          if (at < bytes.length) bytes[at] = SPECIAL[below(SPECIAL.length)];
-          break;
-        case 3:
-          bytes = bytes.slice(0, at);
-          break;
-        case 4:
-          bytes.push(...Array.from({ length: below(40) }, () => below(256)));
-          break;
-        case 5:
-          bytes.splice(at, 0, ...bytes.slice(at, at + 1 + below(12)));
-          break;
-        case 6:
-          // a head with the largest lengths of each size
-          bytes.splice(at, 0, SPECIAL[below(SPECIAL.length)], ...Array.from({ length: [1, 2, 4, 8][below(4)] }, () => 0xff));
-          break;
-        case 7: {
-          // a piece run many times over: a cost beyond linear shows
-          const piece = bytes.slice(at, at + 1 + below(4));
-          const times = Math.min(1 + below(4000), Math.floor(16_384 / Math.max(1, piece.length)));
-          bytes = bytes.slice(0, at).concat(...Array.from({ length: times }, () => piece), bytes.slice(at));
-          break;
-        }
-        default: {
-          const field = fields[below(fields.length)];
-          const value = field.values[below(field.values.length)];
-          if (field.at + value.length <= bytes.length) bytes.splice(field.at, value.length, ...value);
-        }
-      }
-    }
-    return Buffer.from(bytes);
-  };
-  return { below, mutate };
+  const { below, mutate } = byteFuzzer(seed, {
+    special: SPECIAL,
+    repeat: { times: 4000, bytes: 16_384 },
+    // a head with the largest lengths of each size
+    after: (below) => Array.from({ length: [1, 2, 4, 8][below(4)] }, () => 0xff),
+  });
+  const fieldEdit =
+    (fields: Array<{ at: number; values: Uint8Array[] }>): ByteEdit =>
+    (bytes, _at, below) => {
+      const field = fields[below(fields.length)];
+      const value = field.values[below(field.values.length)];
+      if (field.at + value.length <= bytes.length) bytes.splice(field.at, value.length, ...value);
+    };
+  return { below, mutate: (data: Uint8Array, fields: Array<{ at: number; values: Uint8Array[] }> = []) => mutate(data, fields.length > 0 ? [fieldEdit(fields)] : []) };
 }
 
 const transcriptOf = () => Buffer.from('M1 and M2');
