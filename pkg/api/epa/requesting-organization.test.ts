@@ -1,5 +1,6 @@
 import { BadRequestException, ConflictException } from '@nestjs/common';
 import { describe, expect, it } from 'vitest';
+import { cpuMillis } from '../../../test/fixtures/cpu-time';
 import { buildRequestingOrganization, commonNameOf, decodeRequestingOrganizationParams } from './requesting-organization';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -56,6 +57,11 @@ describe('the requesting-organization header', () => {
     ['CN=\u{1D504} M\\C3\\A4rz \\+ M\\C3\\A4\u{1D504}', '\u{1D504} M\u00e4rz + M\u00e4\u{1D504}'],
     ['CN=Praxis Muster,no pair', 'Praxis Muster'],
     ['C N=Praxis', undefined],
+    // blanks that end a type are not part of it; tabs and blanks inside it are
+    ['CN   =Praxis', 'Praxis'],
+    ['O = x ,  CN \t =Praxis,CN  =Second', 'Second'],
+    ['O = x ,  CN  =Praxis,CN  =Second', 'Praxis'],
+    ['   =Praxis', undefined],
     ['=x,CN=Praxis', undefined],
     ['CN=Praxis\\', undefined],
     ['O=x,CN=,CN=Second', undefined],
@@ -64,6 +70,14 @@ describe('the requesting-organization header', () => {
     [undefined, undefined],
   ])('takes the name of the subject %j: %j', (subject, name) => {
     expect(commonNameOf(subject)).toBe(name);
+  });
+
+  it('reads a subject with a long run of blanks inside a type in time linear in its length', () => {
+    // the Konnektor's answer, up to 16 MB, brings the subject name; here 100 000 blanks
+    const subject = `O${' '.repeat(100_000)}x=a,CN=Praxis`;
+    const { value, ms } = cpuMillis(() => commonNameOf(subject));
+    expect(value).toBe('Praxis');
+    expect(ms).toBeLessThan(400);
   });
 
   it('fails 409 without Telematik-ID or name', () => {

@@ -1,3 +1,4 @@
+import { cpuMillis } from '../../../test/fixtures/cpu-time';
 import { loopTurns } from '../../../test/fixtures/event-loop';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
@@ -79,6 +80,13 @@ describe('legacy filters and glob matching', () => {
     ['*\\\\\\\\', 'a\\', true],
     ['[ab]\\\\\\\\\\', 'b\\', true],
     ['[ab]\\\\\\\\\\', 'b\\\\', false],
+    ['a\\\\\\', 'a\\', false],
+    ['a\\\\\\', 'a\\\\', false],
+    ['a\\\\\\\\\\\\', 'a\\', true],
+    ['a\\\\\\\\\\\\', 'a\\\\', false],
+    ['a\\\\\\\\\\\\\\', 'a\\', false],
+    ['a\\\\\\\\b', 'a\\b', true],
+    ['a\\\\\\\\b', 'ab', false],
     // names may hold line breaks and line separators: "**" is the listing without filter
     ['**', 'Befund\nalt.pdf', true],
     ['**', 'Befund\r.pdf', true],
@@ -94,6 +102,13 @@ describe('legacy filters and glob matching', () => {
     ['"*"*', '*.txt', false],
   ])('the glob %j matches %j: %s', (glob, name, matches) => {
     expect(nameMatcher(glob)(name)).toBe(matches);
+  });
+
+  it('reads a pattern with a long run of backslashes before its last character in time linear in its length', () => {
+    // a filter comes with a request of up to 100 MB, and the glob library takes patterns of up to 64 KiB
+    const { value: test, ms } = cpuMillis(() => nameMatcher(`${'\\'.repeat(60_000)}x`));
+    expect(ms).toBeLessThan(1000);
+    expect(test('x')).toBe(false);
   });
 
   it('matches as the glob library does on seeded patterns and names', () => {

@@ -69,6 +69,19 @@ interface CompiledPattern {
 }
 
 /**
+ * A text whose run of four backslashes or more at its end is one backslash, or two for an even run.
+ * Counted off from the end: the pattern /\\{4,}$/ tries the run anew from each of its backslashes,
+ * seconds for a filter pattern from the web app with 100 000 of them before its last character.
+ */
+function withTrailingBackslashesCollapsed(text: string): string {
+  let start = text.length;
+  while (start > 0 && text.charCodeAt(start - 1) === 0x5c) start--;
+  const run = text.length - start;
+  if (run < 4) return text;
+  return text.slice(0, start) + (run % 2 === 0 ? '\\\\' : '\\');
+}
+
+/**
  * One pattern as a test of a whole name. The glob library turns it into a regular expression;
  * that expression runs on an engine whose time grows only linearly with the name, since on a
  * backtracking engine a pattern with several stars ("*a*a*a*a*a*b") takes minutes for one name
@@ -78,13 +91,13 @@ function compilePattern(pattern: string): CompiledPattern {
   const escaped = escapeForJavaGlobSemantics(pattern);
   // an escaped letter or digit stands for itself; left as it is, the expression would read
   // "\d" or "\3" as a class or a back-reference
-  const literal = escaped
-    .replace(/\\(.)/gsu, (escape, character: string) => (/^[A-Za-z0-9]$/.test(character) ? character : escape))
-    // the glob library collapses a run of four backslashes or more before a character to one
-    // backslash, or two for an even run; at the very end of a pattern it steps past the end and
-    // reads on for ever, holding the whole process. Collapsed here, such a run means what it
-    // means anywhere else, and a pattern that the library did read keeps its meaning.
-    .replace(/\\{4,}$/, (run) => (run.length % 2 === 0 ? '\\\\' : '\\'));
+  // the glob library collapses a run of four backslashes or more before a character to one
+  // backslash, or two for an even run; at the very end of a pattern it steps past the end and
+  // reads on for ever, holding the whole process. Collapsed here, such a run means what it
+  // means anywhere else, and a pattern that the library did read keeps its meaning.
+  const literal = withTrailingBackslashesCollapsed(
+    escaped.replace(/\\(.)/gsu, (escape, character: string) => (/^[A-Za-z0-9]$/.test(character) ? character : escape)),
+  );
   // an empty part of a filter ("*.tmp;") names no file; the glob library refuses it with a failure
   if (literal === '') return { literal: escaped };
   let source = picomatch.makeRe(literal, GLOB_OPTIONS).source;
