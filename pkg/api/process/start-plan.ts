@@ -1,6 +1,6 @@
 import { win32 } from 'node:path';
 import { windowsSystemProgram } from '../../config';
-import { withoutTrailingDotsAndBlanks } from '../files/windows-names';
+import { withoutTrailingDotsAndBlanks } from '../files';
 
 /** How a program is started: always as a program with an argument array, never through a shell. */
 export interface StartPlan {
