@@ -138,16 +138,19 @@ describe('card data against damaged bytes', () => {
     // a document of the bound's size packs into a few KiB: damage to it must not lift the bound
     const large = gzipSync(Buffer.alloc(CARD_DOCUMENT_MAX_BYTES, 0x41));
     const atBound = Buffer.from(lengthPrefixed(large), 'hex');
-    const cases: Array<[Uint8Array, (answer: Uint8Array) => Promise<string>, number]> = [
-      [pd, parsePatient, 400],
-      [pd, parseAsyncGvdXml, 200],
-      [vd, parseVDXML, 400],
-      [vd, parseGvdXml, 400],
-      [atBound, parsePatient, 20],
+    // unpacking a whole MiB costs some 20 to 35 ms of processor time here on a busy machine: the
+    // bound of a small document would leave a slower one no room for it
+    const AT_BOUND_MS = 200;
+    const cases: Array<[Uint8Array, (answer: Uint8Array) => Promise<string>, number, number]> = [
+      [pd, parsePatient, 400, CASE_MS],
+      [pd, parseAsyncGvdXml, 200, CASE_MS],
+      [vd, parseVDXML, 400, CASE_MS],
+      [vd, parseGvdXml, 400, CASE_MS],
+      [atBound, parsePatient, 20, AT_BOUND_MS],
     ];
     const mutate = mutator(0x65676b);
     let decoded = 0;
-    for (const [seed, parse, rounds] of cases) {
+    for (const [seed, parse, rounds, bound] of cases) {
       for (let round = 0; round < rounds; round++) {
         const data = mutate(seed);
         const outcomes: string[] = [];
@@ -158,7 +161,7 @@ describe('card data against damaged bytes', () => {
               (error: unknown) => ({ error }),
             ),
           );
-          expect(ms, `time on ${hex(data)}`).toBeLessThan(CASE_MS);
+          expect(ms, `time on ${hex(data)}`).toBeLessThan(bound);
           if ('text' in value) {
             decoded++;
             expect(value.text.length).toBeLessThanOrEqual(CARD_DOCUMENT_MAX_BYTES);

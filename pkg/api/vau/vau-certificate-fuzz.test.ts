@@ -8,6 +8,11 @@ import { validateOcsp } from './ocsp';
 import { checkVauCertificate, type CheckedVauCertificate } from './vau-certificate';
 
 const CASE_MS = 50;
+/**
+ * A response of the delegated responder costs two brainpool signature checks and the parse of its
+ * certificate: some 13 to 23 ms of processor time here on a busy machine, too near CASE_MS for a slower one.
+ */
+const OCSP_CASE_MS = 150;
 /** Cases per seed; FUZZ_ROUNDS=4000 runs a longer search. */
 const ROUNDS = Number(process.env.FUZZ_ROUNDS ?? 150);
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -107,7 +112,7 @@ describe('the VAU certificate and its OCSP response against damaged bytes', () =
           expect(own, `${String(error)} on ${hex(der)}`).toBe(true);
           continue;
         }
-        expect(ms, hex(der)).toBeLessThan(CASE_MS);
+        expect(ms, hex(der)).toBeLessThan(OCSP_CASE_MS);
         expect(hex(der), 'accepted a response not signed').toContain(signed);
       }
     }
