@@ -5,7 +5,7 @@
  */
 import { createHash, verify as verifySignature, X509Certificate } from 'node:crypto';
 import type * as pkijs from 'pkijs';
-import { getCertificatesOfGroup, parseCertFromDER, parsePKICert } from '../tls';
+import { getCertificatesOfGroup, parseCertFromDER, parsePKICert, runsPast } from '../tls';
 import { validAt, type VauTrustGroup } from './vau-certificate';
 
 const BASIC_OCSP_RESPONSE = '1.3.6.1.5.5.7.48.1.1';
@@ -66,34 +66,10 @@ function decode(bytes: Uint8Array, what: string): ReturnType<Libraries['asn1js']
     throw new Error(`${what} is no ASN.1: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (decoded.offset === -1) throw new Error(`${what} is no ASN.1: ${decoded.result.error}`);
+  // a response whose holders all end after the basic response's header was read as if they held it
   const overrun = runsPast(decoded.result);
   if (overrun !== undefined) throw new Error(`${what} is no ASN.1: ${overrun}`);
   return decoded.result;
-}
-
-type Decoded = ReturnType<Libraries['asn1js']['fromBER']>['result'];
-
-/**
- * What of the tree runs past the value that holds it, or nothing. The decoder bounds a value by the
- * bytes left in the input, not by the length its holder gives: a holder that comes last and says it
- * ends within a value's content had that value read whole from the bytes behind it, so a response whose
- * holders all end after the basic response's header was taken as if they held it.
- */
-function runsPast(root: Decoded): string | undefined {
-  const pending: Decoded[] = [root];
-  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
-    const children = (node.valueBlock as { value?: unknown }).value;
-    if (!node.idBlock.isConstructed || !Array.isArray(children)) continue;
-    let held = 0;
-    for (const child of children as Decoded[]) {
-      held += child.blockLength;
-      pending.push(child);
-    }
-    if (!node.lenBlock.isIndefiniteForm && held !== node.lenBlock.length) {
-      return `a value of tag ${node.idBlock.tagNumber} holds ${node.lenBlock.length} bytes, its content runs past them to ${held}`;
-    }
-  }
-  return undefined;
 }
 
 function readOcspResponse(bytes: Uint8Array): pkijs.OCSPResponse {
