@@ -408,6 +408,35 @@ describe('SmtpService', () => {
     }
   });
 
+  it.each(['http', 'https'])('sends through a CONNECT proxy (type %s) that passes on the server greeting in the write of its answer', async (scheme) => {
+    const server = await smtpAt('127.0.0.1');
+    const sockets = new Set<Socket>();
+    // a CONNECT proxy that answers once the server has greeted, the greeting behind the answer's blank line
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined);
+      client.once('data', () => {
+        const upstream = connect(server.port, '127.0.0.1');
+        sockets.add(upstream);
+        upstream.on('error', () => client.destroy());
+        upstream.once('data', (greeting: Buffer) => {
+          client.write(Buffer.concat([Buffer.from('HTTP/1.1 200 Connection established\r\n\r\n'), greeting]));
+          client.pipe(upstream).pipe(client);
+        });
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const through = parseProxyUrl(`${scheme}://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      const sent = send('127.0.0.1', server.port, { proxy: through }).then(() => 'sent');
+      expect(await Promise.race([sent, new Promise((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000))])).toBe('sent');
+      expect(server.received()).toBe(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
+    }
+  });
+
   it.each([
     ['in the read of its reply', true],
     ['in a read of its own', false],

@@ -195,4 +195,17 @@ describe('certificate readers', () => {
     expect(parsePKICert(new Uint8Array(new asn1js.Utf8String({ value: 'x' }).toBER(false)))).toBeNull();
     expect(errors).toHaveLength(1);
   });
+
+  it('gives null for a certificate whose signature runs past the SEQUENCE that holds it', () => {
+    const der = Buffer.from(pki.konnektorP256.der);
+    const outer = asn1js.fromBER(new Uint8Array(der)).result as asn1js.Sequence;
+    const [tbs, algorithm, signature] = outer.valueBlock.value;
+    // the SEQUENCE says it ends after the signature's header; the signature is read whole behind it all the same
+    const signatureHeader = signature.blockLength - signature.lenBlock.length;
+    const shortLength = tbs.blockLength + algorithm.blockLength + signatureHeader;
+    const content = der.subarray(der.length - (tbs.blockLength + algorithm.blockLength + signature.blockLength));
+    const head = shortLength < 0x80 ? Buffer.of(0x30, shortLength) : shortLength < 0x100 ? Buffer.of(0x30, 0x81, shortLength) : Buffer.of(0x30, 0x82, shortLength >> 8, shortLength & 0xff);
+    expect(parsePKICert(der)).not.toBeNull();
+    expect(parsePKICert(Buffer.concat([head, content]))).toBeNull();
+  });
 });

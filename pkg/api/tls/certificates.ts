@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import type * as asn1js from 'asn1js';
 import type * as pkijs from 'pkijs';
-import { asn1, pki } from './asn1-modules';
+import { asn1, pki, runsPast } from './asn1-modules';
 import { tiLog } from './log';
 
 /**
@@ -62,8 +62,8 @@ export function parseCertFromDER(der: Uint8Array): X509Certificate {
 
 /**
  * A DER certificate as an ASN.1 certificate structure (extensions and the parsed public key included), or
- * null. Bytes that are no BER (or hold an undecodable string) give null quietly; BER that is not a certificate
- * is logged.
+ * null. Bytes that are no BER (or hold an undecodable string, or a value running past its holder) give
+ * null quietly; BER that is not a certificate is logged.
  */
 export function parsePKICert(der: Uint8Array): pkijs.Certificate | null {
   const view = new Uint8Array(der.buffer, der.byteOffset, der.byteLength);
@@ -74,7 +74,8 @@ export function parsePKICert(der: Uint8Array): pkijs.Certificate | null {
     // a text string of a length its encoding cannot have throws from the decoder
     return null;
   }
-  if (decoded.offset === -1) return null;
+  // a certificate whose signature runs past its SEQUENCE would be read with the bytes behind it
+  if (decoded.offset === -1 || runsPast(decoded.result) !== undefined) return null;
   try {
     return new pki.Certificate({ schema: decoded.result });
   } catch (cause) {

@@ -16,6 +16,7 @@ export {
   parseCertFromDER,
   parsePKICert,
 } from './certificates';
+export { runsPast } from './asn1-modules';
 export {
   prefetchCertificates,
   prefetchStartupCertificates,

@@ -5,7 +5,7 @@
  */
 import { createHash, verify as verifySignature, X509Certificate } from 'node:crypto';
 import type * as pkijs from 'pkijs';
-import { getCertificatesOfGroup, parseCertFromDER, parsePKICert } from '../tls';
+import { getCertificatesOfGroup, parseCertFromDER, parsePKICert, runsPast } from '../tls';
 import { validAt, type VauTrustGroup } from './vau-certificate';
 
 const BASIC_OCSP_RESPONSE = '1.3.6.1.5.5.7.48.1.1';
@@ -66,6 +66,9 @@ function decode(bytes: Uint8Array, what: string): ReturnType<Libraries['asn1js']
     throw new Error(`${what} is no ASN.1: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (decoded.offset === -1) throw new Error(`${what} is no ASN.1: ${decoded.result.error}`);
+  // a response whose holders all end after the basic response's header was read as if they held it
+  const overrun = runsPast(decoded.result);
+  if (overrun !== undefined) throw new Error(`${what} is no ASN.1: ${overrun}`);
   return decoded.result;
 }
 

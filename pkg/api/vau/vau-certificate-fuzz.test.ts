@@ -89,6 +89,30 @@ describe('the VAU certificate and its OCSP response against damaged bytes', () =
     }
   });
 
+  it('the OCSP check refuses a response whose values run past the value that holds them, the signed part whole', () => {
+    const checked = checkVauCertificate(pki.leaves.epa.der, { role: { oid: EPA_VAU_ROLE, name: 'role' }, group: 'GEM', now: new Date(), unparsableStructure: 'unparsable', fail: (message) => new Refusal(message) });
+    const check = (ocspResponse: Uint8Array) =>
+      validateOcsp({ ocspResponse, cert: pki.leaves.epa.der, ca: pki.gemBrainpoolCa.der, issuer: checked.issuer, group: 'GEM', now: new Date(), fail: (message) => new Refusal(message) });
+    const good = pki.ocsp(pki.leaves.epa, pki.gemBrainpoolCa);
+    const response = new pkijs.OCSPResponse({ schema: asn1js.fromBER(new Uint8Array(good)).result });
+    const basic = new Uint8Array(response.responseBytes!.response.valueBlock.valueHexView);
+    const type = Buffer.from('06092b0601050507300101', 'hex');
+    const octets = Buffer.concat([header(0x04, basic.length), basic]);
+    const status = Buffer.from('0a0100', 'hex');
+    // each holder says it ends after the octets' header, the basic response read whole behind it all the same
+    const shortBytes = Buffer.concat([header(0x30, type.length + octets.length - basic.length), type, octets]);
+    const shortLength = shortBytes.length - basic.length;
+    const tagged = Buffer.concat([header(0xa0, shortLength), shortBytes]);
+    const taggedLength = tagged.length - basic.length;
+    const cases: Array<[string, Buffer]> = [
+      ['the response bytes', Buffer.concat([header(0x30, status.length + taggedLength), status, tagged])],
+    ];
+    expect(() => check(wrapBasic(basic))).not.toThrow();
+    for (const [what, der] of cases) {
+      expect(() => check(der), what).toThrow(/^OCSP response is no ASN\.1: .* runs past/);
+    }
+  });
+
   it('the OCSP check refuses with its own failure or that of the reader, and takes only the response signed', () => {
     const mutate = byteMutator(0x6f6373);
     const checked = checkVauCertificate(pki.leaves.epa.der, { role: { oid: EPA_VAU_ROLE, name: 'role' }, group: 'GEM', now: new Date(), unparsableStructure: 'unparsable', fail: (message) => new Refusal(message) });
