@@ -97,11 +97,22 @@ describe('the companion link against damaged frames', () => {
     const mutateValue = valueMutator(0x7175);
     const mutateBytes = byteMutator(0x7176);
     const pick = picker(0x7177);
+    // HKDF takes the salt as an HMAC key, which HMAC pads with zeros to its block of 64 bytes: a salt
+    // with zero bytes added at its end derives the same key, and its message opens as the sealed one
+    const withoutEndZeros = (bytes: Buffer) => {
+      let end = bytes.length;
+      while (end > 0 && bytes[end - 1] === 0) end--;
+      return bytes.subarray(0, end);
+    };
+    const sameBytes = (field: 'salt' | 'iv' | 'data', given: Buffer, sealed: Buffer) =>
+      given.equals(sealed) || (field === 'salt' && given.length <= 64 && withoutEndZeros(given).equals(withoutEndZeros(sealed)));
     const sameSealed = (envelope: unknown) => {
       const data = (envelope as PeerEnvelope).data;
       return (
         (envelope as PeerEnvelope).type === good.type &&
-        (['salt', 'iv', 'data'] as const).every((field) => PADDED_BASE64.test(data[field]) && Buffer.from(data[field], 'base64').equals(Buffer.from(good.data[field], 'base64')))
+        (['salt', 'iv', 'data'] as const).every(
+          (field) => PADDED_BASE64.test(data[field]) && sameBytes(field, Buffer.from(data[field], 'base64'), Buffer.from(good.data[field], 'base64')),
+        )
       );
     };
     let expected = 1;
