@@ -86,9 +86,13 @@ describe('KVK, ASN.1 form', () => {
     expect(decodeAsn(data, false)).toEqual({ ik: '1' });
   });
 
-  it('reads on a mobile terminal no value of the template that runs over its checksum into the objects behind it', () => {
+  it.each([
     // the same template, then 91 08 "20260105": the 80 value would take the checksum, the 91 and its length
-    const data = Buffer.from('600b81013180' + '0a414f4b8e01' + '9a' + '9108' + Buffer.from('20260105').toString('hex') + '9000', 'hex');
+    ['the 91 and its length', '0a', '9a'],
+    // the 80 value ends one byte behind the checksum, with the 91 tag
+    ['a single byte behind it', '07', '97'],
+  ])('reads on a mobile terminal no value of the template that runs over its checksum, taking %s', (_case, length, checksum) => {
+    const data = Buffer.from('600b81013180' + length + '414f4b8e01' + checksum + '9108' + Buffer.from('20260105').toString('hex') + '9000', 'hex');
     expect(checkASNChecksum(data)).toBe(true);
     expect(decodeAsn(data, true)).toEqual({ ik: '1' });
   });

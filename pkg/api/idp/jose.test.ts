@@ -135,6 +135,7 @@ describe('JWE', () => {
       ['an enc that is a record with a toString and a valueOf', [encodeJoseSegment({ alg: 'dir', enc: { toString: 1, valueOf: 1 } }), ...parts.slice(1)].join('.'), key, 'JWE: unsupported content encryption {"toString":1,"valueOf":1}'],
       ['an encrypted key', [parts[0], 'AAAA', ...parts.slice(2)].join('.'), key, 'JWE: a "dir" token carries no encrypted key'],
       ['a key of the wrong length', token, key.subarray(0, 16), 'JWE: A256GCM needs a 32-byte key'],
+      ['a key longer than its encryption takes', token, Buffer.alloc(48, 5), 'JWE: A256GCM needs a 32-byte key'],
       ['a wrong key', token, Buffer.alloc(32, 6), 'JWE: the tag does not verify'],
       ['a changed header', [encodeJoseSegment({ enc: 'A256GCM', alg: 'dir' }), ...parts.slice(1)].join('.'), key, 'JWE: the tag does not verify'],
       ['a character outside base64url', [parts[0], '', parts[2], `${parts[3]}+`, parts[4]].join('.'), key, 'the JWE ciphertext is not base64url'],

@@ -438,6 +438,31 @@ describe('SmtpService', () => {
   });
 
   it.each([
+    ['refuses the connection to the server', (client: Socket) => client.write(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0]))],
+    ['closes instead of answering', (client: Socket) => client.end()],
+  ])('fails a sending through a SOCKS proxy that %s, without waiting for the time limit', async (_, answer) => {
+    const sockets = new Set<Socket>();
+    const proxy = createServer((client) => {
+      sockets.add(client);
+      client.on('error', () => undefined);
+      client.once('data', () => {
+        client.write(Buffer.from([5, 0]));
+        client.once('data', () => answer(client));
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const through = parseProxyUrl(`socks5://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      // a failure the mail library is never told of leaves the session waiting for its time limit of a minute
+      const sent = send('127.0.0.1', await freePort(), { proxy: through }).then(() => 'sent', () => 'failed');
+      expect(await Promise.race([sent, new Promise((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000))])).toBe('failed');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
+  });
+
+  it.each([
     ['in the read of its reply', true],
     ['in a read of its own', false],
   ])('sends through a SOCKS proxy that passes on the server greeting %s', async (_, together) => {

@@ -17,6 +17,24 @@ describe('parseXml end tags', () => {
   });
 });
 
+describe('parseXml faults', () => {
+  // the refusal names the first fault as the parser words it, not the parser's report of the throw
+  it.each([
+    ['<a><b></a>', 'Opening and ending tag mismatch: "b" != "a"'],
+    ['<a>&bogus;</a>', 'entity not found:&bogus;'],
+    ['<a>x</a>junk', 'Extra content at the end of the document'],
+  ])('refuses %s naming its first fault', (text, fault) => {
+    let refusal: unknown;
+    try {
+      parseXml(text);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(XmlParseError);
+    expect((refusal as Error).message).toBe(fault);
+  });
+});
+
 describe('a leading byte order mark', () => {
   it.each([
     ['before the XML declaration', '\uFEFF<?xml version="1.0" encoding="UTF-8"?><x:a xmlns:x="urn:x"><b>1</b></x:a>'],
