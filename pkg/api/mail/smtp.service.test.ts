@@ -16,6 +16,13 @@ import { failureText } from './mail.service';
 import { SecurityMethod, MailProtocol } from './mail.types';
 import { SmtpService } from './smtp.service';
 
+/** What the sending came to, or that it came to nothing within 10 s: a session left waiting would wait a minute. */
+function withinTenSeconds(sent: Promise<string>): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((resolve) => (timer = setTimeout(() => resolve('no answer within 10 s'), 10_000)));
+  return Promise.race([sent, late]).finally(() => clearTimeout(timer));
+}
+
 const MIME = 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nSubject: Termin\r\n\r\nText\r\n';
 
 /** An SMTP server on the address that takes every message and counts them. */
@@ -429,7 +436,7 @@ describe('SmtpService', () => {
     try {
       const through = parseProxyUrl(`${scheme}://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
       const sent = send('127.0.0.1', server.port, { proxy: through }).then(() => 'sent');
-      expect(await Promise.race([sent, new Promise((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000))])).toBe('sent');
+      expect(await withinTenSeconds(sent)).toBe('sent');
       expect(server.received()).toBe(1);
     } finally {
       for (const socket of sockets) socket.destroy();
@@ -455,7 +462,7 @@ describe('SmtpService', () => {
       const through = parseProxyUrl(`socks5://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
       // a failure the mail library is never told of leaves the session waiting for its time limit of a minute
       const sent = send('127.0.0.1', await freePort(), { proxy: through }).then(() => 'sent', () => 'failed');
-      expect(await Promise.race([sent, new Promise((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000))])).toBe('failed');
+      expect(await withinTenSeconds(sent)).toBe('failed');
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => proxy.close(() => resolve()));
@@ -492,7 +499,7 @@ describe('SmtpService', () => {
       const through = parseProxyUrl(`socks5://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
       // a lost greeting leaves the session waiting for its time limit of a minute
       const sent = send('127.0.0.1', server.port, { proxy: through }).then(() => 'sent');
-      expect(await Promise.race([sent, new Promise((resolve) => setTimeout(() => resolve('no answer within 10 s'), 10_000))])).toBe('sent');
+      expect(await withinTenSeconds(sent)).toBe('sent');
       expect(server.received()).toBe(1);
     } finally {
       for (const socket of sockets) socket.destroy();
