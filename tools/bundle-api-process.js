@@ -27,8 +27,9 @@ const EXTERNAL_ROOTS = ['koffi', 'cbor-extract', 'swagger-ui-dist', 'pino', 'thr
 
 /**
  * Packages the process loads on a feature's first use and never while it starts (mail, PDF, the ASN.1
- * and PKI libraries, FHIR, XML writing, CBOR, the VAU's Kyber, error reports, the validators' phone
- * numbers, the schema compilers). They stay out of the bundle as well: every start reads the bundle,
+ * and PKI libraries, FHIR, XML writing, CBOR, the VAU's Kyber, error reports, the schema compilers),
+ * and the validators' phone-number library, which class-validator requires as it loads: every start
+ * reads that one from outside the bundle. They stay out of the bundle as well: every start reads the bundle,
  * decodes it and has V8 scan it for line ends at the first stack trace, each in proportion to its size.
  * Their dependencies go with them (see `withDependencies`), but for `SHARED_DEPENDENCIES`.
  *

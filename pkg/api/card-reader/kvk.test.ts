@@ -97,6 +97,21 @@ describe('KVK, ASN.1 form', () => {
     expect(decodeAsn(data, true)).toEqual({ ik: '1' });
   });
 
+  it.each([
+    // 60 0B | 81 01 '1' | 80 LL 'AOK' .. .. | checksum: the 80 value ends inside the checksum object 8E 01 cs
+    ['the whole checksum object', '06', '8e01'],
+    ['the checksum object but its value', '05', '8e01'],
+    // no tag and length before the checksum: the value would end with the bare checksum byte
+    ['the bare checksum byte', '06', '2020'],
+  ])('reads no value of the template that runs into %s, on either terminal', (_case, length, beforeChecksum) => {
+    const template = Buffer.from('600b81013180' + length + '414f4b' + beforeChecksum, 'hex');
+    const checksum = template.reduce((sum, byte) => sum ^ byte, 0);
+    const data = Buffer.concat([template, Buffer.from([checksum]), Buffer.from('9000', 'hex')]);
+    expect(checkASNChecksum(data)).toBe(true);
+    expect(decodeAsn(data, false)).toEqual({ ik: '1' });
+    expect(decodeAsn(data, true)).toEqual({ ik: '1' });
+  });
+
   it('keeps blanks of ASN.1 values and lets a repeated tag overwrite', () => {
     const data = answer(kvkAsn([[0x85, ascii(' Eva ')], [0x85, ascii('Anna')], [0x99, ascii('skip')]]));
     expect(decodeAsn(data, false)).toEqual({ vorname: 'Anna' });

@@ -153,6 +153,8 @@ export function parseAsnKVK(mapped: Uint8Array, isMobile: boolean): KvkRecord {
   const { first, last } = asnLayout(mapped);
   // the status word closes every answer, and a stationary terminal's data end with the template
   const dataEnd = isMobile ? mapped.length - 2 : Math.min(mapped.length - 2, last + 1);
+  // where the checksum object starts; a template without its tag and length ends with the bare checksum
+  const closesAt = mapped[last - 2] === 0x8e && mapped[last - 1] === 0x01 ? last - 2 : last;
   let position = first;
   while (position < dataEnd) {
     if (!isMobile && position >= last) break;
@@ -162,9 +164,9 @@ export function parseAsnKVK(mapped: Uint8Array, isMobile: boolean): KvkRecord {
     const valueStart = position + 2;
     const valueEnd = valueStart + mapped[position + 1];
     if (valueEnd > dataEnd) break;
-    // an object of the template ends with it, on a mobile terminal too: running past its checksum it
-    // would take the checksum and the objects behind it
-    if (position < last && valueEnd > last + 1) break;
+    // an object of the template ends before the checksum object 8E 01 that closes it, on a mobile
+    // terminal too: running into it, it would take the checksum (and the objects behind it)
+    if (position < closesAt && valueEnd > closesAt) break;
     const field = ASN_TAGS.get(tag);
     if (field) record[field] = text(mapped.subarray(valueStart, valueEnd));
     position = valueEnd;

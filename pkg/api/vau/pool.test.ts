@@ -572,6 +572,27 @@ describe('keep-alive and loss handling', () => {
     expect(new Set(sealedCounters().slice(1)).size).toBe(3);
   });
 
+  it('sends nothing for a request to go out only while its caller waits when the caller left during the reuse ping', async () => {
+    await epaCall({ smcb: 'left' }, 'l0');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    const answer = epa.handler;
+    epa.handler = async (request, context) => {
+      if (request.path === '/VAU-Status' && ++held === 1) await gate;
+      return answer(request, context);
+    };
+    const caller = new AbortController();
+    const write = epaCall({ smcb: 'left', sendOnlyFor: caller.signal }, 'w1', { method: 'POST', body: 'x' }).catch((failure: unknown) => failure);
+    await vi.waitFor(() => expect(held).toBe(1), { timeout: 5000 });
+    caller.abort(new Error('the caller left'));
+    release();
+    expect(await write).toMatchObject({ cause: { message: 'the caller left' } });
+    expect(sealedCounters()).toEqual([1n]);
+    // the channel stays for the next request
+    expect((await epaCall({ smcb: 'left' }, 'l1')).json.id).toBe('l1');
+  });
+
   it('leaves a newer channel, its agent and its login when a request\'s reuse ping of the older channel comes back gone after another request made that channel', async () => {
     await epaCall({ smcb: 'late' }, 'l0');
     const host = new URL(epa.url).host;
