@@ -2,7 +2,7 @@ import dns from 'node:dns';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { connect, createServer, isIP, type AddressInfo, type Socket } from 'node:net';
+import { connect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Logger } from '@nestjs/common';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -85,6 +85,19 @@ describe('SmtpService', () => {
       smtp.disconnect();
     }
   };
+  /** One sending through the proxy to the server reaches it, within 10 s; then the proxy, its sockets and the server close. */
+  async function sendsThrough(proxy: Server, sockets: Set<Socket>, server: { port: number; received(): number; close(): Promise<void> }, scheme: string): Promise<void> {
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const through = parseProxyUrl(`${scheme}://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
+      const sent = send('127.0.0.1', server.port, { proxy: through }).then(() => 'sent');
+      expect(await withinTenSeconds(sent)).toBe('sent');
+      expect(server.received()).toBe(1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
+    }
+  }
 
   it('sends to the address the name has now once the mail server moved', async () => {
     let address = '127.0.0.2';
@@ -432,16 +445,7 @@ describe('SmtpService', () => {
         });
       });
     });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    try {
-      const through = parseProxyUrl(`${scheme}://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
-      const sent = send('127.0.0.1', server.port, { proxy: through }).then(() => 'sent');
-      expect(await withinTenSeconds(sent)).toBe('sent');
-      expect(server.received()).toBe(1);
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
-    }
+    await sendsThrough(proxy, sockets, server, scheme);
   });
 
   it.each([
@@ -494,17 +498,8 @@ describe('SmtpService', () => {
         });
       });
     });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    try {
-      const through = parseProxyUrl(`socks5://127.0.0.1:${(proxy.address() as AddressInfo).port}`);
-      // a lost greeting leaves the session waiting for its time limit of a minute
-      const sent = send('127.0.0.1', server.port, { proxy: through }).then(() => 'sent');
-      expect(await withinTenSeconds(sent)).toBe('sent');
-      expect(server.received()).toBe(1);
-    } finally {
-      for (const socket of sockets) socket.destroy();
-      await Promise.all([new Promise<void>((resolve) => proxy.close(() => resolve())), server.close()]);
-    }
+    // a lost greeting leaves the session waiting for its time limit of a minute
+    await sendsThrough(proxy, sockets, server, 'socks5');
   });
 
   it.each([
