@@ -63,6 +63,13 @@ export function trimWhere(text: string, drop: (code: number) => boolean): string
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
+/** The text without the characters `drop` tells at its end; a loop, for the reason `trimWhere` gives. */
+export function trimEndWhere(text: string, drop: (code: number) => boolean): string {
+  let end = text.length;
+  while (end > 0 && drop(text.charCodeAt(end - 1))) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
 /**
  * Whether `text` is letters that `foreign` does not find, then at most two "=" (base64 with or without
  * its padding, in the alphabet the caller's pattern leaves out). One search for a foreign character: a

@@ -6,6 +6,7 @@
  */
 import { BadRequestException, ConflictException, createParamDecorator, type ExecutionContext } from '@nestjs/common';
 import { ApiPropertyOptional } from '@nestjs/swagger';
+import { trimEndWhere } from '../../logger/text-cut';
 import { headerLines, IsOptional, IsString, MAX_JSON_DEPTH, nestsDeeperThan, Satisfies, telematikValidationPipe, type HeaderRequest } from '../core/pipeline';
 
 export const REQUESTING_ORGANIZATION_HEADER = 'X-Requesting-Organization';
@@ -103,17 +104,6 @@ function takeValue(text: string, start: number): { value: string; end: number } 
   return { value: text.slice(start, index), end: index };
 }
 
-/**
- * A text without the blanks that end it. Counted off from the end: the pattern / +$/ tries every run
- * of blanks anew from each of its characters, seconds for a subject name from the Konnektor with a
- * run of 100 000 blanks inside a type.
- */
-function withoutTrailingBlanks(text: string): string {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 0x20) end--;
-  return text.slice(0, end);
-}
-
 /** The type=value pairs readable from the start of a subject name in its RFC 4514 string form. */
 function subjectPairs(subject: string): Array<{ type: string; value: string }> {
   const pairs: Array<{ type: string; value: string }> = [];
@@ -122,7 +112,8 @@ function subjectPairs(subject: string): Array<{ type: string; value: string }> {
     while (subject[index] === ' ') index += 1;
     const equals = subject.indexOf('=', index);
     if (equals < 0) break;
-    const type = withoutTrailingBlanks(subject.slice(index, equals));
+    // a loop, not / +$/: the Konnektor's answer may hold a type with a long run of blanks inside it
+    const type = trimEndWhere(subject.slice(index, equals), (code) => code === 0x20);
     if (type === '') break;
     const { value, end } = takeValue(subject, equals + 1);
     // a trailing lone backslash leaves no pair to read

@@ -1,5 +1,6 @@
 import picomatch from 'picomatch';
 import type { RE2JS as RE2JSClass } from 're2js';
+import { trimEndWhere } from '../../logger/text-cut';
 
 /**
  * Characters that the folder filters take literally but the glob matcher would read as syntax; the
@@ -74,11 +75,10 @@ interface CompiledPattern {
  * seconds for a filter pattern from the web app with 100 000 of them before its last character.
  */
 function withTrailingBackslashesCollapsed(text: string): string {
-  let start = text.length;
-  while (start > 0 && text.charCodeAt(start - 1) === 0x5c) start--;
-  const run = text.length - start;
+  const before = trimEndWhere(text, (code) => code === 0x5c);
+  const run = text.length - before.length;
   if (run < 4) return text;
-  return text.slice(0, start) + (run % 2 === 0 ? '\\\\' : '\\');
+  return before + (run % 2 === 0 ? '\\\\' : '\\');
 }
 
 /**

@@ -1,3 +1,5 @@
+import { trimEndWhere } from '../../logger/text-cut';
+
 /**
  * A name in the capitals Windows compares file names by: each character by itself becomes its one
  * capital, where it has one. A letter whose capital is more than one ("ß" as "SS", the ligature "ﬁ" as
@@ -18,7 +20,5 @@ export function windowsCapitals(name: string): string {
  * of its characters, some seconds for a name with 100 000 dots inside it.
  */
 export function withoutTrailingDotsAndBlanks(name: string): string {
-  let end = name.length;
-  while (end > 0 && (name.charCodeAt(end - 1) === 0x2e || name.charCodeAt(end - 1) === 0x20)) end--;
-  return name.slice(0, end);
+  return trimEndWhere(name, (code) => code === 0x2e || code === 0x20);
 }
