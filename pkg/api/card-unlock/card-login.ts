@@ -38,6 +38,7 @@ export async function ensureCardToken(
   const card = await context.cardsRepository.getCard(userId, aliasOrIccsn);
   if (!card?.iccsn) throw noCardFound(aliasOrIccsn);
   const iccsn = card.iccsn;
+  const { fits } = source;
   await withIdpTokenLock(context, source.key(iccsn), {
     isUsable: (cached) => source.isUsable(cached),
     fetch: async () => {
@@ -45,6 +46,6 @@ export async function ensureCardToken(
       if (!access.cardHandle) throw noCardFound(aliasOrIccsn);
       return withVerifiedCardWrapper(userId, access, context, () => source.login(access), false, signal)();
     },
-    fits: source.fits && (() => source.fits?.(iccsn) ?? Promise.resolve(true)),
+    fits: fits && (() => fits.call(source, iccsn)),
   }, signal);
 }
