@@ -280,6 +280,27 @@ describe('the same on Windows, through the registry', () => {
     await runtime.exit(0);
   });
 
+  it('knows its open command under a user folder beyond ASCII, which reg prints in the console code page', async () => {
+    const folder = 'C:\\Users\\Jürgen Weiß\\AppData\\Local\\ZEQAgent\\app-6.1.20';
+    const [umlautExe, umlautScript] = [`${folder}\\node.exe`, `${folder}\\resources\\app\\main.js`];
+    const printed = (bytes: (text: string) => number[]) => Buffer.from(bytes(`"${umlautExe}" "${umlautScript}" "%1"`)).toString('utf8');
+    const codePage = (table: Record<string, number>) => (text: string) => [...text].map((char) => table[char] ?? char.charCodeAt(0));
+    const cases: [string, string, boolean][] = [
+      ['as UTF-8', `"${umlautExe}" "${umlautScript}" "%1"`, true],
+      ['in code page 850', printed(codePage({ ü: 0x81, ß: 0xe1 })), true],
+      ['in code page 1252', printed(codePage({ ü: 0xfc, ß: 0xdf })), true],
+      ['for another user', `"${umlautExe.replace('Jürgen', 'Jorgen')}" "${umlautScript.replace('Jürgen', 'Jorgen')}" "%1"`, false],
+      ['for another version', printed(codePage({ ü: 0x81, ß: 0xe1 })).replace(/6\.1\.20/g, '6.1.19'), false],
+    ];
+    for (const [form, value, handler] of cases) {
+      const processes = new RecordedProcesses((call) => (call.args[0] === 'query' ? commandValue(value) : undefined));
+      const runtime = runtimeFor({}, { platform: 'win32', run: processes.run, launchCommand: [umlautExe, umlautScript] });
+      expect(await runtime.setAsDefaultProtocolClient('zeq-agent', umlautExe, [umlautScript])).toBe(true);
+      expect({ form, handler: await runtime.isDefaultProtocolClient('zeq-agent') }).toEqual({ form, handler });
+      await runtime.exit(0);
+    }
+  });
+
   it('removes a Run value that is there, and refuses a program path holding a double quote', async () => {
     const processes = new RecordedProcesses();
     const runtime = runtimeFor({}, { platform: 'win32', run: processes.run, launchCommand: [exe, script] });

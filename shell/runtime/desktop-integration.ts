@@ -117,10 +117,24 @@ export function registryDefaultValue(output: string): { type: string; value: str
   return match ? { type: match[1], value: match[2].trim() } : undefined;
 }
 
+/**
+ * Whether an open command as `reg query` printed it is this one. The tool prints in the console's
+ * code page, not UTF-8: a letter beyond ASCII (a user folder "Jürgen") arrives as one or more other
+ * characters, mostly replacement characters. So the ASCII parts must agree exactly (in any case),
+ * and each run of other letters must stand against a run of other characters.
+ */
+export function sameRegistryCommand(printed: string, expected: string): boolean {
+  const pattern = expected
+    .split(/([^\x00-\x7f]+)/)
+    .map((part, index) => (index % 2 === 1 ? '[^\\x00-\\x7f]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${pattern}$`, 'i').test(printed);
+}
+
 export async function isWindowsSchemeHandler(registry: RegistryPort, scheme: string, command: string[]): Promise<boolean> {
   try {
     const found = registryDefaultValue(await registry.runReg(['query', schemeCommandKey(scheme), '/ve']));
-    return found?.value.toLowerCase() === `${windowsCommandLine(command)} "%1"`.toLowerCase();
+    return found !== undefined && sameRegistryCommand(found.value, `${windowsCommandLine(command)} "%1"`);
   } catch {
     return false;
   }
