@@ -144,10 +144,12 @@ describe('FileAccessService: the work folder and its links', () => {
     expect(logs.some((line) => line.startsWith('unlink reason'))).toBe(!stays);
   });
 
-  // a letter whose capital is two letters stays one there: a folder "Straße" is another than "STRASSE"
+  // a letter whose capital is two letters stays one there: a folder "Straße" is another than "STRASSE";
+  // and a letter outside the basic plane (Deseret "𐐨") has no capital there at all
   it.each([
     ['Straße'],
     ['Proﬁle'],
+    ['𐐨'],
   ])('on Windows a link to the folder under "%s" spelled in capitals is replaced', async (user) => {
     root = join(temp.root, user);
     install();

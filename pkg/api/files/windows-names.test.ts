@@ -8,8 +8,9 @@ describe('names as Windows compares them', () => {
     ['Yıldız', 'YILDIZ'],
     ['Straße', 'STRAßE'],
     ['Proﬁle', 'PROﬁLE'],
-    // a letter outside the basic plane is one character, with its capital of one
-    ['𐐨x', '𐐀X'],
+    // a letter outside the basic plane is two code units, which the file system's table of capitals
+    // takes each by itself: it keeps its letter case
+    ['𐐨x', '𐐨X'],
     ['', ''],
   ])('%s in capitals is %s', (name, capitals) => {
     expect(windowsCapitals(name)).toBe(capitals);
