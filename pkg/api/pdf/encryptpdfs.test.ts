@@ -574,6 +574,60 @@ describe('encryptpdfs', () => {
     writeFileSync(file, Buffer.from(answer.json.pdfs[0].contentBase64, 'base64'));
     expect(qpdf(file, `--password=${password}`, '--show-encryption').status).toBe(0);
   });
+
+  describe.skipIf(spawnSync('qpdf', ['--version']).status !== 0)('documents in the forms another writer gives them', () => {
+    /** A two-page document with a title, as qpdf writes it with the options; optionally with an incremental update that retitles it. */
+    async function writtenByQpdf(name: string, options: string[], retitled: boolean): Promise<Buffer> {
+      const document = await PDFDocument.create();
+      document.setTitle('Befund Erika Mustermann');
+      const font = await document.embedFont(StandardFonts.Helvetica);
+      for (const text of ['SEITEEINS', 'SEITEZWEI']) document.addPage([300, 200]).drawText(text, { x: 20, y: 100, font });
+      const base = path.join(work, `${name}-base.pdf`);
+      const written = path.join(work, `${name}-written.pdf`);
+      writeFileSync(base, await document.save({ useObjectStreams: false }));
+      execFileSync('qpdf', [...options, base, written]);
+      const bytes = readFileSync(written);
+      if (!retitled) return bytes;
+      // an update appended as a later writer does it: a new information object, its cross-reference section and a trailer pointing back
+      const text = bytes.toString('latin1');
+      const size = Number(/\/Size (\d+)/.exec(text)![1]);
+      const root = /\/Root (\d+ \d+ R)/.exec(text)![1];
+      const previous = Number([...text.matchAll(/startxref\s+(\d+)/g)].pop()![1]);
+      const object = `${size} 0 obj\n<< /Title (Befund Max Mustermann) >>\nendobj\n`;
+      const xref = bytes.length + object.length;
+      const update =
+        `${object}xref\n${size} 1\n${String(bytes.length).padStart(10, '0')} 00000 n \n` +
+        `trailer\n<< /Size ${size + 1} /Root ${root} /Info ${size} 0 R /Prev ${previous} >>\nstartxref\n${xref}\n%%EOF\n`;
+      return Buffer.concat([bytes, Buffer.from(update, 'latin1')]);
+    }
+
+    it.each([
+      ['with object streams and a cross-reference stream', ['--object-streams=generate'], false],
+      ['linearized', ['--linearize'], false],
+      ['as PDF 2.0 with object streams', ['--object-streams=generate', '--force-version=2.0'], false],
+      ['with uncompressed streams', ['--stream-data=uncompress'], false],
+      ['with an incremental update that retitles it', ['--stream-data=uncompress', '--object-streams=disable'], true],
+    ])('encrypts one written %s: qpdf finds no fault, and with the password every page and the latest title are there', async (name, options, retitled) => {
+      const slug = name.replace(/\W+/g, '-');
+      const input = await writtenByQpdf(slug, options, retitled);
+      const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input.toString('base64'), filename: 'befund.pdf' }] });
+      expect(answer.json.success).toBe(true);
+      const bytes = Buffer.from(answer.json.pdfs[0].contentBase64, 'base64');
+      expect(bytes.toString('latin1')).not.toContain('Mustermann');
+      const file = path.join(work, `${slug}-encrypted.pdf`);
+      writeFileSync(file, bytes);
+      const check = qpdf(file, '--password=geheim-123', '--check');
+      expect(check.status, check.output).toBe(0);
+      expect(check.output).toMatch(/No syntax or stream encoding errors found/);
+      expect(check.output).not.toMatch(/WARNING/);
+      expect(qpdf(file, '--password=geheim-123', '--show-npages').output.trim()).toBe('2');
+      const plain = path.join(work, `${slug}-plain.pdf`);
+      execFileSync('qpdf', ['--password=geheim-123', '--decrypt', '--qdf', '--object-streams=disable', file, plain]);
+      const decrypted = readFileSync(plain);
+      expect(['SEITEEINS', 'SEITEZWEI'].filter((text) => decrypted.toString('latin1').includes(text))).toEqual(['SEITEEINS', 'SEITEZWEI']);
+      expect((await PDFDocument.load(decrypted, { updateMetadata: false })).getTitle()).toBe(retitled ? 'Befund Max Mustermann' : 'Befund Erika Mustermann');
+    });
+  });
 });
 
 describe('a PDF password in PDFDocEncoding', () => {

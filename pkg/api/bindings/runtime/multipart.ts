@@ -93,6 +93,17 @@ function headerLine(body: Uint8Array, from: number, to: number): string {
 }
 
 /**
+ * Whether the bytes from `from` up to the carriage return at `end` are the delimiter followed by blanks
+ * and tabs alone: the transport padding a sender may put after any delimiter, the first one included.
+ */
+function isPaddedDelimiter(body: Uint8Array, from: number, end: number, delimiter: string): boolean {
+  if (end - from < delimiter.length) return false;
+  for (let k = 0; k < delimiter.length; k++) if (body[from + k] !== delimiter.charCodeAt(k)) return false;
+  for (let j = from + delimiter.length; j < end; j++) if (body[j] !== 0x20 && body[j] !== 0x09) return false;
+  return true;
+}
+
+/**
  * Most parts a multipart answer may have: one per document and the root. Far above the largest real
  * answer, it keeps a body of tiny parts (seven bytes make one) from costing a part record, an
  * attachment and its copy for each of them.
@@ -162,10 +173,10 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
     switch (state) {
       case State.INIT:
         if (lineBreak) {
-          if (line === delimiter) {
+          if (line === delimiter || (line.startsWith(delimiter) && isPaddedDelimiter(body, lineStart, i - 1, delimiter))) {
             state = State.READING_HEADERS;
-            lineStart = i + 1;
           }
+          lineStart = i + 1;
           line = '';
         }
         break;
