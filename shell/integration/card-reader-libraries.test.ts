@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveToBothLoopbacks } from '../../test/fixtures/dual-lookup';
 import { integrationContext, windowsFiles } from '../../test/fixtures/integration-context';
-import type { RecordedCall } from '../../test/fixtures/recorded-process';
+import { printedByPowerShell, type RecordedCall } from '../../test/fixtures/recorded-process';
 import { createAuthenticodeVerifier } from '../os';
 import { checkAndUpdateCardReaderLibrariesWindows, ELEVATED_START_SCRIPT, EXPAND_SCRIPT, READER_FAMILIES } from './card-reader-libraries';
 
@@ -41,8 +41,8 @@ interface Scenario {
   sysWow64?: string[];
   /** Files the archive holds at its top level. */
   archive?: string[];
-  /** How unpacking fails: an exit code, no result in time, or PowerShell that cannot start. */
-  extractFails?: boolean | 'timeout' | 'no-start';
+  /** How unpacking fails: an exit code, no result in time, PowerShell that cannot start, or its error text (German). */
+  extractFails?: boolean | 'timeout' | 'no-start' | `Expand-Archive${string}`;
   /** The signature check's answer, or the failure to run it. */
   signature?: { status: string; thumbprint: string } | Error;
   /** The installer's exit code, or the failure to start it. */
@@ -71,6 +71,7 @@ async function upgrade(scenario: Scenario) {
       unpacked.push(readFileSync(call.vars.ZEQ_ARCHIVE, 'utf8'));
       if (scenario.extractFails === 'timeout') return { code: null, timedOut: true };
       if (scenario.extractFails === 'no-start') return new Error('spawn powershell.exe ENOENT');
+      if (typeof scenario.extractFails === 'string' && scenario.extractFails.startsWith('Expand-Archive')) return { code: 1, stderr: printedByPowerShell(script, scenario.extractFails) };
       if (scenario.extractFails) return { code: 1, stderr: 'Expand-Archive : The archive file is corrupt.' };
       for (const name of scenario.archive ?? ['Setup.EXE']) writeFileSync(join(call.vars.ZEQ_DESTINATION, name), 'MZ');
       mkdirSync(join(call.vars.ZEQ_DESTINATION, 'drivers.exe'), { recursive: true });
@@ -284,6 +285,12 @@ describe('the card-reader library upgrade', () => {
     expect(run.records.find((r) => r.message === 'Failed to extract archive: exit code 1')?.stderr).toContain('The archive file is corrupt.');
     expect(run.powershell).toHaveLength(1);
     expect(existsSync(join(run.temp, 'zemo-VML-Install.zip'))).toBe(true);
+  });
+
+  it('logs the error text of a failed unpacking with its umlauts, which PowerShell would print in the console code page', async () => {
+    const error = 'Expand-Archive : Der Pfad "C:\\Users\\Jürgen Weiß\\AppData\\Local\\Temp\\zemo-VML-Install.zip" ist keine gültige ZIP-Datei.';
+    const run = await upgrade({ sysWow64: ['ctVML32.dll'], extractFails: error });
+    expect(run.records.find((r) => r.message === 'Failed to extract archive: exit code 1')?.stderr).toBe(error);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { errors, request } from 'undici';
 import { failureMessage } from '../../pkg/logger';
+import { UTF8_OUTPUT } from '../os';
 import type { IntegrationContext } from './context';
 
 /** A reader family: its CT-API library names and the maker's 64-bit driver package, if there is one. */
@@ -33,9 +34,10 @@ export const DRIVER_DOWNLOAD_IDLE_MS = 30000;
 export const SAVE_SETTLE_MS = 100;
 export const EXTRACT_TIMEOUT_MS = 10 * 60 * 1000;
 
-// Paths reach PowerShell through the environment only, never inside the script text.
+// Paths reach PowerShell through the environment only, never inside the script text. Its error
+// output goes into the log: it is asked for in UTF-8.
 export const EXPAND_SCRIPT =
-  "$ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath $env:ZEQ_ARCHIVE -DestinationPath $env:ZEQ_DESTINATION -Force";
+  `${UTF8_OUTPUT}; $ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath $env:ZEQ_ARCHIVE -DestinationPath $env:ZEQ_DESTINATION -Force`;
 // Start-Process resolves -FilePath with wildcards: escaped, the path stands for itself.
 export const ELEVATED_START_SCRIPT =
   "$ErrorActionPreference = 'Stop'; " +

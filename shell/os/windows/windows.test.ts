@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../../test/fixtures/log-capture';
 import { isRunning } from '../../../test/fixtures/processes';
-import { RecordedProcesses } from '../../../test/fixtures/recorded-process';
+import { printedByPowerShell, RecordedProcesses } from '../../../test/fixtures/recorded-process';
 import { waitUntil } from '../../../test/fixtures/wait';
 import { describeRun, MAX_OUTPUT_CHARS, runProcess, type RunProcess } from '../run-process';
 import { createAuthenticodeVerifier, createCommandRunner, createPowerShellPort, createRegistryPort, normaliseThumbprint } from '.';
@@ -95,6 +95,13 @@ describe('Authenticode with pinned signers', () => {
     expect(call.vars).toEqual({ ZEQ_SIGNED_FILE: file });
     expect(call.args.at(-1)).toContain('Get-AuthenticodeSignature -LiteralPath $env:ZEQ_SIGNED_FILE');
     expect(call.args.at(-1)).not.toContain(file);
+  });
+
+  it('keeps the letters of a failing check\'s error text, which PowerShell would print in the console code page', async () => {
+    const error = 'Get-AuthenticodeSignature : Der Pfad "C:\\Users\\Jürgen Weiß\\Setup.exe" ist ungültig.';
+    const processes = new RecordedProcesses((call) => ({ code: 1, stderr: printedByPowerShell(call.args.at(-1) ?? '', error) }));
+    const check = await createAuthenticodeVerifier(createPowerShellPort(processes.run, {}), [PINNED]).verify('C:\\Users\\Jürgen Weiß\\Setup.exe');
+    expect(check).toEqual({ valid: false, detail: `powershell.exe exited with code 1: ${error}` });
   });
 
   it('pins nothing with an empty list', async () => {
