@@ -13,9 +13,22 @@ export function escapeHl7(text: string | undefined | null): string {
   return (text ?? '').replace(/[|^&~\\]/g, (character) => ESCAPES[character]!);
 }
 
-/** The first characters of a name (whole characters, never half a surrogate pair). */
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The first characters of a name, at most `length` code points (never half a surrogate pair). A letter
+ * written as a base and its combining marks stays whole or is left out whole: cut between them, "é"
+ * would go out as "e" and "Ḵ́" as "Ḵ".
+ */
 export function cutName(name: string | undefined | null, length = AUTHOR_NAME_LENGTH): string {
-  return Array.from(name ?? '').slice(0, length).join('');
+  let cut = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(name ?? '')) {
+    count += Array.from(segment).length;
+    if (count > length) break;
+    cut += segment;
+  }
+  return cut;
 }
 
 /** Author person (XCN) with the physician's LANR. */

@@ -327,4 +327,15 @@ describe('HL7 v2 texts', () => {
     expect([escapeHl7(undefined), escapeHl7(null)]).toEqual(['', '']);
     expect(authorPersonWithLanr('123456789', 'Müller & Söhne ^ Partner GmbH')).toBe('123456789^Müller \\T\\ Söhne \\S\\ Par^..^^^^^^&1.2.276.0.76.4.16&ISO');
   });
+
+  it.each([
+    // an accent or a letter written as a base and its combining marks (DIN 91379 has letters of that form only)
+    ['a combining accent right behind the cut', 'Praxis Dr. med. Rene\u0301 Ørsted', 'Praxis Dr. med. Ren'],
+    ['two combining marks across the cut', 'Praxis Dr. Annika K\u0331\u0301ruse', 'Praxis Dr. Annika '],
+    ['a base and its mark standing whole at the end', 'Praxis Dr. med. Ren\u00e9 Ørsted', 'Praxis Dr. med. René'],
+    ['a mark inside the first 20', 'Rene\u0301 Ørsted-Łukasiewicz', 'Rene\u0301 Ørsted-Łukasie'],
+    ['letters beyond the BMP', 'Praxis \u{20B9F}\u{20B9F} Dr. Tanaka Kenji', 'Praxis \u{20B9F}\u{20B9F} Dr. Tanaka'],
+  ])('cut a name to its first 20 characters, never between a letter and its marks: %s', (_case, name, cut) => {
+    expect(authorPersonWithLanr('1', name)).toBe(`1^${cut}^..^^^^^^&1.2.276.0.76.4.16&ISO`);
+  });
 });

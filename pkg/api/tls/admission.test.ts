@@ -70,6 +70,38 @@ describe('admission extension of openssl-made certificates', () => {
     expect(errors).toEqual([]);
   });
 
+  describe('card certificates of real-world admission shapes', () => {
+    const seq = (...value: asn1js.AsnType[]) => new asn1js.Sequence({ value });
+    const oids = (...values: string[]) => seq(...values.map((value) => new asn1js.ObjectIdentifier({ value })));
+    const number = (value: string) => new asn1js.PrintableString({ value });
+    const utf8 = (value: string) => new asn1js.Utf8String({ value });
+    /** AdmissionSyntax of the given admissions, each of the given profession infos (their elements in order). */
+    const syntax = (admissions: asn1js.AsnType[][][], authority: asn1js.AsnType[] = []) => seq(...authority, seq(...admissions.map((infos) => seq(seq(...infos.map((info) => seq(...info)))))));
+    const directoryName = new asn1js.Constructed({
+      idBlock: { tagClass: 3, tagNumber: 4 },
+      value: [seq(new asn1js.Set({ value: [seq(new asn1js.ObjectIdentifier({ value: '2.5.4.10' }), utf8('Ärztekammer Nordrhein'))] }))],
+    });
+
+    it.each<[string, asn1js.Sequence, string]>([
+      ['several profession items', syntax([[[seq(utf8('Ärztin'), utf8('Fachärztin für Allgemeinmedizin')), oids(SMCB_ROLE_OID), number('1-2-ARZT-A')]]]), '1-2-ARZT-A'],
+      ['several profession OIDs', syntax([[[seq(utf8('Praxis')), oids('1.2.276.0.76.4.30', '1.2.276.0.76.4.31', SMCB_ROLE_OID), number('1-2-MVZ')]]]), '1-2-MVZ'],
+      ['several admissions: the first counts', syntax([[[seq(utf8('Praxis')), oids(SMCB_ROLE_OID), number('1-FIRST')]], [[seq(utf8('Labor')), oids(SMCB_ROLE_OID), number('1-SECOND')]]]), '1-FIRST'],
+      ['a profession item beyond ASCII in a BMPString', syntax([[[seq(new asn1js.BmpString({ value: 'Zahnärztin Łódź' })), oids(SMCB_ROLE_OID), number('2-BMP')]]]), '2-BMP'],
+      ['a profession item in a TeletexString', syntax([[[seq(new asn1js.TeletexString({ value: 'Apotheke' })), oids('1.2.276.0.76.4.54'), number('3-T61')]]]), '3-T61'],
+      ['a profession item in a PrintableString', syntax([[[seq(number('Arzt')), oids('1.2.276.0.76.4.30'), number('1-PS')]]]), '1-PS'],
+      ['no profession item', syntax([[[seq(), oids(SMCB_ROLE_OID), number('1-NO-ITEM')]]]), '1-NO-ITEM'],
+      ['an admission authority as directory name', syntax([[[seq(utf8('Praxis')), oids(SMCB_ROLE_OID), number('1-AUTH')]]], [directoryName]), '1-AUTH'],
+      ['an additional profession info behind the number', syntax([[[seq(utf8('Praxis')), oids(SMCB_ROLE_OID), number('1-ADD'), new asn1js.OctetString({ valueHex: Uint8Array.of(1, 2).buffer })]]]), '1-ADD'],
+      ['a Telematik-ID with every punctuation of its string type', syntax([[[seq(utf8('Praxis')), oids(SMCB_ROLE_OID), number("9-2.58.00000040:a/b=c?d'e(f)+g, h")]]]), "9-2.58.00000040:a/b=c?d'e(f)+g, h"],
+      ['a Telematik-ID of 128 characters', syntax([[[seq(utf8('Praxis')), oids(SMCB_ROLE_OID), number(`5-${'7'.repeat(126)}`)]]]), `5-${'7'.repeat(126)}`],
+    ])('reads the Telematik-ID with %s', (name, structure, expected) => {
+      errors.length = 0;
+      const cert = certWithAdmission(pki, `real-${name.replace(/\W+/g, '-')}`, new Uint8Array(structure.toBER(false)));
+      expect(parseAdmissionExtension(cert)).toEqual({ registrationNumber: expected });
+      expect(errors).toEqual([]);
+    });
+  });
+
   it('reads the role OID of a TI component certificate', () => {
     const cert = certWithAdmission(pki, 'vau', admissionDer([{ items: ['ePA VAU'], oids: [VAU_ROLE_OID] }]));
     expect(parseRoleIDFromKomponentenAdmissionExtension(cert)).toBe(VAU_ROLE_OID);
