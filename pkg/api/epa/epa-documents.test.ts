@@ -169,6 +169,30 @@ describe('the document routes of /v1/epa against the fake record system', () => 
       expect(xml.text).not.toMatch(/<__/);
     });
 
+    it('answers a stored query among the registry objects with its query expression as XML text, in JSON and XML', async () => {
+      const query =
+        `<rim:Identifiable xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:type="rim:AdhocQueryType" id="urn:uuid:q1">` +
+        `<rim:QueryExpression queryLanguage="urn:x:sql"><sql xmlns="urn:x">SELECT * FROM t WHERE a &lt; 1</sql><rim:Slot name="s"/></rim:QueryExpression></rim:Identifiable>`;
+      rs.reply = adhocQueryAnswer(STATUS.Success, extrinsicObject('urn:uuid:e1', { title: 'Befund' }));
+      const alone = (await search([])).json as { result: unknown[] };
+      rs.reply = adhocQueryAnswer(STATUS.Success, extrinsicObject('urn:uuid:e1', { title: 'Befund' }) + query);
+      const answer = await search([]);
+      expect(answer.status).toBe(200);
+      const { result } = answer.json as { result: Array<Record<string, unknown>> };
+      // the document entry reads as it does without the query beside it
+      expect(result[0]).toEqual(alone.result[0]);
+      expect(result[1]).toMatchObject({
+        id: 'urn:uuid:q1',
+        QueryExpression: {
+          queryLanguage: 'urn:x:sql',
+          any: ['<sql xmlns="urn:x">SELECT * FROM t WHERE a &lt; 1</sql>', '<rim:Slot name="s" xmlns:rim="urn:oasis:names:tc:ebxml-regrep:xsd:rim:3.0"/>'],
+        },
+      });
+      const xml = await search([], { accept: 'application/xml' });
+      expect(xml.status).toBe(200);
+      expect(xml.text).toContain('<any>&lt;sql xmlns=&quot;urn:x&quot;&gt;SELECT * FROM t WHERE a &amp;lt; 1&lt;/sql&gt;</any>');
+    });
+
     it('adds each extra pair as one more slot, its value as the caller wrote it', async () => {
       rs.reply = adhocQueryAnswer(STATUS.Success);
       const answer = await search([

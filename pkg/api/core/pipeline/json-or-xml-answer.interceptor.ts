@@ -54,12 +54,40 @@ function acceptOf(request: AnswerRequest): string | undefined {
 const dropInternalKeys = (key: string, value: unknown): unknown => (key.startsWith('__') ? undefined : value);
 
 /**
+ * Whether a value is a node of an XML tree (of the answer reader or the full DOM) that writes itself
+ * as XML text. Wildcard and untyped content of a typed answer is kept as such nodes.
+ */
+function isXmlNode(value: unknown): value is { toString(): string } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const node = value as { nodeType?: unknown; toString?: unknown };
+  return typeof node.nodeType === 'number' && 'ownerDocument' in node && typeof node.toString === 'function' && node.toString !== Object.prototype.toString;
+}
+
+/** The replacer of an answer that holds XML nodes: each node as its XML text, internal keys dropped unless kept. */
+function xmlNodeReplacer(keepInternalKeys: boolean): (key: string, value: unknown) => unknown {
+  return (key, value) => {
+    if (!keepInternalKeys && key.startsWith('__')) return undefined;
+    return isXmlNode(value) ? String(value) : value;
+  };
+}
+
+/**
  * The JSON text of an answer body without its internal keys. The text is written without a replacer,
  * which calls back for every value; only a text that can hold an internal key ("__ at the start of a
  * key or a text) is written again with the replacer that drops them.
+ *
+ * An XML node links to its parent and its document, so JSON cannot write it: an answer that holds one
+ * (the wildcard content of a registry object) is written again with each node as its XML text, which
+ * holds the node's own content only, never the rest of the document it was read from.
  */
 function answerJson(body: unknown, keepInternalKeys: boolean): string {
-  const json = JSON.stringify(body ?? null) ?? 'null';
+  let json: string;
+  try {
+    json = JSON.stringify(body ?? null) ?? 'null';
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return JSON.stringify(body ?? null, xmlNodeReplacer(keepInternalKeys)) ?? 'null';
+  }
   if (keepInternalKeys || !json.includes('"__')) return json;
   return JSON.stringify(body ?? null, dropInternalKeys) ?? 'null';
 }

@@ -49,6 +49,7 @@ import {
   TelematikBodyParsers,
   write,
 } from './index';
+import { parseXml, readXml } from '../../bindings/runtime/dom';
 import { fhirValidator } from './fhir-validation';
 import { buildXmlAnswer, encodeXmlName } from './xml-answer';
 
@@ -1042,6 +1043,40 @@ describe('JsonOrXmlAnswerInterceptor.run', () => {
     const plain = fakeReply();
     JsonOrXmlAnswerInterceptor.run({ headers: {} }, plain.reply as never, false, { a: [1, 'b'], c: { d: true } });
     expect(plain.sent.payload).toBe('{"a":[1,"b"],"c":{"d":true}}');
+  });
+
+  describe('XML nodes of a typed answer (wildcard content)', () => {
+    const XML = '<r:Root xmlns:r="urn:r" xmlns:p="urn:p"><r:Patient>X110542925</r:Patient><r:Any><p:Query n="1">SELECT <b>1</b> &amp; 2</p:Query>frei</r:Any></r:Root>';
+    const trees = [
+      ['the answer reader', () => readXml(XML)],
+      ['the full DOM', () => parseXml(XML)],
+    ] as const;
+    const anyOf = (doc: { documentElement: unknown }) => (doc.documentElement as { lastChild: { firstChild: unknown; lastChild: unknown } }).lastChild;
+
+    it.each(trees)('writes a node of %s as its own XML text, its prefixes declared, nothing of the document around it', (_tree, read) => {
+      const doc = read();
+      const holder = anyOf(doc);
+      const answer = { success: true, result: { any: [holder.firstChild], text: holder.lastChild, __kept: 1 } };
+      for (const keep of [false, true]) {
+        const { reply, sent } = fakeReply();
+        JsonOrXmlAnswerInterceptor.run({ headers: {} }, reply as never, keep, answer);
+        expect(sent.status).toBe(200);
+        expect(JSON.parse(sent.payload as string)).toEqual({
+          success: true,
+          result: { any: ['<p:Query n="1" xmlns:p="urn:p">SELECT <b>1</b> &amp; 2</p:Query>'], text: 'frei', ...(keep ? { __kept: 1 } : {}) },
+        });
+        expect(sent.payload).not.toContain('X110542925');
+      }
+      const xml = fakeReply();
+      JsonOrXmlAnswerInterceptor.run({ headers: { accept: 'application/xml' } }, xml.reply as never, false, answer);
+      expect(xml.sent.payload).toContain('<any>&lt;p:Query n=&quot;1&quot; xmlns:p=&quot;urn:p&quot;&gt;SELECT &lt;b&gt;1&lt;/b&gt; &amp;amp; 2&lt;/p:Query&gt;</any>');
+    });
+
+    it('still fails on a record that loops without any XML node', () => {
+      const looped: Record<string, unknown> = { a: 1 };
+      looped.self = looped;
+      expect(() => JsonOrXmlAnswerInterceptor.run({ headers: {} }, fakeReply().reply as never, false, looped)).toThrow(/circular/i);
+    });
   });
 
   it.each([
