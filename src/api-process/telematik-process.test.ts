@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 
 async function call(url: string, init: { method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> } = {}) {
@@ -79,7 +79,8 @@ describe('the built API process with the telematik part mounted', () => {
     });
     expect(configured.status).toBe(201);
     expect(configured.json.summary.aktensysteme).toBe(1);
-    expect(api.output).toContain('telematik configured');
+    // the log line reaches the pipe on its own time, possibly after the answer
+    await vi.waitFor(() => expect(api.output).toContain('telematik configured'), { timeout: 10_000 });
 
     api.send({ type: 'shutdown' });
     await api.waitForType('stopped');
