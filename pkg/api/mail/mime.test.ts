@@ -43,6 +43,9 @@ describe('mimeEnvelope', () => {
     ['a From without address', 'From: Nobody\r\nTo: b@x.test\r\n\r\nx', 'Could not extract From address from MIME content'],
     ['no To, only Cc and Bcc', 'From: a@x.test\r\nCc: c@x.test\r\nBcc: d@x.test\r\n\r\nx', 'Could not extract To addresses from MIME content'],
     ['a To only in the body', 'From: a@x.test\r\n\r\nTo: b@x.test', 'Could not extract To addresses from MIME content'],
+    // a text that begins with an empty line has an empty header: what follows is its body
+    ['fields only after an empty first line', '\r\nBcc: c@x.test\r\nFrom: a@x.test\r\nTo: b@x.test\r\n\r\nx', 'Could not extract From address from MIME content'],
+    ['fields only after an empty first line of LF', '\nFrom: a@x.test\nTo: b@x.test\n\nx', 'Could not extract From address from MIME content'],
   ])('fails for %s', (_name, mime, message) => {
     expect(() => mimeEnvelope(mime)).toThrow(message);
   });

@@ -102,6 +102,9 @@ interface HeaderField {
 
 /** Splits a MIME text into its header fields and the rest (the blank line and the body). */
 function splitHeader(mime: string): { fields: HeaderField[]; rest: string } {
+  // an empty first line ends a header of no fields, as every mail reader reads it: the fields after it
+  // are the body's text, and gave the envelope addresses the recipients never saw as header fields
+  if (mime.startsWith('\n') || mime.startsWith('\r\n')) return { fields: [], rest: mime };
   const blank = /\r?\n\r?\n/.exec(mime);
   const headerEnd = blank ? blank.index + (mime[blank.index] === '\r' ? 2 : 1) : mime.length;
   const head = mime.slice(0, headerEnd);
