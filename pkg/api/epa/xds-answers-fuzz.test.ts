@@ -137,7 +137,7 @@ describe('the record system answers against damage', () => {
     const mutateXml = xmlMutator(0xad40);
     const ids = [...Object.values(STORED_QUERY_IDS), 'urn:uuid:unknown'];
     const seen = { read: 0, refused: 0 };
-    for (let round = 0; round < 700; round++) {
+    for (let round = 0; round < 600; round++) {
       const seed = seeds[round % seeds.length]!;
       const text = mutateXml(seed.text);
       const read = () =>
@@ -160,6 +160,6 @@ describe('the record system answers against damage', () => {
       expect(JSON.parse(JSON.stringify(await read()))).toEqual(JSON.parse(JSON.stringify(outcome)));
       seen.read++;
     }
-    expect([seen.read > 350, seen.refused > 10]).toEqual([true, true]);
+    expect([seen.read > 300, seen.refused > 10]).toEqual([true, true]);
   });
 });

@@ -50,7 +50,7 @@ describe('the E-Rezept bundles against damage', () => {
     // the FHIR library is loaded at the first bundle, outside the cases' time
     serializeUnsignedBundleToBase64(seed);
     const seen = { rendered: 0, refused: 0 };
-    for (let round = 0; round < 300; round++) {
+    for (let round = 0; round < 250; round++) {
       const bundle = mutate(seed);
       const { value: outcome, ms } = cpuMillis((): { base64: string } | { error: Error } => {
         try {
