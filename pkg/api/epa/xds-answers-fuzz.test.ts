@@ -21,7 +21,6 @@ import {
   TIMTOMConnectionProvider,
   TIRemoveObjectsRequest,
   TIRetrieveDocumentSetRequestType,
-  type TIResponseData,
 } from '../bindings';
 import { setBindingsLogger } from '../bindings/log';
 import { getBoundary, parse } from '../bindings/runtime/multipart';
