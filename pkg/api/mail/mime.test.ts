@@ -43,6 +43,9 @@ describe('mimeEnvelope', () => {
     ['a From without address', 'From: Nobody\r\nTo: b@x.test\r\n\r\nx', 'Could not extract From address from MIME content'],
     ['no To, only Cc and Bcc', 'From: a@x.test\r\nCc: c@x.test\r\nBcc: d@x.test\r\n\r\nx', 'Could not extract To addresses from MIME content'],
     ['a To only in the body', 'From: a@x.test\r\n\r\nTo: b@x.test', 'Could not extract To addresses from MIME content'],
+    // a text that begins with an empty line has an empty header: what follows is its body
+    ['fields only after an empty first line', '\r\nBcc: c@x.test\r\nFrom: a@x.test\r\nTo: b@x.test\r\n\r\nx', 'Could not extract From address from MIME content'],
+    ['fields only after an empty first line of LF', '\nFrom: a@x.test\nTo: b@x.test\n\nx', 'Could not extract From address from MIME content'],
   ])('fails for %s', (_name, mime, message) => {
     expect(() => mimeEnvelope(mime)).toThrow(message);
   });
@@ -123,7 +126,8 @@ describe('the date of a message', () => {
     expect(await dateOf(header)).toBe(iso);
   });
 
-  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ'])('reads the Date header %j as the time of reading', async (header) => {
+  // a day its month lacks is read by the platform as a day of the next month
+  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00'])('reads the Date header %j as the time of reading', async (header) => {
     const before = Date.now();
     const date = Date.parse(await dateOf(header));
     expect(date).toBeGreaterThanOrEqual(before);

@@ -26,8 +26,33 @@ function addresses(header: AddressObject | AddressObject[] | undefined): string[
  */
 const ZONE_NAMES: Record<string, string> = { CET: '+0100', MEZ: '+0100', CEST: '+0200', MESZ: '+0200' };
 
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+/** The day, month and year of a date in the mail form ("3 Feb 2025"), a two-digit year as the rules read it. */
+const MAIL_DAY = /(?:^|[\s,])(\d{1,2})\s+([A-Za-z]{3})[A-Za-z]*\.?\s+(\d{2,4})(?!\d)/;
+
+/**
+ * Whether the day a Date header names is one its month has. The platform reads "29 Feb 2023" as
+ * 1 March and "31 Apr" (or 2025-04-31) as 1 May: the message would be dated at a day its header
+ * never named.
+ */
+function namesRealDay(text: string): boolean {
+  // the form some mailers write against the rules: 2025-02-03T08:15:00+01:00
+  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (iso) return Number(iso[3]) >= 1 && Number(iso[3]) <= new Date(Date.UTC(Number(iso[1]), Number(iso[2]), 0)).getUTCDate();
+  const named = MAIL_DAY.exec(text);
+  if (!named) return true;
+  const month = MONTHS.indexOf(named[2].toLowerCase());
+  if (month < 0) return true;
+  const digits = Number(named[3]);
+  const year = named[3].length === 4 ? digits : named[3].length === 3 ? 1900 + digits : digits < 50 ? 2000 + digits : 1900 + digits;
+  const day = Number(named[1]);
+  return day >= 1 && day <= new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+}
+
 /** The point in time of a Date header's text; an unknown zone name is read by `ZONE_NAMES`. */
 function headerDate(text: string): Date {
+  if (!namesRealDay(text)) return new Date(Number.NaN);
   const date = new Date(text);
   if (!Number.isNaN(date.getTime())) return date;
   // only a date and time of the mail form before the name: the parser makes a date of almost anything
@@ -102,6 +127,9 @@ interface HeaderField {
 
 /** Splits a MIME text into its header fields and the rest (the blank line and the body). */
 function splitHeader(mime: string): { fields: HeaderField[]; rest: string } {
+  // an empty first line ends a header of no fields, as every mail reader reads it: the fields after it
+  // are the body's text, and gave the envelope addresses the recipients never saw as header fields
+  if (mime.startsWith('\n') || mime.startsWith('\r\n')) return { fields: [], rest: mime };
   const blank = /\r?\n\r?\n/.exec(mime);
   const headerEnd = blank ? blank.index + (mime[blank.index] === '\r' ? 2 : 1) : mime.length;
   const head = mime.slice(0, headerEnd);
