@@ -1,4 +1,5 @@
 import { decodeBase64Strict, EpaError, handleFhirBodyString } from '../core/pipeline';
+import { startsWithCalendarDay } from '../../logger';
 import { FHIR_OIDS, FHIR_URLS, FHIR_URLS_PARSED } from './constants';
 
 /** A metadata code: the extension's coding with every member it has, and the extension's URL. */
@@ -77,16 +78,6 @@ export function xdsDateTime(date: Date): string {
   return `${String(date.getUTCFullYear()).padStart(4, '0')}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
 }
 
-/**
- * Whether a text that begins as a calendar date (YYYY-MM-DD) names a day its month has: the platform
- * reads February 30 as March 1, which would put another day on the document.
- */
-function hasRealDay(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!match) return true;
-  const [year, month, day] = match.slice(1).map(Number);
-  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
 
 /**
  * The forms of ISO 8601 in which a creation time is read: a year, optionally its month and day,
@@ -101,7 +92,7 @@ function creationTime(creation: unknown): string {
   if (/\d{14}/.test(creation)) return creation;
   if (!ISO_DATE_TIME.test(creation)) throw new Error('creation time not valid');
   const date = new Date(creation);
-  if (Number.isNaN(date.getTime()) || !hasRealDay(creation)) throw new Error('creation time not valid');
+  if (Number.isNaN(date.getTime()) || !startsWithCalendarDay(creation)) throw new Error('creation time not valid');
   return xdsDateTime(date);
 }
 

@@ -1,4 +1,5 @@
 import type { AddressObject, ParsedMail } from 'mailparser';
+import { isCalendarDay, startsWithCalendarDay } from '../../logger';
 
 /** The MIME parser, loaded on first use: a large library that most runs of the agent never need. */
 function mailparser(): typeof import('mailparser') {
@@ -38,16 +39,14 @@ const MAIL_DAY = /(?:^|[\s,])(\d{1,2})\s+([A-Za-z]{3})[A-Za-z]*\.?\s+(\d{2,4})(?
  */
 function namesRealDay(text: string): boolean {
   // the form some mailers write against the rules: 2025-02-03T08:15:00+01:00
-  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (iso) return Number(iso[3]) >= 1 && Number(iso[3]) <= new Date(Date.UTC(Number(iso[1]), Number(iso[2]), 0)).getUTCDate();
+  if (/^\d{4}-\d{2}-\d{2}/.test(text)) return startsWithCalendarDay(text);
   const named = MAIL_DAY.exec(text);
   if (!named) return true;
   const month = MONTHS.indexOf(named[2].toLowerCase());
   if (month < 0) return true;
   const digits = Number(named[3]);
   const year = named[3].length === 4 ? digits : named[3].length === 3 ? 1900 + digits : digits < 50 ? 2000 + digits : 1900 + digits;
-  const day = Number(named[1]);
-  return day >= 1 && day <= new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  return isCalendarDay(year, month + 1, Number(named[1]));
 }
 
 /** The point in time of a Date header's text; an unknown zone name is read by `ZONE_NAMES`. */

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { isCalendarDay, startsWithCalendarDay } from './calendar';
+
+describe('calendar days', () => {
+  it.each([
+    [2024, 2, 29, true],
+    [2023, 2, 29, false],
+    [2025, 4, 31, false],
+    [2025, 12, 31, true],
+    [2025, 13, 1, false],
+    [2025, 1, 0, false],
+    [1900, 2, 29, false],
+    [2000, 2, 29, true],
+  ])('%i-%i-%i is a day of the calendar: %s', (year, month, day, real) => {
+    expect(isCalendarDay(year, month, day)).toBe(real);
+  });
+
+  it.each([
+    ['2025-02-28T10:00:00Z', true],
+    [' 2025-02-31', false],
+    ['2025-00-10', false],
+    ['31.02.2025', true],
+    ['', true],
+  ])('the text %j begins with a day the calendar has (or with no date): %s', (text, real) => {
+    expect(startsWithCalendarDay(text)).toBe(real);
+  });
+});
