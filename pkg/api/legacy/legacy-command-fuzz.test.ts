@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RequestTextParsers } from '../core/pipeline';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { byteFuzzer, picker, textMutator } from '../../../test/fixtures/mutate-text';
 
@@ -26,7 +25,7 @@ const PUBLIC = new Set(['iszeqagent', 'getversion', 'getcpuid', 'getmacaddresses
 let legacy: LegacyApp;
 beforeAll(async () => {
   // the API process reads every body in the charset it names, or as strict UTF-8
-  legacy = await startLegacyApp({ deviceId: 'DEV-42' }, { providers: [RequestTextParsers] });
+  legacy = await startLegacyApp({ deviceId: 'DEV-42' });
 });
 afterAll(() => legacy?.close());
 
