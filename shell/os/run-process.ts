@@ -53,14 +53,25 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
     });
     let stdout = '';
     let stderr = '';
+    // once a piece was cut, nothing after it is kept: where the cut left out a character of two
+    // UTF-16 units, the room it left would take the first letter of a later piece, and the output kept
+    // would be no longer the start of what the program wrote
+    let stdoutCut = false;
+    let stderrCut = false;
     let timedOut = false;
     let settled = false;
     let grace: NodeJS.Timeout | undefined;
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stdout.length < MAX_OUTPUT_CHARS) stdout += sliceWhole(chunk, MAX_OUTPUT_CHARS - stdout.length);
+      if (stdoutCut) return;
+      const kept = sliceWhole(chunk, MAX_OUTPUT_CHARS - stdout.length);
+      stdout += kept;
+      stdoutCut = kept.length < chunk.length;
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      if (stderr.length < MAX_OUTPUT_CHARS) stderr += sliceWhole(chunk, MAX_OUTPUT_CHARS - stderr.length);
+      if (stderrCut) return;
+      const kept = sliceWhole(chunk, MAX_OUTPUT_CHARS - stderr.length);
+      stderr += kept;
+      stderrCut = kept.length < chunk.length;
     });
     const kill = (): void => {
       try {

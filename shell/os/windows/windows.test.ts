@@ -137,6 +137,14 @@ describe('running programs', () => {
     expect(result.stdout.endsWith('\u{1F9B7}')).toBe(true);
   });
 
+  it('keeps nothing after the cut, where the bound left out a character outside the BMP and a later piece begins with a letter', async () => {
+    // the first write ends in a four-byte letter across the bound; the "y" written after a pause comes as a piece of its own
+    const script = `process.stdout.write('x' + '\u{1F9B7}'.repeat(${MAX_OUTPUT_CHARS / 2}), () => setTimeout(() => process.stdout.write('y'), 200))`;
+    const result = await runProcess(process.execPath, ['-e', script], { timeoutMs: 30000 });
+    // compared as length and end: a failing comparison of the whole text would print a megabyte
+    expect([result.stdout.length, result.stdout.slice(-2)]).toEqual([MAX_OUTPUT_CHARS - 1, '\u{1F9B7}']);
+  });
+
   it.each(['stdout', 'stderr'])('keeps no more than the bound of a program that floods its %s', async (stream) => {
     const result = await runProcess(process.execPath, ['-e', `process.${stream}.write('e'.repeat(${MAX_OUTPUT_CHARS + 4096}))`], { timeoutMs: 30000 });
     expect(result[stream as 'stdout' | 'stderr'].length).toBe(MAX_OUTPUT_CHARS);
