@@ -270,6 +270,27 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(answer.text).not.toContain(SMCB_PIN);
     });
 
+    // the Konnektor's schema allows a terminal's IPv4 address in these forms as well
+    it.each<[string, (address: string) => string]>([
+      ['with leading zeros in its parts', (address) => address.split('.').map((part) => part.padStart(3, '0')).join('.')],
+      ['with white space around it', (address) => ` ${address}\n`],
+    ])('unlocks an SMC-B on a terminal whose address the Konnektor writes %s, and maps the address as written', async (_name, form) => {
+      const entry = cards.terminals[0];
+      expect(entry.ip).toBe(terminal.address);
+      const written = form(terminal.address);
+      entry.ip = written;
+      try {
+        const answer = await get(`/${SMCB.alias}/verify`);
+        expect([answer.status, answer.json]).toEqual([200, { pinResult: PIN_OK, status: { Result: 0, Error: null } }]);
+        expect(terminal.connectionsAccepted).toEqual(['cobra', 'cobra-smcb']);
+        expect(terminal.receivedPins).toEqual([SMCB_PIN]);
+        expect(lock.taken).toEqual([`lock:terminal:user-a:${terminal.address}`]);
+        expect((await get('/map')).json[0].IPAddress.IPV4Address).toBe(written);
+      } finally {
+        entry.ip = terminal.address;
+      }
+    });
+
     it('runs no session and takes no lock for a card already verified', async () => {
       konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
       const answer = await get(`/${SMCB.iccsn}/verify`);

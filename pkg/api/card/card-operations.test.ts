@@ -101,6 +101,22 @@ describe('card operations against the fake Konnektor', () => {
     });
   });
 
+  // the Konnektor's schema allows an IPv4 address as eight hex digits and with leading zeros (decimal) in
+  // its parts, white space around it collapsed; the terminal connection needs its dotted decimal form
+  it.each([
+    ['192.000.002.010', '192.0.2.10'],
+    ['C000020A', '192.0.2.10'],
+    ['c000020a', '192.0.2.10'],
+    [' 192.0.2.10\t', '192.0.2.10'],
+    ['0.0.0.0', '0.0.0.0'],
+    ['kt-empfang.praxis', 'kt-empfang.praxis'],
+    ['192.0.2.256', '192.0.2.256'],
+    [' \n', undefined],
+  ])('gives a card in a terminal listed at %j the address %j', async (listed, address) => {
+    (scenario.terminals as any[])[0].ip = listed;
+    expect((await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository))?.terminalIp).toBe(address);
+  });
+
   it('gives a card in a terminal listed with an empty address no address', async () => {
     (scenario.terminals as any[])[0].ip = '';
     expect(await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).toEqual({ cardHandle: 'SMCB-1', cardHolderName: 'Praxis Dr. Test', terminal: 'Empfang' });

@@ -203,6 +203,20 @@ async function readCards(event: TIEventServiceBinding, context: TIContextType, t
   return [...answer.Cards].filter((card): card is TICardInfoType => card !== null);
 }
 
+/**
+ * A terminal's IPv4 address in the dotted decimal form the terminal connection is opened to. The
+ * Konnektor may also write it as eight hex digits or with leading zeros in its parts (decimal all the
+ * same), with white space around it; as the host of a URL the hex form is a name to look up and
+ * "192.168.001.010" is read in octal, another host. A text of neither form stays as it came, trimmed.
+ */
+function dottedIpv4(text: string): string {
+  const address = text.trim();
+  if (/^[0-9A-Fa-f]{8}$/.test(address)) return [0, 2, 4, 6].map((at) => parseInt(address.slice(at, at + 2), 16)).join('.');
+  const parts = address.split('.');
+  if (parts.length === 4 && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)) return parts.map(Number).join('.');
+  return address;
+}
+
 /** Finds an inserted card by ICCSN in the connected terminals; undefined when none holds it. */
 export async function getCardAndTerminalByIccsn(userId: string, card: { iccsn: string }, repository: ConnectorSource): Promise<CardLocation | undefined> {
   const connection = await connectionOf(userId, repository);
@@ -228,7 +242,8 @@ export async function getCardAndTerminalByIccsn(userId: string, card: { iccsn: s
       const location: CardLocation = { cardHandle: inserted.CardHandle, terminal: terminal.Name };
       if (inserted.CardHolderName !== null && inserted.CardHolderName !== undefined) location.cardHolderName = inserted.CardHolderName;
       const ip = terminal.IPAddress?.IPV4Address;
-      if (ip !== null && ip !== undefined && ip !== '') location.terminalIp = ip;
+      const address = typeof ip === 'string' ? dottedIpv4(ip) : '';
+      if (address !== '') location.terminalIp = address;
       return location;
     }
   }

@@ -414,14 +414,21 @@ describe('Konnektor connection against the fake Konnektor', () => {
     }
   });
 
-  it('reads a directory that begins with a UTF-8 byte order mark', async () => {
+  const utf16 = (text: string) => text.replace('encoding="UTF-8"', 'encoding="UTF-16"');
+  it.each<[string, (directory: string) => Buffer, string]>([
+    ['UTF-8 with a byte order mark', (d) => Buffer.from(`\uFEFF${d}`), 'application/xml'],
+    ['UTF-16LE with a byte order mark', (d) => Buffer.from(`\uFEFF${utf16(d)}`, 'utf16le'), 'application/xml'],
+    ['UTF-16BE with a byte order mark', (d) => Buffer.from(`\uFEFF${utf16(d)}`, 'utf16le').swap16(), 'text/xml'],
+    ['UTF-16LE named by its Content-Type alone', (d) => Buffer.from(utf16(d), 'utf16le'), 'application/xml; Charset="UTF-16LE"'],
+    ['ISO-8859-1 with a letter beyond ASCII', (d) => Buffer.from(d.replace('encoding="UTF-8"', 'encoding="ISO-8859-1"').replace('ZEQ Test', 'Zeq Prüf'), 'latin1'), 'application/xml'],
+  ])('reads a directory in %s', async (_, encode, contentType) => {
     const endpoints = await startFakeKonnektor({ pki, requireClientCert: false });
     try {
       const directory = renderServiceDirectory([{ name: 'EventService', versions: [{ version: '7.2.0' }] }], endpoints.url);
-      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: `\uFEFF${directory}` });
+      konnektor = await startFakeKonnektor({ pki, requireClientCert: false, serviceDirectory: { body: '', bytes: encode(directory), headers: { 'content-type': contentType } } });
       const connection = new ConnectorConnection(konnektor.url, 'connector.sds', noneContext);
       await connection.init();
-      expect(connection.supports('EventService')).toBe(true);
+      expect(connection.getService<TIEventServiceBinding>('EventService').url).toBe(`${endpoints.url}ws/EventService/7.2.0`);
       await connection.close();
     } finally {
       await endpoints.close();

@@ -1,12 +1,14 @@
 import { STATUS_CODES } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import {
+  charsetOf,
   cutOutsideText,
   httpRequest,
   parseXml,
   TIConnectorServices,
   TIRequestResultHandler,
   TISoapVersion,
+  xmlAnswerText,
   type TIBindingBase,
 } from '../bindings';
 import { answerHeadLimit } from '../core/http';
@@ -157,8 +159,10 @@ async function fetchServiceDirectory(url: URL, certificate: ClientCertificate | 
       throw new Error(CANNOT_GET_SERVICE_DEFINITIONS);
     }
     const bytes = await readBoundedDecoded(response.body, response.headers, maxBytes, 'the service directory', deadline);
-    // a UTF-8 byte order mark before the XML declaration marks the encoding; it is no content of the document
-    return new TextDecoder('utf-8').decode(bytes);
+    // read in the encoding its byte order mark, its Content-Type or its XML declaration names, as every
+    // SOAP answer is: a directory written in UTF-16 read as UTF-8 was no XML at all
+    const contentType = response.headers['content-type'];
+    return xmlAnswerText(bytes, charsetOf(Array.isArray(contentType) ? contentType[0] : contentType));
   } catch (error) {
     throw asKonnektorTimeout(error, shown, timeoutMs);
   } finally {

@@ -21,4 +21,4 @@ export * from './mtom';
 export * from './fault-text';
 export * from './binding';
 export * from './operations';
-export { xmlDocumentText } from './charset';
+export { charsetOf, xmlAnswerText, xmlDocumentText } from './charset';
