@@ -586,7 +586,7 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(recorded.parts[0].bytes.equals(document)).toBe(true);
     }, 60_000);
 
-    it('writes the titles, MIME types and bytes of a real-world custom write as given: umlauts, quotes, markup characters, a title of 256 characters, no bytes and 12 MB', async () => {
+    it('writes the titles, MIME types and bytes of a real-world custom write as given: umlauts, quotes, markup characters, a title of 256 characters, no bytes and 12 MB in base64 lines', async () => {
       const id = (n: number) => `urn:uuid:5d5b4a40-0000-4000-8000-00000000f00${n}`;
       const entries = [
         { uniqueId: id(1), title: 'Befund „Müller“ 03/2025 – Röntgen <Thorax> & "Verlauf" \'li.\' C:\\Scan\\01.pdf', mimeType: 'application/pdf' },
@@ -595,7 +595,9 @@ describe('the ePA write and status routes against the fake record system', () =>
         { uniqueId: id(4), title: 'Großes Bild', mimeType: 'image/jpeg' },
       ];
       const bytes = [Buffer.from('%PDF-1.4 Befund\n'), Buffer.from('Grüße aus der Praxis\n'), Buffer.alloc(0), Buffer.alloc(12 * 1024 * 1024, 0xa5)];
-      const body = customWriteBody({ entries, documents: entries.map((entry, index) => ({ id: entry.uniqueId, content: bytes[index].toString('base64') })) });
+      // the large one in base64 as MIME writes it, in lines of 76
+      const content = (index: number) => (index === 3 ? bytes[index].toString('base64').match(/.{1,76}/g)!.join('\r\n') : bytes[index].toString('base64'));
+      const body = customWriteBody({ entries, documents: entries.map((entry, index) => ({ id: entry.uniqueId, content: content(index) })) });
       const answer = await writeCustom(body);
       expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
       const [recorded] = rs.xds;
