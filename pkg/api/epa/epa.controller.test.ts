@@ -567,6 +567,52 @@ describe('the ePA write and status routes against the fake record system', () =>
       expect(ownChildren(rim(pnrBody(rs.xds[1]), 'ExtrinsicObject')[0], 'Classification').map((element) => element.getAttribute('id'))).toContain('class-0');
     });
 
+    it('writes the title, MIME type, author (its name cut to 20 characters), creation time and bytes of a real-world bundle as given', async () => {
+      const title = 'Befund „Müller“ 03/2025 – Röntgen <Thorax> & "Verlauf" \'li.\' 😀';
+      const document = Buffer.alloc(12 * 1024 * 1024, 0xa5);
+      const bundle = documentBundle({ title, contentType: 'text/plain; charset=UTF-8', document, lanr: '123456789', practitionerName: 'Prof. Dr. med. Jürgen Müller-Lüdenscheidt', creation: '2025-03-30T01:30:00+01:00' });
+      const answer = await write(bundle);
+      expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
+      const [recorded] = rs.xds;
+      const entry = rim(pnrBody(recorded), 'ExtrinsicObject')[0];
+      expect({
+        title: rim(ownChildren(entry, 'Name')[0], 'LocalizedString')[0].getAttribute('value'),
+        uri: slot(entry, 'URI'),
+        mimeType: entry.getAttribute('mimeType'),
+        creationTime: slot(entry, 'creationTime'),
+        author: slot(classification(entry, ENTRY_AUTHOR), 'authorPerson'),
+      }).toEqual({ title, uri: [title], mimeType: 'text/plain; charset=UTF-8', creationTime: ['20250330003000'], author: ['123456789^Prof. Dr. med. Jürge^..^^^^^^&1.2.276.0.76.4.16&ISO'] });
+      expect(recorded.parts).toHaveLength(1);
+      expect(recorded.parts[0].bytes.equals(document)).toBe(true);
+    }, 60_000);
+
+    it('writes the titles, MIME types and bytes of a real-world custom write as given: umlauts, quotes, markup characters, a title of 256 characters, no bytes and 12 MB in base64 lines', async () => {
+      const id = (n: number) => `urn:uuid:5d5b4a40-0000-4000-8000-00000000f00${n}`;
+      const entries = [
+        { uniqueId: id(1), title: 'Befund „Müller“ 03/2025 – Röntgen <Thorax> & "Verlauf" \'li.\' C:\\Scan\\01.pdf', mimeType: 'application/pdf' },
+        { uniqueId: id(2), title: 'Ä'.repeat(254) + '😀', mimeType: 'text/plain; charset=UTF-8' },
+        { uniqueId: id(3), title: 'Leeres Dokument', mimeType: 'application/octet-stream' },
+        { uniqueId: id(4), title: 'Großes Bild', mimeType: 'image/jpeg' },
+      ];
+      const bytes = [Buffer.from('%PDF-1.4 Befund\n'), Buffer.from('Grüße aus der Praxis\n'), Buffer.alloc(0), Buffer.alloc(12 * 1024 * 1024, 0xa5)];
+      // the large one in base64 as MIME writes it, in lines of 76
+      const content = (index: number) => (index === 3 ? bytes[index].toString('base64').match(/.{1,76}/g)!.join('\r\n') : bytes[index].toString('base64'));
+      const body = customWriteBody({ entries, documents: entries.map((entry, index) => ({ id: entry.uniqueId, content: content(index) })) });
+      const answer = await writeCustom(body);
+      expect([answer.status, answer.json]).toEqual([201, { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } }]);
+      const [recorded] = rs.xds;
+      const pnr = pnrBody(recorded);
+      const written = rim(pnr, 'ExtrinsicObject').map((entry) => ({
+        uniqueId: entry.getAttribute('id'),
+        title: ownChildren(entry, 'Name').flatMap((name) => rim(name, 'LocalizedString')).map((text) => text.getAttribute('value'))[0],
+        mimeType: entry.getAttribute('mimeType'),
+      }));
+      expect(written).toEqual(entries);
+      const includes = descendants(pnr, XDSB_NS, 'Document').map((document) => document.getAttribute('id'));
+      expect(includes).toEqual(entries.map((entry) => entry.uniqueId));
+      expect(recorded.parts.map((part) => part.bytes.equals(bytes[recorded.parts.indexOf(part)]))).toEqual(bytes.map(() => true));
+    }, 60_000);
+
     it.each<{ name: string; reply: XdsReply; status: number; json: object; custom?: object }>([
       { name: "of gematik's sample", reply: { raw: sample('provideandregister-resp.xml'), contentType: 'application/soap+xml; charset=utf-8' }, status: 201, json: { success: true, statusCode: 201, result: { status: REGISTRY_STATUS.Success } } },
       {

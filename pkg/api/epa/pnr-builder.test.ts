@@ -122,6 +122,7 @@ describe('the ProvideAndRegister request', () => {
     { name: 'a slot value over 256 characters', more: { authorPerson: 'p'.repeat(257) }, message: 'XDS metadata invalid: authorPerson is longer than 256 characters' },
     { name: 'a language that is no tag', document: { languageCode: 'deutsch!' }, message: 'XDS metadata invalid: documents[0].languageCode is no language tag' },
     { name: 'data that is no base64', document: { data: 'not base64!' }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
+    { name: 'data in the URL-safe alphabet, in lines', document: { data: 'ab-_\r\nab-_' }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
     { name: 'data that is no text', document: { data: 5 as never }, message: 'XDS metadata invalid: documents[0].data is no base64 text' },
     { name: 'no document list', more: { documents: undefined as never }, message: 'XDS metadata invalid: documents is missing' },
     { name: 'a code name over 1024 characters', document: { formatCode: code('F', 'n'.repeat(1025)) }, message: 'XDS metadata invalid: documents[0].formatCode.display is longer than 1024 characters' },

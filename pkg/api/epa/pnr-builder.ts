@@ -328,7 +328,9 @@ export function createTiProvideAndRegisterDocumentSetRequest(input: SubmissionIn
     const replaced = optionalText(document.replaceRegistryObject, named(input, `documents[${position}].replaceRegistryObject`), Number.MAX_SAFE_INTEGER);
     if (replaced) objects.push(createTiAssociationType1(entry.id, replaced, ASSOCIATION_RPLC));
     objects.push(entry);
-    const bytes = document.bytes ?? (typeof document.data === 'string' ? decodeBase64Strict(document.data) : undefined);
+    // base64 as MIME writes it (lines of 76, as Java's MIME encoder and .NET's line-break option give it)
+    // is the same bytes: its blanks and line breaks are left out, the letters stay strictly checked
+    const bytes = document.bytes ?? (typeof document.data === 'string' ? decodeBase64Strict(document.data.replace(/[\t\n\f\r ]+/g, '')) : undefined);
     if (!bytes) throw new XdsMetadataError(`XDS metadata invalid: ${named(input, `documents[${position}].data`)} is no base64 text`);
     parts.push(Object.assign(new TIProvideAndRegisterDocumentSetRequestType_Document(), { id: entry.id, value: new TIBinaryObject(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)) }));
   });

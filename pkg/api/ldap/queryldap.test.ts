@@ -47,6 +47,17 @@ const KEYS_LDIF = [
   `dn: cn=Gelesen,${KEYS}\nobjectClass: inetOrgPerson\ncn: Gelesen\nsn: Gelesen\nuserPassword:: ${RAW_BYTES_AS_CHARACTERS.toString('base64')}`,
 ].join('\n\n') + '\n';
 
+/**
+ * A base whose names hold what RFC 4514 escapes (a comma, a plus sign) beside a slash, an ampersand and
+ * umlauts, and an entry of a multi-valued name below it whose other attributes name it.
+ */
+const PARTNERS = `ou=Innere/Chirurgie \\, Müller \\+ Söhne & Co.,${SUFFIX}`;
+const PARTNER = `cn=Hans Müller+uid=hm,${PARTNERS}`;
+const PARTNERS_LDIF = [
+  `dn:: ${b64(PARTNERS)}\nobjectClass: organizationalUnit\nou:: ${b64('Innere/Chirurgie , Müller + Söhne & Co.')}`,
+  `dn:: ${b64(PARTNER)}\nobjectClass: inetOrgPerson\ncn:: ${b64('Hans Müller')}\nuid: hm\nsn:: ${b64('Müller')}\nseeAlso:: ${b64(PARTNERS)}\nmail: hm@praxis.test\nmail:: ${b64('hans.müller@praxis-müller.test')}\ndescription:: ${b64('Praxis (Nord) *24h* Ärzte\\Pflege')}`,
+].join('\n\n') + '\n';
+
 /** Runs `use` with the URL of a directory server that counts its connections, and checks that none came. */
 async function withoutConnection(use: (url: string) => Promise<void>): Promise<void> {
   let connections = 0;
@@ -71,7 +82,7 @@ describe('queryldap', () => {
   beforeAll(async () => {
     pki = createMailPki();
     [slapd, legacy] = await Promise.all([
-      startSlapd({ suffix: SUFFIX, ldif: `${LDIF}\n${doctorsLdif(pki.ca.der)}\n${KEYS_LDIF}`, certPem: pki.server.certPem, keyPem: pki.server.keyPem, sizeLimit: SERVER_SIZE_LIMIT }),
+      startSlapd({ suffix: SUFFIX, ldif: `${LDIF}\n${doctorsLdif(pki.ca.der)}\n${KEYS_LDIF}\n${PARTNERS_LDIF}`, certPem: pki.server.certPem, keyPem: pki.server.keyPem, sizeLimit: SERVER_SIZE_LIMIT }),
       startLegacyApp(),
     ]);
   });
@@ -112,6 +123,19 @@ describe('queryldap', () => {
       const answer = await legacy.command('queryldap', { url, query, searchFields: ['cn', 'sn', 'street'] });
       expect(answer.json).toEqual({ success: true, searchResults: [{ cn: ['Jürgen Müller'], sn: ['Müller'], street: ['Hauptstraße 1'] }] });
     }
+  });
+
+  it.each([
+    ['as written', (url: string) => `${url}/${PARTNERS}`],
+    ['percent-escaped', (url: string) => `${url}/${encodeURIComponent(PARTNERS)}`],
+  ])('searches under a base whose names hold escaped commas and plus signs, a slash and umlauts, given %s, and answers a DN value and several values as given; a filter with escaped parentheses, stars and a backslash beside an umlaut finds its entry', async (_name, url) => {
+    const answer = await legacy.command('queryldap', { url: url(slapd.ldapUrl), query: '(uid=hm)', searchFields: ['cn', 'seeAlso', 'mail'] });
+    expect(answer.json).toEqual({ success: true, searchResults: [{ cn: ['Hans Müller'], seeAlso: [PARTNERS], mail: ['hm@praxis.test', 'hans.müller@praxis-müller.test'] }] });
+    const entry = await legacy.command('queryldap', { url: `${slapd.ldapUrl}/${encodeURIComponent(PARTNER)}`, query: '(objectClass=*)', searchFields: ['uid'] });
+    expect(entry.json).toEqual({ success: true, searchResults: [{ uid: ['hm'] }] });
+    // a value with the characters a filter escapes, beside an umlaut
+    const escaped = await legacy.command('queryldap', { url: url(slapd.ldapUrl), query: '(description=Praxis \\28Nord\\29 \\2a24h\\2a Ärzte\\5cPflege)', searchFields: ['uid'] });
+    expect(escaped.json).toEqual({ success: true, searchResults: [{ uid: ['hm'] }] });
   });
 
   // the client sends each value in UTF-8: an escaped byte that is no UTF-8 went as two other bytes

@@ -134,3 +134,28 @@ describe('the date of a message', () => {
     expect(date).toBeLessThanOrEqual(Date.now());
   });
 });
+
+describe('a header written as 8-bit bytes', () => {
+  const bytes = (lines: string[], charset: 'latin1' | 'utf8') => Buffer.from(lines.join('\r\n'), charset);
+
+  // the texts below hold each byte as the character of that code, as ISO 8859-1 reads them
+  it.each([
+    ['in the ISO-8859-1 of its Content-Type', 'text/plain; charset=ISO-8859-1', 'Befund f\xfcr J\xfcrgen M\xfcller, Stra\xdfe', 'latin1', 'Befund für Jürgen Müller, Straße'],
+    ['in windows-1252 when it names no charset', 'multipart/mixed; boundary="b"', '\x84R\xf6ntgen\x93 \x96 80 \x80', 'latin1', '„Röntgen“ – 80 €'],
+    ['in the ISO-8859-15 of its Content-Type, folded', 'text/plain;\r\n charset="iso-8859-15"', 'Rechnung \xdcberweisung\r\n 80 \xa4', 'latin1', 'Rechnung Überweisung 80 €'],
+    ['in windows-1252 when its Content-Type names UTF-8', 'text/plain; charset=utf-8', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
+    ['in UTF-8, while the message names ISO-8859-1', 'text/plain; charset=ISO-8859-1', 'Grüße aus Köln', 'utf8', 'Grüße aus Köln'],
+  ] as const)('reads a subject %s as its characters', async (_name, contentType, subject, charset, expected) => {
+    const raw = bytes([`From: a@x.test`, `Subject: ${subject}`, 'MIME-Version: 1.0', `Content-Type: ${contentType}`, '', 'Text'], charset);
+    const message = await toMailMessage(raw, 1, [], false);
+    expect(message.subject).toBe(expected);
+    expect(message.from).toEqual(['a@x.test']);
+    // the message as received stays as it came
+    expect(message.raw).toBe(raw.toString('utf8'));
+  });
+
+  it('leaves a body in 8-bit bytes to the charset of its part', async () => {
+    const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'], 'latin1');
+    expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Süß', body: 'Grüße' });
+  });
+});

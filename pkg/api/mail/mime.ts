@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+import iconv from 'iconv-lite';
 import type { AddressObject, ParsedMail } from 'mailparser';
 import { isCalendarDay, startsWithCalendarDay } from '../../logger';
 
@@ -80,6 +82,49 @@ function messageDate(parsed: ParsedMail): Date {
  */
 export const MAIL_HTML_TO_TEXT_MAX_CHARS = 1024 * 1024;
 
+/** The charset of the message's own Content-Type field in its header text; none when it names none. */
+function headerCharset(header: string): string | undefined {
+  const field = /(?:^|\n)content-type[ \t]*:((?:[^\n]*)(?:\r?\n[ \t][^\n]*)*)/i.exec(header)?.[1];
+  return field ? /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(field)?.[1] : undefined;
+}
+
+/**
+ * The charset in which header lines that are no UTF-8 are read: the one the message names, windows-1252
+ * where it names none, or one that is unknown, UTF-8 (which these bytes are not) or ISO-8859-1 and
+ * ASCII, which mailers name while they write windows-1252 (its quotes and "€" otherwise become controls).
+ */
+function headerCharsetOrDefault(charset: string | undefined): string {
+  const name = (charset ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
+  if (name === '' || ['utf8', 'iso88591', 'latin1', 'l1', 'usascii', 'ascii'].includes(name) || !iconv.encodingExists(charset!)) return 'windows-1252';
+  return charset!;
+}
+
+/**
+ * The message with the lines of its header that are no UTF-8 read in the charset the message names
+ * (windows-1252 where it names none) and written in UTF-8. A header's characters beyond ASCII belong
+ * in encoded words, or in UTF-8; older practice software writes a subject or a sender's name as the
+ * 8-bit bytes of its own charset ("Befund für Müller" in ISO-8859-1). The parser reads a header as
+ * UTF-8, and each umlaut of such a line became a replacement character. Lines that are UTF-8 and
+ * everything after the header stay as they came.
+ */
+function withHeaderInUtf8(source: Buffer): Buffer {
+  const crlf = source.indexOf('\r\n\r\n');
+  const lf = source.indexOf('\n\n');
+  const end = lf < 0 ? (crlf < 0 ? source.length : crlf) : crlf < 0 ? lf : Math.min(crlf, lf);
+  const header = source.subarray(0, end);
+  if (isUtf8(header)) return source;
+  const charset = headerCharsetOrDefault(headerCharset(header.toString('latin1')));
+  const lines: Buffer[] = [];
+  for (let start = 0; start < header.length; ) {
+    const next = header.indexOf(0x0a, start);
+    const stop = next < 0 ? header.length : next + 1;
+    const line = header.subarray(start, stop);
+    lines.push(isUtf8(line) ? line : Buffer.from(iconv.decode(line, charset), 'utf8'));
+    start = stop;
+  }
+  return Buffer.concat([...lines, source.subarray(end)]);
+}
+
 /**
  * Parses a message as received and makes the record the mail answers are built from. The parser
  * gets the bytes: each part is decoded in the character set it names (ISO-8859-1 from older
@@ -88,7 +133,7 @@ export const MAIL_HTML_TO_TEXT_MAX_CHARS = 1024 * 1024;
  */
 export async function toMailMessage(input: Buffer | string, uid: number | string, flags: string[], onlyHeaders: boolean): Promise<MailMessage> {
   const source = typeof input === 'string' ? Buffer.from(input, 'utf8') : input;
-  const parsed = await mailparser().simpleParser(source, {
+  const parsed = await mailparser().simpleParser(withHeaderInUtf8(source), {
     skipImageLinks: true,
     skipTextToHtml: true,
     skipTextLinks: true,

@@ -120,6 +120,29 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('gives back a document with umlauts in its title, author and file name as it came, its texts sealed', async () => {
+    const title = 'Befund „Müller“ – Röntgen 03/2025 😀';
+    const author = 'Praxis Dr. med. Müller-Lüdenscheidt & Partner';
+    const filename = ' Befund Müller & Söhne #1 100%.pdf'.normalize('NFD');
+    const document = await PDFDocument.create();
+    document.addPage([300, 200]);
+    document.setTitle(title);
+    document.setAuthor(author);
+    const input = Buffer.from(await document.save()).toString('base64');
+    const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input, filename }] });
+    expect(answer.json.success).toBe(true);
+    expect(answer.json.pdfs.map((pdf: { filename: string }) => pdf.filename)).toEqual([filename]);
+    const bytes = Buffer.from(answer.json.pdfs[0].contentBase64, 'base64');
+    expect(bytes.toString('latin1').toLowerCase()).not.toContain(Buffer.from('Müller', 'utf16le').swap16().toString('hex'));
+    const file = path.join(work, 'umlaute.pdf');
+    const plain = path.join(work, 'umlaute-plain.pdf');
+    writeFileSync(file, bytes);
+    execFileSync('qpdf', ['--password=geheim-123', '--decrypt', file, plain]);
+    const opened = await PDFDocument.load(readFileSync(plain));
+    expect([opened.getTitle(), opened.getAuthor()]).toEqual([title, author]);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('leaves the contents of a signature and of a document time stamp as they are, and seals their other strings and those of a stream\'s dictionary', async () => {
     const document = await PDFDocument.create();
     document.addPage([300, 200]);

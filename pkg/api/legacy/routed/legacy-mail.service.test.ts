@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDovecot, type RunningDovecot } from '../../../../test/fixtures/dovecot';
 import { startLineServer, type LineServer } from '../../../../test/fixtures/line-server';
 import { startLegacyApp, type LegacyApp } from '../../../../test/fixtures/legacy-app';
-import { SEEDED_MESSAGES, createMailPki, numberedMessages, type MailPki } from '../../../../test/fixtures/mailbox';
+import { IDN_MAIL_HOST, SEEDED_MESSAGES, createMailPki, numberedMessages, type MailPki } from '../../../../test/fixtures/mailbox';
 import { proxyDaemonsAvailable, runningAsRoot, startDante, startSquid, type RunningProxy, type RunningSocksProxy } from '../../../../test/fixtures/proxies';
 import { waitUntil } from '../../../../test/fixtures/wait';
 import { parseProxyUrl } from '../../core/http';
@@ -545,6 +545,62 @@ describe('legacy mail methods', () => {
     for (const answer of [pop3, imap]) expect(answer.json.mails[0].mimeMessage.replace(/\r\n$/, '')).toBe(sent.join('\r\n'));
     const byUid = await legacy.command('getmailbyuid', { ...connection(dovecot.ports.pop3s, true, DORA), uid: pop3.json.mails[0].headers.uid });
     expect(byUid.json.mail.mimeMessage.replace(/\r\n$/, '')).toBe(sent.join('\r\n'));
+  });
+
+  it('a real-world mail reaches the server and reads back as sent: names with umlauts, commas and quotes, an IDN domain, a long encoded subject, an umlaut attachment name, a reply-to', async () => {
+    const subject = 'Befund Müller – Überweisung zur Ärztin für Größenmessung „dringend“ 😀 '.repeat(5).trim();
+    // a mailer's encoded words, each whole characters of at most 45 bytes
+    const words: string[] = [];
+    for (let rest = subject; rest !== ''; ) {
+      let take = '';
+      for (const character of rest) {
+        if (Buffer.byteLength(take + character) > 45) break;
+        take += character;
+      }
+      words.push(`=?UTF-8?B?${Buffer.from(take).toString('base64')}?=`);
+      rest = rest.slice(take.length);
+    }
+    const sent = [
+      `From: "Praxis Dr. Müller, Innere" <info@${IDN_MAIL_HOST.ascii}>`,
+      `To: "Kern, Dora" <dora@praxis.test>, =?UTF-8?Q?J=C3=BCrgen_M=C3=BCller=2C_Dr=2E?= <juergen@${IDN_MAIL_HOST.unicode}>`,
+      'Cc: "O\'Brien \\"Doc\\"" <obrien@praxis.test>',
+      'Bcc: "Geheim, Gerd" <geheim@praxis.test>',
+      'Reply-To: "Anmeldung Müller" <antwort@praxis.test>',
+      `Subject: ${words.join('\r\n ')}`,
+      'Date: Thu, 06 Feb 2025 11:30:00 +0100',
+      'Message-ID: <rundweg-2@praxis.test>',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="grenze"',
+      '',
+      '--grenze',
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Transfer-Encoding: 8bit',
+      '',
+      'Grüße aus der Praxis',
+      '--grenze',
+      'Content-Type: application/pdf; name="=?UTF-8?Q?Befund_M=C3=BCller_=26_S=C3=B6hne=2Epdf?="',
+      "Content-Disposition: attachment; filename*=UTF-8''Befund%20M%C3%BCller%20%26%20S%C3%B6hne.pdf",
+      'Content-Transfer-Encoding: base64',
+      '',
+      'JVBERi0xLjQK',
+      '--grenze--',
+    ];
+    const before = smtpTls.mails.length;
+    expect((await legacy.command('sendmail', { ...connection(smtpTls.port, true, SMTP_ACCOUNT), mail: sent.join('\r\n') })).json).toEqual({ success: true, id: 'cmd-1' });
+    const [received] = smtpTls.mails.slice(before);
+    // the server gives a domain of the envelope by its U-labels, whichever form came
+    expect([received.from, received.to]).toEqual([`info@${IDN_MAIL_HOST.unicode}`, ['dora@praxis.test', `juergen@${IDN_MAIL_HOST.unicode}`, 'obrien@praxis.test', 'geheim@praxis.test']]);
+    const delivered = sent.filter((line) => !line.startsWith('Bcc:')).join('\r\n');
+    expect(received.data.replace(/\r\n$/, '')).toBe(delivered);
+    dovecot.seed(DORA.user, [received.data]);
+
+    const headers = { subject, sentDate: '2025-02-06T10:30:00.000Z', messageFrom: `info@${IDN_MAIL_HOST.unicode}` };
+    const pop3 = await legacy.command('getmails', connection(dovecot.ports.pop3s, true, DORA));
+    expect(pop3.json).toMatchObject({ success: true, subsetLength: 1, mails: [{ headers }] });
+    // the server searches the decoded subject and sender
+    const imap = await legacy.command('getmailsimap', { ...connection(dovecot.ports.imaps, true, DORA), imapParameter: { subject: 'Größenmessung „dringend“', sender: 'Praxis Dr. Müller' } });
+    expect(imap.json).toMatchObject({ success: true, subsetLength: 1, mails: [{ headers }] });
+    for (const answer of [pop3, imap]) expect(answer.json.mails[0].mimeMessage.replace(/\r\n$/, '')).toBe(delivered);
   });
 
   // Dovecot keeps a connection after a failed login open for another attempt: only the agent can end it
