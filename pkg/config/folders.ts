@@ -114,3 +114,11 @@ export function windowsSystemProgram(name: WindowsSystemProgram, env: NodeJS.Pro
   const windows = windowsFolderVariable(env, 'SYSTEMROOT') ?? windowsFolderVariable(env, 'WINDIR') ?? 'C:\\Windows';
   return win32.join(windows, ...(WINDOWS_PROGRAM_FOLDERS[name] ?? ['System32']), name);
 }
+
+/**
+ * The first statement of a PowerShell script whose output is read: Windows PowerShell writes into a
+ * pipe in the console's OEM code page (850 on a German system), which read as UTF-8 turns every umlaut
+ * of a device name, an error text or a path ("C:\Users\Jürgen") into a replacement character. It is
+ * told to write UTF-8 (without byte-order mark); where it cannot, it writes as before.
+ */
+export const POWERSHELL_UTF8_OUTPUT = 'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}';

@@ -17,6 +17,7 @@ export {
   childEnvironment,
   RUN_AS_NODE_VARIABLE,
   windowsSystemProgram,
+  POWERSHELL_UTF8_OUTPUT,
 } from './folders';
 export type { WindowsSystemProgram } from './folders';
 export { decodeConfigText, readSettingsFile } from './config-text';

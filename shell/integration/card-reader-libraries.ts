@@ -5,8 +5,8 @@ import { join, win32 } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import { errors, request } from 'undici';
+import { POWERSHELL_UTF8_OUTPUT } from '../../pkg/config';
 import { failureMessage } from '../../pkg/logger';
-import { UTF8_OUTPUT } from '../os';
 import type { IntegrationContext } from './context';
 
 /** A reader family: its CT-API library names and the maker's 64-bit driver package, if there is one. */
@@ -37,7 +37,7 @@ export const EXTRACT_TIMEOUT_MS = 10 * 60 * 1000;
 // Paths reach PowerShell through the environment only, never inside the script text. Its error
 // output goes into the log: it is asked for in UTF-8.
 export const EXPAND_SCRIPT =
-  `${UTF8_OUTPUT}; $ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath $env:ZEQ_ARCHIVE -DestinationPath $env:ZEQ_DESTINATION -Force`;
+  `${POWERSHELL_UTF8_OUTPUT}; $ErrorActionPreference = 'Stop'; Expand-Archive -LiteralPath $env:ZEQ_ARCHIVE -DestinationPath $env:ZEQ_DESTINATION -Force`;
 // Start-Process resolves -FilePath with wildcards: escaped, the path stands for itself.
 export const ELEVATED_START_SCRIPT =
   "$ErrorActionPreference = 'Stop'; " +

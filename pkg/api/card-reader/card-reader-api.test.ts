@@ -22,10 +22,10 @@ import {
 } from '../../../test/fixtures/ctapi';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
-import { getConfig } from '../../config';
+import { printedByPowerShell } from '../../../test/fixtures/recorded-process';
+import { getConfig, POWERSHELL_UTF8_OUTPUT } from '../../config';
 import { SysteminfoModule, type SystemPlatform } from '../core/systeminfo';
 import { CARD_READER_HOST, nodeCardReaderHost, type CardReaderHost } from './index';
-import { UTF8_OUTPUT } from './windows-pnp.service';
 
 /** Every log record of the server, at every level, as JSON text of its arguments. */
 class CapturingLogger implements LoggerService {
@@ -377,14 +377,6 @@ describe('card readers over the legacy command API on Windows', () => {
     { FriendlyName: 'Gone (COM8)', Caption: 'Gone', Description: 'Gone', DeviceID: 'FTDIBUS\\B', Present: false, Status: 'OK' },
     { FriendlyName: 'Serielles USB-Gerät (COM9)', Caption: 'Serielles USB-Gerät (COM9)', Description: 'Serielles USB-Gerät', DeviceID: 'USB\\C', Present: true, Status: 'OK' },
   ];
-  /** German letters in code page 850, the OEM code page of German Windows. */
-  const CP850: Record<string, number> = { ä: 0x84, ö: 0x94, ü: 0x81, Ä: 0x8e, Ö: 0x99, Ü: 0x9a, ß: 0xe1 };
-  /**
-   * PowerShell's output as the agent reads it (UTF-8): written in UTF-8 when the command sets the
-   * output encoding first, else in the OEM code page.
-   */
-  const piped = (command: string, text: string) =>
-    command.startsWith(`${UTF8_OUTPUT}; `) ? text : Buffer.from([...text].map((letter) => CP850[letter] ?? letter.charCodeAt(0))).toString('utf8');
   const runs: Array<readonly string[]> = [];
   let pnpFails = false;
 
@@ -393,7 +385,7 @@ describe('card readers over the legacy command API on Windows', () => {
       run: async (file, args) => {
         runs.push([file, ...args]);
         if (pnpFails) throw new Error('powershell.exe not found');
-        return { stdout: piped(args.at(-1)!, JSON.stringify(devices)), stderr: '' };
+        return { stdout: printedByPowerShell(args.at(-1)!, JSON.stringify(devices)), stderr: '' };
       },
       isFile: async (path) => vendorFiles.has(path),
       // the vendor folder of Windows is this machine's copy of the fake
@@ -436,7 +428,7 @@ describe('card readers over the legacy command API on Windows', () => {
       ],
     });
     // the system's PowerShell by its full path (no SystemRoot where the tests run: the default folder)
-    expect(runs[0]).toEqual(['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', '-NoProfile', '-NonInteractive', '-Command', `${UTF8_OUTPUT}; Get-PnpDevice -Class Ports | ConvertTo-Json`]);
+    expect(runs[0]).toEqual(['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', '-NoProfile', '-NonInteractive', '-Command', `${POWERSHELL_UTF8_OUTPUT}; Get-PnpDevice -Class Ports | ConvertTo-Json`]);
     expect(fake.log().map((entry) => `${entry.call}${entry.pn ?? ''}:${entry.rc}`)).toEqual(['CT_init7:0', 'CT_close:0', 'CT_init0:-8', 'CT_close:-1']);
   });
 

@@ -1,14 +1,7 @@
 import { Inject, Injectable, Logger } from '@nestjs/common';
-import { windowsSystemProgram } from '../../config';
+import { POWERSHELL_UTF8_OUTPUT, windowsSystemProgram } from '../../config';
 import { CARD_READER_HOST, type CardReaderHost } from './host';
 import { pnpDeviceList, type PnPDevice } from './pnp';
-
-/**
- * PowerShell writes to a pipe in the console's OEM code page (850 on German systems), while its output
- * is read as UTF-8: a name like "Serielles USB-Gerät (COM3)" would come out spoiled and match no reader.
- * So it is told to write UTF-8 (without byte order mark); where it cannot, it writes as before.
- */
-export const UTF8_OUTPUT = 'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}';
 
 /** The Plug and Play devices of Windows, listed through PowerShell. */
 @Injectable()
@@ -20,7 +13,7 @@ export class WindowsPnPService {
   /** The devices of a class (all devices without one); fails when PowerShell fails or its output is no JSON. */
   async getDevices(deviceClass?: string): Promise<PnPDevice[]> {
     const listing = deviceClass === undefined ? 'Get-PnpDevice | ConvertTo-Json' : `Get-PnpDevice -Class ${deviceClass} | ConvertTo-Json`;
-    const { stdout, stderr } = await this.host.run(windowsSystemProgram('powershell.exe'), ['-NoProfile', '-NonInteractive', '-Command', `${UTF8_OUTPUT}; ${listing}`]);
+    const { stdout, stderr } = await this.host.run(windowsSystemProgram('powershell.exe'), ['-NoProfile', '-NonInteractive', '-Command', `${POWERSHELL_UTF8_OUTPUT}; ${listing}`]);
     try {
       // a byte order mark, should the output encoding write one, is no part of the JSON
       return pnpDeviceList(JSON.parse(stdout.charCodeAt(0) === 0xfeff ? stdout.slice(1) : stdout));

@@ -28,7 +28,9 @@ export function cutName(name: string | undefined | null, length = AUTHOR_NAME_LE
     if (count > length) break;
     cut += segment;
   }
-  return cut;
+  // a first letter with more marks than the whole length (no written name has one) is cut inside
+  // rather than leaving the author without a name
+  return cut === '' ? Array.from(name ?? '').slice(0, length).join('') : cut;
 }
 
 /** Author person (XCN) with the physician's LANR. */

@@ -336,6 +336,7 @@ describe('HL7 v2 texts', () => {
     ['a base and its mark standing whole at the end', 'Praxis Dr. med. Ren\u00e9 Ørsted', 'Praxis Dr. med. René'],
     ['a mark inside the first 20', 'Rene\u0301 Ørsted-Łukasiewicz', 'Rene\u0301 Ørsted-Łukasie'],
     ['letters beyond the BMP', 'Praxis \u{20B9F}\u{20B9F} Dr. Tanaka Kenji', 'Praxis \u{20B9F}\u{20B9F} Dr. Tanaka'],
+    ['a first letter with more marks than fit', `Z${'\u0301'.repeat(30)}ahn`, `Z${'\u0301'.repeat(19)}`],
   ])('cut a name to its first 20 characters, never between a letter and its marks: %s', (_case, name, cut) => {
     expect(authorPersonWithLanr('1', name)).toBe(`1^${cut}^..^^^^^^&1.2.276.0.76.4.16&ISO`);
   });

@@ -1,4 +1,4 @@
-import { windowsSystemProgram } from '../../../pkg/config';
+import { POWERSHELL_UTF8_OUTPUT, windowsSystemProgram } from '../../../pkg/config';
 import { describeRun, type RunOptions, type RunProcess, type RunResult } from '../run-process';
 
 /**
@@ -10,14 +10,6 @@ export interface PowerShellPort {
 }
 
 export const POWERSHELL = 'powershell.exe';
-
-/**
- * The first statement of a script whose output is read: Windows PowerShell writes into a pipe in the
- * console's OEM code page (850 on a German system), which read as UTF-8 turns every umlaut of an error
- * text or of a path ("C:\Users\Jürgen") into a replacement character. It is told to write UTF-8
- * (without byte-order mark); where it cannot, it writes as before.
- */
-export const UTF8_OUTPUT = 'try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch {}';
 
 export function createPowerShellPort(run: RunProcess, baseEnv: NodeJS.ProcessEnv = process.env): PowerShellPort {
   return {
@@ -48,7 +40,7 @@ export interface SignatureVerifier {
 export const SIGNATURE_TIMEOUT_MS = 60000;
 
 const AUTHENTICODE_SCRIPT = [
-  UTF8_OUTPUT,
+  POWERSHELL_UTF8_OUTPUT,
   '$ErrorActionPreference = "Stop"',
   '$s = Get-AuthenticodeSignature -LiteralPath $env:ZEQ_SIGNED_FILE',
   '$t = ""',
