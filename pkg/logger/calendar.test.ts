@@ -21,6 +21,13 @@ describe('calendar days', () => {
     ['2025-00-10', false],
     ['31.02.2025', true],
     ['', true],
+    // the other forms the platform's parser reads by numbers: year first with "/" or one digit, month first with "/"
+    ['2025/2/28 10:00', true],
+    ['2025/02/31', false],
+    ['2025-2-29', false],
+    ['02/28/2025', true],
+    ['02/31/2025 10:00', false],
+    ['13/01/2025', false],
   ])('the text %j begins with a day the calendar has (or with no date): %s', (text, real) => {
     expect(startsWithCalendarDay(text)).toBe(real);
   });

@@ -6,8 +6,14 @@ export function isCalendarDay(year: number, month: number, day: number): boolean
   return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-/** Whether a text that begins as a calendar date (YYYY-MM-DD) names a day the calendar has; any other text passes. */
+/**
+ * Whether a text that begins as a calendar date in a form the platform's parser reads names a day the
+ * calendar has: year first (2025-02-03, also 2025/2/3) or in the American order, month first
+ * (02/03/2025). Any other text passes.
+ */
 export function startsWithCalendarDay(text: string): boolean {
-  const match = /^\s*(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  return !match || isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]));
+  const yearFirst = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})/.exec(text);
+  if (yearFirst) return isCalendarDay(Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3]));
+  const monthFirst = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})/.exec(text);
+  return !monthFirst || isCalendarDay(Number(monthFirst[3]), Number(monthFirst[1]), Number(monthFirst[2]));
 }

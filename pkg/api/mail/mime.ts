@@ -40,8 +40,8 @@ const MAIL_DAY = /(?:^|[\s,])(\d{1,2})\s+([A-Za-z]{3})[A-Za-z]*\.?\s+(\d{2,4})(?
  * never named.
  */
 function namesRealDay(text: string): boolean {
-  // the form some mailers write against the rules: 2025-02-03T08:15:00+01:00
-  if (/^\d{4}-\d{2}-\d{2}/.test(text)) return startsWithCalendarDay(text);
+  // the forms some mailers write against the rules: 2025-02-03T08:15:00+01:00, 2025/02/03 08:15
+  if (!startsWithCalendarDay(text)) return false;
   const named = MAIL_DAY.exec(text);
   if (!named) return true;
   const month = MONTHS.indexOf(named[2].toLowerCase());
