@@ -334,6 +334,13 @@ describe('loadConfig and printHelp', () => {
     expect(lines.slice(lines.indexOf(`info Reading config file ${file}`)).filter((line) => line.startsWith('error'))).toEqual([]);
   });
 
+  it('reads the lists of a file as lists, and a null in it as a value', () => {
+    const { file, lines } = configFile('lists.json', JSON.stringify({ epa: { environment: 'TU', aktensysteme: ['https://as1.example', 'https://as2.example'] }, x: { y: null } }));
+    const config = loadConfig(schema);
+    expect([config.get('epa.environment'), config.get('epa.aktensysteme')]).toEqual(['TU', ['https://as1.example', 'https://as2.example']]);
+    expect(lines.slice(lines.indexOf(`info Reading config file ${file}`)).filter((line) => line.startsWith('error'))).toEqual([]);
+  });
+
   it('reads a config file that an editor saved with a byte-order mark, in UTF-16 or in the Windows code page', () => {
     const value = 'Praxis Müller, Straße 5';
     const json5 = `{ epa: { environment: 'TU' }, // ß\n }`;
