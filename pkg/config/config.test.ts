@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -274,6 +274,17 @@ describe('getConfig', () => {
       await ended;
       closeSync(reader);
     }
+  });
+
+  // the settings are read again at every start of a window and of the API process: each read that kept its file open would hold one more descriptor
+  it.runIf(process.platform === 'linux')('keeps no settings file open after reading it, nor after refusing one that is no regular file', () => {
+    const ini = file('closed.ini', '[api]\nport=31004\n');
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let round = 0; round < 20; round++) {
+      expect(getConfig({ data: required, files: [ini, dir], env: {} }, () => undefined).get('api.port')).toBe(31004);
+    }
+    expect(open() - before).toBeLessThan(10);
   });
 
   it('reads the process environment when the sources name none', () => {

@@ -150,6 +150,7 @@ describe('buildTelematikConfig', () => {
     ['fractional nat', () => argsToConfigValues(['--erp-activate-batch-max-size', '2.5']), ['erp.activateBatchMaxSize: must be a positive integer: value was 2.5']],
     ['number that does not parse', () => argsToConfigValues(['--httpPort', '80abc']), ['server.httpPort: must be a number: value was NaN']],
     ['list member that is no text', { epa: { aktensysteme: ['a', 3] } }, ['epa.aktensysteme: member of string-array must be of type string']],
+    ['proxy case that is no text', { infrastructureProxy: { caseLimitation: ['idp', 3] } }, ['infrastructureProxy.caseLimitation: member of string-array must be of type string']],
     ['list that is no list', { ca_certs: 5 }, ['ca_certs: must be of type Array']],
     ['several failures', { logFormat: 'xml', tss: { environment: 'dev' } }, ['logFormat: must be one of', 'tss.environment: must be one of']],
     ['a negative CETP port', () => argsToConfigValues(['--cetpPortStart', '-5']), ['cetpPorts.start: must be a port from 1 to 65535: value was -5']],
@@ -330,6 +331,13 @@ describe('loadConfig and printHelp', () => {
     expect(loadConfig(schema).get('epa.environment')).toBe('TU');
     expect(performance.now() - started).toBeLessThan(5_000);
     // an undeclared name is only warned about: it fails nothing
+    expect(lines.slice(lines.indexOf(`info Reading config file ${file}`)).filter((line) => line.startsWith('error'))).toEqual([]);
+  });
+
+  it('reads the lists of a file as lists, and a null in it as a value', () => {
+    const { file, lines } = configFile('lists.json', JSON.stringify({ epa: { environment: 'TU', aktensysteme: ['https://as1.example', 'https://as2.example'] }, x: { y: null } }));
+    const config = loadConfig(schema);
+    expect([config.get('epa.environment'), config.get('epa.aktensysteme')]).toEqual(['TU', ['https://as1.example', 'https://as2.example']]);
     expect(lines.slice(lines.indexOf(`info Reading config file ${file}`)).filter((line) => line.startsWith('error'))).toEqual([]);
   });
 

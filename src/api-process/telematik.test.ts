@@ -379,6 +379,18 @@ describe('the mounted telematik part over HTTP', () => {
     expect((await configure([])).status).toBe(201);
   });
 
+  it('refuses a configuration whose teardown of the running one fails, and leaves the context withdrawn', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    expect((await configure([])).status).toBe(201);
+    vi.spyOn(facade.connectorRepository, 'reset').mockImplementationOnce(() => {
+      throw new Error('connector reset failed');
+    });
+    expect((await configure(['--epa-environment', 'RU'])).status).toBe(400);
+    expect(errorLines(error)).toContain('telematik configure rejected (Error)');
+    expect((await status()).json).toEqual({ configured: false });
+    expect((await configure([])).status).toBe(201);
+  });
+
   it('routes the part\'s log records to the API logger through the telematik logger', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
     expect((await configure(['--cetpPortStart', '5000', '--cetpPortEnd', '5000'])).status).toBe(201);

@@ -93,7 +93,7 @@ describe('encryptpdfs', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('encrypts the strings of a document too: title, author and form values open with the password and are not readable without', async () => {
+  it('encrypts the strings of a document too: title, author, form values and list entries open with the password and are not readable without', async () => {
     const document = await PDFDocument.create();
     const page = document.addPage([300, 200]);
     document.setTitle('Befund Erika Mustermann');
@@ -101,13 +101,17 @@ describe('encryptpdfs', () => {
     const field = document.getForm().createTextField('patient');
     field.setText('Mustermann, Erika 1964');
     field.addToPage(page, { x: 20, y: 100, width: 200, height: 20 });
+    // the entries of a choice list are strings in an array, the first of them as any other
+    const choice = document.getForm().createDropdown('doctor');
+    choice.addOptions(['Dr. Sommer', 'Dr. Winter']);
+    choice.addToPage(page, { x: 20, y: 50, width: 200, height: 20 });
     const input = Buffer.from(await document.save()).toString('base64');
     const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input, filename: 'formular.pdf' }] });
     expect(answer.json.success).toBe(true);
     const bytes = Buffer.from(answer.json.pdfs[0].contentBase64, 'base64');
     // neither as a literal nor as a UTF-16 hex string in the file
     const raw = bytes.toString('latin1').toLowerCase();
-    for (const text of ['Mustermann', 'Sommer']) {
+    for (const text of ['Mustermann', 'Sommer', 'Winter']) {
       expect(raw).not.toContain(text.toLowerCase());
       expect(raw).not.toContain(Buffer.from(text, 'utf16le').swap16().toString('hex'));
     }
@@ -117,6 +121,7 @@ describe('encryptpdfs', () => {
     execFileSync('qpdf', ['--password=geheim-123', '--decrypt', file, plain]);
     const opened = await PDFDocument.load(readFileSync(plain));
     expect([opened.getTitle(), opened.getAuthor(), opened.getForm().getTextField('patient').getText()]).toEqual(['Befund Erika Mustermann', 'Praxis Dr. Sommer', 'Mustermann, Erika 1964']);
+    expect(opened.getForm().getDropdown('doctor').getOptions()).toEqual(['Dr. Sommer', 'Dr. Winter']);
     expect(leftovers()).toEqual([]);
   });
 
