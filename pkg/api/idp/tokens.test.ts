@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RFC7636_B } from '../../../test/fixtures/crypto/vectors';
 import { sealDirectJwe } from '../../../test/fixtures/idp';
-import { challengeExpiry, decodeJwtClaims, decryptToken, jwkPoint, setIdpLogger } from './index';
+import { challengeExpiry, codeVerifierAndChallenge, decodeJwtClaims, decryptToken, jwkPoint, s256, setIdpLogger } from './index';
 
 const jws = (claims: string) => `eyJhbGciOiJCUDI1NlIxIn0.${Buffer.from(claims).toString('base64url')}.c2ln`;
 
@@ -18,6 +19,20 @@ describe('the claims of a compact JWS, read without a signature check', () => {
     ['no JSON', jws('{exp:1}'), undefined],
   ])('%s', (_name, token, claims) => {
     expect(decodeJwtClaims(token)).toEqual(claims);
+  });
+});
+
+describe('the PKCE pair', () => {
+  it('gives the S256 challenge of RFC 7636 Appendix B, and verifiers of 43 and 128 unreserved characters with their challenge', () => {
+    expect(s256(RFC7636_B.verifier)).toBe(RFC7636_B.challenge);
+    for (const [randomLength, length] of [
+      [32, 43],
+      [96, 128],
+    ]) {
+      const { verifier, challenge } = codeVerifierAndChallenge(randomLength);
+      expect(verifier).toMatch(new RegExp(`^[A-Za-z0-9_-]{${length}}$`));
+      expect(challenge).toBe(s256(verifier));
+    }
   });
 });
 

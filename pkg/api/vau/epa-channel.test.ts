@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, verify, X509Certificate } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVauPki, startFakeEpaVau, writeInnerRequest, type FakeEpaVau, type FakeEpaVauIdentity, type OcspOptions, type VauPki } from '../../../test/fixtures/vau';
 import { seal } from '../../../test/fixtures/vau/key-schedule';
 import type { TestCert } from '../../../test/fixtures/pki';
+import { RFC7515_A3 } from '../../../test/fixtures/crypto/vectors';
 import { fachdientConnectionOptions, KnownProxyCases, undici } from '../core/http';
 import { InMemoryCacheService, InMemoryCounterService } from '../core/state';
 import {
@@ -861,6 +862,23 @@ describe('channel helpers', () => {
     const six = Buffer.from([1, 2, 3, 4, 5, 6]);
     expect(pemToBinary('-----BEGIN PUBLIC KEY-----\r\nAQID\r\nBAUG\r\n-----END PUBLIC KEY-----\r\n').equals(six)).toBe(true);
     expect(pemToBinary('-----BEGIN X-----\n-----END X-----')).toHaveLength(0);
+  });
+
+  it('checks the ES256 signature over the VAU keys as the raw r‖s of RFC 7515 A.3, and refuses it changed or in DER', () => {
+    const channel = new EpaVauChannel('https://127.0.0.1:1/', 'ua', false, false, cache, { next: async () => ({ done: false as const, value: 1 }) });
+    const spki = createPublicKey({ key: RFC7515_A3.jwk, format: 'jwk' }).export({ type: 'spki', format: 'der' });
+    const signed = Buffer.from(RFC7515_A3.signingInput, 'ascii');
+    const signature = Buffer.from(RFC7515_A3.signature, 'base64url');
+    const check = (keys: Buffer, sig: Buffer) => channel.verifyKeysWithVauCert({ signed_pub_keys: keys, 'signature-ES256': sig } as never, spki, 'P-256');
+    expect(check(signed, signature)).toBe(true);
+    const flipped = Buffer.from(signature);
+    flipped[63] ^= 1;
+    expect(check(signed, flipped)).toBe(false);
+    expect(check(Buffer.concat([signed, Buffer.of(0x2e)]), signature)).toBe(false);
+    // the DER form of the same signature is not the wire form
+    const der = Buffer.concat([Buffer.from('30450220', 'hex'), signature.subarray(0, 32), Buffer.from('022100', 'hex'), signature.subarray(32)]);
+    expect(verify('sha256', signed, { key: createPublicKey({ key: spki, format: 'der', type: 'spki' }), dsaEncoding: 'der' }, der)).toBe(true);
+    expect(check(signed, der)).toBe(false);
   });
 
   it('accepts a counter that gives numbers or big integers', async () => {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createHash, hkdfSync, X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GEMSPEC_KRYPT_ERP_VAU as EXAMPLE } from '../../../test/fixtures/crypto/vectors';
+import { GCM_AES128, GEMSPEC_KRYPT_ERP_VAU as EXAMPLE } from '../../../test/fixtures/crypto/vectors';
 import { admissionDer, type TestCert } from '../../../test/fixtures/pki';
 import { createVauPki, ERP_VAU_ROLE, startFakeErpVau, writeInnerRequest, type FakeErpVau, type FakeErpVauSwitches, type VauPki } from '../../../test/fixtures/vau';
 import { fachdientConnectionOptions, KnownProxyCases, undici } from '../core/http';
@@ -319,6 +319,14 @@ describe('E-Rezept VAU failures', () => {
     Object.assign(fake.switches, switches);
     await expect(send(channel(), '/Task')).rejects.toThrow(message);
     expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message }));
+  });
+
+  it.each(GCM_AES128)('opens the published answer of GCM $name as a reply IV‖ciphertext‖tag under the request key', ({ key, iv, plaintext, ciphertext, tag }) => {
+    const reply = Buffer.concat([bytes(iv), bytes(ciphertext), bytes(tag)]);
+    expect(channel().decryptCiphertext(reply, key).toString('hex')).toBe(plaintext);
+    const altered = Buffer.from(reply);
+    altered[12] ^= 1;
+    expect(() => channel().decryptCiphertext(altered, key)).toThrow('eRP VAU: Failed to decrypt message: Unsupported state or unable to authenticate data');
   });
 
   it('refuses a reply it cannot open, and a key of the wrong form', async () => {

@@ -1,7 +1,7 @@
 import { createDecipheriv, generateKeyPairSync, hkdfSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenSslOracle, type OpenSslOracle } from '../../../../test/fixtures/crypto/openssl';
-import { GCM_AES256, RFC5869 } from '../../../../test/fixtures/crypto/vectors';
+import { GCM_AES256, RFC5869, RFC7518_C } from '../../../../test/fixtures/crypto/vectors';
 import {
   computeECDHSecret,
   convertCoordinates,
@@ -131,6 +131,16 @@ describe('P-256 ECDH', () => {
 
     const pairs = generateHandshakeKeypairs();
     expect([pairs.kyber[0].length, pairs.kyber[1].length, pairs.ecdh[0].length, pairs.ecdh[1].length]).toEqual([1184, 2400, 65, 32]);
+  });
+
+  it('gives the shared secret Z of RFC 7518 Appendix C both ways, from JWK coordinates through the uncompressed point', () => {
+    const point = (jwk: { x: string; y: string }) =>
+      exportKeyToBuffer(importPublicCoordinates(Buffer.from(jwk.x, 'base64url'), Buffer.from(jwk.y, 'base64url')));
+    const { aliceJwk, bobJwk, z } = RFC7518_C;
+    expect(hex(computeECDHSecret(Buffer.from(bobJwk.d, 'base64url'), point(aliceJwk)))).toBe(hex(z));
+    expect(hex(computeECDHSecret(Buffer.from(aliceJwk.d, 'base64url'), point(bobJwk)))).toBe(hex(z));
+    const { x, y } = convertCoordinates(point(aliceJwk));
+    expect([x.toString('base64url'), y.toString('base64url')]).toEqual([aliceJwk.x, aliceJwk.y]);
   });
 
   it('keeps a leading zero byte of a fresh private key (bounded search)', () => {

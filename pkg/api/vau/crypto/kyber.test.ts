@@ -2,10 +2,12 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { KYBER768_R3_KAT0 } from '../../../../test/fixtures/crypto/vectors';
 import { computeKyberSecret, generateKyber768Keypair, generateKyber768Secret } from './index';
 
 interface Kat {
   count: number;
+  seed: string;
   pk: Buffer;
   sk: Buffer;
   ct: Buffer;
@@ -22,7 +24,7 @@ function readKats(): Kat[] {
     if (!match) continue;
     current[match[1]] = match[2];
     if (match[1] === 'ss') {
-      kats.push({ count: Number(current.count), pk: Buffer.from(current.pk, 'hex'), sk: Buffer.from(current.sk, 'hex'), ct: Buffer.from(current.ct, 'hex'), ss: Buffer.from(current.ss, 'hex') });
+      kats.push({ count: Number(current.count), seed: current.seed, pk: Buffer.from(current.pk, 'hex'), sk: Buffer.from(current.sk, 'hex'), ct: Buffer.from(current.ct, 'hex'), ss: Buffer.from(current.ss, 'hex') });
       current = {};
     }
   }
@@ -35,6 +37,8 @@ describe('Kyber768, round 3', () => {
   it('decapsulates all 100 known answers of PQCkemKAT_2400.rsp', () => {
     expect(kats).toHaveLength(100);
     expect([kats[0].pk.length, kats[0].sk.length, kats[0].ct.length]).toEqual([1184, 2400, 1088]);
+    // the file is the published round-3 one (an ML-KEM file or another level would differ here)
+    expect([kats[0].seed.slice(0, 32), kats[0].ss.toString('hex').toUpperCase()]).toEqual([KYBER768_R3_KAT0.seedStart, KYBER768_R3_KAT0.ss]);
     for (const kat of kats) expect(computeKyberSecret(kat.sk, kat.ct).toString('hex'), `count ${kat.count}`).toBe(kat.ss.toString('hex'));
   });
 
