@@ -634,6 +634,12 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     ['1a.2b.example', true],
     ['192.168.1.300', false],
     ['host.example.12', false],
+    // a last label in hexadecimal is a number to URL and address parsers: 127.0.0.1 and 10.0.0.16
+    ['0x7f000001', false],
+    ['10.0.0.0x10:7000', false],
+    ['0X7F.1', false],
+    ['0x1a.example', true],
+    ['box.0xg', true],
   ])('takes %s as a sink address: %s', (sink, taken) => {
     expect(isSinkAddress(sink)).toBe(taken);
   });

@@ -18,8 +18,11 @@ export function isSinkAddress(value: unknown): boolean {
   if (isIPv4(host)) return true;
   const labels = host.split('.');
   // no host name ends in a label of digits only: "192.168.1.300" is a mistyped address, which the
-  // Konnektor would be given to deliver to
-  return host.length <= 253 && labels.every((label) => HOST_LABEL.test(label)) && !/^\d+$/.test(labels[labels.length - 1]);
+  // Konnektor would be given to deliver to. Nor in a hexadecimal number ("0x7f000001", "10.0.0.0x10"):
+  // URL and address parsers read those as an IPv4 address, another host than the one written
+  return (
+    host.length <= 253 && labels.every((label) => HOST_LABEL.test(label)) && !/^(?:\d+|0x[0-9a-f]*)$/i.test(labels[labels.length - 1])
+  );
 }
 
 export class SubscribeToCardEventsQuery {

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLineServer, type LineServer } from '../../../test/fixtures/line-server';
@@ -66,8 +67,9 @@ describe('the POP3 answers against damage', () => {
         expect([TypeError, RangeError, ReferenceError].includes(outcome.error.constructor as never), `${shown}: ${outcome.error.stack}`).toBe(false);
         seen.failed++;
       } else {
-        // the ids as the client reads the listing: its lines in UTF-8, a dot that begins one taken off
-        const listed = listing.toString('utf8').split('\r\n').map((line) => (line.startsWith('.') ? line.slice(1) : line).trim().split(/\s+/)[1]);
+        // the ids as the client reads the listing: each line in UTF-8, byte for byte where it is none, a dot that begins one taken off
+        const lines = listing.toString('latin1').split('\r\n').map((line) => Buffer.from(line, 'latin1'));
+        const listed = lines.map((bytes) => bytes.toString(isUtf8(bytes) ? 'utf8' : 'latin1')).map((line) => (line.startsWith('.') ? line.slice(1) : line).trim().split(/\s+/)[1]);
         const uids = outcome.messages.map((mail) => String(mail.uid));
         expect(new Set(uids).size, shown).toBe(uids.length);
         for (const uid of uids) expect(listed, shown).toContain(uid);

@@ -404,6 +404,34 @@ describe('POP3 client', () => {
       }
     });
 
+    it('keeps unique ids with 8-bit bytes apart: each message is listed and deleted under its own id, UTF-8 ids read as before', async () => {
+      const server = await scriptedServer((command, socket) => {
+        if (command === 'UIDL') {
+          // "1 \xe4", "2 \xf6" (ISO-8859-1 bytes) and "3 ü" in UTF-8
+          socket.write(Buffer.concat([Buffer.from('+OK\r\n1 '), Buffer.from([0xe4]), Buffer.from('\r\n2 '), Buffer.from([0xf6]), Buffer.from('\r\n3 \u00fc\r\n.\r\n', 'utf8')]));
+          return undefined;
+        }
+        const retr = /^RETR (\d)$/.exec(command);
+        if (retr) return `+OK\r\nSubject: m${retr[1]}\r\n\r\ntext\r\n.\r\n`;
+        if (command.startsWith('DELE')) return '+OK deleted\r\n';
+        return lenient(command);
+      });
+      try {
+        await withClientOf(server.port, async (client) => {
+          expect((await client.fetchMessages({})).map((message) => [message.uid, message.subject])).toEqual([
+            ['\u00e4', 'm1'],
+            ['\u00f6', 'm2'],
+            ['\u00fc', 'm3'],
+          ]);
+          expect(await client.deleteMessageByUid('\u00e4')).toBe(true);
+          expect(await client.deleteMessageByUid('\ufffd')).toBe(false);
+        });
+        expect(server.received.filter((command) => command.startsWith('DELE'))).toEqual(['DELE 1']);
+      } finally {
+        await server.close();
+      }
+    });
+
     it('fails a deletion that the server refuses rather than reporting it done', async () => {
       const server = await scriptedServer((command) => {
         if (command === 'UIDL') return '+OK\r\n1 uid-one\r\n.\r\n';

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
@@ -304,7 +305,10 @@ export class Pop3Service {
       await this.sendCommand('UIDL');
       const mappings = new Map<string, number>();
       for (const line of await this.readMultiline()) {
-        const parts = line.toString('utf8').trim().split(/\s+/);
+        // unique ids are ASCII; a server that writes 8-bit bytes in them has them read byte for byte
+        // where they are no UTF-8: as UTF-8 each such byte became the same replacement character, two
+        // ids became one, and a message was listed, read or deleted under another one's id
+        const parts = line.toString(isUtf8(line) ? 'utf8' : 'latin1').trim().split(/\s+/);
         // a line whose message number is no plain positive count is skipped like one without an id: read
         // leniently, "1x" would be message 1, and a RETR or DELE would act on a message it never named
         if (parts.length >= 2 && MESSAGE_NUMBER.test(parts[0])) mappings.set(parts[1], Number(parts[0]));
