@@ -9,7 +9,7 @@ describe('the arguments of the opener', () => {
   it.each([
     ['\\\\server\\Praxis,Dr\\zeq-agent\\logs', '"\\\\server\\Praxis,Dr\\zeq-agent\\logs"'],
     ['https://praxis.example/hilfe?ids=1,2', '"https://praxis.example/hilfe?ids=1,2"'],
-    ['C:\\Users\\O\'Brien\\AppData\\Roaming\\zeq-agent\\logs', '"C:\\Users\\O\'Brien\\AppData\\Roaming\\zeq-agent\\logs"'],
+    ['C:\\Users\\O\'Brien\\OneDrive - Praxis Dr. Müller, Köln\\Befunde', '"C:\\Users\\O\'Brien\\OneDrive - Praxis Dr. Müller, Köln\\Befunde"'],
     ['D:\\Praxis Daten\\Befunde, alt\\', '"D:\\Praxis Daten\\Befunde, alt\\\\"'],
   ])('give explorer.exe %j in double quotes, as written', (target, written) => {
     expect(openerArguments(explorer, target)).toEqual({ args: [written], windowsVerbatimArguments: true });
@@ -20,6 +20,7 @@ describe('the arguments of the opener', () => {
     ['xdg-open', '/home/o brien/a,b'],
     ['open', 'https://praxis.example/?a=1,2'],
     [explorer, 'https://praxis.example/?q="x"'],
+    [explorer, 'C:\\Users\\O\'Brien & Söhne\\AppData\\Roaming\\zeq-agent\\logs'],
   ])('leave the target of %s to the runtime as it is: %j', (command, target) => {
     expect(openerArguments(command, target)).toEqual({ args: [target], windowsVerbatimArguments: false });
   });

@@ -20,12 +20,12 @@ function isExplorer(command: string): boolean {
  * The opener's arguments. `explorer.exe` reads its own command line and splits it at commas outside
  * double quotes, and the runtime quotes an argument only when it holds a blank: a folder
  * "\\server\Praxis,Dr" or an address "https://host/?ids=1,2" opened the user's default folder
- * instead. So the target goes to it in double quotes always, as the runtime writes one with a blank
- * (a closing run of backslashes doubled, so that the last one does not escape the quote). A target
- * that holds a double quote itself (no path can) is left to the runtime's quoting.
+ * instead. So a target with a comma goes to it in double quotes, as the runtime writes one with a
+ * blank (a closing run of backslashes doubled, so that the last one does not escape the quote). Any
+ * other target, and one that holds a double quote itself (no path can), is left to the runtime's quoting.
  */
 export function openerArguments(command: string, target: string): { args: string[]; windowsVerbatimArguments: boolean } {
-  if (!isExplorer(command) || target.includes('"')) return { args: [target], windowsVerbatimArguments: false };
+  if (!isExplorer(command) || !target.includes(',') || target.includes('"')) return { args: [target], windowsVerbatimArguments: false };
   return { args: [`"${target.replace(/(\\+)$/, '$1$1')}"`], windowsVerbatimArguments: true };
 }
 
