@@ -12,6 +12,23 @@ export function openerCommand(platform: NodeJS.Platform, env: NodeJS.ProcessEnv 
 /** The opener ran but answered a failure (its exit status): the target was not opened. */
 export class OpenerFailedError extends Error {}
 
+function isExplorer(command: string): boolean {
+  return win32.basename(command).toLowerCase() === 'explorer.exe';
+}
+
+/**
+ * The opener's arguments. `explorer.exe` reads its own command line and splits it at commas outside
+ * double quotes, and the runtime quotes an argument only when it holds a blank: a folder
+ * "\\server\Praxis,Dr" or an address "https://host/?ids=1,2" opened the user's default folder
+ * instead. So a target with a comma goes to it in double quotes, as the runtime writes one with a
+ * blank (a closing run of backslashes doubled, so that the last one does not escape the quote). Any
+ * other target, and one that holds a double quote itself (no path can), is left to the runtime's quoting.
+ */
+export function openerArguments(command: string, target: string): { args: string[]; windowsVerbatimArguments: boolean } {
+  if (!isExplorer(command) || !target.includes(',') || target.includes('"')) return { args: [target], windowsVerbatimArguments: false };
+  return { args: [`"${target.replace(/(\\+)$/, '$1$1')}"`], windowsVerbatimArguments: true };
+}
+
 /**
  * Runs the opener with the target as its one argument (no shell, so nothing in the address is
  * read as a command) and resolves when it has handed it on.
@@ -19,11 +36,12 @@ export class OpenerFailedError extends Error {}
 export function runOpener(command: string, target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
     // the opener hands its environment on to the browser or file manager it starts, which keeps it
-    const child = spawn(command, [target], { env: systemToolEnvironment(env), stdio: 'ignore', windowsHide: true });
+    const { args, windowsVerbatimArguments } = openerArguments(command, target);
+    const child = spawn(command, args, { env: systemToolEnvironment(env), stdio: 'ignore', windowsHide: true, windowsVerbatimArguments });
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       // explorer.exe answers 1 even when it opened the target
-      if (code === 0 || (win32.basename(command).toLowerCase() === 'explorer.exe' && code === 1)) resolve();
+      if (code === 0 || (isExplorer(command) && code === 1)) resolve();
       else reject(new OpenerFailedError(`${command} ended with ${signal ?? `code ${code}`}`));
     });
   });

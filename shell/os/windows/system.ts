@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { win32 } from 'node:path';
 
 /** The Windows folders the shell works with. */
@@ -20,7 +20,9 @@ export function systemDirs(env: NodeJS.ProcessEnv = process.env): SystemDirs {
     system32: win32.join(windows, 'System32'),
     sysWow64: win32.join(windows, 'SysWOW64'),
     temp: tmpdir(),
-    appData: env.APPDATA || win32.join(env.USERPROFILE || 'C:\\Users\\Default', 'AppData', 'Roaming'),
+    // without the variables (a start from a task or a service) the profile is the account's own: the
+    // default profile is the template of every new user's, and the installer's clean-up deleted in it
+    appData: env.APPDATA || win32.join(env.USERPROFILE || homedir(), 'AppData', 'Roaming'),
   };
 }
 
