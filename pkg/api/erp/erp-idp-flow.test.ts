@@ -313,6 +313,7 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     // what the published IDP documents allow beside the shapes the login was built on
     ['a discovery document whose members come in another order', { discoveryClaims: (claims) => Object.fromEntries(Object.entries(claims).reverse()) }],
     ['a discovery document whose x5c holds the signer and its CA', { discoveryX5cChain: [] }],
+    ['a discovery document followed by a line end', { discoverySuffix: '\r\n' }],
     ['a discovery document with exp and iat with fractions', { discoveryClaims: (claims) => ({ ...claims, iat: Date.now() / 1000 - 0.25, exp: Date.now() / 1000 + 86_400.75 }) }],
     ['keys of other member order with further members and a chain of two in x5c', { jwksKeys: (keys) => keys.map((key) => ({ ...Object.fromEntries(Object.entries(key).reverse()), alg: 'BP256R1', 'x5t#S256': 'AAAA', ...(key.x5c ? { x5c: [...(key.x5c as string[]), (key.x5c as string[])[0]] } : {}) })) }],
     ['a key set with a further key after the two', { jwksKeys: (keys) => [...keys, { ...keys[1], kid: 'puk_fed_idp_token' }] }],

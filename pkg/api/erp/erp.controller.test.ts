@@ -2,7 +2,7 @@ import { createHook } from 'node:async_hooks';
 import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout } from 'node:timers/promises';
 import { inspect } from 'node:util';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import type { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -903,6 +903,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       ['compressed with gzip', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip' }, body: gzipSync(JSON.stringify(task)) }, task],
       ['compressed with br', { status: 200, headers: { ...json, 'Content-Encoding': 'br' }, body: brotliCompressSync(JSON.stringify(bundle)) }, bundle],
       ['chunked with chunk extensions and a trailer', { status: 200, headers: { ...json, 'Transfer-Encoding': 'chunked' }, body: chunked(JSON.stringify(task)) }, task],
+      ['with a byte order mark', { status: 200, headers: json, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(task))]) }, task],
+      ['compressed with deflate, its media type naming the FHIR version', { status: 200, headers: { 'Content-Type': 'application/fhir+json; fhirVersion=4.0; charset=UTF-8', 'Content-Encoding': 'deflate' }, body: deflateSync(JSON.stringify(task)) }, task],
       ['compressed and chunked', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip', 'Transfer-Encoding': 'chunked' }, body: chunked(gzipSync(JSON.stringify(bundle))) }, bundle],
     ])('gives the web app a Task answer %s as the Fachdienst wrote it', async (_name, reply, result) => {
       fachdienst.switches.answer = reply;
