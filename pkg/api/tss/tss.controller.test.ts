@@ -169,6 +169,7 @@ describe('the appointment-service routes against the TSS simulator and the fake 
       },
     ],
     ['an encryption key with further members and another member order', { encKeyMembers: (jwk) => ({ ...Object.fromEntries(Object.entries(jwk).reverse()), alg: 'ECDH-ES', x5c: ['AAAA', 'BBBB'], exp: 1893456000.5 }) }],
+    ['an encryption key whose coordinates are standard base64 with padding', { encKeyMembers: (jwk) => ({ ...jwk, x: Buffer.from(jwk.x as string, 'base64url').toString('base64'), y: Buffer.from(jwk.y as string, 'base64url').toString('base64') }) }],
     ['a challenge whose exp and iat carry fractions and further claims', { challengeClaims: (claims) => ({ ...claims, iat: (claims.iat as number) + 0.25, exp: (claims.exp as number) + 0.75, acr_values: 'gematik-ehealth-loa-high', user_consent: { a: 1 } }) }],
     ['a redirect with further query parameters and a fragment', { redirectLocation: (redirect) => `${redirect.origin}/?session_state=x%20y&${redirect.search.slice(1)}&iss=tss#code=other` }],
     ['a token answer with expires_in as text and a refresh token', { tokenAnswerMembers: (members) => ({ refresh_token: 'r', ...members, expires_in: '300', scope: `${SCOPE} openid` }) }],
