@@ -318,6 +318,8 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     ['keys of other member order with further members and a chain of two in x5c', { jwksKeys: (keys) => keys.map((key) => ({ ...Object.fromEntries(Object.entries(key).reverse()), alg: 'BP256R1', 'x5t#S256': 'AAAA', ...(key.x5c ? { x5c: [...(key.x5c as string[]), (key.x5c as string[])[0]] } : {}) })) }],
     ['keys whose coordinates are standard base64 with padding', { jwksKeys: (keys) => keys.map((key) => ({ ...key, x: Buffer.from(key.x as string, 'base64url').toString('base64'), y: Buffer.from(key.y as string, 'base64url').toString('base64') })) }],
     ['a key set with a further key after the two', { jwksKeys: (keys) => [...keys, { ...keys[1], kid: 'puk_fed_idp_token' }] }],
+    // a serialiser that writes every member of its answer gives the absent ones as null
+    ['a challenge answer whose error members are null', { challengeAnswerMembers: (members) => ({ ...members, error: null, gematik_error_text: null, gematik_code: null }) }],
     ['a challenge whose exp and iat carry fractions', { challengeClaims: (claims) => ({ ...claims, iat: (claims.iat as number) + 0.5, exp: (claims.exp as number) + 0.999 }) }],
     ['a redirect with further query parameters and the code not first', { redirectLocation: (redirect) => { const out = new URL(redirect.href); out.search = `?session_state=a%20b&iss=${encodeURIComponent('https://idp.example')}&${redirect.search.slice(1)}&ssotoken=x`; return out.href; } }],
     ['a redirect that repeats its parameters in a fragment', { redirectLocation: (redirect) => `${redirect.href}#${redirect.search.slice(1)}` }],
