@@ -905,6 +905,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       ['chunked with chunk extensions and a trailer', { status: 200, headers: { ...json, 'Transfer-Encoding': 'chunked' }, body: chunked(JSON.stringify(task)) }, task],
       // a servlet container writes header values in ISO-8859-1
       ['with a header value of ISO-8859-1 bytes', { status: 200, headers: { ...json, Warning: '199 erp "Prüfung übersprungen"' }, body: task }, task],
+      ['compressed with a coding named in capitals', { status: 200, headers: { ...json, 'Content-Encoding': 'GZIP' }, body: gzipSync(JSON.stringify(task)) }, task],
+      ['compressed twice, gzip then br', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip, br' }, body: brotliCompressSync(gzipSync(JSON.stringify(bundle))) }, bundle],
       ['with a byte order mark', { status: 200, headers: json, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(task))]) }, task],
       ['compressed with deflate, its media type naming the FHIR version', { status: 200, headers: { 'Content-Type': 'application/fhir+json; fhirVersion=4.0; charset=UTF-8', 'Content-Encoding': 'deflate' }, body: deflateSync(JSON.stringify(task)) }, task],
       ['compressed and chunked', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip', 'Transfer-Encoding': 'chunked' }, body: chunked(gzipSync(JSON.stringify(bundle))) }, bundle],
