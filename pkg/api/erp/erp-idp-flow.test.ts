@@ -310,8 +310,23 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
   it.each<[string, IdpSwitches]>([
     ['a discovery document with members this agent does not know', { discoveryClaims: (claims) => ({ ...claims, uri_pair: 'https://idp.example/pair', new_member: { list: [1, 2] }, empty: null }) }],
     ['a challenge with claims this agent does not know', { challengeClaims: (claims) => ({ ...claims, acr_values: ['gematik-ehealth-loa-high'], nested: { a: 1 } }) }],
+    // what the published IDP documents allow beside the shapes the login was built on
+    ['a discovery document whose members come in another order', { discoveryClaims: (claims) => Object.fromEntries(Object.entries(claims).reverse()) }],
+    ['a discovery document whose x5c holds the signer and its CA', { discoveryX5cChain: [] }],
+    ['a discovery document followed by a line end', { discoverySuffix: '\r\n' }],
+    ['a discovery document with exp and iat with fractions', { discoveryClaims: (claims) => ({ ...claims, iat: Date.now() / 1000 - 0.25, exp: Date.now() / 1000 + 86_400.75 }) }],
+    ['keys of other member order with further members and a chain of two in x5c', { jwksKeys: (keys) => keys.map((key) => ({ ...Object.fromEntries(Object.entries(key).reverse()), alg: 'BP256R1', 'x5t#S256': 'AAAA', ...(key.x5c ? { x5c: [...(key.x5c as string[]), (key.x5c as string[])[0]] } : {}) })) }],
+    ['keys whose coordinates are standard base64 with padding', { jwksKeys: (keys) => keys.map((key) => ({ ...key, x: Buffer.from(key.x as string, 'base64url').toString('base64'), y: Buffer.from(key.y as string, 'base64url').toString('base64') })) }],
+    ['a key set with a further key after the two', { jwksKeys: (keys) => [...keys, { ...keys[1], kid: 'puk_fed_idp_token' }] }],
+    // a serialiser that writes every member of its answer gives the absent ones as null
+    ['a challenge answer whose error members are null', { challengeAnswerMembers: (members) => ({ ...members, error: null, gematik_error_text: null, gematik_code: null }) }],
+    ['a challenge whose exp and iat carry fractions', { challengeClaims: (claims) => ({ ...claims, iat: (claims.iat as number) + 0.5, exp: (claims.exp as number) + 0.999 }) }],
+    ['a redirect with further query parameters and the code not first', { redirectLocation: (redirect) => { const out = new URL(redirect.href); out.search = `?session_state=a%20b&iss=${encodeURIComponent('https://idp.example')}&${redirect.search.slice(1)}&ssotoken=x`; return out.href; } }],
+    ['a redirect that repeats its parameters in a fragment', { redirectLocation: (redirect) => `${redirect.href}#${redirect.search.slice(1)}` }],
+    ['a token answer with expires_in as text and further members', { tokenAnswerMembers: (members) => ({ ...members, expires_in: '300', scope: 'e-rezept openid', 'not-before-policy': 0 }) }],
   ])('logs in with %s', async (_name, switches) => {
     Object.assign(idp.switches, switches);
+    if (switches.discoveryX5cChain) idp.switches.discoveryX5cChain = [pki.brainpoolCa];
     await vauStorage.run({ smcb: SMCB_ICCSN }, () => login());
     expect((await cached())?.authorizationToken).toBe(`Bearer ${idp.tokenRequests[0].accessNjwt}`);
   });
@@ -321,6 +336,19 @@ describe('the E-Rezept login against the IDP simulator and the fake Konnektor', 
     { name: 'a scope the IDP does not list', scope: 'e-rezept-dev openid', error: 'eRP IDP Flow: Scope e-rezept-dev openid is not supported by the IDP. Supported scopes: openid, e-rezept', signatures: 0 },
     { name: 'an IDP error', switches: () => ({ challengeError: { error: 'invalid_scope', gematik_error_text: 'Scope nicht erlaubt' } }), error: 'eRP IDP Flow: IDP error: invalid_scope - Scope nicht erlaubt', signatures: 0 },
     // the members of a refusal are given as their JSON: a record with a "toString" member once failed the reading itself
+    // the IDP's own refusals carry gematik_code, uuid and timestamp beside texts beyond ASCII
+    { name: 'an IDP error with its number and a German text', switches: () => ({ challengeError: { error: 'invalid_request', gematik_error_text: 'Ungültiger Parameter „redirect_uri“ – bitte prüfen', gematik_code: '2004' } }), error: 'eRP IDP Flow: IDP error: invalid_request - Ungültiger Parameter „redirect_uri“ – bitte prüfen', signatures: 0 },
+    // an OAuth refusal in its standard form names its reason in error_description
+    { name: 'an IDP error with error_description and no gematik_error_text', switches: () => ({ challengeAnswer: { status: 400, body: JSON.stringify({ error: 'invalid_scope', error_description: 'Scope für diesen Client nicht zulässig' }) } }), error: /^eRP IDP Flow: IDP error: invalid_scope - Scope für diesen Client nicht zulässig$/, signatures: 0 },
+    { name: 'an IDP error of nothing but its name', switches: () => ({ challengeAnswer: { status: 400, body: '{"error":"server_error"}' } }), error: /^eRP IDP Flow: IDP error: server_error - $/, signatures: 0 },
+    { name: 'a refused token request with a German description', switches: () => ({ tokenAnswer: { status: 400, body: '{"error":"invalid_grant","error_description":"Code ungültig – Größe überschritten","gematik_code":"3013"}' } }), error: 'eRP IDP Flow: IDP Token request ended with state 400 Bad Request {"error":"invalid_grant","error_description":"Code ungültig – Größe überschritten","gematik_code":"3013"}', signatures: 2 },
+    {
+      name: 'a signed challenge refused with the IDP\'s JSON in German',
+      switches: () => ({ signedChallengeAnswer: { status: 400, body: '{"error":"invalid_request","gematik_error_text":"Signatur der Challenge ungültig – Zertifikat geprüft","gematik_code":"2013","gematik_timestamp":1735689600,"gematik_uuid":"3f2a9c1e-5b7d-4e8a-9c0b-1d2e3f4a5b6c"}' } }),
+      error: 'IDP Flow: IDP request ended with state 400 Bad Request {"error":"invalid_request","gematik_error_text":"Signatur der Challenge ungültig – Zertifikat geprüft","gematik_code":"2013","gematik_timestamp":1735689600,"gematik_uuid":"3f2a9c1e-5b7d-4e8a-9c0b-1d2e3f4a5b6c"}',
+      signatures: 2,
+    },
+    { name: 'a redirect that carries a refusal in German', switches: () => ({ signedChallengeLocation: `${REDIRECT}?error=access_denied&gematik_error_text=${encodeURIComponent('Zertifikat der Karte ungültig – gesperrt')}&gematik_code=2020&state=x` }), error: 'IDP Flow: the IDP refused the login: access_denied - Zertifikat der Karte ungültig – gesperrt (gematik_code 2020)', signatures: 2 },
     { name: 'an IDP error whose members are records', switches: () => ({ challengeAnswer: { status: 400, body: '{"error":{"toString":1},"gematik_error_text":["a"]}' } }), error: 'eRP IDP Flow: IDP error: {"toString":1} - ["a"]', signatures: 0 },
     { name: 'an IDP error nested too deep to be written out', switches: () => ({ challengeAnswer: { status: 400, body: `{"error":${'['.repeat(5000)}${']'.repeat(5000)},"gematik_error_text":"t"}` } }), error: 'eRP IDP Flow: IDP error: [nested too deep to be written out] - t', signatures: 0 },
     // the IDP sends a malformed authorization request of a known client back to its redirect URI, the reason in

@@ -202,7 +202,13 @@ export class ErpIdpFlow {
     url.searchParams.append('code_challenge', challenge);
     idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(url)}`);
     const answer = this.parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body, 'IDP challenge answer');
-    if (answer.error !== undefined) this.throwError(`IDP error: ${textOf(answer.error)} - ${textOf(answer.gematik_error_text)}`);
+    // a JSON null is no error: a serialiser that writes every member of its answer gives the absent ones so
+    if (answer.error !== undefined && answer.error !== null) {
+      // an OAuth refusal in its standard form (RFC 6749 5.2) gives its reason in error_description only:
+      // the text "undefined" would stand in its place
+      const reason = answer.gematik_error_text ?? answer.error_description;
+      this.throwError(`IDP error: ${textOf(answer.error)} - ${reason === undefined || reason === null ? '' : textOf(reason)}`);
+    }
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge;
     if (typeof token !== 'string') this.throwError('the IDP challenge answer holds no challenge');

@@ -2,6 +2,7 @@ import { createHook } from 'node:async_hooks';
 import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout } from 'node:timers/promises';
 import { inspect } from 'node:util';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import type { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -855,6 +856,99 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         expect((await call('POST', '/Praxis/tasks/$activate/single', activateBody(task))).json.result).toEqual({ taskId: task.id, prescriptionId: task.id });
       }
       expect(fachdienst.callsOf('activate')).toHaveLength(4);
+    });
+  });
+
+  describe('real-world Fachdienst answers', () => {
+    const TASK_ID = '160.000.000.000.000.01';
+    // a Task as a newer Fachdienst writes it: a versioned and an unversioned profile, extensions of
+    // its own and a modifier extension the agent does not know, German text beyond ASCII
+    const task = {
+      resourceType: 'Task',
+      id: TASK_ID,
+      meta: { versionId: '3', lastUpdated: '2025-03-31T08:15:00.123+02:00', profile: ['https://gematik.de/fhir/erp/StructureDefinition/GEM_ERP_PR_Task|1.4', 'https://gematik.de/fhir/erp/StructureDefinition/GEM_ERP_PR_Task'] },
+      extension: [
+        { url: 'https://gematik.de/fhir/erp/StructureDefinition/GEM_ERP_EX_PrescriptionType', valueCoding: { system: 'https://gematik.de/fhir/erp/CodeSystem/GEM_ERP_CS_FlowType', code: '160', display: 'Muster 16 (Apothekenpflichtige Arzneimittel)' } },
+        { url: 'https://example.org/fhir/StructureDefinition/neu', extension: [{ url: 'grund', valueString: 'Überweisung für Frau Müller-Lüdenscheidt' }, { url: 'anzahl', valueDecimal: 1.50 }] },
+      ],
+      modifierExtension: [{ url: 'https://example.org/fhir/StructureDefinition/vorbehalt', valueBoolean: true }],
+      status: 'ready',
+      intent: 'order',
+    };
+    const bundle = {
+      resourceType: 'Bundle',
+      type: 'searchset',
+      total: 42,
+      link: [
+        { relation: 'self', url: 'https://erp.example/Task?_count=1&__offset=1' },
+        { relation: 'next', url: 'https://erp.example/Task?_count=1&__offset=2' },
+        { relation: 'prev', url: 'https://erp.example/Task?_count=1&__offset=0' },
+      ],
+      entry: [{ fullUrl: `https://erp.example/Task/${TASK_ID}`, resource: task, search: { mode: 'match' } }],
+    };
+    const json = { 'Content-Type': 'application/fhir+json;charset=utf-8' };
+    const chunked = (content: string | Buffer) => {
+      const bytes = Buffer.from(content);
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += 7) {
+        const piece = bytes.subarray(at, at + 7);
+        pieces.push(Buffer.from(`${piece.length.toString(16)};ext=1\r\n`, 'latin1'), piece, Buffer.from('\r\n'));
+      }
+      return Buffer.concat([...pieces, Buffer.from('0\r\nX-Trailer: x\r\n\r\n')]);
+    };
+
+    it.each([
+      ['as JSON with unknown extensions and versioned profiles', { status: 200, headers: json, body: task }, task],
+      ['as a search page with paging links', { status: 200, headers: json, body: bundle }, bundle],
+      ['compressed with gzip', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip' }, body: gzipSync(JSON.stringify(task)) }, task],
+      ['compressed with br', { status: 200, headers: { ...json, 'Content-Encoding': 'br' }, body: brotliCompressSync(JSON.stringify(bundle)) }, bundle],
+      ['chunked with chunk extensions and a trailer', { status: 200, headers: { ...json, 'Transfer-Encoding': 'chunked' }, body: chunked(JSON.stringify(task)) }, task],
+      // a servlet container writes header values in ISO-8859-1
+      ['with a header value of ISO-8859-1 bytes', { status: 200, headers: { ...json, Warning: '199 erp "Prüfung übersprungen"' }, body: task }, task],
+      ['compressed with a coding named in capitals', { status: 200, headers: { ...json, 'Content-Encoding': 'GZIP' }, body: gzipSync(JSON.stringify(task)) }, task],
+      ['compressed twice, gzip then br', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip, br' }, body: brotliCompressSync(gzipSync(JSON.stringify(bundle))) }, bundle],
+      ['with a byte order mark', { status: 200, headers: json, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(task))]) }, task],
+      ['compressed with deflate, its media type naming the FHIR version', { status: 200, headers: { 'Content-Type': 'application/fhir+json; fhirVersion=4.0; charset=UTF-8', 'Content-Encoding': 'deflate' }, body: deflateSync(JSON.stringify(task)) }, task],
+      ['compressed and chunked', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip', 'Transfer-Encoding': 'chunked' }, body: chunked(gzipSync(JSON.stringify(bundle))) }, bundle],
+    ])('gives the web app a Task answer %s as the Fachdienst wrote it', async (_name, reply, result) => {
+      fachdienst.switches.answer = reply;
+      const answer = await call('GET', `/Praxis/tasks/${TASK_ID}`);
+      expect([answer.status, answer.json]).toEqual([200, { success: true, statusCode: 200, result }]);
+    });
+
+    it.each([
+      [
+        'an OperationOutcome of several issues in German',
+        {
+          status: 400,
+          headers: json,
+          body: {
+            resourceType: 'OperationOutcome',
+            issue: [
+              { severity: 'error', code: 'invalid', details: { coding: [{ system: 'https://gematik.de/fhir/CodeSystem/ErrorCode', code: 'SVC_VALIDATION' }], text: 'Ungültige Prüfziffer der Krankenversichertennummer' }, expression: ['Bundle.entry[2].resource.identifier[0].value'] },
+              { severity: 'warning', code: 'informational', diagnostics: 'Größe überschritten: „Dosierung“' },
+            ],
+          },
+        },
+        400,
+        { error: 'Ungültige Prüfziffer der Krankenversichertennummer', tiError: { code: 'SVC_VALIDATION', text: 'Ungültige Prüfziffer der Krankenversichertennummer' } },
+      ],
+      [
+        'a 429 with Retry-After as an HTTP date',
+        { status: 429, statusText: 'Too Many Requests', headers: { ...json, 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' }, body: operationOutcome({ code: 'throttled', details: { text: 'Zu viele Anfragen – bitte später erneut versuchen' } }) },
+        429,
+        { error: 'Zu viele Anfragen – bitte später erneut versuchen', tiError: { code: 'throttled', text: 'Zu viele Anfragen – bitte später erneut versuchen' } },
+      ],
+      [
+        'a gzip refusal',
+        { status: 404, headers: { ...json, 'Content-Encoding': 'gzip' }, body: gzipSync(JSON.stringify(operationOutcome({ code: 'not-found', diagnostics: 'Task nicht gefunden' }))) },
+        404,
+        { error: 'Task nicht gefunden', tiError: { code: 'not-found', text: 'Task nicht gefunden' } },
+      ],
+    ])('gives the failure answer for %s', async (_name, reply, status, fields) => {
+      fachdienst.switches.answer = reply;
+      const answer = await call('GET', `/Praxis/tasks/${TASK_ID}`);
+      expect([answer.status, answer.json]).toEqual([status, { success: false, statusCode: status, ...fields }]);
     });
   });
 

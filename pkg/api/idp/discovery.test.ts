@@ -41,6 +41,11 @@ describe('the check of a discovery document', () => {
     expect(verifyDiscoveryDocument(signed({}), 'GEM')).toEqual(CLAIMS);
   });
 
+  // as a document served as a file ends
+  it.each(['\n', '\r\n', ' \r\n\r\n'])('gives the claims of a document followed by %j', (end) => {
+    expect(verifyDiscoveryDocument(`${signed({})}${end}`, 'GEM')).toEqual(CLAIMS);
+  });
+
   it.each<[string, () => string, string | RegExp]>([
     ['a text of two segments', () => signed({}).split('.').slice(0, 2).join('.'), 'not a compact JWS'],
     ['claims that are a list', () => withClaimsText('["jwks_uri"]'), 'not a compact JWS'],

@@ -30,7 +30,10 @@ function refuse(reason: string): never {
 }
 
 /** The claims of the discovery document once its signature and signer are checked; fails with the reason. */
-export function verifyDiscoveryDocument(token: string, group: VauTrustGroup, now: Date = new Date()): Record<string, unknown> {
+export function verifyDiscoveryDocument(body: string, group: VauTrustGroup, now: Date = new Date()): Record<string, unknown> {
+  // a document served as a file ends with a line end, which no JWS segment holds: it would be read
+  // into the signature and fail its decoding
+  const token = body.trim();
   const claims = decodeJwtClaims(token);
   if (!claims) refuse('not a compact JWS');
   const header = decodeProtectedHeader(token);

@@ -157,6 +157,46 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     }
   });
 
+  // what the published documents of an authorization server allow beside the shapes the login was built on
+  it.each<[string, IdpSwitches]>([
+    [
+      'a discovery document naming further endpoints, its members in another order',
+      {
+        discoveryClaims: (claims) =>
+          Object.fromEntries(
+            Object.entries({ ...claims, issuer: 'https://tss.example', jwks_uri: 'https://tss.example/jwks', end_session_endpoint: 'https://tss.example/logout', uri_pair: 'https://tss.example/pairing', grant_types_supported: ['authorization_code'], id_token_signing_alg_values_supported: ['BP256R1'] }).reverse(),
+          ),
+      },
+    ],
+    ['an encryption key with further members and another member order', { encKeyMembers: (jwk) => ({ ...Object.fromEntries(Object.entries(jwk).reverse()), alg: 'ECDH-ES', x5c: ['AAAA', 'BBBB'], exp: 1893456000.5 }) }],
+    ['an encryption key whose coordinates are standard base64 with padding', { encKeyMembers: (jwk) => ({ ...jwk, x: Buffer.from(jwk.x as string, 'base64url').toString('base64'), y: Buffer.from(jwk.y as string, 'base64url').toString('base64') }) }],
+    ['a challenge whose exp and iat carry fractions and further claims', { challengeClaims: (claims) => ({ ...claims, iat: (claims.iat as number) + 0.25, exp: (claims.exp as number) + 0.75, acr_values: 'gematik-ehealth-loa-high', user_consent: { a: 1 } }) }],
+    ['a redirect with further query parameters and a fragment', { redirectLocation: (redirect) => `${redirect.origin}/?session_state=x%20y&${redirect.search.slice(1)}&iss=tss#code=other` }],
+    ['a token answer with expires_in as text and a refresh token', { tokenAnswerMembers: (members) => ({ refresh_token: 'r', ...members, expires_in: '300', scope: `${SCOPE} openid` }) }],
+  ])('gives the token of a login with %s', async (_name, switches) => {
+    tss.switches = switches;
+    try {
+      await facade.cache.removeKey(tssDiscoveryCacheKey(tss.discoveryUrl));
+      const answer = await get(`/access_token/Praxis/${SCOPE}`);
+      expect([answer.status, answer.json]).toEqual([200, { success: true, statusCode: 200, accessToken: expect.any(String), decryptedAccessToken: tss.tokenRequests.at(-1)!.accessNjwt }]);
+    } finally {
+      tss.switches = {};
+      await facade.cache.removeKey(tssDiscoveryCacheKey(tss.discoveryUrl));
+    }
+  });
+
+  it('lists the scopes of a discovery document that names further endpoints and members', async () => {
+    tss.switches = { discoveryClaims: (claims) => ({ claims_supported: ['sub'], ...claims, issuer: 'https://tss.example', scopes_supported: ['openid', SCOPE, 'Termine-buchen', 'Über-weisung'] }) };
+    try {
+      await facade.cache.removeKey(tssDiscoveryCacheKey(tss.discoveryUrl));
+      const answer = await get('/scopes');
+      expect([answer.status, answer.json]).toEqual([200, ['openid', SCOPE, 'Termine-buchen', 'Über-weisung']]);
+    } finally {
+      tss.switches = {};
+      await facade.cache.removeKey(tssDiscoveryCacheKey(tss.discoveryUrl));
+    }
+  });
+
   it('makes a second full login with a new token key for a second call, the discovery document from the cache', async () => {
     await get(`/access_token/Praxis/${SCOPE}`);
     const second = await get(`/access_token/${SMCB_ICCSN}/${SCOPE}`);

@@ -73,7 +73,17 @@ describe('httpMessageParser', () => {
     expect(() => httpMessageParser.parse(Buffer.from('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n', 'latin1'), { headRequest: true })).toThrow(ParserError);
   });
 
-  it('decodes the reason phrase and values as strict UTF-8 and keeps binary bodies as they are', () => {
+  it.each<[string, Buffer, string]>([
+    ['UTF-8', Buffer.from('Prüfung übersprungen', 'utf8'), 'Prüfung übersprungen'],
+    // as a server that writes its headers in ISO-8859-1 sends them
+    ['ISO-8859-1 bytes', Buffer.from('attachment; filename="Befund_Müller.pdf"', 'latin1'), 'attachment; filename="Befund_Müller.pdf"'],
+    ['bytes that are no UTF-8 sequence', Buffer.of(0xc3, 0x28), '\u00c3('],
+  ])('reads a header value of %s', (_name, value, read) => {
+    const result = parse(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nX-Note: '), value, Buffer.from('\r\nContent-Length: 0\r\n\r\n')]));
+    expect(result.headers.get('x-note')).toBe(read);
+  });
+
+  it('decodes the reason phrase as strict UTF-8 and keeps binary bodies as they are', () => {
     const body = Buffer.from([0, 0xff, 0xfe, 0x0d, 0x0a]);
     const result = parse(Buffer.concat([Buffer.from('HTTP/1.1 200 Gr\u00fc\u00dfe\r\nContent-Length: 5\r\n\r\n', 'utf8'), body]));
     expect(result.statusText).toBe('Gr\u00fc\u00dfe');
@@ -108,7 +118,6 @@ describe('httpMessageParser', () => {
     ['a header without a colon', 'HTTP/1.1 200 OK\r\nbroken\r\n\r\n'],
     ['a space before the colon', 'HTTP/1.1 200 OK\r\nName : v\r\n\r\n'],
     ['a space inside the name', 'HTTP/1.1 200 OK\r\nNa me: v\r\n\r\n'],
-    ['a value that is not UTF-8', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nA: '), Buffer.of(0xc3, 0x28), Buffer.from('\r\n\r\n')])],
     ['a name that is not UTF-8', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\n'), Buffer.of(0xc3, 0x28), Buffer.from(': v\r\n\r\n')])],
     ['a folded header', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\r\n'],
     ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],

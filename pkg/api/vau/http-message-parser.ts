@@ -72,6 +72,19 @@ function text(bytes: Uint8Array, what: string): string {
   }
 }
 
+/**
+ * A header value: UTF-8 where its bytes are that, else one character per byte. HTTP lets a value hold
+ * bytes from 0x80 up (obs-text), and servers that write their headers in ISO-8859-1 send an umlaut
+ * as one such byte: refused, the whole answer was lost for a header its caller may not even read.
+ */
+function fieldValue(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+}
+
 /** Reads lines ending in LF (a CR before it is dropped); undefined when the bytes end first. */
 class LineReader {
   position = 0;
@@ -105,7 +118,7 @@ function readHeaderLine(line: Uint8Array, headers: ParsedHeaders): void {
   if (colon <= 0) fail('a header line has no name');
   const name = text(line.subarray(0, colon), 'a header name');
   if (!TOKEN.test(name)) fail(`invalid header name ${JSON.stringify(name)}`);
-  const value = trimWhere(text(line.subarray(colon + 1), `the value of ${name}`), isSpaceOrTab);
+  const value = trimWhere(fieldValue(line.subarray(colon + 1)), isSpaceOrTab);
   if (FORBIDDEN_IN_VALUE.test(value)) fail(`the value of ${name} holds control characters`);
   addHeader(headers, name.toLowerCase(), value);
 }
