@@ -88,15 +88,21 @@ function headerCharset(header: string): string | undefined {
   return field ? /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(field)?.[1] : undefined;
 }
 
+/** The ASCII a header line's field names, addresses and line ends are written in. */
+const HEADER_ASCII = `${Array.from({ length: 0x5f }, (_, at) => String.fromCharCode(0x20 + at)).join('')}\t\r\n`;
+
 /**
  * The charset in which header lines that are no UTF-8 are read: the one the message names, windows-1252
  * where it names none, or one that is unknown, UTF-8 (which these bytes are not) or ISO-8859-1 and
  * ASCII, which mailers name while they write windows-1252 (its quotes and "€" otherwise become controls).
+ * A charset that reads ASCII as other characters (UTF-16, UTF-7, or the decoder's own "base64" and "hex")
+ * names the body's text alone: read in it, a header line lost its field name and its line end, and every
+ * field after it.
  */
 function headerCharsetOrDefault(charset: string | undefined): string {
   const name = (charset ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
   if (name === '' || ['utf8', 'iso88591', 'latin1', 'l1', 'usascii', 'ascii'].includes(name) || !iconv.encodingExists(charset!)) return 'windows-1252';
-  return charset!;
+  return iconv.decode(Buffer.from(HEADER_ASCII, 'latin1'), charset!) === HEADER_ASCII ? charset! : 'windows-1252';
 }
 
 /**
