@@ -11,6 +11,8 @@ describe('calendar days', () => {
     [2025, 1, 0, false],
     [1900, 2, 29, false],
     [2000, 2, 29, true],
+    [0, 2, 29, true],
+    [100, 2, 29, false],
   ])('%i-%i-%i is a day of the calendar: %s', (year, month, day, real) => {
     expect(isCalendarDay(year, month, day)).toBe(real);
   });
@@ -19,6 +21,7 @@ describe('calendar days', () => {
     ['2025-02-28T10:00:00Z', true],
     [' 2025-02-31', false],
     ['2025-00-10', false],
+    ['0000-02-29', true],
     ['31.02.2025', true],
     ['', true],
     // the other forms the platform's parser reads by numbers: year first with "/" or one digit, month first with "/"

@@ -3,7 +3,10 @@
  * lacks as one of the next month (February 30 as March 2), which would put another day on a value.
  */
 export function isCalendarDay(year: number, month: number, day: number): boolean {
-  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+  // set by its full year: the date constructor reads the years 0 to 99 as 1900 to 1999, and 1900, unlike 0, has no February 29
+  const last = new Date(0);
+  last.setUTCFullYear(year, month, 0);
+  return month >= 1 && month <= 12 && day >= 1 && day <= last.getUTCDate();
 }
 
 /**
