@@ -158,6 +158,11 @@ describe('a header written as 8-bit bytes', () => {
     expect(message.raw).toBe(raw.toString('utf8'));
   });
 
+  it('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes', async () => {
+    const raw = Buffer.concat([Buffer.from('From: a@x.test\r\nTo: J\xfcrgen <j@x.test>\r\n', 'latin1'), Buffer.from('Subject: Grüße\r\n\r\nText', 'utf8')]);
+    expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Grüße', to: ['j@x.test'] });
+  });
+
   it('leaves a body in 8-bit bytes to the charset of its part', async () => {
     const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'], 'latin1');
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Süß', body: 'Grüße' });
