@@ -163,6 +163,11 @@ describe('a header written as 8-bit bytes', () => {
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Grüße', to: ['j@x.test'] });
   });
 
+  it.each(['\r\n', '\n'])('leaves the lines of a message that begins with an empty line (%j) to its body, read as the rest of it', async (eol) => {
+    const raw = Buffer.from(['', 'Subject: F\xfcr', '', 'K\xf6rper'].join(eol), 'latin1');
+    expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: '', body: 'Subject: F\ufffdr\n\nK\ufffdrper' });
+  });
+
   it('leaves a body in 8-bit bytes to the charset of its part', async () => {
     const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'], 'latin1');
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Süß', body: 'Grüße' });

@@ -114,6 +114,8 @@ function headerCharsetOrDefault(charset: string | undefined): string {
  * everything after the header stay as they came.
  */
 function withHeaderInUtf8(source: Buffer): Buffer {
+  // an empty first line ends a header of no fields: what follows is the body's, as the parser reads it
+  if (source[0] === 0x0a || (source[0] === 0x0d && source[1] === 0x0a)) return source;
   const crlf = source.indexOf('\r\n\r\n');
   const lf = source.indexOf('\n\n');
   const end = lf < 0 ? (crlf < 0 ? source.length : crlf) : crlf < 0 ? lf : Math.min(crlf, lf);
