@@ -122,12 +122,16 @@ describe('the date of a message', () => {
     ['a North American zone by name', 'Mon, 3 Feb 2025 08:15:00 EST', '2025-02-03T13:15:00.000Z'],
     // a zone name nobody knows stands for -0000: the time is kept, not the whole date lost
     ['an unknown zone name', 'Mon, 3 Feb 2025 08:15:00 XYZ', '2025-02-03T08:15:00.000Z'],
+    // forms against the rules that the platform reads: with hyphens, and month first
+    ['hyphens between day, month and year', 'Fri, 28-Feb-2025 10:00:00 GMT', '2025-02-28T10:00:00.000Z'],
+    ['the month first', 'Feb 28, 2025 10:00 +0100', '2025-02-28T09:00:00.000Z'],
+    ['the month first and the year last', 'Sat Feb 29 10:00:00 2024 +0000', '2024-02-29T10:00:00.000Z'],
   ])('reads a Date header with %s', async (_name, header, iso) => {
     expect(await dateOf(header)).toBe(iso);
   });
 
   // a day its month lacks is read by the platform as a day of the next month
-  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
+  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100', 'Sun, 30-Feb-2025 10:00:00 GMT', 'Sun Feb 30 10:00:00 2025', 'Feb 29, 2023 10:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
     const before = Date.now();
     const date = Date.parse(await dateOf(header));
     expect(date).toBeGreaterThanOrEqual(before);
