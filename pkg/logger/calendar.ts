@@ -20,3 +20,36 @@ export function startsWithCalendarDay(text: string): boolean {
   const monthFirst = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})/.exec(text);
   return !monthFirst || isCalendarDay(Number(monthFirst[3]), Number(monthFirst[1]), Number(monthFirst[2]));
 }
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+/**
+ * The day, month and year of a date in the mail form ("3 Feb 2025", also "3-Feb-2025" as some servers
+ * write it), a two-digit year as the rules read it.
+ */
+const MAIL_DAY = /(?:^|[\s,])(\d{1,2})[\s-]+([A-Za-z]{3})[A-Za-z]*\.?[\s-]+(\d{2,4})(?!\d)/;
+
+/**
+ * The month, day and year of a date written month first, which the platform reads as well: "Feb 3 2025",
+ * "Feb 3, 2025" and the C library's "Mon Feb 3 08:15:00 2025".
+ */
+const MONTH_FIRST_DAY = /(?:^|[\s,])([A-Za-z]{3})[A-Za-z]*\.?\s+(\d{1,2})(?![\d:])[\s,]+(?:\d{1,2}:\d{2}(?::\d{2})?\s+)?(\d{4})(?!\d)/;
+
+/**
+ * Whether a date text names a day its month has, in the forms of numbers `startsWithCalendarDay` reads
+ * and in those with a month's name. The platform reads "29 Feb 2023" as 1 March and "31 Apr" (or
+ * 2025-04-31) as 1 May: a mail would be dated, or searched for, at a day its text never named. A text
+ * of no such form passes.
+ */
+export function namesCalendarDay(text: string): boolean {
+  if (!startsWithCalendarDay(text)) return false;
+  const dayFirst = MAIL_DAY.exec(text);
+  const monthFirst = dayFirst ? undefined : MONTH_FIRST_DAY.exec(text);
+  const [dayText, monthName, yearText] = dayFirst ? [dayFirst[1], dayFirst[2], dayFirst[3]] : monthFirst ? [monthFirst[2], monthFirst[1], monthFirst[3]] : [];
+  if (dayText === undefined || monthName === undefined || yearText === undefined) return true;
+  const month = MONTHS.indexOf(monthName.slice(0, 3).toLowerCase());
+  if (month < 0) return true;
+  const digits = Number(yearText);
+  const year = yearText.length === 4 ? digits : yearText.length === 3 ? 1900 + digits : digits < 50 ? 2000 + digits : 1900 + digits;
+  return isCalendarDay(year, month + 1, Number(dayText));
+}

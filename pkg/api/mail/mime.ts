@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 import type { AddressObject, ParsedMail } from 'mailparser';
-import { isCalendarDay, startsWithCalendarDay } from '../../logger';
+import { namesCalendarDay } from '../../logger';
 
 /** The MIME parser, loaded on first use: a large library that most runs of the agent never need. */
 function mailparser(): typeof import('mailparser') {
@@ -29,42 +29,9 @@ function addresses(header: AddressObject | AddressObject[] | undefined): string[
  */
 const ZONE_NAMES: Record<string, string> = { CET: '+0100', MEZ: '+0100', CEST: '+0200', MESZ: '+0200' };
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-
-/**
- * The day, month and year of a date in the mail form ("3 Feb 2025", also "3-Feb-2025" as some servers
- * write it), a two-digit year as the rules read it.
- */
-const MAIL_DAY = /(?:^|[\s,])(\d{1,2})[\s-]+([A-Za-z]{3})[A-Za-z]*\.?[\s-]+(\d{2,4})(?!\d)/;
-
-/**
- * The month, day and year of a date written month first, which the platform reads as well: "Feb 3 2025",
- * "Feb 3, 2025" and the C library's "Mon Feb 3 08:15:00 2025".
- */
-const MONTH_FIRST_DAY = /(?:^|[\s,])([A-Za-z]{3})[A-Za-z]*\.?\s+(\d{1,2})(?![\d:])[\s,]+(?:\d{1,2}:\d{2}(?::\d{2})?\s+)?(\d{4})(?!\d)/;
-
-/**
- * Whether the day a Date header names is one its month has. The platform reads "29 Feb 2023" as
- * 1 March and "31 Apr" (or 2025-04-31) as 1 May: the message would be dated at a day its header
- * never named.
- */
-function namesRealDay(text: string): boolean {
-  // the forms some mailers write against the rules: 2025-02-03T08:15:00+01:00, 2025/02/03 08:15
-  if (!startsWithCalendarDay(text)) return false;
-  const dayFirst = MAIL_DAY.exec(text);
-  const monthFirst = dayFirst ? undefined : MONTH_FIRST_DAY.exec(text);
-  const [dayText, monthName, yearText] = dayFirst ? [dayFirst[1], dayFirst[2], dayFirst[3]] : monthFirst ? [monthFirst[2], monthFirst[1], monthFirst[3]] : [];
-  if (dayText === undefined || monthName === undefined || yearText === undefined) return true;
-  const month = MONTHS.indexOf(monthName.slice(0, 3).toLowerCase());
-  if (month < 0) return true;
-  const digits = Number(yearText);
-  const year = yearText.length === 4 ? digits : yearText.length === 3 ? 1900 + digits : digits < 50 ? 2000 + digits : 1900 + digits;
-  return isCalendarDay(year, month + 1, Number(dayText));
-}
-
 /** The point in time of a Date header's text; an unknown zone name is read by `ZONE_NAMES`. */
 function headerDate(text: string): Date {
-  if (!namesRealDay(text)) return new Date(Number.NaN);
+  if (!namesCalendarDay(text)) return new Date(Number.NaN);
   const date = new Date(text);
   if (!Number.isNaN(date.getTime())) return date;
   // only a date and time of the mail form before the name: the parser makes a date of almost anything
