@@ -148,6 +148,7 @@ describe('a header written as 8-bit bytes', () => {
     ['in windows-1252 when it names no charset', 'multipart/mixed; boundary="b"', '\x84R\xf6ntgen\x93 \x96 80 \x80', 'latin1', '„Röntgen“ – 80 €'],
     ['in the ISO-8859-15 of its Content-Type, folded', 'text/plain;\r\n charset="iso-8859-15"', 'Rechnung \xdcberweisung\r\n 80 \xa4', 'latin1', 'Rechnung Überweisung 80 €'],
     ['in windows-1252 when its Content-Type names UTF-8', 'text/plain; charset=utf-8', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
+    ['in windows-1252 when its Content-Type names a charset no decoder knows', 'text/plain; charset=x-praxis-eigen', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
     // charsets that read ASCII as other characters name the body's text alone
     ['in windows-1252 when its Content-Type names UTF-16', 'text/plain; charset=utf-16', '1+1 f\xfcr M\xfcller', 'latin1', '1+1 für Müller'],
     ['in windows-1252 when its Content-Type names UTF-7', 'text/plain; charset=utf-7', '1+1 f\xfcr M\xfcller', 'latin1', '1+1 für Müller'],
