@@ -22,6 +22,9 @@ describe('calendar days', () => {
     [' 2025-02-31', false],
     ['2025-00-10', false],
     ['0000-02-29', true],
+    ['+002025-02-31', false],
+    ['+002024-02-29T10:00:00Z', true],
+    ['-000001-02-29', false],
     ['31.02.2025', true],
     ['', true],
     // the other forms the platform's parser reads by numbers: year first with "/" or one digit, month first with "/"

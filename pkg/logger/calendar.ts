@@ -11,11 +11,12 @@ export function isCalendarDay(year: number, month: number, day: number): boolean
 
 /**
  * Whether a text that begins as a calendar date in a form the platform's parser reads names a day the
- * calendar has: year first (2025-02-03, also 2025/2/3) or in the American order, month first
+ * calendar has: year first (2025-02-03, also 2025/2/3 or +002025-02-03) or in the American order, month first
  * (02/03/2025). Any other text passes.
  */
 export function startsWithCalendarDay(text: string): boolean {
-  const yearFirst = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})/.exec(text);
+  // the year also in the extended form of six digits and a sign ("+002025-02-31"), which the parser reads alike
+  const yearFirst = /^\s*(\d{4}|[+-]\d{6})[-/](\d{1,2})[-/](\d{1,2})/.exec(text);
   if (yearFirst) return isCalendarDay(Number(yearFirst[1]), Number(yearFirst[2]), Number(yearFirst[3]));
   const monthFirst = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})/.exec(text);
   return !monthFirst || isCalendarDay(Number(monthFirst[3]), Number(monthFirst[1]), Number(monthFirst[2]));
