@@ -122,12 +122,16 @@ describe('the date of a message', () => {
     ['a North American zone by name', 'Mon, 3 Feb 2025 08:15:00 EST', '2025-02-03T13:15:00.000Z'],
     // a zone name nobody knows stands for -0000: the time is kept, not the whole date lost
     ['an unknown zone name', 'Mon, 3 Feb 2025 08:15:00 XYZ', '2025-02-03T08:15:00.000Z'],
+    // forms against the rules that the platform reads: with hyphens, and month first
+    ['hyphens between day, month and year', 'Fri, 28-Feb-2025 10:00:00 GMT', '2025-02-28T10:00:00.000Z'],
+    ['the month first', 'Feb 28, 2025 10:00 +0100', '2025-02-28T09:00:00.000Z'],
+    ['the month first and the year last', 'Sat Feb 29 10:00:00 2024 +0000', '2024-02-29T10:00:00.000Z'],
   ])('reads a Date header with %s', async (_name, header, iso) => {
     expect(await dateOf(header)).toBe(iso);
   });
 
   // a day its month lacks is read by the platform as a day of the next month
-  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
+  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100', 'Sun, 30-Feb-2025 10:00:00 GMT', 'Sun Feb 30 10:00:00 2025', 'Feb 29, 2023 10:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
     const before = Date.now();
     const date = Date.parse(await dateOf(header));
     expect(date).toBeGreaterThanOrEqual(before);
@@ -144,6 +148,11 @@ describe('a header written as 8-bit bytes', () => {
     ['in windows-1252 when it names no charset', 'multipart/mixed; boundary="b"', '\x84R\xf6ntgen\x93 \x96 80 \x80', 'latin1', '„Röntgen“ – 80 €'],
     ['in the ISO-8859-15 of its Content-Type, folded', 'text/plain;\r\n charset="iso-8859-15"', 'Rechnung \xdcberweisung\r\n 80 \xa4', 'latin1', 'Rechnung Überweisung 80 €'],
     ['in windows-1252 when its Content-Type names UTF-8', 'text/plain; charset=utf-8', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
+    ['in windows-1252 when its Content-Type names a charset no decoder knows', 'text/plain; charset=x-praxis-eigen', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
+    // charsets that read ASCII as other characters name the body's text alone
+    ['in windows-1252 when its Content-Type names UTF-16', 'text/plain; charset=utf-16', '1+1 f\xfcr M\xfcller', 'latin1', '1+1 für Müller'],
+    ['in windows-1252 when its Content-Type names UTF-7', 'text/plain; charset=utf-7', '1+1 f\xfcr M\xfcller', 'latin1', '1+1 für Müller'],
+    ['in windows-1252 when its Content-Type names the decoder\'s own "base64"', 'text/plain; charset=base64', 'f\xfcr M\xfcller', 'latin1', 'für Müller'],
     ['in UTF-8, while the message names ISO-8859-1', 'text/plain; charset=ISO-8859-1', 'Grüße aus Köln', 'utf8', 'Grüße aus Köln'],
   ] as const)('reads a subject %s as its characters', async (_name, contentType, subject, charset, expected) => {
     const raw = bytes([`From: a@x.test`, `Subject: ${subject}`, 'MIME-Version: 1.0', `Content-Type: ${contentType}`, '', 'Text'], charset);
@@ -152,6 +161,16 @@ describe('a header written as 8-bit bytes', () => {
     expect(message.from).toEqual(['a@x.test']);
     // the message as received stays as it came
     expect(message.raw).toBe(raw.toString('utf8'));
+  });
+
+  it('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes', async () => {
+    const raw = Buffer.concat([Buffer.from('From: a@x.test\r\nTo: J\xfcrgen <j@x.test>\r\n', 'latin1'), Buffer.from('Subject: Grüße\r\n\r\nText', 'utf8')]);
+    expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Grüße', to: ['j@x.test'] });
+  });
+
+  it.each(['\r\n', '\n'])('leaves the lines of a message that begins with an empty line (%j) to its body, read as the rest of it', async (eol) => {
+    const raw = Buffer.from(['', 'Subject: F\xfcr', '', 'K\xf6rper'].join(eol), 'latin1');
+    expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: '', body: 'Subject: F\ufffdr\n\nK\ufffdrper' });
   });
 
   it('leaves a body in 8-bit bytes to the charset of its part', async () => {

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 import type { AddressObject, ParsedMail } from 'mailparser';
-import { isCalendarDay, startsWithCalendarDay } from '../../logger';
+import { namesCalendarDay } from '../../logger';
 
 /** The MIME parser, loaded on first use: a large library that most runs of the agent never need. */
 function mailparser(): typeof import('mailparser') {
@@ -29,31 +29,9 @@ function addresses(header: AddressObject | AddressObject[] | undefined): string[
  */
 const ZONE_NAMES: Record<string, string> = { CET: '+0100', MEZ: '+0100', CEST: '+0200', MESZ: '+0200' };
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-
-/** The day, month and year of a date in the mail form ("3 Feb 2025"), a two-digit year as the rules read it. */
-const MAIL_DAY = /(?:^|[\s,])(\d{1,2})\s+([A-Za-z]{3})[A-Za-z]*\.?\s+(\d{2,4})(?!\d)/;
-
-/**
- * Whether the day a Date header names is one its month has. The platform reads "29 Feb 2023" as
- * 1 March and "31 Apr" (or 2025-04-31) as 1 May: the message would be dated at a day its header
- * never named.
- */
-function namesRealDay(text: string): boolean {
-  // the forms some mailers write against the rules: 2025-02-03T08:15:00+01:00, 2025/02/03 08:15
-  if (!startsWithCalendarDay(text)) return false;
-  const named = MAIL_DAY.exec(text);
-  if (!named) return true;
-  const month = MONTHS.indexOf(named[2].toLowerCase());
-  if (month < 0) return true;
-  const digits = Number(named[3]);
-  const year = named[3].length === 4 ? digits : named[3].length === 3 ? 1900 + digits : digits < 50 ? 2000 + digits : 1900 + digits;
-  return isCalendarDay(year, month + 1, Number(named[1]));
-}
-
 /** The point in time of a Date header's text; an unknown zone name is read by `ZONE_NAMES`. */
 function headerDate(text: string): Date {
-  if (!namesRealDay(text)) return new Date(Number.NaN);
+  if (!namesCalendarDay(text)) return new Date(Number.NaN);
   const date = new Date(text);
   if (!Number.isNaN(date.getTime())) return date;
   // only a date and time of the mail form before the name: the parser makes a date of almost anything
@@ -88,15 +66,21 @@ function headerCharset(header: string): string | undefined {
   return field ? /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(field)?.[1] : undefined;
 }
 
+/** The ASCII a header line's field names, addresses and line ends are written in. */
+const HEADER_ASCII = `${Array.from({ length: 0x5f }, (_, at) => String.fromCharCode(0x20 + at)).join('')}\t\r\n`;
+
 /**
  * The charset in which header lines that are no UTF-8 are read: the one the message names, windows-1252
  * where it names none, or one that is unknown, UTF-8 (which these bytes are not) or ISO-8859-1 and
  * ASCII, which mailers name while they write windows-1252 (its quotes and "€" otherwise become controls).
+ * A charset that reads ASCII as other characters (UTF-16, UTF-7, or the decoder's own "base64" and "hex")
+ * names the body's text alone: read in it, a header line lost its field name and its line end, and every
+ * field after it.
  */
 function headerCharsetOrDefault(charset: string | undefined): string {
   const name = (charset ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
   if (name === '' || ['utf8', 'iso88591', 'latin1', 'l1', 'usascii', 'ascii'].includes(name) || !iconv.encodingExists(charset!)) return 'windows-1252';
-  return charset!;
+  return iconv.decode(Buffer.from(HEADER_ASCII, 'latin1'), charset!) === HEADER_ASCII ? charset! : 'windows-1252';
 }
 
 /**
@@ -108,6 +92,8 @@ function headerCharsetOrDefault(charset: string | undefined): string {
  * everything after the header stay as they came.
  */
 function withHeaderInUtf8(source: Buffer): Buffer {
+  // an empty first line ends a header of no fields: what follows is the body's, as the parser reads it
+  if (source[0] === 0x0a || (source[0] === 0x0d && source[1] === 0x0a)) return source;
   const crlf = source.indexOf('\r\n\r\n');
   const lf = source.indexOf('\n\n');
   const end = lf < 0 ? (crlf < 0 ? source.length : crlf) : crlf < 0 ? lf : Math.min(crlf, lf);

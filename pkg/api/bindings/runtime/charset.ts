@@ -72,7 +72,10 @@ export function xmlAnswerText(bytes: Uint8Array, charset?: string): string {
   const name = charset?.trim().toLowerCase() || declaredEncoding(buffer);
   if (name === undefined || UTF8_NAMES.has(name)) return buffer.toString('utf8');
   const utf16 = name.startsWith('utf-16') || name.startsWith('ucs-');
-  if (!utf16 && isUtf8(buffer)) return buffer.toString('utf8');
+  // XML in UTF-16 without a byte order mark begins with "<" or a blank, a zero byte before or after it:
+  // two bytes of no zero that are well-formed UTF-8 are a UTF-8 text under a wrong label
+  const notUtf16 = !utf16 || (buffer.length >= 2 && buffer[0] !== 0 && buffer[1] !== 0);
+  if (notUtf16 && isUtf8(buffer)) return buffer.toString('utf8');
   if (LATIN1_NAMES.has(name)) return buffer.toString('latin1');
   const decoder = decoderFor(name);
   return decoder ? decoder.decode(buffer) : buffer.toString('utf8');

@@ -408,6 +408,7 @@ describe('the default transport', () => {
     ['UTF-8 with a byte order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named('<?xml version="1.0"?>'))]), 'text/xml'],
     ['UTF-8 with a byte order mark that the content type calls UTF-16', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(named(''))]), 'text/xml; charset=utf-16'],
     ['UTF-16 without a byte order mark, named by the content type', Buffer.from(named(''), 'utf16le'), 'text/xml; charset=utf-16le'],
+    ['UTF-8 without a byte order mark that the content type calls UTF-16', Buffer.from(named('<?xml version="1.0" encoding="UTF-8"?>')), 'text/xml; charset=utf-16'],
     ['ISO 8859-15 named by the content type', iso885915(named('')), 'text/xml; charset="ISO-8859-15"'],
     ['ISO 8859-15 named by a content type in capitals with blanks', iso885915(named('')), 'text/xml; Charset = "ISO-8859-15"'],
     ['UTF-8 whose XML declaration, readable as ASCII, says UTF-16', Buffer.from(named('<?xml version="1.0" encoding="UTF-16"?>'), 'utf8'), 'text/xml'],

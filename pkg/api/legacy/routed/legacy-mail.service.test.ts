@@ -408,6 +408,8 @@ describe('legacy mail methods', () => {
       [{ startDate: '2025-02-31T00:00:00Z' }, ['1', '2', '3', '4']],
       [{ startDate: '2025/02/31' }, ['1', '2', '3', '4']],
       [{ startDate: '02/31/2025' }, ['1', '2', '3', '4']],
+      [{ startDate: '31 Apr 2025' }, ['1', '2', '3', '4']],
+      [{ startDate: 'Feb 29, 2025' }, ['1', '2', '3', '4']],
       // a filter that is no date or an empty text filters nothing
       [{ startDate: 'kein Datum', endDate: '', subject: '', sender: '' }, ['1', '2', '3', '4']],
       // nor does JSON null, or a value of another type

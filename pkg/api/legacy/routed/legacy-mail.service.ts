@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { Injectable } from '@nestjs/common';
 import { ContextIdFactory, ModuleRef } from '@nestjs/core';
 import { Errors } from '../../core/pipeline';
-import { startsWithCalendarDay } from '../../../logger';
+import { namesCalendarDay } from '../../../logger';
 import { MailService, SecurityMethod, type MailAccount, type MailMessage } from '../../mail';
 import { answerId, type LegacyCommand } from '../base-request';
 import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
@@ -99,8 +99,8 @@ function dateOf(value: unknown): Date | undefined {
   if (isNullOrEmptyString(value) || (typeof value !== 'string' && typeof value !== 'number')) return undefined;
   // a text with dots between its first numbers is read day first, or not at all
   if (typeof value === 'string' && /^\s*\d{1,2}\.\d/.test(value)) return germanDate(value.trim());
-  // a day its month lacks ("2025-02-31") the platform reads as a day of the next month: no date, as in the German form
-  if (typeof value === 'string' && !startsWithCalendarDay(value)) return undefined;
+  // a day its month lacks ("2025-02-31", "31 Apr 2025") the platform reads as a day of the next month: no date, as in the German form
+  if (typeof value === 'string' && !namesCalendarDay(value)) return undefined;
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
