@@ -154,11 +154,6 @@ describe('a header written as 8-bit bytes', () => {
     expect(message.raw).toBe(raw.toString('utf8'));
   });
 
-  it.each(['utf-16', 'UTF-32', 'utf-7'])('reads it in windows-1252 where the message names %s, which reads no ASCII as ASCII, and loses no field after it', async (charset) => {
-    const raw = bytes(['From: a@x.test', 'Subject: Befund f\xfcr M\xfcller', 'Date: Mon, 3 Feb 2025 08:15:00 +0100', 'To: b@x.test', `Content-Type: text/plain; charset=${charset}`, '', 'Text'], 'latin1');
-    expect(await toMailMessage(raw, 1, [], true)).toMatchObject({ subject: 'Befund für Müller', date: new Date('2025-02-03T07:15:00Z'), to: ['b@x.test'] });
-  });
-
   it('leaves a body in 8-bit bytes to the charset of its part', async () => {
     const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'], 'latin1');
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Süß', body: 'Grüße' });

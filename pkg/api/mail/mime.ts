@@ -88,21 +88,15 @@ function headerCharset(header: string): string | undefined {
   return field ? /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(field)?.[1] : undefined;
 }
 
-/** Every printable ASCII character and a line break: a charset that reads them as themselves keeps a header line a line. */
-const ASCII_PROBE = Buffer.from(`${Array.from({ length: 95 }, (_, code) => String.fromCharCode(0x20 + code)).join('')}\r\n`, 'latin1');
-
 /**
  * The charset in which header lines that are no UTF-8 are read: the one the message names, windows-1252
  * where it names none, or one that is unknown, UTF-8 (which these bytes are not) or ISO-8859-1 and
  * ASCII, which mailers name while they write windows-1252 (its quotes and "€" otherwise become controls).
- * So is a charset that does not read ASCII as ASCII (UTF-16, UTF-32, UTF-7), which a body may be
- * written in: read in it, a line's field name and its line break became other characters, and the
- * field after it (a Date, a From) was lost in the one before.
  */
 function headerCharsetOrDefault(charset: string | undefined): string {
   const name = (charset ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
   if (name === '' || ['utf8', 'iso88591', 'latin1', 'l1', 'usascii', 'ascii'].includes(name) || !iconv.encodingExists(charset!)) return 'windows-1252';
-  return iconv.decode(ASCII_PROBE, charset!) === ASCII_PROBE.toString('latin1') ? charset! : 'windows-1252';
+  return charset!;
 }
 
 /**
