@@ -289,6 +289,7 @@ describe('the same on Windows, through the registry', () => {
       ['as UTF-8', `"${umlautExe}" "${umlautScript}" "%1"`, true],
       ['in code page 850', printed(codePage({ ü: 0x81, ß: 0xe1 })), true],
       ['in code page 1252', printed(codePage({ ü: 0xfc, ß: 0xdf })), true],
+      ['with a letter the code page lacks as a question mark', printed(codePage({ ü: 0x3f, ß: 0xe1 })), true],
       ['for another user', `"${umlautExe.replace('Jürgen', 'Jorgen')}" "${umlautScript.replace('Jürgen', 'Jorgen')}" "%1"`, false],
       ['for another version', printed(codePage({ ü: 0x81, ß: 0xe1 })).replace(/6\.1\.20/g, '6.1.19'), false],
     ];

@@ -120,13 +120,14 @@ export function registryDefaultValue(output: string): { type: string; value: str
 /**
  * Whether an open command as `reg query` printed it is this one. The tool prints in the console's
  * code page, not UTF-8: a letter beyond ASCII (a user folder "Jürgen") arrives as one or more other
- * characters, mostly replacement characters. So the ASCII parts must agree exactly (in any case),
- * and each run of other letters must stand against a run of other characters.
+ * characters, mostly replacement characters, and a letter the code page lacks (the "Ş" of "Şahin" in
+ * code page 850) as a question mark, which no path holds. So the ASCII parts must agree exactly (in
+ * any case), and each run of other letters must stand against a run of other characters or question marks.
  */
 export function sameRegistryCommand(printed: string, expected: string): boolean {
   const pattern = expected
     .split(/([^\x00-\x7f]+)/)
-    .map((part, index) => (index % 2 === 1 ? '[^\\x00-\\x7f]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .map((part, index) => (index % 2 === 1 ? '(?:[^\\x00-\\x7f]|\\?)+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
     .join('');
   return new RegExp(`^${pattern}$`, 'i').test(printed);
 }

@@ -29,7 +29,8 @@ export class SubscribeToCardEventsQuery {
   @ApiPropertyOptional({
     name: 'sink',
     type: String,
-    description: 'Address the Konnektor is to send the events to, as host or host:port. With a port, only the subscriptions are made and answered.',
+    description:
+      'Address the Konnektor is to send the events to, as host or host:port (a name whose last label is a number, in digits or 0x hexadecimal, is refused as a mistyped address). With a port, only the subscriptions are made and answered.',
   })
   @IsOptional()
   @IsString()

@@ -65,7 +65,7 @@ export function RegistryStoredQueryWrappedDoc(): MethodDecorator {
       description: [
         '**Purpose** A simple search for documents in the insurant\'s ePA, with additional filters.',
         '**Request Body Format** A list of key and value pairs (`RegistryStoredQueryWrappedBody`), each a further parameter of the stored query.',
-        '**How it works** The stored query is always FindDocuments. The patient id (from the path) and the status Approved are added as parameters; the return type is always LeafClass (complete metadata). Each pair becomes one more parameter, its value sent as written: a text value comes quoted by the caller, as in `\'urn:oasis:names:tc:ebxml-regrep:StatusType:Deprecated\'`, a list as `(\'a\', \'b\')`, a quote inside a text doubled.',
+        '**How it works** The stored query is always FindDocuments. The patient id (from the path) and the status Approved are added as parameters; the return type is always LeafClass (complete metadata), each registry object as it is read, with content its schema leaves open (such as a stored query\'s query expression) as its XML text. Each pair becomes one more parameter, its value sent as written: a text value comes quoted by the caller, as in `\'urn:oasis:names:tc:ebxml-regrep:StatusType:Deprecated\'`, a list as `(\'a\', \'b\')`, a quote inside a text doubled.',
         '**Difference to Custom Search** A simple list instead of a query definition, a fixed query and return type, and the patient and status filters added by the route.',
         '**When to use** For simple searches with filters such as the creation time or the document type.',
       ].join('\n\n'),

@@ -114,7 +114,7 @@ export function EpaWriteCustomWrappedDoc(): MethodDecorator {
       summary: 'Write (Custom)',
       description: [
         '**Purpose** Advanced use with full control over the XDS metadata.',
-        '**Request Body Format** The JSON record `EpaWriteCustomBody`: `client` (clientId, productName, productVersion, companyName), `smcb` (iccsn: the SMC-B, given in the body instead of the path) and `tiAnwendungPayload` (insurantId, metadata with submissionSet and documentEntries, and the document list of {id, content}).',
+        '**Request Body Format** The JSON record `EpaWriteCustomBody`: `client` (clientId, productName, productVersion, companyName), `smcb` (iccsn: the SMC-B, given in the body instead of the path) and `tiAnwendungPayload` (insurantId, metadata with submissionSet and documentEntries, and the document list of {id, content}, the content base64, also in lines as MIME encoders write it).',
         '**How it works** The route reads the payload directly, without FHIR parsing (`parseProvideAndRegisterDocumentSetRequest`): every document entry is written with the document whose id is its uniqueId.',
         '**Differences** JSON input, no automatic parsing, the ICCSN in the body, and exact control over every metadata field.',
         '**When to use** When full control is needed, when the metadata already exists in structured form, or for metadata beyond what a FHIR bundle carries.',

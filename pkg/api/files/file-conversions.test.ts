@@ -791,7 +791,7 @@ describe('drives on Windows', () => {
           "const script = process.argv[process.argv.indexOf('-Command') + 1] ?? '';",
           "const json = JSON.stringify([{ drive: 'D:', shellName: null, providerName: null, volumeName: 'Überweisungen Bäcker', type: 2 }]) + '\\r\\n';",
           "const cp850 = { 'Ü': 0x9a, 'ä': 0x84 };",
-          "const utf8 = /^\\[Console\\]::OutputEncoding = New-Object System\\.Text\\.UTF8Encoding \\$false$/m.test(script);",
+          "const utf8 = /^(try \\{ )?\\[Console\\]::OutputEncoding = New-Object System\\.Text\\.UTF8Encoding \\$false( \\} catch \\{\\})?$/m.test(script);",
           "process.stdout.write(utf8 ? Buffer.from(json, 'utf8') : Buffer.from([...json].map((c) => cp850[c] ?? c.charCodeAt(0))));",
           '',
         ].join('\n'),

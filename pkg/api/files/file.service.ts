@@ -2,7 +2,7 @@ import { constants, type BigIntStats, type Stats } from 'node:fs';
 import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
-import { usingHandle, windowsSystemProgram } from '../../config';
+import { POWERSHELL_UTF8_OUTPUT, usingHandle, windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
@@ -67,7 +67,7 @@ const DRIVE_TYPES: Readonly<Record<number, string>> = {
  * for UTF-8 (without a byte-order mark) first.
  */
 export const DRIVES_SCRIPT = [
-  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
+  POWERSHELL_UTF8_OUTPUT,
   '$shell = New-Object -ComObject Shell.Application',
   "Get-PSDrive -PSProvider FileSystem | Where-Object { $_.Root -match '^[A-Za-z]:\\\\$' } | ForEach-Object {",
   "  $drive = $_.Name + ':'",

@@ -151,7 +151,7 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
   const parts: MultipartPart[] = [];
   let state = State.INIT;
   let line = '';
-  let lineStart = 0; // first byte of the current header line
+  let lineStart = 0; // first byte of the current line of the preamble or a header
   let disposition = '';
   let type = '';
   let id = '';
