@@ -137,12 +137,13 @@ describe('running programs', () => {
     expect(result.stdout.endsWith('\u{1F9B7}')).toBe(true);
   });
 
-  it('keeps nothing after the cut, where the bound left out a character outside the BMP and a later piece begins with a letter', async () => {
+  it.each(['stdout', 'stderr'])('keeps nothing after the cut of %s, where the bound left out a character outside the BMP and a later piece begins with a letter', async (stream) => {
     // the first write ends in a four-byte letter across the bound; the "y" written after a pause comes as a piece of its own
-    const script = `process.stdout.write('x' + '\u{1F9B7}'.repeat(${MAX_OUTPUT_CHARS / 2}), () => setTimeout(() => process.stdout.write('y'), 200))`;
+    const script = `process.${stream}.write('x' + '\u{1F9B7}'.repeat(${MAX_OUTPUT_CHARS / 2}), () => setTimeout(() => process.${stream}.write('y'), 200))`;
     const result = await runProcess(process.execPath, ['-e', script], { timeoutMs: 30000 });
+    const output = result[stream as 'stdout' | 'stderr'];
     // compared as length and end: a failing comparison of the whole text would print a megabyte
-    expect([result.stdout.length, result.stdout.slice(-2)]).toEqual([MAX_OUTPUT_CHARS - 1, '\u{1F9B7}']);
+    expect([output.length, output.slice(-2)]).toEqual([MAX_OUTPUT_CHARS - 1, '\u{1F9B7}']);
   });
 
   it.each(['stdout', 'stderr'])('keeps no more than the bound of a program that floods its %s', async (stream) => {
