@@ -292,6 +292,9 @@ describe('the same on Windows, through the registry', () => {
       ['with a letter the code page lacks as a question mark', printed(codePage({ ü: 0x3f, ß: 0xe1 })), true],
       ['for another user', `"${umlautExe.replace('Jürgen', 'Jorgen')}" "${umlautScript.replace('Jürgen', 'Jorgen')}" "%1"`, false],
       ['for another version', printed(codePage({ ü: 0x81, ß: 0xe1 })).replace(/6\.1\.20/g, '6.1.19'), false],
+      ['with the letters beyond ASCII left out', `"${umlautExe.replace(/[üß]/g, '')}" "${umlautScript.replace(/[üß]/g, '')}" "%1"`, false],
+      ['with one more argument', `"${umlautExe}" "${umlautScript}" "%1" --hidden`, false],
+      ['behind another program', `"C:\\Tools\\wrap.exe" "${umlautExe}" "${umlautScript}" "%1"`, false],
     ];
     for (const [form, value, handler] of cases) {
       const processes = new RecordedProcesses((call) => (call.args[0] === 'query' ? commandValue(value) : undefined));

@@ -327,6 +327,8 @@ describe('HL7 v2 texts', () => {
     expect(escapeHl7('a|b^c&d~e\\f')).toBe('a\\F\\b\\S\\c\\T\\d\\R\\e\\E\\f');
     expect([escapeHl7(undefined), escapeHl7(null)]).toEqual(['', '']);
     expect(authorPersonWithLanr('123456789', 'Müller & Söhne ^ Partner GmbH')).toBe('123456789^Müller \\T\\ Söhne \\S\\ Par^..^^^^^^&1.2.276.0.76.4.16&ISO');
+    // a physician whose card names nobody goes out without a name, not as "undefined"
+    expect(authorPersonWithLanr('123456789', undefined)).toBe('123456789^^..^^^^^^&1.2.276.0.76.4.16&ISO');
   });
 
   it.each([

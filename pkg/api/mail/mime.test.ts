@@ -112,6 +112,10 @@ describe('the date of a message', () => {
     ['a numeric zone with its name as a comment', 'Sun, 30 Mar 2025 03:30:00 +0200 (CEST)', '2025-03-30T01:30:00.000Z'],
     ['a zone the rules name', 'Tue, 31 Dec 2024 23:59:00 GMT', '2024-12-31T23:59:00.000Z'],
     ['a two-digit year', 'Sat, 29 Feb 24 12:00:00 +0100', '2024-02-29T11:00:00.000Z'],
+    // a year that ends in 00 has a leap day every 400 years only
+    ['the leap day of 2000', 'Tue, 29 Feb 2000 12:00:00 +0000', '2000-02-29T12:00:00.000Z'],
+    ['the leap day of 2000 with a two-digit year', 'Tue, 29 Feb 00 12:00:00 +0000', '2000-02-29T12:00:00.000Z'],
+    ['the form of the C library some mailers write', 'Mon Feb  3 08:15:00 2025 +0100', '2025-02-03T07:15:00.000Z'],
     // mailers in Germany write the zone's name against the rules; the names of its two zones are known
     ['the winter zone by name', 'Mon, 3 Feb 2025 08:15:00 CET', '2025-02-03T07:15:00.000Z'],
     ['the summer zone by name', 'Sun, 26 Oct 2025 02:30:00 CEST', '2025-10-26T00:30:00.000Z'],
@@ -131,7 +135,7 @@ describe('the date of a message', () => {
   });
 
   // a day its month lacks is read by the platform as a day of the next month
-  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100', 'Sun, 30-Feb-2025 10:00:00 GMT', 'Sun Feb 30 10:00:00 2025', 'Feb 29, 2023 10:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
+  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Thu, 31 April 2025 10:00:00 +0200', 'Thu, 31 Apr. 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100', 'Sun, 30-Feb-2025 10:00:00 GMT', 'Sun Feb 30 10:00:00 2025', 'Feb 29, 2023 10:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
     const before = Date.now();
     const date = Date.parse(await dateOf(header));
     expect(date).toBeGreaterThanOrEqual(before);

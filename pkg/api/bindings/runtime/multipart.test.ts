@@ -45,6 +45,7 @@ describe('multipart reader', () => {
     ['binary with long lines', `--${B}\r\n\r\n${'z'.repeat(500)}\r\n--${B}--`, ['z'.repeat(500)]],
     ['a preamble of several lines', `preamble\r\n\r\nnot a part\r\n--${B}\r\n\r\nabc\r\n--${B}--`, ['abc']],
     ['a preamble line that only begins with the delimiter', `--${B}x\r\n\r\npreamble\r\n--${B}\r\n\r\nabc\r\n--${B}--`, ['abc']],
+    ['blanks and a tab after a first delimiter that follows a preamble', `preamble\r\n--${B} \t \r\n\r\nabc\r\n--${B}--`, ['abc']],
     ['LF line ends are no line breaks', `--${B}\n\nx\n--${B}--\n`, []],
     ['a delimiter followed by a dash, text and dashes is no closing one', `--${B}\r\n\r\none\r\n--${B}-x---\r\n\r\ntwo\r\n--${B}--`, ['one', 'two']],
     // the delimiter follows CR LF: a CR before another byte breaks no line
