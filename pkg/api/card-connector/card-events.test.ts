@@ -638,6 +638,9 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     ['0x7f000001', false],
     ['10.0.0.0x10:7000', false],
     ['0X7F.1', false],
+    ['0X1F', false],
+    ['a.0x', false],
+    ['0x.example', true],
     ['0x1a.example', true],
     ['box.0xg', true],
   ])('takes %s as a sink address: %s', (sink, taken) => {

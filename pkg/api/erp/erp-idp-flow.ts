@@ -202,8 +202,9 @@ export class ErpIdpFlow {
     url.searchParams.append('code_challenge', challenge);
     idpLog.debug(`${PREFIX}asking for a challenge at ${loggableAddress(url)}`);
     const answer = this.parseJson((await idpExchange(url, { method: 'GET', redirect: 'manual' }, KnownProxyCases.erp, PREFIX)).body, 'IDP challenge answer');
-    // a JSON null is no error: a serialiser that writes every member of its answer gives the absent ones so
-    if (answer.error !== undefined && answer.error !== null) {
+    // a JSON null is no error: a serialiser that writes every member of its answer gives the absent ones so,
+    // and one that writes a flag or a number gives false, 0 or an empty text
+    if (answer.error !== undefined && answer.error !== null && answer.error !== false && answer.error !== 0 && answer.error !== '') {
       // an OAuth refusal in its standard form (RFC 6749 5.2) gives its reason in error_description only:
       // the text "undefined" would stand in its place
       const reason = answer.gematik_error_text ?? answer.error_description;

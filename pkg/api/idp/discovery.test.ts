@@ -48,6 +48,9 @@ describe('the check of a discovery document', () => {
 
   it.each<[string, () => string, string | RegExp]>([
     ['a text of two segments', () => signed({}).split('.').slice(0, 2).join('.'), 'not a compact JWS'],
+    // blanks around the document are taken off, none inside it
+    ['a line end inside the claims', () => signed({}).replace(/\.(.{8})/, '.$1\r\n'), 'not a compact JWS'],
+    ['a blank inside the signature', () => signed({}).replace(/(.{8})$/, ' $1'), /the signature cannot be read/],
     ['claims that are a list', () => withClaimsText('["jwks_uri"]'), 'not a compact JWS'],
     ['claims that are null', () => withClaimsText('null'), 'not a compact JWS'],
     ['claims that are a text', () => withClaimsText('"https://evil.example"'), 'not a compact JWS'],

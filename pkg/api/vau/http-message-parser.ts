@@ -33,6 +33,9 @@ export class ParserError extends Error {
 /** Header values by lower-case name: a text, or a list of texts for a repeated header. */
 export type ParsedHeaders = Map<string, string | string[]>;
 
+/** The bytes of each header value as sent (without the blanks around it), by lower-case name, in their order. */
+export type ParsedHeaderBytes = Map<string, Buffer[]>;
+
 export class ParsedResult {
   constructor(
     /** The status code, or undefined when the message has none. */
@@ -42,6 +45,7 @@ export class ParsedResult {
     readonly statusText: string,
     readonly headers: ParsedHeaders,
     readonly body: Uint8Array,
+    readonly headerBytes: ParsedHeaderBytes = new Map(),
   ) {}
 
   free(): void {}
@@ -77,11 +81,11 @@ function text(bytes: Uint8Array, what: string): string {
  * bytes from 0x80 up (obs-text), and servers that write their headers in ISO-8859-1 send an umlaut
  * as one such byte: refused, the whole answer was lost for a header its caller may not even read.
  */
-function fieldValue(bytes: Uint8Array): string {
+function fieldValue(bytes: Uint8Array): { value: string; encoding: 'utf8' | 'latin1' } {
   try {
-    return utf8.decode(bytes);
+    return { value: utf8.decode(bytes), encoding: 'utf8' };
   } catch {
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+    return { value: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1'), encoding: 'latin1' };
   }
 }
 
@@ -112,15 +116,22 @@ function values(headers: ParsedHeaders, name: string): string[] {
   return value === undefined ? [] : Array.isArray(value) ? value : [value];
 }
 
-function readHeaderLine(line: Uint8Array, headers: ParsedHeaders): void {
+function readHeaderLine(line: Uint8Array, headers: ParsedHeaders, headerBytes: ParsedHeaderBytes): void {
   if (line[0] === 0x20 || line[0] === 0x09) fail('folded header lines are not allowed');
   const colon = line.indexOf(0x3a);
   if (colon <= 0) fail('a header line has no name');
   const name = text(line.subarray(0, colon), 'a header name');
   if (!TOKEN.test(name)) fail(`invalid header name ${JSON.stringify(name)}`);
-  const value = trimWhere(fieldValue(line.subarray(colon + 1)), isSpaceOrTab);
+  const read = fieldValue(line.subarray(colon + 1));
+  const value = trimWhere(read.value, isSpaceOrTab);
   if (FORBIDDEN_IN_VALUE.test(value)) fail(`the value of ${name} holds control characters`);
-  addHeader(headers, name.toLowerCase(), value);
+  const lower = name.toLowerCase();
+  addHeader(headers, lower, value);
+  // a value read one character per byte is not its UTF-8: whoever passes the bytes on takes these
+  const bytes = Buffer.from(value, read.encoding);
+  const present = headerBytes.get(lower);
+  if (present) present.push(bytes);
+  else headerBytes.set(lower, [bytes]);
 }
 
 function contentLength(headers: ParsedHeaders): number | undefined {
@@ -191,11 +202,12 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
   if (status < 100) fail('invalid status code');
 
   const headers: ParsedHeaders = new Map();
+  const headerBytes: ParsedHeaderBytes = new Map();
   for (;;) {
     const line = reader.next();
     if (line === undefined) partial();
     if (line.length === 0) break;
-    readHeaderLine(line, headers);
+    readHeaderLine(line, headers, headerBytes);
   }
 
   const start = reader.position;
@@ -209,7 +221,7 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
     else if (bytes.length - start < length) fail(`the body is shorter than its Content-Length ${length}`);
     else body = bytes.slice(start, start + length);
   }
-  return new ParsedResult(status, version, reason, headers, body);
+  return new ParsedResult(status, version, reason, headers, body, headerBytes);
 }
 
 export interface HttpMessageParser {

@@ -381,13 +381,17 @@ describe('the replay of the answer', () => {
     expect(Buffer.concat(heard.data).toString()).toBe('ok');
   });
 
-  it('gives undici fetch the bytes of an inner header value beyond ASCII as the record system sent them', async () => {
+  it.each([
+    ['in UTF-8', Buffer.from('Müller 20 €', 'utf8')],
+    // no UTF-8: an umlaut as one ISO-8859-1 byte, and a C1 control byte beside it
+    ['that is no UTF-8', Buffer.from('M\u00fcller \u0085 20', 'latin1')],
+  ])('gives undici fetch the bytes of an inner header value beyond ASCII %s as the record system sent them', async (_name, value) => {
     respond = (_request, response) => {
-      response.writeHead(200).end(Buffer.from('HTTP/1.1 200 OK\r\nX-Name: Müller 20 €\r\nContent-Length: 2\r\n\r\nok', 'utf8'));
+      response.writeHead(200).end(Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\nX-Name: '), value, Buffer.from('\r\nContent-Length: 2\r\n\r\nok')]));
     };
     const answer = await undici().fetch('https://record.example/named', { dispatcher });
     // fetch reads header bytes one by one, as from any answer
-    expect(Buffer.from(answer.headers.get('x-name')!, 'latin1').toString('utf8')).toBe('Müller 20 €');
+    expect(Buffer.from(answer.headers.get('x-name')!, 'latin1')).toEqual(value);
     expect(await answer.text()).toBe('ok');
   });
 
