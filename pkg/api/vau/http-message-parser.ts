@@ -33,8 +33,16 @@ export class ParserError extends Error {
 /** Header values by lower-case name: a text, or a list of texts for a repeated header. */
 export type ParsedHeaders = Map<string, string | string[]>;
 
-/** The bytes of each header value as sent (without the blanks around it), by lower-case name, in their order. */
-export type ParsedHeaderBytes = Map<string, Buffer[]>;
+/**
+ * The header values that were read one character per byte (no UTF-8), each as its lower-case name, a
+ * NUL and its place among that header's values; none in the common answer.
+ */
+export type PerByteValues = ReadonlySet<string>;
+
+/** The key of a header's value in `PerByteValues`. */
+export function perByteKey(name: string, index: number): string {
+  return `${name}\u0000${index}`;
+}
 
 export class ParsedResult {
   constructor(
@@ -45,7 +53,7 @@ export class ParsedResult {
     readonly statusText: string,
     readonly headers: ParsedHeaders,
     readonly body: Uint8Array,
-    readonly headerBytes: ParsedHeaderBytes = new Map(),
+    readonly perByteValues?: PerByteValues,
   ) {}
 
   free(): void {}
@@ -116,7 +124,8 @@ function values(headers: ParsedHeaders, name: string): string[] {
   return value === undefined ? [] : Array.isArray(value) ? value : [value];
 }
 
-function readHeaderLine(line: Uint8Array, headers: ParsedHeaders, headerBytes: ParsedHeaderBytes): void {
+/** Reads one header line into `headers`; answers the key of its value when that was read one character per byte. */
+function readHeaderLine(line: Uint8Array, headers: ParsedHeaders): string | undefined {
   if (line[0] === 0x20 || line[0] === 0x09) fail('folded header lines are not allowed');
   const colon = line.indexOf(0x3a);
   if (colon <= 0) fail('a header line has no name');
@@ -127,11 +136,8 @@ function readHeaderLine(line: Uint8Array, headers: ParsedHeaders, headerBytes: P
   if (FORBIDDEN_IN_VALUE.test(value)) fail(`the value of ${name} holds control characters`);
   const lower = name.toLowerCase();
   addHeader(headers, lower, value);
-  // a value read one character per byte is not its UTF-8: whoever passes the bytes on takes these
-  const bytes = Buffer.from(value, read.encoding);
-  const present = headerBytes.get(lower);
-  if (present) present.push(bytes);
-  else headerBytes.set(lower, [bytes]);
+  // a value read one character per byte is not its UTF-8: whoever passes the bytes on needs to know
+  return read.encoding === 'latin1' ? perByteKey(lower, values(headers, lower).length - 1) : undefined;
 }
 
 function contentLength(headers: ParsedHeaders): number | undefined {
@@ -202,12 +208,13 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
   if (status < 100) fail('invalid status code');
 
   const headers: ParsedHeaders = new Map();
-  const headerBytes: ParsedHeaderBytes = new Map();
+  let perByte: Set<string> | undefined;
   for (;;) {
     const line = reader.next();
     if (line === undefined) partial();
     if (line.length === 0) break;
-    readHeaderLine(line, headers, headerBytes);
+    const key = readHeaderLine(line, headers);
+    if (key !== undefined) (perByte ??= new Set()).add(key);
   }
 
   const start = reader.position;
@@ -221,7 +228,7 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
     else if (bytes.length - start < length) fail(`the body is shorter than its Content-Length ${length}`);
     else body = bytes.slice(start, start + length);
   }
-  return new ParsedResult(status, version, reason, headers, body, headerBytes);
+  return new ParsedResult(status, version, reason, headers, body, perByte);
 }
 
 export interface HttpMessageParser {

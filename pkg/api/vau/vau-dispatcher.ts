@@ -14,7 +14,7 @@ import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/tele
 import type { VauChannelContract } from './channel';
 import { VAU_REQUEST_TIMEOUT_MS } from './constants';
 import { asError, outerCodings, reportFailure, standaloneController } from './dispatcher-base';
-import { FORBIDDEN_IN_VALUE, httpMessageParser, ParserError, TOKEN, type ParsedHeaderBytes } from './http-message-parser';
+import { FORBIDDEN_IN_VALUE, httpMessageParser, ParserError, perByteKey, TOKEN, type PerByteValues } from './http-message-parser';
 import { vauLog } from './log';
 
 export type HeaderPairs = Array<[string, string]>;
@@ -320,32 +320,25 @@ interface OuterState {
   status: number;
   statusText: string;
   headers: IncomingHttpHeaders;
-  /** The raw pairs of an inner answer's headers, its values' bytes as the record system sent them. */
-  rawHeaders?: Buffer[];
+  /** Of an inner answer, the header values read one character per byte, whose bytes are not their UTF-8. */
+  perByteValues?: PerByteValues;
 }
 
 /**
  * Raw header pairs (bytes) of a record: one pair per value of a header that has several, each value
- * as its UTF-8 bytes, so that a character beyond Latin-1 (a euro sign) is not cut to its low byte. An
- * inner answer gives its values' own bytes instead (`rawHeadersOfInner`).
+ * as the bytes the record system sent, which the caller reads as it reads any answer's: its UTF-8, so
+ * that a character beyond Latin-1 (a euro sign) is not cut to its low byte, or, for a value that was no
+ * UTF-8 (an umlaut as one ISO-8859-1 byte) and so was read one character per byte, those bytes.
  */
-function rawHeadersOf(headers: Record<string, string | string[] | undefined>): Buffer[] {
+function rawHeadersOf(headers: Record<string, string | string[] | undefined>, perByte?: PerByteValues): Buffer[] {
   const raw: Buffer[] = [];
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
-    for (const one of Array.isArray(value) ? value : [value]) raw.push(Buffer.from(name, 'latin1'), Buffer.from(String(one), 'utf8'));
+    const all = Array.isArray(value) ? value : [value];
+    for (let index = 0; index < all.length; index++) {
+      raw.push(Buffer.from(name, 'latin1'), Buffer.from(String(all[index]), perByte?.has(perByteKey(name, index)) ? 'latin1' : 'utf8'));
+    }
   }
-  return raw;
-}
-
-/**
- * Raw header pairs of an inner answer, in the order of its header record: the bytes the record system
- * sent, which the caller reads as it reads any answer's. A value that is no UTF-8 (an umlaut as one
- * ISO-8859-1 byte) is read one character per byte, and its UTF-8 would be other bytes than those sent.
- */
-function rawHeadersOfInner(headerBytes: ParsedHeaderBytes): Buffer[] {
-  const raw: Buffer[] = [];
-  for (const [name, values] of headerBytes) for (const value of values) raw.push(Buffer.from(name, 'latin1'), value);
   return raw;
 }
 
@@ -625,7 +618,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     if (parsed.status !== undefined && parsed.status < 200) throw new Error(`VAU: the inner answer has the informational status ${parsed.status}, not a final one`);
     const headers: IncomingHttpHeaders = {};
     for (const [name, value] of parsed.headers) setOwnMember(headers, String(name), value);
-    return { status: parsed.status ?? 0, statusText: parsed.statusText ?? '', headers, rawHeaders: rawHeadersOfInner(parsed.headerBytes), body: Buffer.from(parsed.body) };
+    return { status: parsed.status ?? 0, statusText: parsed.statusText ?? '', headers, perByteValues: parsed.perByteValues, body: Buffer.from(parsed.body) };
   }
 
   private replay(controller: Dispatcher.DispatchController, answer: OuterState & { body: Buffer }): void {
@@ -634,7 +627,7 @@ export class VauHandler implements Dispatcher.DispatchHandler {
       caller.onResponseStart(controller, answer.status, answer.headers, answer.statusText);
     } else {
       caller.onConnect?.((reason?: Error) => controller.abort(reason ?? new Error('unknown connect failure')));
-      caller.onHeaders?.(answer.status, answer.rawHeaders ?? rawHeadersOf(answer.headers), () => controller.resume(), answer.statusText);
+      caller.onHeaders?.(answer.status, rawHeadersOf(answer.headers, answer.perByteValues), () => controller.resume(), answer.statusText);
     }
     if (answer.body.length > 0) {
       if (typeof caller.onResponseData === 'function') {
