@@ -511,7 +511,10 @@ describe('loadApiConfig', () => {
       expect(written[0]).toMatch(/^config message: Warning:.*configuration param 'typo' not declared in the schema.*\n$/s);
     } finally {
       write.mockRestore();
-      process.env = saved;
+      // back to the saved values in the process's own environment object: a plain object put in its
+      // place would no longer turn what the later cases set into text, as the real one does
+      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+      Object.assign(process.env, saved);
     }
   });
 });

@@ -490,6 +490,9 @@ describe('the mounted telematik part over HTTP', () => {
   it('closes the kept-alive connections of the retrying dispatchers at the teardown', async () => {
     const open = new Set<Socket>();
     const server = createServer((_request, response) => response.end('ok'));
+    // a keep-alive hint far beyond the wait below: a connection the teardown leaves open stays open,
+    // so the wait may leave room for a loaded machine without the keep-alive time ending it instead
+    server.keepAliveTimeout = 120_000;
     server.on('connection', (socket: Socket) => {
       open.add(socket);
       socket.on('close', () => open.delete(socket));
@@ -503,7 +506,7 @@ describe('the mounted telematik part over HTTP', () => {
       expect(open.size).toBe(1);
       await runtime.teardown();
       // the connection would otherwise stay until its keep-alive time runs out
-      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 1000 });
+      await vi.waitFor(() => expect(open.size).toBe(0));
       expect(fachdientConnectionOptions.normalAgent).not.toBe(used);
     } finally {
       server.closeAllConnections();

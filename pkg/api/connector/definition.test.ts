@@ -706,7 +706,8 @@ describe('Konnektor connection against the fake Konnektor', () => {
           /Konnektor did not answer within 300 ms/,
         );
         expect(Date.now() - started).toBeLessThan(2500);
-        await vi.waitFor(() => expect(sockets.size).toBe(0), { timeout: 1000 });
+        // the fake trickles for as long as a connection stays, so a longer wait lets none pass
+        await vi.waitFor(() => expect(sockets.size).toBe(0));
       }
 
       // a directory read that succeeds closes its connection as well
