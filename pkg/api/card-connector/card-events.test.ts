@@ -638,8 +638,14 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     ['0x7f000001', false],
     ['10.0.0.0x10:7000', false],
     ['0X7F.1', false],
+    ['0X7F000001', false],
+    // "0x" alone is the number 0 to them: 10.0.0.0
+    ['10.0.0.0x', false],
     ['0x1a.example', true],
     ['box.0xg', true],
+    // a name may end in digits after letters, as a workstation's often does
+    ['praxis-pc1', true],
+    ['empfang.lan2:7000', true],
   ])('takes %s as a sink address: %s', (sink, taken) => {
     expect(isSinkAddress(sink)).toBe(taken);
   });
