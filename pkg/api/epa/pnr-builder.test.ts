@@ -119,7 +119,7 @@ describe('the ProvideAndRegister request', () => {
     const bytes = Buffer.from(Array.from({ length: 200 }, (_, i) => i));
     const data = `${bytes.toString('base64').match(/.{1,76}/g)!.join(end)}${end}`;
     const request = createTiProvideAndRegisterDocumentSetRequest(input({ data }));
-    expect(Buffer.from(request.Document[0]!.value.Bytes!)).toEqual(bytes);
+    expect(Buffer.from(request.Document[0]!.value!.Bytes!)).toEqual(bytes);
   });
 
   it.each<{ name: string; document?: Partial<DocumentRecord>; more?: Partial<SubmissionInput>; message: string }>([

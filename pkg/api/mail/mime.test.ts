@@ -127,7 +127,7 @@ describe('the date of a message', () => {
   });
 
   // a day its month lacks is read by the platform as a day of the next month
-  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
+  it.each(['kein Datum', 'morgen früh', '3 Feb XYZ', 'Wed, 29 Feb 2023 10:00:00 +0000', 'Thu, 31 Apr 2025 10:00:00 +0200', 'Thu, 31 April 2025 10:00:00 +0200', 'Sat, 30 Feb 24 12:00:00 CET', '2025-04-31T10:00:00+02:00', '2025/02/31 10:00:00 +0100'])('reads the Date header %j as the time of reading', async (header) => {
     const before = Date.now();
     const date = Date.parse(await dateOf(header));
     expect(date).toBeGreaterThanOrEqual(before);
@@ -171,6 +171,6 @@ describe('a header written as 8-bit bytes', () => {
   it('leaves a body with LF-only empty lines in a message of CRLF lines to the charset of its part', async () => {
     const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', '', 'Gr\xfc\xdfe\n\nTsch\xfc\xdf'], 'latin1');
     const message = await toMailMessage(raw, 1, [], false);
-    expect([message.subject, message.body.replace(/\r\n/g, '\n')]).toEqual(['Süß', 'Grüße\n\nTschüß']);
+    expect([message.subject, message.body!.replace(/\r\n/g, '\n')]).toEqual(['Süß', 'Grüße\n\nTschüß']);
   });
 });
