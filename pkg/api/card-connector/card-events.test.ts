@@ -641,8 +641,14 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     ['0X1F', false],
     ['a.0x', false],
     ['0x.example', true],
+    ['0X7F000001', false],
+    // "0x" alone is the number 0 to them: 10.0.0.0
+    ['10.0.0.0x', false],
     ['0x1a.example', true],
     ['box.0xg', true],
+    // a name may end in digits after letters, as a workstation's often does
+    ['praxis-pc1', true],
+    ['empfang.lan2:7000', true],
   ])('takes %s as a sink address: %s', (sink, taken) => {
     expect(isSinkAddress(sink)).toBe(taken);
   });

@@ -105,11 +105,17 @@ describe('card operations against the fake Konnektor', () => {
   // its parts, white space around it collapsed; the terminal connection needs its dotted decimal form
   it.each([
     ['192.000.002.010', '192.0.2.10'],
+    ['010.000.002.255', '10.0.2.255'],
     ['C000020A', '192.0.2.10'],
     ['c000020a', '192.0.2.10'],
     [' 192.0.2.10\t', '192.0.2.10'],
     ['0.0.0.0', '0.0.0.0'],
     ['kt-empfang.praxis', 'kt-empfang.praxis'],
+    // host names with eight hex digits in them, and seven hex digits, are no hex address
+    ['cafe0001.praxis', 'cafe0001.praxis'],
+    ['kt-c000020a', 'kt-c000020a'],
+    ['c000020', 'c000020'],
+    ['192.168.001.010.5', '192.168.001.010.5'],
     ['192.0.2.256', '192.0.2.256'],
     [' \n', undefined],
   ])('gives a card in a terminal listed at %j the address %j', async (listed, address) => {

@@ -114,6 +114,14 @@ describe('the ProvideAndRegister request', () => {
     ]);
   });
 
+  // base64 as MIME encoders write it: lines of 76, broken by CRLF or LF, sometimes with blanks
+  it.each([['CRLF', '\r\n'], ['LF', '\n'], ['a blank', ' '], ['a tab and CRLF', '\t\r\n']])('takes data in lines broken by %s as the same bytes', (_name, end) => {
+    const bytes = Buffer.from(Array.from({ length: 200 }, (_, i) => i));
+    const data = `${bytes.toString('base64').match(/.{1,76}/g)!.join(end)}${end}`;
+    const request = createTiProvideAndRegisterDocumentSetRequest(input({ data }));
+    expect(Buffer.from(request.Document[0]!.value!.Bytes!)).toEqual(bytes);
+  });
+
   it.each<{ name: string; document?: Partial<DocumentRecord>; more?: Partial<SubmissionInput>; message: string }>([
     { name: 'a missing title', document: { title: undefined as never }, message: 'XDS metadata invalid: documents[0].title is missing' },
     { name: 'a missing author role', more: { authorRole: undefined as never }, message: 'XDS metadata invalid: authorRole is missing' },

@@ -181,4 +181,19 @@ describe('a header written as 8-bit bytes', () => {
     const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'], 'latin1');
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Süß', body: 'Grüße' });
   });
+
+  it('reads each header line in its own form: a subject folded from a line in UTF-8 onto one in ISO-8859-1', async () => {
+    const raw = Buffer.concat([
+      Buffer.from('From: a@x.test\r\nSubject: Befund für\r\n', 'utf8'),
+      bytes([' J\xfcrgen M\xfcller', 'Content-Type: text/plain; charset=ISO-8859-1', '', 'Text'], 'latin1'),
+    ]);
+    expect((await toMailMessage(raw, 1, [], false)).subject).toBe('Befund für Jürgen Müller');
+  });
+
+  // the header ends at the first empty line: an empty line of LF alone further on is the body's
+  it('leaves a body with LF-only empty lines in a message of CRLF lines to the charset of its part', async () => {
+    const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', '', 'Gr\xfc\xdfe\n\nTsch\xfc\xdf'], 'latin1');
+    const message = await toMailMessage(raw, 1, [], false);
+    expect([message.subject, message.body!.replace(/\r\n/g, '\n')]).toEqual(['Süß', 'Grüße\n\nTschüß']);
+  });
 });
