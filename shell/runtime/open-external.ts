@@ -23,10 +23,13 @@ function isExplorer(command: string): boolean {
  * instead. So a target with a comma goes to it in double quotes, as the runtime writes one with a
  * blank (a closing run of backslashes doubled, so that the last one does not escape the quote). Any
  * other target, and one that holds a double quote itself (no path can), is left to the runtime's quoting.
+ * Written as it stands, the command line takes the program's own path unquoted too, and a Windows
+ * folder with a blank ("D:\Win Server") would split it before the target: that path goes as `argv0`
+ * in double quotes of its own (a program's path ends in its name, so no backslash meets the quote).
  */
-export function openerArguments(command: string, target: string): { args: string[]; windowsVerbatimArguments: boolean } {
+export function openerArguments(command: string, target: string): { args: string[]; windowsVerbatimArguments: boolean; argv0?: string } {
   if (!isExplorer(command) || !target.includes(',') || target.includes('"')) return { args: [target], windowsVerbatimArguments: false };
-  return { args: [`"${target.replace(/(\\+)$/, '$1$1')}"`], windowsVerbatimArguments: true };
+  return { args: [`"${target.replace(/(\\+)$/, '$1$1')}"`], windowsVerbatimArguments: true, argv0: `"${command}"` };
 }
 
 /**
@@ -36,8 +39,8 @@ export function openerArguments(command: string, target: string): { args: string
 export function runOpener(command: string, target: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
     // the opener hands its environment on to the browser or file manager it starts, which keeps it
-    const { args, windowsVerbatimArguments } = openerArguments(command, target);
-    const child = spawn(command, args, { env: systemToolEnvironment(env), stdio: 'ignore', windowsHide: true, windowsVerbatimArguments });
+    const { args, windowsVerbatimArguments, argv0 } = openerArguments(command, target);
+    const child = spawn(command, args, { env: systemToolEnvironment(env), stdio: 'ignore', windowsHide: true, windowsVerbatimArguments, argv0 });
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       // explorer.exe answers 1 even when it opened the target
