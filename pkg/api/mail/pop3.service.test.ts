@@ -407,8 +407,9 @@ describe('POP3 client', () => {
     it('keeps unique ids with 8-bit bytes apart: each message is listed and deleted under its own id, UTF-8 ids read as before', async () => {
       const server = await scriptedServer((command, socket) => {
         if (command === 'UIDL') {
-          // "1 \xe4", "2 \xf6" (ISO-8859-1 bytes) and "3 ü" in UTF-8
-          socket.write(Buffer.concat([Buffer.from('+OK\r\n1 '), Buffer.from([0xe4]), Buffer.from('\r\n2 '), Buffer.from([0xf6]), Buffer.from('\r\n3 \u00fc\r\n.\r\n', 'utf8')]));
+          // "1 \xe4", "2 \xf6" (ISO-8859-1 bytes) and "3 ü" in UTF-8; then ids with a byte 0xA0, a no-break space read one per byte
+          socket.write(Buffer.concat([Buffer.from('+OK\r\n1 '), Buffer.from([0xe4]), Buffer.from('\r\n2 '), Buffer.from([0xf6]), Buffer.from('\r\n3 \u00fc\r\n', 'utf8')]));
+          socket.write(Buffer.from('4 a\xa0b\r\n5 a\xa0c\xa0\r\n.\r\n', 'latin1'));
           return undefined;
         }
         const retr = /^RETR (\d)$/.exec(command);
@@ -422,6 +423,8 @@ describe('POP3 client', () => {
             ['\u00e4', 'm1'],
             ['\u00f6', 'm2'],
             ['\u00fc', 'm3'],
+            ['a\u00a0b', 'm4'],
+            ['a\u00a0c\u00a0', 'm5'],
           ]);
           expect(await client.deleteMessageByUid('\u00e4')).toBe(true);
           expect(await client.deleteMessageByUid('\ufffd')).toBe(false);

@@ -3,6 +3,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import { failureMessage, ProxyUtil, withoutBrackets } from '../core/http';
+import { trimWhere } from '../../logger/text-cut';
 import { sharedLookup } from '../tls';
 import { SecurityMethod, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
 import { toMailMessage } from './mime';
@@ -33,6 +34,12 @@ const LF = 0x0a;
 const DOT = 0x2e;
 /** A message number of a listing: a positive decimal count. */
 const MESSAGE_NUMBER = /^[1-9]\d{0,9}$/;
+
+/** Tab, the line ends, vertical tab, form feed and space: the blanks between the parts of a listing line. */
+function isAsciiBlank(code: number): boolean {
+  return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+}
+
 const NOT_CONNECTED = 'POP3 connection not established. Call connect() first.';
 
 /** A negative reply of the server: the session itself is still in step. */
@@ -308,7 +315,9 @@ export class Pop3Service {
         // unique ids are ASCII; a server that writes 8-bit bytes in them has them read byte for byte
         // where they are no UTF-8: as UTF-8 each such byte became the same replacement character, two
         // ids became one, and a message was listed, read or deleted under another one's id
-        const parts = line.toString(isUtf8(line) ? 'utf8' : 'latin1').trim().split(/\s+/);
+        // the parts stand between ASCII blanks only: read one per byte, 0xA0 is a no-break space, which
+        // `\s` and `trim` take as a blank, and "a\xa0b" and "a\xa0c" were cut to the same id "a"
+        const parts = trimWhere(line.toString(isUtf8(line) ? 'utf8' : 'latin1'), isAsciiBlank).split(/[\t\n\v\f\r ]+/);
         // a line whose message number is no plain positive count is skipped like one without an id: read
         // leniently, "1x" would be message 1, and a RETR or DELE would act on a message it never named
         if (parts.length >= 2 && MESSAGE_NUMBER.test(parts[0])) mappings.set(parts[1], Number(parts[0]));

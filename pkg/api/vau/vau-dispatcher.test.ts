@@ -381,6 +381,42 @@ describe('the replay of the answer', () => {
     expect(Buffer.concat(heard.data).toString()).toBe('ok');
   });
 
+  it('gives an older-style caller the bytes the record system sent for each value, one per byte or UTF-8, of repeated and oddly named headers', async () => {
+    const latin1 = (text: string) => Buffer.from(text, 'latin1');
+    respond = (_request, response) => {
+      response.writeHead(200).end(
+        Buffer.concat([
+          latin1('HTTP/1.1 200 OK\r\nX-Name: M\xfcller\r\n42: \xe9\r\n__proto__: \xfc\r\nX-Name: 20 '),
+          Buffer.from('€', 'utf8'),
+          latin1('\r\n__proto__: '),
+          Buffer.from('€', 'utf8'),
+          latin1('\r\nX-Name: \xe9\r\nContent-Length: 2\r\n\r\nok'),
+        ]),
+      );
+    };
+    const raw = await new Promise<Buffer[]>((resolve, reject) => {
+      let heard: Buffer[] = [];
+      dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/' }, {
+        onConnect: () => undefined,
+        onHeaders: (_status, pairs, resume) => ((heard = pairs as Buffer[]), resume(), true),
+        onData: () => true,
+        onComplete: () => resolve(heard),
+        onError: reject,
+      } as Dispatcher.DispatchHandler);
+    });
+    const pairs = Array.from({ length: raw.length / 2 }, (_, at) => [raw[2 * at].toString('latin1'), raw[2 * at + 1].toString('hex')]);
+    const hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+    expect(pairs.filter(([name]) => name !== '42')).toEqual([
+      ['x-name', latin1('M\xfcller').toString('hex')],
+      ['x-name', hex('20 €')],
+      ['x-name', 'e9'],
+      ['__proto__', 'fc'],
+      ['__proto__', hex('€')],
+      ['content-length', hex('2')],
+    ]);
+    expect(pairs.filter(([name]) => name === '42')).toEqual([['42', 'e9']]);
+  });
+
   it.each([
     ['in UTF-8', Buffer.from('Müller 20 €', 'utf8')],
     // no UTF-8: an umlaut as one ISO-8859-1 byte, and a C1 control byte beside it
