@@ -716,6 +716,13 @@ const handshakeFailures: NegativeCase[] = [
     arrange: (fake) => (fake.switches.outer = { CertData: { status: 404, body: 'none' } }),
     message: /^could not get cert data from https:\/\/127\.0\.0\.1:\d+\/CertData\.[0-9a-f]{64}-1$/,
   },
+  {
+    name: 'CertData answered 404 with a long page',
+    arrange: (fake) => (fake.switches.outer = { CertData: { status: 404, body: 'x'.repeat(100_000) } }),
+    message: /^could not get cert data from https:\/\/127\.0\.0\.1:\d+\/CertData\.[0-9a-f]{64}-1$/,
+    // the page goes into the log line cut as a Konnektor's error text is
+    check: () => expect(logs.find((log) => log.message.startsWith('could not get cert data'))?.details).toEqual([`${'x'.repeat(4096)}… [95904 more characters cut]`]),
+  },
   { name: 'M1 never answered', arrange: (fake) => (fake.switches.hang = { M1: true }), setup: { timeoutMs: 300 }, message: /^no answer from https:\/\/127\.0\.0\.1:\d+\/VAU within 300 ms$/ },
   {
     name: 'CertData never answered',

@@ -279,7 +279,7 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
     const url = new URL(`/CertData.${hex(this.certHash ?? Buffer.alloc(0))}-${this.certDataVersion}`, this.vauUrl);
     const answer = await this.exchange(url, this.proxyCase, { method: 'GET', headers: { 'x-useragent': userAgent } });
     if (answer.status < 200 || answer.status > 299) {
-      throw logged(`could not get cert data from ${url.href}`, { details: [answer.body.toString('utf8')] });
+      throw logged(`could not get cert data from ${url.href}`, { details: [cutOutsideText(answer.body.toString('utf8'))] });
     }
     if (vauLog.debugEnabled()) vauLog.debug(`cert data buf from ${url.href}`, { details: [answer.body.toString('base64')] });
     const decoded = mapOf<Record<string, unknown>>(decodeCbor(answer.body), 'the certificate data');
