@@ -578,6 +578,9 @@ describe('CobraManagementSession', () => {
     const refused = await session.login('admin', 'adm1n-pw').catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(CobraLoginRefusedError);
     expect((refused as Error).message).toBe('{"code":7,"text":"Account locked"}');
+    // a text of any length is cut as a Konnektor's error text is
+    terminal.behaviour = { loginError: 'x'.repeat(10_000) };
+    await expect(session.login('admin', 'adm1n-pw')).rejects.toHaveProperty('message', `${'x'.repeat(4096)}… [5904 more characters cut]`);
     expect(session.getSessionId()).toBeUndefined();
   });
 

@@ -1,3 +1,4 @@
+import { cutOutsideText } from '../../logger';
 import { CobraSession, type CobraSessionOptions } from './cobra-session';
 import {
   CobraManagementPayloadType,
@@ -11,7 +12,8 @@ import {
 /** The terminal answered a login with an error: the credentials were refused (not a lost or silent terminal). */
 export class CobraLoginRefusedError extends Error {
   constructor(message: string) {
-    super(message);
+    // the terminal's text goes into the unlock's notification, the failure and its log line: a few KiB of it
+    super(cutOutsideText(message));
     this.name = 'CobraLoginRefusedError';
   }
 }

@@ -25,6 +25,7 @@ import {
   jwkCurvePoint,
   jwkPoint,
   loggableAddress,
+  refusalPart,
   scrubbedBody,
   verifyBrainpoolSignature,
   verifyDiscoveryDocument,
@@ -208,7 +209,10 @@ export class ErpIdpFlow {
       // an OAuth refusal in its standard form (RFC 6749 5.2) gives its reason in error_description only:
       // the text "undefined" would stand in its place
       const reason = answer.gematik_error_text ?? answer.error_description;
-      this.throwError(`IDP error: ${textOf(answer.error)} - ${reason === undefined || reason === null ? '' : textOf(reason)}`);
+      // the IDP's texts go into the message and the log as those of a refused redirect do: one line,
+      // bounded, scrubbed of what a text that echoes the request may hold
+      const part = (value: unknown) => (value === undefined || value === null ? '' : refusalPart(textOf(value)));
+      this.throwError(scrubbedBody(`IDP error: ${part(answer.error)} - ${part(reason)}`));
     }
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge;

@@ -40,6 +40,9 @@ describe('reading Fachdienst answers', () => {
     ['a code that is a record with a "toString" member', answer(409, outcome({ code: { toString: 1 }, diagnostics: 'in progress' })), 409, 'in progress', { code: '{"toString":1}', text: 'in progress' }],
     ['a details text that is a list', answer(400, outcome({ code: 'invalid', details: { text: ['a', 1] } })), 400, '["a",1]', { code: 'invalid', text: '["a",1]' }],
     ['the last status of HTTP, 599', answer(599, 'overloaded'), 599, 'overloaded', undefined],
+    // a long text (a proxy's page, a Fachdienst's diagnostics) reaches the answer and the log cut as a Konnektor's does
+    ['a plain-text page far beyond the bound', answer(502, 'p'.repeat(50_000), 'Bad Gateway'), 502, `${'p'.repeat(4096)}… [45904 more characters cut]`, undefined],
+    ['diagnostics and a code far beyond the bound', answer(400, outcome({ code: 'c'.repeat(5000), diagnostics: 'd'.repeat(5000) })), 400, `${'d'.repeat(4096)}… [904 more characters cut]`, { code: `${'c'.repeat(4096)}… [904 more characters cut]`, text: `${'d'.repeat(4096)}… [904 more characters cut]` }],
     ['a status past HTTP, 600', answer(600, '{"id":"x"}', 'OK'), 502, 'eRP Fachdienst answered with the status 600, which is no HTTP status', undefined],
     ['the first redirect status, 300', answer(300, '{"id":"x"}'), 502, 'eRP Fachdienst answered with a redirect (300), which is not followed', undefined],
     ['a redirect 302', answer(302, ''), 502, 'eRP Fachdienst answered with a redirect (302), which is not followed', undefined],

@@ -6,6 +6,7 @@
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
 import { nestsDeeperThan } from '../core/pipeline';
+import { cutOutsideText } from '../../logger';
 
 /** The naming system of a Task's secret. */
 export const GEM_ERP_NS_SECRET = 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_Secret';
@@ -68,9 +69,13 @@ export class ErpFachdienstError extends Error {
   readonly tiError: TiError | undefined;
 
   constructor(status: number, statusText: string, body: unknown) {
-    const tiError = parseOperationOutcome(body);
-    const candidates = [tiError?.text, typeof body === 'string' ? body : undefined, statusText];
-    super(candidates.find((text): text is string => typeof text === 'string' && text !== '') ?? `eRP Fachdienst responded with status ${status}`);
+    // the Fachdienst's texts (or a proxy's page in its place) go into the failure answer and the log
+    // line of the route: a few KiB of each, as of a Konnektor's error text
+    const outcome = parseOperationOutcome(body);
+    const tiError = outcome && { code: cutOutsideText(outcome.code), text: cutOutsideText(outcome.text) };
+    const candidates = [outcome?.text, typeof body === 'string' ? body : undefined, statusText];
+    const text = candidates.find((candidate): candidate is string => typeof candidate === 'string' && candidate !== '');
+    super(text === undefined ? `eRP Fachdienst responded with status ${status}` : cutOutsideText(text));
     this.name = 'ErpFachdienstError';
     this.statusCode = status;
     this.tiError = tiError;

@@ -33,6 +33,7 @@ export {
   createJwsToken,
   ECDSA_SIGNATURE_TYPE,
   getAuthCode,
+  refusalPart,
   RSA_SIGNATURE_TYPE,
   type AuthCodeOptions,
   type AuthCodeResult,

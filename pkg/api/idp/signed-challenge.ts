@@ -102,16 +102,24 @@ export interface AuthCodeOptions {
 const REFUSAL_PART_MAX_CHARS = 300;
 
 /**
+ * One piece of an IDP's refusal (its error, its text, its number) as it may stand in a message and a
+ * log line: control characters and line breaks each run one blank, trimmed, at most 300 characters.
+ * The message holding it is scrubbed whole with `scrubbedBody`.
+ */
+export function refusalPart(value: string): string {
+  const cut = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, REFUSAL_PART_MAX_CHARS);
+  // the bound may fall inside a character of two code units: its first half alone is no text
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/**
  * The refusal of an IDP redirect as "<error> - <text>", with the IDP's own error number when it gives one;
  * the texts are the IDP's, bounded and scrubbed, in one line.
  */
 function refusalText(query: URLSearchParams): string {
   const part = (name: string) => {
     const value = query.get(name);
-    if (!value) return '';
-    const cut = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, REFUSAL_PART_MAX_CHARS);
-    // the bound may fall inside a character of two code units: its first half alone is no text
-    return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+    return value ? refusalPart(value) : '';
   };
   const text = part('gematik_error_text') || part('error_description');
   const code = part('gematik_code');

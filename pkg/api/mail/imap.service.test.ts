@@ -141,6 +141,7 @@ describe('IMAP client time limits', () => {
   it.each([
     ['its status code and text', '[AUTHENTICATIONFAILED] Authentication failed.', 'Command failed: [AUTHENTICATIONFAILED] Authentication failed.'],
     ['only a text', 'Invalid credentials', 'Command failed: Invalid credentials'],
+    ['a text far beyond the bound of outside texts', 'x'.repeat(10_000), `Command failed: ${'x'.repeat(4096)}… [5904 more characters cut]`],
   ])('fails a refused login with the server\'s answer: %s', async (_name, refusal, message) => {
     const server = await scriptedImap({ greet: true, stallOn: [], refuse: ['LOGIN', 'AUTHENTICATE'], refusal });
     closers.push(server.close);

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, ImapFlowOptions, ImapTransport, SearchObject } from 'imapflow';
+import { cutOutsideText } from '../../logger';
 import { ProxyUtil, withoutBrackets } from '../core/http';
 import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type ImapQuery, type MailConnectionOptions, type MailMessage } from './mail.types';
@@ -30,7 +31,8 @@ function withServerAnswer(error: unknown): unknown {
   const text = typeof responseText === 'string' ? responseText.trim() : '';
   const code = typeof serverResponseCode === 'string' && serverResponseCode !== '' && !text.includes(serverResponseCode) ? `[${serverResponseCode}] ` : '';
   if (text === '' && code === '') return error;
-  const answer = `${code}${text}`.trim();
+  // the server's text may be of any length: the failure and its log line carry a few KiB of it
+  const answer = cutOutsideText(`${code}${text}`.trim());
   if (!error.message.includes(answer)) error.message = `${error.message}: ${answer}`;
   return error;
 }

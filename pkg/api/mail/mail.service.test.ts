@@ -318,6 +318,17 @@ describe('MailService: the log of a sending that fails names no recipient', () =
       ],
     ],
     [
+      'a recipient refused with a reason far beyond the bound of outside texts',
+      { 'erika.mustermann@example.test': [550, 'r'.repeat(10_000)] },
+      true,
+      'erika.mustermann@example.test, max.mustermann@example.test',
+      `The server refused the recipients erika.mustermann@example.test (550 ${'r'.repeat(4092)}… [5908 more characters cut]); the message went to max.mustermann@example.test`,
+      [
+        `Email not sent to every recipient: The server refused the recipients [REDACTED] (550 ${'r'.repeat(4092)}… [5908 more characters cut]); the message went to [REDACTED]`,
+        `cannot send mail: The server refused the recipients [REDACTED] (550 ${'r'.repeat(4092)}… [5908 more characters cut]); the message went to [REDACTED]`,
+      ],
+    ],
+    [
       'an address with an umlaut to a server without SMTPUTF8',
       {},
       false,

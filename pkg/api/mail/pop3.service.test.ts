@@ -352,6 +352,19 @@ describe('POP3 client', () => {
       }
     });
 
+    // a refusal line of any length reaches the failure and its log line cut as a Konnektor's error text is
+    it.each([
+      ['greeting', () => startLineServer(`-ERR ${'x'.repeat(100_000)}\r\n`, lenient), 'POP3 server error: '],
+      ['login refusal', () => scriptedServer((command) => (command.startsWith('PASS') ? `-ERR ${'x'.repeat(100_000)}\r\n` : lenient(command))), 'POP3 command failed: '],
+    ])('cuts a long %s to the bound of outside texts', async (_name, start, prefix) => {
+      const server = await start();
+      try {
+        await expect(new Pop3Service().connect(connection(server.port))).rejects.toThrow(new Error(`${prefix}-ERR ${'x'.repeat(4091)}… [95909 more characters cut]`));
+      } finally {
+        await server.close();
+      }
+    });
+
     it('reaches an IPv6 host written in brackets over a plain connection, as over TLS', async () => {
       const server = await startLineServer('+OK\r\n', lenient, '::1');
       try {

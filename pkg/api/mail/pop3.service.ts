@@ -3,6 +3,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { Logger } from '@nestjs/common';
 import { failureMessage, ProxyUtil, withoutBrackets } from '../core/http';
+import { cutOutsideText } from '../../logger';
 import { trimWhere } from '../../logger/text-cut';
 import { sharedLookup } from '../tls';
 import { SecurityMethod, type MailConnectionOptions, type MailMessage, type Pop3Query } from './mail.types';
@@ -102,7 +103,8 @@ export class Pop3Service {
       }
       this.attach(await this.open(options));
       const greeting = await this.readLine();
-      if (!greeting.startsWith('+OK')) throw new Error(`POP3 server error: ${greeting}`);
+      // a server's line may be megabytes long: the failure and its log line carry a few KiB of it
+      if (!greeting.startsWith('+OK')) throw new Error(`POP3 server error: ${cutOutsideText(greeting)}`);
 
       if (security !== SecurityMethod.TLS) await this.startTlsIfOffered(host, security);
 
@@ -272,7 +274,7 @@ export class Pop3Service {
     if (!this.socket) throw new Error(NOT_CONNECTED);
     this.socket.write(`${command}\r\n`);
     const line = await this.readLine();
-    if (!line.startsWith('+OK')) throw new Pop3ReplyError(`POP3 command failed: ${line}`);
+    if (!line.startsWith('+OK')) throw new Pop3ReplyError(`POP3 command failed: ${cutOutsideText(line)}`);
     return line;
   }
 

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { Logger } from '@nestjs/common';
 import type { Transporter } from 'nodemailer';
 import type { SMTPTransportOptions } from 'nodemailer/lib/smtp-transport';
-import { redactEmails } from '../../logger';
+import { cutOutsideText, redactEmails } from '../../logger';
 import { failureMessage, plainProxyUri, ProxyType, ProxyUtil, SocksClient, withoutBrackets } from '../core/http';
 import { sharedLookup, tlsServerName } from '../tls';
 import { SecurityMethod, type MailConnectionOptions } from './mail.types';
@@ -222,7 +222,8 @@ export class SmtpService {
     // result: a refused recipient fails the call, which names who did get the message
     const refused = (info.rejected ?? []).map(address);
     if (refused.length > 0) {
-      const reasons = (info.rejectedErrors ?? []).map((error) => error.response ?? error.message ?? '').filter((text) => text !== '');
+      // each reason is the server's reply, of any length: the failure and its log line carry a few KiB of it
+      const reasons = (info.rejectedErrors ?? []).map((error) => cutOutsideText(error.response ?? error.message ?? '')).filter((text) => text !== '');
       const accepted = (info.accepted ?? []).map(address);
       const failure = `The server refused the recipients ${refused.join(', ')}${reasons.length > 0 ? ` (${[...new Set(reasons)].join('; ')})` : ''}; the message went to ${accepted.join(', ')}`;
       // the caller hears who was refused and who was served; the log keeps the reasons, not the addresses

@@ -698,6 +698,8 @@ const handshakeFailures: NegativeCase[] = [
   // a 5xx reaches the channel through the retrying dispatcher, which keeps no body of it
   { name: 'M1 answered 500', arrange: (fake) => (fake.switches.outer = { M1: { status: 500, body: 'broken' } }), message: 'Request failed 500: Internal Server Error - ' },
   { name: 'M3 answered 400', arrange: (fake) => (fake.switches.outer = { M3: { status: 400, body: 'bad M3' } }), kept: true, message: 'Request failed 400: Bad Request - bad M3' },
+  // a proxy's or the VAU's page of any size: the message and its log line carry its first 4096 characters
+  { name: 'M1 answered 403 with a long page', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'x'.repeat(100_000) } }), message: `Request failed 403: Forbidden - ${'x'.repeat(4096)}… [95904 more characters cut]` },
   { name: 'M1 answered 204', arrange: (fake) => (fake.switches.outer = { M1: { status: 204 } }), message: 'CBOR decoding failed: no data' },
   {
     name: 'certificate data whose rca_chain is no array',
@@ -713,6 +715,13 @@ const handshakeFailures: NegativeCase[] = [
     name: 'CertData answered 404',
     arrange: (fake) => (fake.switches.outer = { CertData: { status: 404, body: 'none' } }),
     message: /^could not get cert data from https:\/\/127\.0\.0\.1:\d+\/CertData\.[0-9a-f]{64}-1$/,
+  },
+  {
+    name: 'CertData answered 404 with a long page',
+    arrange: (fake) => (fake.switches.outer = { CertData: { status: 404, body: 'x'.repeat(100_000) } }),
+    message: /^could not get cert data from https:\/\/127\.0\.0\.1:\d+\/CertData\.[0-9a-f]{64}-1$/,
+    // the page goes into the log line cut as a Konnektor's error text is
+    check: () => expect(logs.find((log) => log.message.startsWith('could not get cert data'))?.details).toEqual([`${'x'.repeat(4096)}… [95904 more characters cut]`]),
   },
   { name: 'M1 never answered', arrange: (fake) => (fake.switches.hang = { M1: true }), setup: { timeoutMs: 300 }, message: /^no answer from https:\/\/127\.0\.0\.1:\d+\/VAU within 300 ms$/ },
   {

@@ -6,6 +6,7 @@
  */
 import { createCipheriv, createDecipheriv, createECDH, createHash, createPublicKey, verify as verifySignature } from 'node:crypto';
 import { KnownProxyCases } from '../core/http';
+import { cutOutsideText } from '../../logger';
 import { buildKey, KeyPrefix, type AbstractCache } from '../core/state';
 import {
   computeECDHSecret,
@@ -206,7 +207,8 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
       body: message,
     });
     if (answer.status < 200 || answer.status > 299) {
-      throw logged(`Request failed ${answer.status}: ${answer.statusText} - ${answer.body.toString('utf8')}`);
+      // the body is the VAU's or a proxy's page, of any size: the message and its log line carry a few KiB of it
+      throw logged(`Request failed ${answer.status}: ${answer.statusText} - ${cutOutsideText(answer.body.toString('utf8'))}`);
     }
     return answer;
   }
@@ -277,7 +279,7 @@ export class EpaVauChannel extends VauChannel implements VauChannelContract<EpaR
     const url = new URL(`/CertData.${hex(this.certHash ?? Buffer.alloc(0))}-${this.certDataVersion}`, this.vauUrl);
     const answer = await this.exchange(url, this.proxyCase, { method: 'GET', headers: { 'x-useragent': userAgent } });
     if (answer.status < 200 || answer.status > 299) {
-      throw logged(`could not get cert data from ${url.href}`, { details: [answer.body.toString('utf8')] });
+      throw logged(`could not get cert data from ${url.href}`, { details: [cutOutsideText(answer.body.toString('utf8'))] });
     }
     if (vauLog.debugEnabled()) vauLog.debug(`cert data buf from ${url.href}`, { details: [answer.body.toString('base64')] });
     const decoded = mapOf<Record<string, unknown>>(decodeCbor(answer.body), 'the certificate data');

@@ -4,6 +4,7 @@
  * fresh request id and a fresh AES key, under which the Fachdienst encrypts its reply.
  */
 import { createDecipheriv, createHash } from 'node:crypto';
+import { cutOutsideText } from '../../logger';
 import { KnownProxyCases } from '../core/http';
 import { buildKey, KeyPrefix, type AbstractCache } from '../core/state';
 import { Brainpool, encryptEcies } from './crypto';
@@ -141,7 +142,8 @@ export class ErpVauChannel extends VauChannel implements VauChannelContract<ErpR
       headers: { 'X-erp-user': this.erpUser, 'User-Agent': this.userAgent },
     });
     if (answer.status < 200 || answer.status > 299) {
-      this.throwError(`eRP: could not get cert data from ${url.href}`, [answer.body.toString('utf8')]);
+      // the body is the server's or a proxy's page, of any size: the log line carries a few KiB of it
+      this.throwError(`eRP: could not get cert data from ${url.href}`, [cutOutsideText(answer.body.toString('utf8'))]);
     }
     if (vauLog.debugEnabled()) vauLog.debug(`eRP: cert data buf from ${url.href}`, { details: [answer.body.toString('base64')] });
     const { record, notAfter } = this.checkedKey(answer.body);

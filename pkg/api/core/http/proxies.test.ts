@@ -249,6 +249,8 @@ describe.skipIf(!proxyDaemonsAvailable)('tunnels through real proxies', () => {
         (s) => s.once('data', () => s.write(`HTTP/1.1 200 OK\r\n${`X-Pad: ${'a'.repeat(1000)}\r\n`.repeat(1000)}`)),
         'Proxy connection failed: answer header too large',
       ],
+      // a refusal's status line of most of the head is cut as a Konnektor's error text is
+      ['refuses with a status line of 60,000 characters', (s) => s.once('data', () => s.write(`HTTP/1.1 407 ${'n'.repeat(60_000)}\r\n\r\n`)), /^Proxy connection failed: HTTP\/1\.1 407 n{4083}… \[55917 more characters cut\]$/],
       ['sends a header one byte over 64 KiB without end', (s) => s.once('data', () => s.write(openHead(65537))), 'Proxy connection failed: answer header too large'],
     ])('fails when the proxy %s', async (_name, behaviour, message) => {
       const fake = await fakeProxy(behaviour);

@@ -1,4 +1,4 @@
-import { isBlankOrControl, trimWhere } from '../../../logger/text-cut';
+import { cutOutsideText, isBlankOrControl, trimWhere } from '../../../logger/text-cut';
 import { isIP, connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { SocksClient as LibrarySocksClient, type SocksClientOptions } from 'socks';
@@ -400,7 +400,8 @@ export class ProxyUtil {
           // the whole status code, at the start of the line: "HTTP/1.1 2000" or "xHTTP/1.1 200" is no 200
           const status = /^HTTP\/\d\.\d (\d{3})(?: |$)/.exec(statusLine);
           if (!status || status[1] !== '200') {
-            finish(new Error(`Proxy connection failed: ${statusLine}`));
+            // the line may fill the 64 KiB of the head: the failure and its log lines carry a few KiB of it
+            finish(new Error(`Proxy connection failed: ${cutOutsideText(statusLine)}`));
             return;
           }
           finish();
