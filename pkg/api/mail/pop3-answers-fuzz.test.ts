@@ -67,9 +67,10 @@ describe('the POP3 answers against damage', () => {
         expect([TypeError, RangeError, ReferenceError].includes(outcome.error.constructor as never), `${shown}: ${outcome.error.stack}`).toBe(false);
         seen.failed++;
       } else {
-        // the ids as the client reads the listing: each line in UTF-8, byte for byte where it is none, a dot that begins one taken off
+        // the ids as the client reads the listing: each line in UTF-8, byte for byte where it is none, a dot that begins one taken off,
+        // split at ASCII blanks only (a byte 0xA0 read byte for byte is a letter of the id)
         const lines = listing.toString('latin1').split('\r\n').map((line) => Buffer.from(line, 'latin1'));
-        const listed = lines.map((bytes) => bytes.toString(isUtf8(bytes) ? 'utf8' : 'latin1')).map((line) => (line.startsWith('.') ? line.slice(1) : line).trim().split(/\s+/)[1]);
+        const listed = lines.map((bytes) => bytes.toString(isUtf8(bytes) ? 'utf8' : 'latin1')).map((line) => (line.startsWith('.') ? line.slice(1) : line).replace(/^[\t\n\v\f\r ]+|[\t\n\v\f\r ]+$/g, '').split(/[\t\n\v\f\r ]+/)[1]);
         const uids = outcome.messages.map((mail) => String(mail.uid));
         expect(new Set(uids).size, shown).toBe(uids.length);
         for (const uid of uids) expect(listed, shown).toContain(uid);
