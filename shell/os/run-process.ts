@@ -11,6 +11,8 @@ export interface RunOptions {
   windowsHide?: boolean;
   /** Windows: the arguments go to the program unquoted (`cmd.exe /C` reads its own command line). */
   windowsVerbatimArguments?: boolean;
+  /** The program's own path as the command line opens with it (quoted where the arguments go unquoted). */
+  argv0?: string;
   /** Ends the program (and what it started) like the time limit, without counting as timed out. */
   signal?: AbortSignal;
 }
@@ -47,6 +49,7 @@ export const runProcess: RunProcess = (file, args, options = {}) =>
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
       windowsVerbatimArguments: options.windowsVerbatimArguments,
+      argv0: options.argv0,
       stdio: ['ignore', 'pipe', 'pipe'],
       // its own process group, so that the time limit ends whatever it started as well
       detached: !windows,

@@ -584,7 +584,7 @@ describe('CobraManagementSession', () => {
     expect(session.getSessionId()).toBeUndefined();
   });
 
-  it.each([[''], [null], [false]])('takes a login whose answer carries the error member %j as accepted', async (error) => {
+  it.each([[''], [null], [false], [0]])('takes a login whose answer carries the error member %j as accepted', async (error) => {
     terminal.behaviour = { acceptedLoginError: error };
     const session = open();
     await session.waitForConnection();

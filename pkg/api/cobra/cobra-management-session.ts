@@ -55,8 +55,9 @@ export class CobraManagementSession extends CobraSession<CobraManagementMessage>
     const answer = await this.call(CobraManagementPayloadType.LoginRequest, { username, password });
     const payload = payloadOf(answer);
     const error = payload.error;
-    // an accepted login may carry `error: false`; a text or a record of the terminal's refuses
-    if (error !== undefined && error !== null && error !== '' && error !== false) {
+    // an accepted login may carry `error: false` or `error: 0` (a terminal that writes its error as a
+    // flag or a number); a text or a record of the terminal's refuses
+    if (error !== undefined && error !== null && error !== '' && error !== false && error !== 0) {
       throw new CobraLoginRefusedError(typeof error === 'string' ? error : JSON.stringify(error));
     }
     this.sessionId = typeof payload.sessionId === 'string' ? payload.sessionId : undefined;

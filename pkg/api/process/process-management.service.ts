@@ -232,6 +232,7 @@ export class ProcessManagementService {
         cwd: workingDir,
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsVerbatimArguments: plan.windowsVerbatimArguments,
+        ...(plan.argv0 === undefined ? {} : { argv0: plan.argv0 }),
       });
     } catch (error) {
       this.logger.error(`${failure}: ${plan.file}: ${messageOf(error)}`);

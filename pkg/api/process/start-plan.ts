@@ -8,6 +8,11 @@ export interface StartPlan {
   args: string[];
   /** The arguments go to the program exactly as given (the `cmd.exe` line). */
   windowsVerbatimArguments: boolean;
+  /**
+   * The program's own path as it opens the command line: written as it stands, the line would take it
+   * unquoted, and a Windows folder with a blank would split it before the program's switches.
+   */
+  argv0?: string;
 }
 
 /** A command that cannot be started safely; the message says why. */
@@ -71,5 +76,6 @@ export function windowsStartPlan(file: string, args: readonly string[], env: Nod
     }
   }
   const line = [file, ...args].map(cmdItem).join(' ');
-  return { file: windowsSystemProgram('cmd.exe', env), args: ['/v:off', '/c', `"${line}"`], windowsVerbatimArguments: true };
+  const cmd = windowsSystemProgram('cmd.exe', env);
+  return { file: cmd, args: ['/v:off', '/c', `"${line}"`], windowsVerbatimArguments: true, argv0: `"${cmd}"` };
 }

@@ -61,11 +61,14 @@ describe('starting programs on Windows', () => {
       file: 'C:\\Windows\\System32\\cmd.exe',
       args: ['/v:off', '/c', '""C:\\Users\\Max Muster\\run.bat" --name "Dr. Berg" "" C:\\Daten"'],
       windowsVerbatimArguments: true,
+      argv0: '"C:\\Windows\\System32\\cmd.exe"',
     });
     expect(windowsStartPlan('cmd', ['/c', 'dir', 'C:\\'], { SystemRoot: 'D:\\My Windows' })).toEqual({
       file: 'D:\\My Windows\\System32\\cmd.exe',
       args: ['/v:off', '/c', '"cmd /c dir C:\\"'],
       windowsVerbatimArguments: true,
+      // the line opens with cmd.exe's own path as it stands: unquoted, the blank would split it
+      argv0: '"D:\\My Windows\\System32\\cmd.exe"',
     });
   });
 

@@ -42,8 +42,11 @@ export function createCommandRunner(run: RunProcess, log: CommandLog, env: NodeJ
       try {
         // cmd.exe reads the rest of its own command line as the command: it goes over unquoted.
         // It looks a program the line names (`REG`) up in its working folder before the search
-        // path unless this variable is set: then only the search path counts.
-        const result = await run(windowsSystemProgram('cmd.exe', env), ['/C', commandLine], {
+        // path unless this variable is set: then only the search path counts. Its own path opens that
+        // line unquoted too, so it goes in double quotes: a Windows folder with a blank would split it.
+        const cmd = windowsSystemProgram('cmd.exe', env);
+        const result = await run(cmd, ['/C', commandLine], {
+          argv0: `"${cmd}"`,
           env: { ...env, NoDefaultCurrentDirectoryInExePath: '1' },
           windowsHide: true,
           windowsVerbatimArguments: true,

@@ -37,16 +37,17 @@ describe('the command runner of the installer events', () => {
       envs.push(options?.env);
       return processes.run(file, args, options);
     };
-    const env = { SystemRoot: 'D:\\WINNT', Path: 'D:\\WINNT\\System32' };
+    const env = { SystemRoot: 'D:\\Win Server', Path: 'D:\\Win Server\\System32' };
     const runner = createCommandRunner(run, log.logger, env);
     await runner.run(line);
     await runner.run('fails');
     await runner.run('missing');
     expect(processes.calls[0]).toEqual({
-      file: 'D:\\WINNT\\System32\\cmd.exe',
+      file: 'D:\\Win Server\\System32\\cmd.exe',
       args: ['/C', line],
       vars: {},
-      options: { windowsHide: true, windowsVerbatimArguments: true, timeoutMs: 10000 },
+      // the verbatim line opens with cmd.exe's own path: quoted, the folder's blank does not split it
+      options: { argv0: '"D:\\Win Server\\System32\\cmd.exe"', windowsHide: true, windowsVerbatimArguments: true, timeoutMs: 10000 },
     });
     expect(envs[0]).toEqual({ ...env, NoDefaultCurrentDirectoryInExePath: '1' });
     expect(log.records.map((r) => [r.level, r.message])).toEqual([
