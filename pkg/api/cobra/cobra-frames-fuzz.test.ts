@@ -57,7 +57,8 @@ afterAll(async () => {
 
 /** Whether the frame shows the secret anywhere but as the value of a member of one of the secret names. */
 function shows(frame: string, secret: string): boolean {
-  const hidden = new RegExp(`"(?:password|key|pin|sessionid)"\\s*:\\s*"${secret}`, 'gi');
+  // a name that begins with an escaped quote (`"\"pin"`) is another name
+  const hidden = new RegExp(`(?<!\\\\)"(?:password|key|pin|sessionid)"\\s*:\\s*"${secret}`, 'gi');
   return frame.replace(hidden, '').includes(secret);
 }
 
