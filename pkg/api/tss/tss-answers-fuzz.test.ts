@@ -43,7 +43,14 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const isAddress = (value: unknown) => typeof value === 'string' && /^https?:$/.test(URL.canParse(value) ? new URL(value).protocol : '');
+// not URL.canParse: once hot, Node 20's gives false for a host of Latin-1 letters (tss.exämple) that new URL reads
+function isAddress(value: unknown): boolean {
+  try {
+    return typeof value === 'string' && /^https?:$/.test(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
 
 describe('the appointment-service discovery document against damaged answers', () => {
   it('is taken as sent with its endpoints addresses, or refused with the download failure and not cached', async () => {
