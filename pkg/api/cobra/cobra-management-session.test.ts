@@ -359,6 +359,11 @@ describe('message dispatch', () => {
       // cut off inside a quoted value after a space
       [`{"payload":{"password":"a ${secret.slice(0, 20)}`, `"password":"[REDACTED]"`],
       [`{payload:{pin:'a ${secret.slice(0, 20)}`, `pin:"[REDACTED]"`],
+      // a comma and a quote dropped before the name: its opening quote is the value's closing one
+      [`{"payload":{"code":"x"key":"${secret}"}}`, `"code":"x"key":"[REDACTED]"}}`],
+      // a name doubled: the first one's value is the second name and the value after it
+      [`{"payload":{"pin":"pin":"${secret}"}}`, `{"pin":"[REDACTED]"}}`],
+      [`{payload:{key:'key':'${secret}'}}`, `{key:"[REDACTED]"}}`],
       // the session id of a login, cut off after it
       [`{"header":{"sessionId":"${secret}","msgId":"`, `"sessionId":"[REDACTED]","msgId":"`],
     ];

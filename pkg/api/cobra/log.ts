@@ -63,8 +63,12 @@ export function cobraMessageText(message: unknown): string {
 
 // A secret member in a frame that is no JSON (cut off, a stray comma, single quotes): the value after
 // the name, quoted (up to its closing quote, or the end of a cut frame) or bare (up to a separator).
+// The name may have lost its opening quote only (`"Code":"x"Pin":"1234"`, a comma and a quote dropped):
+// its opening quote then is the closing one of the value before. A quoted text followed by a separator
+// is a name, not the value (`"pin":"pin":"1234"`, a name doubled): the value then runs to the next
+// separator, over the name and the value after it.
 const SECRET_IN_TEXT =
-  /(?<![\w$])(["']?)(password|key|pin|sessionid)\1(\s*[:=]\s*)(?:"(?:[^"\\]|\\[\s\S])*(?:"|\\?$)|'(?:[^'\\]|\\[\s\S])*(?:'|\\?$)|[^\s,;}\]]*)/gi;
+  /(?<![\w$])(["']?)(password|key|pin|sessionid)(\1|["']?)(\s*[:=]\s*)(?:"(?:[^"\\]|\\[\s\S])*(?:"|\\?$)(?!\s*[:=])|'(?:[^'\\]|\\[\s\S])*(?:'|\\?$)(?!\s*[:=])|[^\s,;}\]]*)/gi;
 
 /** The longest stretch of a frame that is no JSON which is quoted in a log line. */
 export const COBRA_FRAME_TEXT_MAX_CHARS = 2000;
@@ -76,6 +80,6 @@ export const COBRA_FRAME_TEXT_MAX_CHARS = 2000;
 export function cobraFrameText(text: string): string {
   // never through a character beyond the basic plane: its first half alone is no text
   const shown = sliceWhole(text, COBRA_FRAME_TEXT_MAX_CHARS);
-  const redacted = shown.replace(SECRET_IN_TEXT, (_match, quote: string, name: string, separator: string) => `${quote}${name}${quote}${separator}"${REDACTED}"`);
+  const redacted = shown.replace(SECRET_IN_TEXT, (_match, open: string, name: string, close: string, separator: string) => `${open}${name}${close}${separator}"${REDACTED}"`);
   return shown === text ? redacted : `${redacted}... (${text.length} characters)`;
 }

@@ -8,6 +8,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { byteFuzzer } from '../../../test/fixtures/mutate-text';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { startTelematikApp } from '../../../test/fixtures/telematik-app';
@@ -364,6 +365,45 @@ describe('the proxy to the local check modules', () => {
     module.answer = (_request, response) => response.end('back');
     expect(await send('/hpm/api/pruefung', { method: 'POST', body: 'up' })).toMatchObject({ status: 200, text: 'back' });
     expect(module.received.map((received) => received.body)).toEqual(['', 'up']);
+  });
+
+  // what a damaged module may write: its answers' bytes flipped, cut and added in the status line, the
+  // headers, the lengths and the chunks. The client gets the module's status, the proxy error, or an
+  // answer broken off, alike twice; no log line shows the cookie or the insurance number of an address.
+  it('answers a damaged module answer with its status, the proxy error or a broken-off answer, alike twice and without its secrets in the log', async () => {
+    const seeds = [
+      'HTTP/1.1 200 OK\r\nContent-Type: application/xml\r\nContent-Length: 23\r\nSet-Cookie: module-session=m-secret\r\n\r\n<pruefung>ok</pruefung>',
+      'HTTP/1.1 201 Created\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\nContent-Location: /api/pruefung?kvnr=A123456789\r\n\r\n5\r\n{"a":\r\n6\r\n"\u00e4b"}\r\n0\r\n\r\n',
+      'HTTP/1.1 302 Found\r\nLocation: /api/ergebnis?kvnr=A123456789\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+    ].map((text) => Buffer.from(text, 'utf8'));
+    let raw = seeds[0]!;
+    module.answer = (_request, response) => response.socket!.end(raw);
+    const { mutate } = byteFuzzer(0x4a76, { special: [0x0d, 0x0a, 0x3a, 0x20, 0x30, 0x31, 0x35, 0x39, 0x3b, 0x2c, 0x00, 0x7f, 0xff, 0x09] });
+    const read = () =>
+      send('/hpm/api/pruefung?kvnr=A123456789').then(
+        (answer) => ({ status: answer.status, text: answer.text }),
+        () => ({ brokenOff: true }),
+      );
+    const seen = { passed: 0, refused: 0, brokenOff: 0 };
+    for (let round = 0; round < 250; round++) {
+      raw = mutate(seeds[round % seeds.length]!);
+      const shown = JSON.stringify(raw.toString('latin1'));
+      logs.lines.length = 0;
+      const first = await read();
+      expect(await read(), shown).toEqual(first);
+      if ('brokenOff' in first) seen.brokenOff++;
+      else if (first.status === 500 && first.text === PROXY_ERROR) seen.refused++;
+      else {
+        expect(first.status, shown).toBe(Number(/^HTTP\/1\.[01] (\d{3})/.exec(raw.toString('latin1'))?.[1]));
+        seen.passed++;
+      }
+      // a secret the damaged answer still carries where it was
+      const text = raw.toString('latin1');
+      const logged = logs.lines.join('\n');
+      if (text.includes('\r\nSet-Cookie: module-session=m-secret\r\n')) expect(logged, shown).not.toContain('m-secret');
+      if (/\r\n(Content-)?Location: \/api\/\w+\?kvnr=A123456789\r\n/.test(text) && text.split('A123456789').length === 2) expect(logged, shown).not.toContain('A123456789');
+    }
+    expect(Math.min(seen.passed, seen.refused)).toBeGreaterThan(20);
   });
 
   it('ends the answer of a module that breaks off while it streams, and tells the cause in the log', async () => {

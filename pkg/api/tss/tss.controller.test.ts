@@ -4,6 +4,7 @@ import type { INestApplication, LoggerService } from '@nestjs/common';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
+import { picker, textMutator } from '../../../test/fixtures/mutate-text';
 import { readAnswer } from '../../../test/fixtures/http-answer';
 import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator, type IdpSwitches } from '../../../test/fixtures/idp';
@@ -370,6 +371,42 @@ describe('the appointment-service routes against the TSS simulator and the fake 
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  // what a damaged or hostile token endpoint may answer: the sealed token's text flipped, cut and added, its
+  // members of another type; every login ends in the token as sealed, or in the reader's own refusal that
+  // never quotes the token
+  it('gives the sealed token of a damaged token answer, or refuses it without quoting the token', async () => {
+    const mutate = textMutator(0x7556);
+    const pick = picker(0x7557);
+    const seen = { taken: 0, refused: 0 };
+    // a full login each: FUZZ_ROUNDS=400 runs a longer search
+    const rounds = Number(process.env.FUZZ_ROUNDS ?? 20);
+    for (let round = 0; round < rounds; round++) {
+      tss.switches = {
+        tokenAnswerMembers: (members) =>
+          round % 4 === 3
+            ? { ...members, access_token: pick([null, 5, ['x'], { njwt: 'x' }, '', true]) }
+            : { ...members, access_token: mutate(members.access_token as string) },
+      };
+      const outcome = await idpAuthenticate(USER, await access(), SCOPE, facade).then(
+        (token) => ({ token }),
+        (error: Error) => ({ error }),
+      );
+      const sealed = tss.tokenRequests.at(-1)!;
+      if ('token' in outcome) {
+        expect(outcome.token.decryptedAccessToken).toBe(sealed.accessNjwt);
+        seen.taken++;
+        continue;
+      }
+      expect(outcome.error.message).toMatch(/^TSS IDP Flow: IDP (access_token not readable: .+|token answer holds no access_token)$/);
+      for (const text of [outcome.error.message, ...logs.map((line) => line.text)]) {
+        for (const secret of [sealed.accessNjwt, sealed.accessNjwt.split('.')[1]!, sealed.tokenKey]) expect(text).not.toContain(secret);
+      }
+      seen.refused++;
+    }
+    tss.switches = {};
+    expect(seen.refused).toBeGreaterThan(rounds / 2);
   });
 
   it('lists the supported scopes in the server order', async () => {
