@@ -3,6 +3,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import JSON5 from 'json5';
 import { decodeConfigText, readSettingsFile, withinSettingsDepth } from './config-text';
+import { canParseUrl } from '../logger/url-check';
 
 /**
  * Configuration of the telematik part. In the agent its values come only from the argument list
@@ -569,7 +570,7 @@ export function telematikConfigWarnings(config: TelematikConfig): string[] {
 
 /** A proxy URL the proxy dispatchers take; the value is not repeated in a failure: it may carry a password. */
 function isProxyUrl(text: string): boolean {
-  if (!URL.canParse(text)) return false;
+  if (!canParseUrl(text)) return false;
   const url = new URL(text);
   if (url.hostname === '') return false;
   if (url.protocol === 'socks4:' || url.protocol === 'socks5:') return true;
@@ -577,7 +578,7 @@ function isProxyUrl(text: string): boolean {
 }
 
 function isHttpBaseUrl(text: string): boolean {
-  if (!URL.canParse(text)) return false;
+  if (!canParseUrl(text)) return false;
   const url = new URL(text);
   return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
 }

@@ -37,6 +37,7 @@ export { ErrorReportTransport } from './error-report-transport';
 export type { ErrorReportClient, ErrorReportTransportSettings } from './error-report-transport';
 export { createErrorReportClient, scrubEvent, scrubBreadcrumb } from './error-report-client';
 export type { ErrorReportClientSettings, ClosableErrorReportClient } from './error-report-client';
+export { canParseUrl } from './url-check';
 export { isCalendarDay, namesCalendarDay, startsWithCalendarDay } from './calendar';
 export { cutOutsideText, hasMoreCharactersThan, OUTSIDE_TEXT_LIMIT, sliceWhole } from './text-cut';
 export { failureMessage, wordFailure } from './failure-message';

@@ -1,4 +1,5 @@
 import { sliceWhole } from './text-cut';
+import { canParseUrl } from './url-check';
 
 /**
  * Scrubber for everything that leaves the machine as an error report: personal data and secrets
@@ -136,7 +137,7 @@ function redactUserFolder(match: string): string {
 function scrubQueryParameters(text: string): string {
   // asked first: most texts with a "=" are no URL ("timeout=5", "charset=utf-8"), and a refused
   // parse throws, at a cost well above the rest of the scrub (paid on every VAU request's answers)
-  const url = URL.canParse(text) ? new URL(text) : undefined;
+  const url = canParseUrl(text) ? new URL(text) : undefined;
   if (url) {
     let changed = false;
     // names without regard to case, as in a text that is no URL: "Token=" is the same secret as "token="

@@ -33,6 +33,7 @@ import {
   type ConnectionDetail,
   type ConnectionDetails,
 } from './transport';
+import { canParseUrl } from '../../logger';
 
 /** Time the service directory may take to arrive. */
 export const SERVICE_DIRECTORY_TIMEOUT_MS = 15_000;
@@ -246,7 +247,7 @@ export async function buildConnectorDefinition(
         throw new KonnektorRefusedError(`the service directory lists ${cutOutsideText(String(service.Name))} with an empty version entry; the Konnektor is not registered`);
       }
       const location: unknown = version.EndpointTLS?.Location;
-      const tls = typeof location === 'string' && URL.canParse(location) ? new URL(location) : undefined;
+      const tls = typeof location === 'string' && canParseUrl(location) ? new URL(location) : undefined;
       // every call of the service goes to its TLS endpoint: a version without a readable one is the
       // Konnektor's fault, not a failure of this system
       if (!tls) {

@@ -30,6 +30,7 @@ import {
 import { getAuthorizationTokenCacheKey, getVauChannelCacheKey, getVauChannelGenerationCacheKey, getVAUOpenAPI, IDP_SESSION_CACHE_EXPIRATION, vauStorage, vauTrustGroup } from '../vau';
 import { failureStatusOf } from './record-system';
 import type { TelematikConfig } from '../../config';
+import { canParseUrl } from '../../logger';
 
 const PREFIX = 'IDP Flow: ';
 
@@ -121,7 +122,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   // carries the request's state and nonce and stays out of the log)
   // an address holds no white space: two Location headers arrive joined by ", ", which the parser would
   // take as one address of the first host
-  if (/\s/.test(location) || !URL.canParse(location)) {
+  if (/\s/.test(location) || !canParseUrl(location)) {
     throw logged(`${PREFIX}challenge request ended with state ${request.response.status} ${request.response.statusText} and a Location that is no absolute URL`);
   }
   const authorizationUrl = new URL(location);
@@ -154,7 +155,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, baseUrl:
   // a signed document with an address missing or of another form fails here, before the card signs
   const address = (name: string): string => {
     const value = document[name];
-    if (typeof value !== 'string' || !URL.canParse(value)) throw logged(`${PREFIX}the discovery document names no absolute URL as ${name}`);
+    if (typeof value !== 'string' || !canParseUrl(value)) throw logged(`${PREFIX}the discovery document names no absolute URL as ${name}`);
     return value;
   };
   const authorizationEndpoint = address('authorization_endpoint');

@@ -35,6 +35,7 @@ import {
 import { getAuthorizationTokenCacheKey, Point, vauTrustGroup } from '../vau';
 import { textOf } from './fachdienst';
 import type { TelematikConfig } from '../../config';
+import { canParseUrl } from '../../logger';
 
 const PREFIX = 'eRP IDP Flow: ';
 
@@ -122,7 +123,7 @@ export class ErpIdpFlow {
    */
   endpoint(name: 'jwks_uri' | 'authorization_endpoint' | 'token_endpoint'): string {
     const value: unknown = this.discoveryDocument[name];
-    if (typeof value !== 'string' || !URL.canParse(value)) this.throwError(`the discovery document names no absolute URL as ${name}`);
+    if (typeof value !== 'string' || !canParseUrl(value)) this.throwError(`the discovery document names no absolute URL as ${name}`);
     return value;
   }
 
