@@ -364,6 +364,8 @@ describe('message dispatch', () => {
       // a name doubled: the first one's value is the second name and the value after it
       [`{"payload":{"pin":"pin":"${secret}"}}`, `{"pin":"[REDACTED]"}}`],
       [`{payload:{key:'key':'${secret}'}}`, `{key:"[REDACTED]"}}`],
+      [`{"payload":{"pin":"pin": "${secret}"}}`, `{"pin":"[REDACTED]"}}`],
+      [`{payload:{key : 'key' = '${secret}'}}`, `{key : "[REDACTED]"}}`],
       // the session id of a login, cut off after it
       [`{"header":{"sessionId":"${secret}","msgId":"`, `"sessionId":"[REDACTED]","msgId":"`],
     ];

@@ -65,10 +65,10 @@ export function cobraMessageText(message: unknown): string {
 // the name, quoted (up to its closing quote, or the end of a cut frame) or bare (up to a separator).
 // The name may have lost its opening quote only (`"Code":"x"Pin":"1234"`, a comma and a quote dropped):
 // its opening quote then is the closing one of the value before. A quoted text followed by a separator
-// is a name, not the value (`"pin":"pin":"1234"`, a name doubled): the value then runs to the next
-// separator, over the name and the value after it.
+// is a name, not the value (`"pin":"pin": "1234"`, a name doubled): the value then is the one after
+// that name and its separator, blanks around it or not.
 const SECRET_IN_TEXT =
-  /(?<![\w$])(["']?)(password|key|pin|sessionid)(\1|["']?)(\s*[:=]\s*)(?:"(?:[^"\\]|\\[\s\S])*(?:"|\\?$)(?!\s*[:=])|'(?:[^'\\]|\\[\s\S])*(?:'|\\?$)(?!\s*[:=])|[^\s,;}\]]*)/gi;
+  /(?<![\w$])(["']?)(password|key|pin|sessionid)(\1|["']?)(\s*[:=]\s*)(?:(?:"(?:[^"\\]|\\[\s\S])*"|'(?:[^'\\]|\\[\s\S])*')\s*[:=]\s*)*(?:"(?:[^"\\]|\\[\s\S])*(?:"|\\?$)(?!\s*[:=])|'(?:[^'\\]|\\[\s\S])*(?:'|\\?$)(?!\s*[:=])|[^\s,;}\]]*)/gi;
 
 /** The longest stretch of a frame that is no JSON which is quoted in a log line. */
 export const COBRA_FRAME_TEXT_MAX_CHARS = 2000;
