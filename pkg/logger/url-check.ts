@@ -7,8 +7,9 @@
 export function canParseUrl(text: string): boolean {
   if (URL.canParse(text)) return true;
   // only a text that begins as an absolute URL and holds a letter beyond ASCII: for any other a
-  // refusal is right, and the log scrubber asks this of many texts that are no URL
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) || !/[^\x00-\x7f]/.test(text)) return false;
+  // refusal is right, and the log scrubber asks this of many texts that are no URL. `new URL` reads
+  // the scheme after the blanks and controls before it, and with tabs and line breaks left out
+  if (!/^[\x00-\x20]*[A-Za-z][A-Za-z0-9+.\t\n\r-]*:/.test(text) || !/[^\x00-\x7f]/.test(text)) return false;
   try {
     new URL(text);
     return true;
