@@ -583,6 +583,17 @@ describe('card-event subscription and stream over HTTP against the fake Konnekto
     expect(connection.eventHub!.subscriptions.size).toBe(0);
     expect(lines.some((l) => l.level === 'error' && l.message === 'error subscribing to card events')).toBe(true);
 
+    // a Konnektor's error of any size: the web app and the log get the first 4096 characters of its JSON text
+    host.events.calls.length = 0;
+    lines.length = 0;
+    host.events.failNext('Subscribe', errorStatusReply('Subscribe', '4203', 'x'.repeat(100_000)));
+    const long = await host.subscribe('alice');
+    const logged = lines.find((l) => l.level === 'error' && l.message === 'error subscribing to card events')?.cause;
+    for (const text of [long.json.error, (logged as Error).message]) {
+      expect(text).toMatch(/^received error status! \{"MessageID":"fake-4203",.*x… \[\d+ more characters cut\]$/);
+      expect(text.length).toBeLessThan(4200);
+    }
+
     // the sixth is answered with a SOAP fault: its text reaches the web app, the five made before are ended
     host.events.calls.length = 0;
     host.events.failNext('Subscribe', konnektorFault({ code: '4201', message: 'Ereignisdienst nicht verfügbar' }), { after: 5 });

@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import os from 'node:os';
-import { TIRenewSubscriptions, TISubscriptionType, type Element, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
+import { cutOutsideText, TIRenewSubscriptions, TISubscriptionType, type Element, type TIContextType, type TIEventServiceBinding, type TIStatus } from '../bindings';
 import type { CETPEventHub, CETPEventIterator, PortKeeperService } from '../cetp';
 import { InternalKnownService, withKonnektorCallLimit, type ConnectorConnection } from '../connector';
 import type { CardsConnectorContext } from './context';
@@ -58,6 +58,14 @@ export interface CardEventSubscriptionResult {
 
 function statusError(status: TIStatus | null | undefined): unknown {
   return status?.Error ?? undefined;
+}
+
+/**
+ * The Konnektor's error as JSON text, cut as a Konnektor's error text is: its traces and details are
+ * the Konnektor's, of any size, and go to the web app and into the log line.
+ */
+function statusErrorText(error: unknown): string {
+  return cutOutsideText(JSON.stringify(error));
 }
 
 /**
@@ -181,7 +189,7 @@ export async function subscribeToCardEvents(
       const answer = await events.Subscribe(context, subscription);
       if (!answer) throw new Error('received no subscription result!');
       const error = statusError(answer.Status);
-      if (error !== undefined) throw new Error(`received error status! ${JSON.stringify(error)}`);
+      if (error !== undefined) throw new Error(`received error status! ${statusErrorText(error)}`);
       // no event can name an empty id, nor can it be renewed or ended: the answer made no subscription we can use
       const id: unknown = answer.SubscriptionID;
       if (typeof id !== 'string' || id.trim() === '') throw new Error(`the Konnektor gave a subscription of ${subscription.Topic} no subscription id`);
@@ -322,7 +330,7 @@ export class CardEventRenewal {
       const answer = await this.local.events.RenewSubscriptions(request);
       if (!answer) throw new Error('received no renewal result!');
       const error = statusError(answer.Status);
-      if (error !== undefined) throw new Error(`received error status! ${JSON.stringify(error)}`);
+      if (error !== undefined) throw new Error(`received error status! ${statusErrorText(error)}`);
       if (this.stopped) return;
       const live = new Set(this.liveIds());
       for (const renewal of answer.SubscribeRenewals) {

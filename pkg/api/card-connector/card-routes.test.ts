@@ -912,7 +912,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
     }
   });
 
-  it('logs every ErrorText of a refused PIN verification, joined by one blank, and answers "Cannot unblock card"', async () => {
+  it('logs every ErrorText of a refused PIN verification, each cut to 4096 characters, joined by one blank, and answers "Cannot unblock card"', async () => {
     const trace = (code: number, text: string) =>
       `<GERROR:Trace><GERROR:EventID>${code}</GERROR:EventID><GERROR:Instance>fake</GERROR:Instance><GERROR:LogReference>fake</GERROR:LogReference>` +
       `<GERROR:CompType>KON</GERROR:CompType><GERROR:Code>${code}</GERROR:Code><GERROR:Severity>Error</GERROR:Severity><GERROR:ErrorType>Technical</GERROR:ErrorType>` +
@@ -924,6 +924,8 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       '<GERROR:Timestamp>2024-01-15T10:00:00.000Z</GERROR:Timestamp>' +
       trace(4043, 'PIN-Eingabe abgebrochen') +
       trace(4049, 'Kartenterminal meldet Abbruch') +
+      // a text of any size: the log line carries its first 4096 characters, as of a Konnektor's error text
+      trace(4050, 'x'.repeat(100_000)) +
       '</GERROR:Error></CC:Status><CSC:PinResult>ERROR</CSC:PinResult></CS:VerifyPinResponse></soap:Body></soap:Envelope>',
     );
     try {
@@ -932,7 +934,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect([answer.status, answer.json]).toEqual([500, { error: 'Cannot unblock card', statusCode: 500 }]);
       expect(
         logs.lines.some((line) =>
-          line.includes(`user-a: Cannot unblock card ${terminal.address}: Message '', Pin Result: '${PIN_ERROR}', Error Msg: 'PIN-Eingabe abgebrochen Kartenterminal meldet Abbruch'`),
+          line.includes(`user-a: Cannot unblock card ${terminal.address}: Message '', Pin Result: '${PIN_ERROR}', Error Msg: 'PIN-Eingabe abgebrochen Kartenterminal meldet Abbruch ${'x'.repeat(4096)}… [95904 more characters cut]'`),
         ),
       ).toBe(true);
     } finally {

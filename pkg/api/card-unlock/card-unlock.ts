@@ -1,4 +1,4 @@
-import { PinResultEnum, PinStatusEnum, type TIGetPinStatusResponse, type TIStatus } from '../bindings';
+import { cutOutsideText, PinResultEnum, PinStatusEnum, type TIGetPinStatusResponse, type TIStatus } from '../bindings';
 import {
   CardTerminalBusyError,
   getPinState,
@@ -199,12 +199,13 @@ function hasStoredPins(card: UnlockCard): boolean {
   return Boolean(card.pin) && Boolean(card.adminpin);
 }
 
+/** The Konnektor's error texts, each cut as a Konnektor's error text is: they are the Konnektor's, of any size. */
 function traceTexts(status: TIStatus | undefined): string {
   const trace = status?.Error?.Trace;
   if (!trace) return '';
   return [...trace]
     .filter((entry) => entry !== null && entry !== undefined)
-    .map((entry) => entry!.ErrorText)
+    .map((entry) => (typeof entry!.ErrorText === 'string' ? cutOutsideText(entry!.ErrorText) : entry!.ErrorText))
     .join(' ');
 }
 

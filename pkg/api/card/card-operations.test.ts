@@ -177,6 +177,15 @@ describe('card operations against the fake Konnektor', () => {
     scenario.terminals = { statusError: { code: '4011', message: 'Mandant unknown' } };
     await expect(getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository)).rejects.toThrow(/^Error: \{"MessageID":"fake-4011"/);
     await expect(getCardMapOnConnector('user-a', repository)).rejects.toThrow(/^Error: $/);
+    // a Konnektor's error of any size: the failure and the warning carry the first 4096 characters of its JSON text
+    scenario.terminals = { statusError: { code: '4012', message: 'x'.repeat(100_000) } };
+    logs.lines.length = 0;
+    const failure = await getCardAndTerminalByIccsn('user-a', { iccsn: SMCB_ICCSN }, repository).catch((error: Error) => error);
+    const warning = logs.lines.find((line) => line.includes('fake-4012'));
+    expect((failure as Error).message).toMatch(/^Error: \{"MessageID":"fake-4012",.*x… \[\d+ more characters cut\]$/);
+    expect((failure as Error).message.length).toBeLessThan(4200);
+    expect(warning).toMatch(/x… \[\d+ more characters cut\]/);
+    expect(warning!.length).toBeLessThan(4500);
     scenario.terminals = { empty: true };
     await expect(getCardMapOnConnector('user-a', repository)).rejects.toThrow('no result from GetCardTerminals');
   });

@@ -2,6 +2,7 @@ import type * as pkijs from 'pkijs';
 import {
   CardTypeType,
   CertRefEnum,
+  cutOutsideText,
   CryptType,
   PinResultEnum,
   PinStatusEnum,
@@ -80,6 +81,14 @@ function jsonText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/**
+ * A Konnektor's error record as JSON text, cut as a Konnektor's error text is: its traces and details
+ * are the Konnektor's, of any size, and go into the failure and the log line.
+ */
+function errorJsonText(error: unknown): string {
+  return cutOutsideText(jsonText(error));
 }
 
 /** A failure's message, or its JSON text when it has none (a Konnektor error carries its data in fields). */
@@ -179,7 +188,7 @@ async function readTerminals(
   if (!answer) throw new Error('no result from GetCardTerminals');
   const error = answer.Status?.Error;
   if (error) {
-    log.warn(jsonText(error));
+    log.warn(errorJsonText(error));
     throw new Error(describeError(error));
   }
   if (answer.Status?.Result === WARNING) log.warn('Connector warned about something!');
@@ -222,7 +231,7 @@ export async function getCardAndTerminalByIccsn(userId: string, card: { iccsn: s
   const connection = await connectionOf(userId, repository);
   const event = connection.getService<TIEventServiceBinding>('EventService');
   const context = connection.context;
-  const terminals = await readTerminals(event, context, (error) => `${error.name}: ${error.message !== '' ? error.message : jsonText(error)}`);
+  const terminals = await readTerminals(event, context, (error) => `${error.name}: ${error.message !== '' ? error.message : errorJsonText(error)}`);
   for (const terminal of terminals) {
     if (!terminal.Connected) continue;
     const cards = await readCards(event, context, terminal);

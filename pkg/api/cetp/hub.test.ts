@@ -128,6 +128,14 @@ describe('CETPEventHub over a real receiver', () => {
     expect(line.extra).toEqual({ topic: 'CARD/INSERTED', subscriptionId: 'stale-7' });
   });
 
+  it('logs the first 4096 characters of the topic and subscription id of an unknown subscription\'s event', async () => {
+    // a sender on the receiver's port writes them, of any size up to a frame's
+    await send(eventXml('s'.repeat(100_000), `CARD/${'t'.repeat(100_000)}`));
+    await waitFor(() => logs.has('warn', 'received event from unknown subscription'));
+    const line = logs.lines.find((l) => l.message === 'received event from unknown subscription')!;
+    expect(line.extra).toEqual({ topic: `CARD/${'t'.repeat(4091)}… [95909 more characters cut]`, subscriptionId: `${'s'.repeat(4096)}… [95904 more characters cut]` });
+  });
+
   it('ends expired subscriptions in order of registration, and iterators with them', async () => {
     hub.addSubscription('a', later(1));
     hub.addSubscription('b', later(5));

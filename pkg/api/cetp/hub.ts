@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { cutOutsideText } from '../../logger';
 import { CETPMessageEvent, ConnectorEvent, TerminationEvent } from './events';
 import { log } from './log';
 import type { CETPServer } from './server';
@@ -108,8 +109,10 @@ export class CETPEventHub extends EventEmitter<CETPEventHubEvents> {
       this.connectionLine(() => log.stdout('dispatch event'));
       this.dispatch('event', new ConnectorEvent(event));
     } else {
-      // the parameters carry personal data (holder name, insurance number): only what identifies the event
-      this.connectionLine(() => log.warn('received event from unknown subscription', { topic: event.Topic, subscriptionId: event.SubscriptionID }));
+      // the parameters carry personal data (holder name, insurance number): only what identifies the event,
+      // cut to a few KiB each (any sender on the port writes them, of any size up to a frame's)
+      const shown = (value: unknown) => (typeof value === 'string' ? cutOutsideText(value) : value);
+      this.connectionLine(() => log.warn('received event from unknown subscription', { topic: shown(event.Topic), subscriptionId: shown(event.SubscriptionID) }));
     }
   }
 

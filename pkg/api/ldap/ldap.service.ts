@@ -3,6 +3,7 @@ import { Injectable, Logger } from '@nestjs/common';
 import type { Client, Filter } from 'ldapts';
 import { asciiHostName, failureMessage, withoutBrackets } from '../core/http';
 import { Errors, isWellFormedText, type AppError } from '../core/pipeline';
+import { cutOutsideText } from '../../logger';
 import { outsideClientTlsOptions, sharedLookup, tlsBrainpoolOptions, tlsServerName } from '../tls';
 import type { QueryLdapAnswer, QueryLdapDto } from './query-ldap.dto';
 
@@ -247,7 +248,8 @@ function failureText(error: unknown): string {
   // a directory's host name with several addresses that all refused: an aggregate without a message of
   // its own, whose addresses' failures tell what happened
   if (error instanceof AggregateError && error.message === '') return failureMessage(error);
-  const text = error.message.trim();
+  // the server's diagnostic text is of any size: the log line carries a few KiB of it
+  const text = cutOutsideText(error.message.trim());
   return error.name && error.name !== 'Error' && !text.startsWith(error.name) ? `${error.name}: ${text}` : text;
 }
 

@@ -639,6 +639,24 @@ describe('queryldap', () => {
     }
   });
 
+  it('logs the first 4096 characters of a refusal text of any size', async () => {
+    // a refusal of the search (noSuchObject) with a text of the server's own
+    const done = tlv(0x65, Buffer.from([0x0a, 0x01, 0x20]), text(''), text('x'.repeat(20_000)));
+    const directory = await scriptedDirectory([done]);
+    const errors = vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = await legacy.command('queryldap', { url: directory.url, query: '(cn=*)' });
+      expect(answer.json).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+      const lines = errors.mock.calls.map(([message]) => String(message)).filter((line) => line.startsWith('Failed to Connect to LDAP: '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Failed to Connect to LDAP: NoSuchObjectError: x+… \[\d+ more characters cut\]$/);
+      expect(lines[0].length).toBeLessThan(4200);
+    } finally {
+      errors.mockRestore();
+      await directory.close();
+    }
+  });
+
   it('answers E080 for a search base the directory does not hold, logged as such, and the next search works', async () => {
     const errors = vi.spyOn(Logger.prototype, 'error');
     let missingBase;

@@ -620,6 +620,10 @@ describe('the companion link between the agent and a paired peer over the fake r
       expect(manager.getSocket('app-refused-0123456789')).toBeUndefined();
       expect(manager.state.open).toBe(open);
       await waitUntil(() => relay.connections === connections, 'the refused client to be gone');
+      // a text of any size: the failure carries its first 4096 characters, as of a Konnektor's error text
+      relay.refusals.set('app-refused-long-0123456789', 'x'.repeat(100_000));
+      const failure = await api.app.get(QuimboPairingService).initPairingWithAppId('app-refused-long-0123456789').catch((error: Error) => error);
+      expect((failure as Error).message).toBe(`${'x'.repeat(4096)}… [95904 more characters cut]`);
     });
 
     it('keeps trying a relay that cannot be reached, until the manager ends', async () => {

@@ -13,6 +13,7 @@ import {
   TAG_BYTES,
   type OwnKeyPair,
 } from './quimbo-crypto';
+import { cutOutsideText } from '../../logger';
 import { maskSecret } from './mask';
 import { resolveQuimboTimings, type QuimboTimings } from './quimbo-timings';
 
@@ -58,14 +59,15 @@ function errorMessage(error: unknown): string {
 }
 
 /**
- * The text of a refusal of the relay: a text as it came, anything else as its JSON. The value is the
+ * The text of a refusal of the relay: a text as it came, anything else as its JSON, cut to a few KiB
+ * (a text of any size went into the failure, the web app's answer and the log line). The value is the
  * relay's: written out, one nested some thousand levels deep overflowed the stack inside the socket's
  * listener, where nothing catches it, and the process ended.
  */
 function relayErrorText(text: unknown): string {
-  if (typeof text === 'string') return text;
+  if (typeof text === 'string') return cutOutsideText(text);
   try {
-    return JSON.stringify(text) ?? 'relay error';
+    return cutOutsideText(JSON.stringify(text) ?? 'relay error');
   } catch {
     return 'relay error nested too deep to be shown';
   }

@@ -682,6 +682,20 @@ describe('keep-alive and loss handling', () => {
     expect(failure).toMatchObject({ status: 200, channelGone: false, message: `VAU session status error (200): the answer is no JSON record: ${body}` });
     expect(alive).not.toHaveBeenCalled();
   });
+
+  // a refusal's page, or a page in place of the status, of any size: the failure and its log line carry its first 4096 characters
+  it.each([
+    [403, 'x'.repeat(100_000), `${'x'.repeat(4096)}… [95904 more characters cut]`],
+    [200, `<html>${'y'.repeat(100_000)}</html>`, `the answer is no JSON record: <html>${'y'.repeat(4090)}… [95917 more characters cut]`],
+  ])('fails a ping answered %i with a long page with the first 4096 characters of it', async (status, body, shown) => {
+    await epaCall({ smcb: 'st' });
+    statusAnswer = () => ({ status, body });
+    const agent = pool.agentMap.get(`${new URL(epa.url).host}:st`)!;
+    logs.length = 0;
+    const failure = await vauStorage.run({ smcb: 'st' }, () => pool.status(agent)).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status, message: `VAU session status error (${status}): ${shown}` });
+    expect(logs).toContain(`error vau session status error: ${shown}`);
+  });
 });
 
 describe('keep-alive chain: claims, failures and close', () => {

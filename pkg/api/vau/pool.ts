@@ -11,6 +11,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Gauge, register } from 'prom-client';
 import type { Dispatcher } from 'undici';
 import type { TelematikConfig } from '../../config';
+import { cutOutsideText } from '../../logger';
 import { vauStorage } from '../core/context';
 import { fachdientConnectionOptions } from '../core/http';
 import {
@@ -685,9 +686,12 @@ export class VauPool extends UnownedDispatcher {
       headers: { 'x-useragent': this.config.get('epa.useragent') },
     });
     const text = answer.body.toString('utf8');
+    // a refusal or a page in place of the status is the record system's or a proxy's, of any size:
+    // the failure and its log line carry a few KiB of it
+    const shown = cutOutsideText(text);
     if (answer.status < 200 || answer.status >= 300) {
-      vauLog.error(`vau session status error: ${text}`);
-      throw new VauStatusError(answer.status, text);
+      vauLog.error(`vau session status error: ${shown}`);
+      throw new VauStatusError(answer.status, shown);
     }
     // a page of a gateway or any other value than a record is no status of the channel: it fails the
     // ping as a refusal of this status would, without marking the channel gone
@@ -698,8 +702,8 @@ export class VauPool extends UnownedDispatcher {
       status = undefined;
     }
     if (typeof status !== 'object' || status === null || Array.isArray(status)) {
-      vauLog.error(`vau session status error: the answer is no JSON record: ${text}`);
-      throw new VauStatusError(answer.status, `the answer is no JSON record: ${text}`);
+      vauLog.error(`vau session status error: the answer is no JSON record: ${shown}`);
+      throw new VauStatusError(answer.status, `the answer is no JSON record: ${shown}`);
     }
     agent.emitVauEvent('alive', status);
     return status as Record<string, unknown>;
