@@ -123,6 +123,19 @@ describe('multipart reader', () => {
     expect(parts.map((p) => p.id)).toEqual(['<a>', undefined]);
   });
 
+  it('reads a folded part header as the one line it continues: parameters and Content-ID on continuation lines count', () => {
+    // as mail libraries write a Content-Type of many parameters: the break goes before a blank or a tab
+    const body = enc(
+      `--${B}\r\nContent-Type: application/xop+xml;\r\n\tcharset=ISO-8859-1;\r\n type="application/soap+xml"\r\nContent-ID:\r\n <root@x>\r\n` +
+        `X-Other: a\r\n\tb\r\n\r\nd\r\n--${B}\r\nContent-Disposition: attachment;\r\n name="doc"\r\n\r\ne\r\n--${B}--`,
+    );
+    const [root, doc] = parse(body, B);
+    expect([root!.id, root!['content-type'], root!.charset, root!.type]).toEqual(['<root@x>', 'application/xop+xml', 'ISO-8859-1', '"application/soap+xml"']);
+    // a continuation of another header adds to none of the three
+    expect(Buffer.from(root!.data).toString('latin1')).toBe('d');
+    expect([doc!.id, doc!.name]).toEqual([undefined, 'doc']);
+  });
+
   it('reads boundary, header values and the envelope inside an error message', () => {
     const ct = 'multipart/related; type="application/xop+xml"; boundary="uuid:abc"; start="<root@x>"; start-info="text/xml"';
     expect(getBoundary(ct)).toBe('uuid:abc');

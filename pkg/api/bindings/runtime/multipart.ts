@@ -155,6 +155,8 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
   let disposition = '';
   let type = '';
   let id = '';
+  // which of the three header lines a continuation line (one that begins with a blank) adds to
+  let folded: 'disposition' | 'type' | 'id' | null = null;
   let start = 0; // first byte of the current part's data
   let dashes = 0; // dashes right after the last delimiter: two make it the closing one
   let prev = -1;
@@ -186,12 +188,23 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
           line = '';
           lineStart = i + 1;
           if (h.length > 0) {
-            // the last of a header given twice counts
-            const lower = h.toLowerCase();
-            if (lower.startsWith('content-disposition:')) disposition = h;
-            else if (lower.startsWith('content-type:')) type = h;
-            else if (lower.startsWith('content-id:')) id = h;
+            const first = h.charCodeAt(0);
+            if (first === 0x20 || first === 0x09) {
+              // a line that begins with a blank continues the header line before it (a folded header, as
+              // mail libraries write a Content-Type of many parameters): its parameters belong to that header
+              if (folded === 'disposition') disposition += h;
+              else if (folded === 'type') type += h;
+              else if (folded === 'id') id += h;
+            } else {
+              // the last of a header given twice counts
+              const lower = h.toLowerCase();
+              folded = lower.startsWith('content-disposition:') ? 'disposition' : lower.startsWith('content-type:') ? 'type' : lower.startsWith('content-id:') ? 'id' : null;
+              if (folded === 'disposition') disposition = h;
+              else if (folded === 'type') type = h;
+              else if (folded === 'id') id = h;
+            }
           } else {
+            folded = null;
             start = i + 1;
             state = State.READING_DATA;
           }

@@ -385,6 +385,24 @@ describe('SOAP runtime', () => {
     const d = h.responseBody!.getElementsByTagNameNS('urn:r', 'D')[0]!;
     expect([...h.getBinary(d, false, false)!.Bytes!]).toEqual([9, 8, 7]);
   });
+
+  it('reads a multipart answer whose part headers are folded: the root in the charset of its continuation line, the document under its Content-ID', async () => {
+    const B = 'uuid:folded';
+    const body = Buffer.concat([
+      Buffer.from(`--${B}\r\nContent-Type: application/xop+xml;\r\n\tcharset=ISO-8859-1; type="text/xml"\r\nContent-ID:\r\n <root@x>\r\n\r\n`),
+      Buffer.from(envelope11(`<r:R xmlns:r="urn:r"><r:T>Müller</r:T><r:D><xop:Include xmlns:xop="${NS.XOP}" href="cid:bin@x"/></r:D></r:R>`), 'latin1'),
+      Buffer.from(`\r\n--${B}\r\nContent-Type: application/pdf\r\nContent-ID:\r\n\t<bin@x>\r\n\r\n`),
+      Buffer.from([9, 8, 7]),
+      Buffer.from(`\r\n--${B}--\r\n`),
+    ]);
+    answers.push({ status: 200, body, type: `multipart/related; boundary="${B}"; start="<root@x>"; type="application/xop+xml"` });
+    const b = new TestCardBinding(base);
+    const h = b.createRequestResultHandler();
+    await b.sendRequest('a', b.createGetPinStatusRequest(ctx(), 'H', h), h);
+    expect(h.responseBody!.getElementsByTagNameNS('urn:r', 'T')[0]!.textContent).toBe('Müller');
+    const d = h.responseBody!.getElementsByTagNameNS('urn:r', 'D')[0]!;
+    expect([...h.getBinary(d, false, false)!.Bytes!]).toEqual([9, 8, 7]);
+  });
 });
 
 describe('the default transport', () => {
