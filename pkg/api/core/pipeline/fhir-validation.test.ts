@@ -66,6 +66,24 @@ describe('unexpected elements', () => {
     expect(value.entry[0]!.resource).toMatchObject({ _birthDate: { extension: [{ valueString: 'q' }] }, contained: [{ id: 'c1' }] });
   });
 
+  // XML comments are part of no resource; the library carries one that stands before an element of a
+  // data type or a resource as "fhir_comments", and its own strict check counted that as a member
+  it.each([
+    ['before an entry of a bundle', `<!-- Patientin --><entry><resource><Patient><id value="p1"/></Patient></resource></entry>`],
+    ['before the resource inside an entry', `<entry><resource><!-- Patientin --><Patient><id value="p1"/></Patient></resource></entry>`],
+    ['before a data type', patient('<id value="p1"/><!-- amtlicher Name --><name><family value="M"/></name><!-- Anschrift --><address><city value="Köln"/></address>')],
+    ['before a primitive and at the end of an element', patient('<!-- Kennung --><id value="p1"/><name><family value="M"/><!-- Ende --></name>')],
+  ])('takes a text with a comment %s', async (_name, entries) => {
+    const value = (await validator.validate(bundle(entries))) as { entry: Array<{ resource: Record<string, unknown> }> };
+    expect(value.entry[0]!.resource.id).toBe('p1');
+  });
+
+  it('still refuses an unknown member beside a comment, and an element named as the comments are carried', async () => {
+    const error = await failure(bundle(`<!-- c --><entry><resource><Patient><id value="p1"/><fhir_comments value="x"/><!-- d --><name><zusatz value="1"/></name></Patient></resource></entry>`));
+    expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/fhir_comments', 'Bundle/entry/resource/Patient/name/zusatz']);
+    expect(error.message).not.toMatch(/"location":"[^"]*fhir_comments","[^}]*"Unexpected property"/);
+  });
+
   it('still reports what the library finds, beside the dropped elements', async () => {
     const error = await failure(bundle(patient('<birthDate value="gestern"/><zusatz value="1"/>')));
     expect(error.message).toMatch(/Invalid date format/);

@@ -164,9 +164,15 @@ parentPort.on('message', ({ id, text }) => {
     if (elementsNestDeeperThan(root, ${FHIR_MAX_NESTING})) throw new Error(TOO_DEEP);
     const value = converter.resourceToJS(root, null);
     const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
+    // An XML comment is part of no resource. The conversion carries one that stands before an element
+    // of a data type or a resource as the member "fhir_comments", which the strict check then counts
+    // as unexpected: a valid text with a comment before an entry was refused. An element of that name
+    // in the text is no comment; the conversion drops it, and it is named among the dropped elements.
+    const findings = outcome.messages.filter((m) => !(m.message === 'Unexpected property' && /(^|\\/)fhir_comments$/.test(m.location)));
+    const valid = !findings.some((m) => m.severity === 'error' || m.severity === 'fatal');
     const dropped = unexpectedElements(root, value, FHIR_NS);
-    if (!outcome.valid || dropped.length > 0) {
-      const messages = outcome.valid ? [] : outcome.messages.map((m) => JSON.stringify(m));
+    if (!valid || dropped.length > 0) {
+      const messages = valid ? [] : findings.map((m) => JSON.stringify(m));
       for (const location of dropped) messages.push(JSON.stringify({ location, severity: 'error', message: 'Unexpected element' }));
       parentPort.postMessage({ id, invalid: messages });
     } else {
