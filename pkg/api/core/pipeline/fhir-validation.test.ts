@@ -78,6 +78,23 @@ describe('unexpected elements', () => {
     expect(value.entry[0]!.resource.id).toBe('p1');
   });
 
+  it('takes decimals, as the text writes them, and still refuses one of another form', async () => {
+    const observation = (value: string, extension = '') =>
+      `<entry><resource><Observation><id value="o1"/>${extension}<status value="final"/><code><text value="Gewicht"/></code><valueQuantity><value value="${value}"/><unit value="kg"/></valueQuantity></Observation></resource></entry>`;
+    const medication = '<entry><resource><Medication><id value="m1"/><amount><numerator><value value="0.50"/><unit value="g"/></numerator><denominator><value value="1"/></denominator></amount></Medication></resource></entry>';
+    const value = (await validator.validate(bundle(observation('72.50', '<extension url="http://example.org/d"><valueDecimal value="-0.5"/></extension>') + medication + observation('100')))) as {
+      entry: Array<{ resource: Record<string, any> }>;
+    };
+    // the texts as the conversion gives them, digits kept
+    expect([value.entry[0]!.resource.valueQuantity.value, value.entry[0]!.resource.extension[0].valueDecimal, value.entry[1]!.resource.amount.numerator.value, value.entry[2]!.resource.valueQuantity.value]).toEqual([
+      '72.50',
+      '-0.5',
+      '0.50',
+      '100',
+    ]);
+    for (const wrong of ['72,5', '.5', '1.']) expect((await failure(bundle(observation(wrong)))).statusCode).toBe(400);
+  });
+
   it('still refuses an unknown member beside a comment, and an element named as the comments are carried', async () => {
     const error = await failure(bundle(`<!-- c --><entry><resource><Patient><id value="p1"/><fhir_comments value="x"/><!-- d --><name><zusatz value="1"/></name></Patient></resource></entry>`));
     expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/fhir_comments', 'Bundle/entry/resource/Patient/name/zusatz']);

@@ -164,11 +164,19 @@ parentPort.on('message', ({ id, text }) => {
     if (elementsNestDeeperThan(root, ${FHIR_MAX_NESTING})) throw new Error(TOO_DEEP);
     const value = converter.resourceToJS(root, null);
     const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
-    // An XML comment is part of no resource. The conversion carries one that stands before an element
-    // of a data type or a resource as the member "fhir_comments", which the strict check then counts
-    // as unexpected: a valid text with a comment before an entry was refused. An element of that name
-    // in the text is no comment; the conversion drops it, and it is named among the dropped elements.
-    const findings = outcome.messages.filter((m) => !(m.message === 'Unexpected property' && /(^|\\/)fhir_comments$/.test(m.location)));
+    // Two findings of the strict check are about the conversion, not about the text:
+    // - An XML comment is part of no resource. The conversion carries one that stands before an element
+    //   of a data type or a resource as the member "fhir_comments", which the check counts as
+    //   unexpected: a valid text with a comment before an entry was refused. An element of that name
+    //   in the text is no comment; the conversion drops it, and it is named among the dropped elements.
+    // - The conversion keeps a decimal as its text (so "72.50" keeps its digits) once it has found it
+    //   of the decimal form, and the check, which wants a number, refused every decimal ("1" too).
+    //   Whole-number types are converted into numbers, so a text in a number type is such a decimal.
+    const findings = outcome.messages.filter(
+      (m) =>
+        !(m.message === 'Unexpected property' && /(^|\\/)fhir_comments$/.test(m.location)) &&
+        !(typeof m.message === 'string' && m.message.startsWith('Number type expected but string received for value ')),
+    );
     const valid = !findings.some((m) => m.severity === 'error' || m.severity === 'fatal');
     const dropped = unexpectedElements(root, value, FHIR_NS);
     if (!valid || dropped.length > 0) {
