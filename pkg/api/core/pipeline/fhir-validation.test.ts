@@ -95,6 +95,17 @@ describe('unexpected elements', () => {
     for (const wrong of ['72,5', '.5', '1.']) expect((await failure(bundle(observation(wrong)))).statusCode).toBe(400);
   });
 
+  it('takes a decimal or a flag that carries only extensions, no value', async () => {
+    const absent = '<extension url="http://hl7.org/fhir/StructureDefinition/data-absent-reason"><valueCode value="unknown"/></extension>';
+    const text = bundle(
+      `<entry><resource><Observation><id value="o1"/><status value="final"/><code><text value="Gewicht"/></code><valueQuantity><value>${absent}</value><unit value="kg"/></valueQuantity></Observation></resource></entry>` +
+        patient(`<id value="p1"/><active>${absent}</active>`),
+    );
+    const value = (await validator.validate(text)) as { entry: Array<{ resource: Record<string, any> }> };
+    expect(value.entry[0]!.resource.valueQuantity).toEqual({ _value: { extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/data-absent-reason', valueCode: 'unknown' }] }, unit: 'kg' });
+    expect(value.entry[1]!.resource._active.extension[0].valueCode).toBe('unknown');
+  });
+
   it('still refuses an unknown member beside a comment, and an element named as the comments are carried', async () => {
     const error = await failure(bundle(`<!-- c --><entry><resource><Patient><id value="p1"/><fhir_comments value="x"/><!-- d --><name><zusatz value="1"/></name></Patient></resource></entry>`));
     expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/fhir_comments', 'Bundle/entry/resource/Patient/name/zusatz']);

@@ -38,6 +38,22 @@ export function elementsNestDeeperThan(root: XmlJsElement, maxNesting: number): 
   return false;
 }
 
+/**
+ * Gives every element below `root` (itself included) that has no attributes an empty attribute record.
+ * The library's conversion reads the value of a decimal or a flag without looking for the record
+ * first, so such an element that carries only extensions (a value marked as absent) failed with a
+ * TypeError. Walks without recursion; runs inside the validating thread, so it uses nothing from
+ * outside its body.
+ */
+export function giveAttributeRecords(root: XmlJsElement): void {
+  const pending: XmlJsElement[] = [root];
+  while (pending.length > 0) {
+    const element = pending.pop() as XmlJsElement;
+    if (element.attributes === undefined || element.attributes === null) element.attributes = {};
+    for (const child of element.elements ?? []) if (child.type === 'element') pending.push(child);
+  }
+}
+
 /** An element as the FHIR library's XML reader gives it. */
 export interface XmlJsElement {
   type: string;
@@ -156,12 +172,14 @@ Object.defineProperty(require(${JSON.stringify(sax)}).SAXParser.prototype, 'oner
 const FHIR_NS = ${JSON.stringify(FHIR_NS)};
 const unexpectedElements = ${unexpectedElements.toString()};
 const elementsNestDeeperThan = ${elementsNestDeeperThan.toString()};
+const giveAttributeRecords = ${giveAttributeRecords.toString()};
 const TOO_DEEP = ${JSON.stringify(fhirNestingMessage())};
 parentPort.on('message', ({ id, text }) => {
   try {
     const root = (xmlJs.xml2js(text).elements || []).find((element) => element.type === 'element');
     if (!root) throw new Error('no FHIR resource in the text');
     if (elementsNestDeeperThan(root, ${FHIR_MAX_NESTING})) throw new Error(TOO_DEEP);
+    giveAttributeRecords(root);
     const value = converter.resourceToJS(root, null);
     const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
     // Two findings of the strict check are about the conversion, not about the text:
