@@ -66,6 +66,52 @@ describe('unexpected elements', () => {
     expect(value.entry[0]!.resource).toMatchObject({ _birthDate: { extension: [{ valueString: 'q' }] }, contained: [{ id: 'c1' }] });
   });
 
+  // XML comments are part of no resource; the library carries one that stands before an element of a
+  // data type or a resource as "fhir_comments", and its own strict check counted that as a member
+  it.each([
+    ['before an entry of a bundle', `<!-- Patientin --><entry><resource><Patient><id value="p1"/></Patient></resource></entry>`],
+    ['before the resource inside an entry', `<entry><resource><!-- Patientin --><Patient><id value="p1"/></Patient></resource></entry>`],
+    ['before a data type', patient('<id value="p1"/><!-- amtlicher Name --><name><family value="M"/></name><!-- Anschrift --><address><city value="Köln"/></address>')],
+    ['before a primitive and at the end of an element', patient('<!-- Kennung --><id value="p1"/><name><family value="M"/><!-- Ende --></name>')],
+  ])('takes a text with a comment %s', async (_name, entries) => {
+    const value = (await validator.validate(bundle(entries))) as { entry: Array<{ resource: Record<string, unknown> }> };
+    expect(value.entry[0]!.resource.id).toBe('p1');
+  });
+
+  it('takes decimals, as the text writes them, and still refuses one of another form', async () => {
+    const observation = (value: string, extension = '') =>
+      `<entry><resource><Observation><id value="o1"/>${extension}<status value="final"/><code><text value="Gewicht"/></code><valueQuantity><value value="${value}"/><unit value="kg"/></valueQuantity></Observation></resource></entry>`;
+    const medication = '<entry><resource><Medication><id value="m1"/><amount><numerator><value value="0.50"/><unit value="g"/></numerator><denominator><value value="1"/></denominator></amount></Medication></resource></entry>';
+    const value = (await validator.validate(bundle(observation('72.50', '<extension url="http://example.org/d"><valueDecimal value="-0.5"/></extension>') + medication + observation('100')))) as {
+      entry: Array<{ resource: Record<string, any> }>;
+    };
+    // the texts as the conversion gives them, digits kept
+    expect([value.entry[0]!.resource.valueQuantity.value, value.entry[0]!.resource.extension[0].valueDecimal, value.entry[1]!.resource.amount.numerator.value, value.entry[2]!.resource.valueQuantity.value]).toEqual([
+      '72.50',
+      '-0.5',
+      '0.50',
+      '100',
+    ]);
+    for (const wrong of ['72,5', '.5', '1.']) expect((await failure(bundle(observation(wrong)))).statusCode).toBe(400);
+  });
+
+  it('takes a decimal or a flag that carries only extensions, no value', async () => {
+    const absent = '<extension url="http://hl7.org/fhir/StructureDefinition/data-absent-reason"><valueCode value="unknown"/></extension>';
+    const text = bundle(
+      `<entry><resource><Observation><id value="o1"/><status value="final"/><code><text value="Gewicht"/></code><valueQuantity><value>${absent}</value><unit value="kg"/></valueQuantity></Observation></resource></entry>` +
+        patient(`<id value="p1"/><active>${absent}</active>`),
+    );
+    const value = (await validator.validate(text)) as { entry: Array<{ resource: Record<string, any> }> };
+    expect(value.entry[0]!.resource.valueQuantity).toEqual({ _value: { extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/data-absent-reason', valueCode: 'unknown' }] }, unit: 'kg' });
+    expect(value.entry[1]!.resource._active.extension[0].valueCode).toBe('unknown');
+  });
+
+  it('still refuses an unknown member beside a comment, and an element named as the comments are carried', async () => {
+    const error = await failure(bundle(`<!-- c --><entry><resource><Patient><id value="p1"/><fhir_comments value="x"/><!-- d --><name><zusatz value="1"/></name></Patient></resource></entry>`));
+    expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/fhir_comments', 'Bundle/entry/resource/Patient/name/zusatz']);
+    expect(error.message).not.toMatch(/"location":"[^"]*fhir_comments","[^}]*"Unexpected property"/);
+  });
+
   it('still reports what the library finds, beside the dropped elements', async () => {
     const error = await failure(bundle(patient('<birthDate value="gestern"/><zusatz value="1"/>')));
     expect(error.message).toMatch(/Invalid date format/);

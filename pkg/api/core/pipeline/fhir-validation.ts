@@ -38,6 +38,22 @@ export function elementsNestDeeperThan(root: XmlJsElement, maxNesting: number): 
   return false;
 }
 
+/**
+ * Gives every element below `root` (itself included) that has no attributes an empty attribute record.
+ * The library's conversion reads the value of a decimal or a flag without looking for the record
+ * first, so such an element that carries only extensions (a value marked as absent) failed with a
+ * TypeError. Walks without recursion; runs inside the validating thread, so it uses nothing from
+ * outside its body.
+ */
+export function giveAttributeRecords(root: XmlJsElement): void {
+  const pending: XmlJsElement[] = [root];
+  while (pending.length > 0) {
+    const element = pending.pop() as XmlJsElement;
+    if (element.attributes === undefined || element.attributes === null) element.attributes = {};
+    for (const child of element.elements ?? []) if (child.type === 'element') pending.push(child);
+  }
+}
+
 /** An element as the FHIR library's XML reader gives it. */
 export interface XmlJsElement {
   type: string;
@@ -156,17 +172,33 @@ Object.defineProperty(require(${JSON.stringify(sax)}).SAXParser.prototype, 'oner
 const FHIR_NS = ${JSON.stringify(FHIR_NS)};
 const unexpectedElements = ${unexpectedElements.toString()};
 const elementsNestDeeperThan = ${elementsNestDeeperThan.toString()};
+const giveAttributeRecords = ${giveAttributeRecords.toString()};
 const TOO_DEEP = ${JSON.stringify(fhirNestingMessage())};
 parentPort.on('message', ({ id, text }) => {
   try {
     const root = (xmlJs.xml2js(text).elements || []).find((element) => element.type === 'element');
     if (!root) throw new Error('no FHIR resource in the text');
     if (elementsNestDeeperThan(root, ${FHIR_MAX_NESTING})) throw new Error(TOO_DEEP);
+    giveAttributeRecords(root);
     const value = converter.resourceToJS(root, null);
     const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
+    // Two findings of the strict check are about the conversion, not about the text:
+    // - An XML comment is part of no resource. The conversion carries one that stands before an element
+    //   of a data type or a resource as the member "fhir_comments", which the check counts as
+    //   unexpected: a valid text with a comment before an entry was refused. An element of that name
+    //   in the text is no comment; the conversion drops it, and it is named among the dropped elements.
+    // - The conversion keeps a decimal as its text (so "72.50" keeps its digits) once it has found it
+    //   of the decimal form, and the check, which wants a number, refused every decimal ("1" too).
+    //   Whole-number types are converted into numbers, so a text in a number type is such a decimal.
+    const findings = outcome.messages.filter(
+      (m) =>
+        !(m.message === 'Unexpected property' && /(^|\\/)fhir_comments$/.test(m.location)) &&
+        !(typeof m.message === 'string' && m.message.startsWith('Number type expected but string received for value ')),
+    );
+    const valid = !findings.some((m) => m.severity === 'error' || m.severity === 'fatal');
     const dropped = unexpectedElements(root, value, FHIR_NS);
-    if (!outcome.valid || dropped.length > 0) {
-      const messages = outcome.valid ? [] : outcome.messages.map((m) => JSON.stringify(m));
+    if (!valid || dropped.length > 0) {
+      const messages = valid ? [] : findings.map((m) => JSON.stringify(m));
       for (const location of dropped) messages.push(JSON.stringify({ location, severity: 'error', message: 'Unexpected element' }));
       parentPort.postMessage({ id, invalid: messages });
     } else {
