@@ -1,0 +1,125 @@
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
+import { CARD_ACTIONS, FakeKonnektorCards, type FakeKonnektorCard } from '../../../test/fixtures/konnektor/cards';
+import { CardTypeType, PinResultEnum, PinStatusEnum } from '../bindings';
+import { setCETPLogger } from '../cetp';
+import { collectConnectorLogs } from '../connector/testing';
+import { CARD_NOT_AVAILABLE } from './card-routes';
+import { setCardsConnectorLogger } from './log';
+
+// A day at the reception desk, one call after the other over the real server, the fake Konnektor and its
+// card events: what one step leaves behind (a handle, a PIN state, an error) must not spoil the next.
+
+const SMCB_ICCSN = '80276883110000147521';
+const PIN = '918273';
+const VERIFIED = PinStatusEnum.ordinalOf('VERIFIED');
+const VERIFIABLE = PinStatusEnum.ordinalOf('VERIFIABLE');
+const PIN_OK = PinResultEnum.ordinalOf('OK');
+
+describe('a card taken out of its terminal and put back, with the event stream open', () => {
+  let host: CardEventsHost;
+  let cards: FakeKonnektorCards;
+  let restoreCetp: () => void;
+  let connectorLogs: ReturnType<typeof collectConnectorLogs>;
+
+  beforeAll(async () => {
+    host = await startCardEventsHost({ ports: 2, checkSchemas: true });
+    const quiet = () => undefined;
+    setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
+    connectorLogs = collectConnectorLogs();
+    // the terminal starts empty; no stored PINs, so a person types the PIN at the terminal
+    cards = new FakeKonnektorCards({ terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [] }], typedPin: () => PIN });
+    cards.install(host.konnektor);
+    await host.addConnector();
+    await host.cards.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    restoreCetp?.();
+    connectorLogs?.restore();
+    setCardsConnectorLogger();
+  });
+
+  async function get(path: string) {
+    const response = await request(`${host.base}${path}`, {
+      headers: { origin: host.webApp.origin, authorization: 'Bearer alice' },
+      dispatcher: host.client,
+    });
+    const text = await response.body.text();
+    return { status: response.statusCode, json: JSON.parse(text) };
+  }
+
+  const terminal = () => cards.terminals[0];
+  const handlesAsked = (action: string) =>
+    host.konnektor.requests.filter((r) => r.soapAction === action).map((r) => /CardHandle>([^<]*)</.exec(r.body)?.[1]);
+
+  async function insert(handle: string) {
+    const card: FakeKonnektorCard = { handle, type: 'SMC-B', iccsn: SMCB_ICCSN, holder: 'Praxis Dr. Test', pin: PIN, pinStatus: 'VERIFIABLE', leftTries: 3 };
+    terminal().cards.push(card);
+    expect(await host.events.publish('CARD/INSERTED', { CardHandle: handle, CardType: 'SMC-B', ICCSN: SMCB_ICCSN, CtID: 'CT-1', SlotID: '1' })).toBe(1);
+  }
+
+  async function pull(handle: string) {
+    terminal().cards = terminal().cards.filter((c) => c.handle !== handle);
+    expect(await host.events.publish('CARD/REMOVED', { CardHandle: handle, CardType: 'SMC-B', ICCSN: SMCB_ICCSN, CtID: 'CT-1', SlotID: '1' })).toBe(1);
+  }
+
+  it('follows the card by its new handle after it was put back, refuses it while it is out, and gets over a Konnektor that failed for a while', async () => {
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(200);
+    try {
+      // registered but not in any terminal yet
+      expect(await get('/Praxis/pinStatus')).toEqual({ status: 404, json: { success: false, statusCode: 404, error: CARD_NOT_AVAILABLE } });
+
+      await insert('SMCB-1');
+      expect(await stream.nextEvent()).toContain('"CardHandle":"SMCB-1"');
+      const map = await get('/map');
+      expect(map.status).toBe(200);
+      expect(map.json[0].Cards.map((c: { CardHandle: string }) => c.CardHandle)).toEqual(['SMCB-1']);
+      expect((await get('/Praxis/pinStatus')).json.PinStatus).toBe(VERIFIABLE);
+      expect((await get('/Praxis/verify')).json).toMatchObject({ pinResult: PIN_OK });
+      expect((await get(`/${SMCB_ICCSN}/pinStatus`)).json.PinStatus).toBe(VERIFIED);
+
+      // pulled: every route refuses the card the same way, and nothing is sent for its old handle
+      await pull('SMCB-1');
+      expect(await stream.nextEvent()).toContain('event: CARD/REMOVED');
+      host.konnektor.requests.length = 0;
+      for (const path of ['/Praxis/pinStatus', '/Praxis/verify', '/Praxis/changePin/PIN.SMC']) {
+        expect([path, await get(path)]).toEqual([path, { status: 404, json: { success: false, statusCode: 404, error: CARD_NOT_AVAILABLE } }]);
+      }
+      expect(host.konnektor.requests.filter((r) => r.body.includes('SMCB-1'))).toEqual([]);
+      expect((await get('/map')).json[0].Cards ?? []).toEqual([]);
+
+      // put back: the Konnektor gives it a new handle and a PIN to enter again
+      await insert('SMCB-2');
+      expect(await stream.nextEvent()).toContain('"CardHandle":"SMCB-2"');
+      host.konnektor.requests.length = 0;
+      cards.pinCalls.length = 0;
+      expect((await get('/Praxis/pinStatus')).json.PinStatus).toBe(VERIFIABLE);
+      expect((await get('/Praxis/verify')).json).toMatchObject({ pinResult: PIN_OK });
+      expect(new Set(handlesAsked(CARD_ACTIONS.getPinStatus))).toEqual(new Set(['SMCB-2']));
+      expect(cards.pinCalls.map((c) => [c.cardHandle, c.pinResult])).toEqual([['SMCB-2', 'OK']]);
+
+      // the Konnektor answers 500 for a while: the failure is that, not an unknown card, and goes with its cause
+      host.konnektor.handle(CARD_ACTIONS.getCardTerminals, { status: 500, body: 'Service Unavailable' });
+      const down = await get('/Praxis/pinStatus');
+      expect(down.status).toBe(500);
+      expect(down.json.error).not.toBe(CARD_NOT_AVAILABLE);
+      cards.install(host.konnektor);
+      expect((await get('/Praxis/pinStatus')).json.PinStatus).toBe(VERIFIED);
+      expect((await get('/map')).json[0].Cards.map((c: { CardHandle: string }) => c.CardHandle)).toEqual(['SMCB-2']);
+
+      // the stream carried every event in order and is still open
+      await pull('SMCB-2');
+      expect(await stream.nextEvent()).toContain('"CardHandle":"SMCB-2"');
+      expect(await get('/Praxis/pinStatus')).toMatchObject({ status: 404 });
+    } finally {
+      stream.close();
+    }
+    await expect.poll(() => host.events.subscriptions.size, { timeout: 10_000 }).toBe(0);
+    expect(await host.konnektor.schemaProblems()).toEqual([]);
+  });
+});
