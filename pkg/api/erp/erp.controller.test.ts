@@ -15,7 +15,7 @@ import { giveUpWhileLocked } from '../../../test/fixtures/gone-caller';
 import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
-import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
+import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeCard, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
 import { cmsSign, FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
@@ -1395,7 +1395,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
 
       // the doctor pulled the HBA before signing: nothing signed, nothing sent
       const hbaTerminal = (scenario.terminals as FakeTerminal[])[1];
-      const inserted = hbaTerminal.cards;
+      const inserted = hbaTerminal.cards as FakeCard[];
       hbaTerminal.cards = [];
       const pulled = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task));
       expect([pulled.status, pulled.json]).toEqual([500, { success: false, statusCode: 500, error: 'eRP signing: no HBA inserted at the connector' }]);
