@@ -1,6 +1,8 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCardEventsHost, type CardEventsHost } from '../../../test/fixtures/card-events-host';
+import { DEFAULT_SERVICES, type FakeService } from '../../../test/fixtures/konnektor';
 import { CARD_ACTIONS, FakeKonnektorCards, type FakeKonnektorCard } from '../../../test/fixtures/konnektor/cards';
 import { CardTypeType, PinResultEnum, PinStatusEnum } from '../bindings';
 import { setCETPLogger } from '../cetp';
@@ -121,5 +123,99 @@ describe('a card taken out of its terminal and put back, with the event stream o
     }
     await expect.poll(() => host.events.subscriptions.size, { timeout: 10_000 }).toBe(0);
     expect(await host.konnektor.schemaProblems()).toEqual([]);
+  });
+});
+
+/** A TCP door on 127.0.0.1 in front of the Konnektor that can be shut (every connection reset, the port closed) and opened again on the same port. */
+async function konnektorDoor(targetPort: number) {
+  const open = new Set<Socket>();
+  let server: Server | undefined;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      server = createServer((client) => {
+        const upstream = connect(targetPort, '127.0.0.1');
+        for (const socket of [client, upstream]) {
+          open.add(socket);
+          socket.on('error', () => undefined);
+          socket.on('close', () => {
+            open.delete(socket);
+            (socket === client ? upstream : client).destroy();
+          });
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as { port: number }).port;
+        resolve();
+      });
+    });
+  await listen();
+  return {
+    get port() {
+      return port;
+    },
+    async shut() {
+      for (const socket of open) socket.resetAndDestroy();
+      await new Promise<void>((resolve) => server!.close(() => resolve()));
+    },
+    open: listen,
+    async close() {
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => (server!.listening ? server!.close(() => resolve()) : resolve()));
+    },
+  };
+}
+
+describe('a Konnektor that goes away in the middle of the day and comes back', () => {
+  let host: CardEventsHost;
+  let door: Awaited<ReturnType<typeof konnektorDoor>>;
+  const services: FakeService[] = DEFAULT_SERVICES.map((service) => ({ ...service, versions: service.versions.map((version) => ({ ...version })) }));
+  let restoreCetp: () => void;
+  let connectorLogs: ReturnType<typeof collectConnectorLogs>;
+
+  beforeAll(async () => {
+    host = await startCardEventsHost({ ports: 2, services });
+    const quiet = () => undefined;
+    setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
+    connectorLogs = collectConnectorLogs();
+    const cards = new FakeKonnektorCards({
+      terminals: [{ ctId: 'CT-1', name: 'Empfang', ip: '127.0.0.1', cards: [{ handle: 'SMCB-1', type: 'SMC-B', iccsn: SMCB_ICCSN, pinStatus: 'VERIFIED' }] }],
+    });
+    cards.install(host.konnektor);
+    door = await konnektorDoor(host.konnektor.port);
+    // the directory and every service behind the door
+    const doorUrl = `https://127.0.0.1:${door.port}/`;
+    for (const service of services) {
+      for (const version of service.versions) version.endpointTls = new URL((version.path ?? `ws/${service.name}/${version.version}`).replace(/^\//, ''), doorUrl).href;
+    }
+    await host.addConnector({ host: doorUrl });
+    await host.cards.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+  });
+
+  afterAll(async () => {
+    await door?.close();
+    await host?.close();
+    restoreCetp?.();
+    connectorLogs?.restore();
+    setCardsConnectorLogger();
+  });
+
+  async function get(path: string) {
+    const response = await request(`${host.base}${path}`, { headers: { origin: host.webApp.origin, authorization: 'Bearer alice' }, dispatcher: host.client });
+    return { status: response.statusCode, json: JSON.parse(await response.body.text()) };
+  }
+
+  it('answers the calls while it is away as failures with their cause, and serves the first call after it is back', async () => {
+    expect((await get('/Praxis/pinStatus')).json.PinStatus).toBe(VERIFIED);
+    await door.shut();
+    for (const path of ['/Praxis/pinStatus', '/map']) {
+      expect([path, await get(path)]).toEqual([path, { status: 500, json: { success: false, statusCode: 500, error: 'connection failed (ECONNREFUSED)' } }]);
+    }
+    await door.open();
+    expect((await get('/Praxis/pinStatus')).json.PinStatus).toBe(VERIFIED);
+    expect((await get('/map')).json[0].Cards.map((c: { CardHandle: string }) => c.CardHandle)).toEqual(['SMCB-1']);
   });
 });
