@@ -175,10 +175,12 @@ describe('a Konnektor that goes away in the middle of the day and comes back', (
   let restoreCetp: () => void;
   let connectorLogs: ReturnType<typeof collectConnectorLogs>;
 
+  const errors: string[] = [];
+
   beforeAll(async () => {
     host = await startCardEventsHost({ ports: 2, services });
     const quiet = () => undefined;
-    setCardsConnectorLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet });
+    setCardsConnectorLogger({ error: (message) => void errors.push(String(message)), warn: quiet, info: quiet, debug: quiet });
     restoreCetp = setCETPLogger({ error: quiet, warn: quiet, info: quiet, debug: quiet, stdout: quiet, stderr: quiet });
     connectorLogs = collectConnectorLogs();
     const cards = new FakeKonnektorCards({
@@ -217,5 +219,31 @@ describe('a Konnektor that goes away in the middle of the day and comes back', (
     await door.open();
     expect((await get('/Praxis/pinStatus')).json.PinStatus).toBe(VERIFIED);
     expect((await get('/map')).json[0].Cards.map((c: { CardHandle: string }) => c.CardHandle)).toEqual(['SMCB-1']);
+  });
+
+  it('renews the card-event subscriptions once it is back, when a renewal fell into the time it was away, and streams on past their first end', async () => {
+    host.events.lifetimeMs = 4000;
+    const stream = await host.subscribe('alice');
+    expect(stream.status).toBe(200);
+    try {
+      const firstEnd = Math.min(...[...host.events.subscriptions.values()].map((s) => s.terminationTime.getTime()));
+      errors.length = 0;
+      await door.shut();
+      // the renewal halfway to the end finds the door shut; the next try comes halfway to the end again
+      await expect.poll(() => errors.filter((line) => line.includes('renewing card event subscriptions failed')).length, { timeout: 5000, interval: 20 }).toBe(1);
+      await door.open();
+      await expect.poll(() => host.events.calls.filter((c) => c.operation === 'RenewSubscriptions').length, { timeout: 5000, interval: 20 }).toBe(1);
+      expect(Date.now()).toBeLessThan(firstEnd);
+      const hub = (await host.repository.getActiveConnectorConnection('user-a')).eventHub!;
+      hub.startSubscriptionInterval(20);
+      await new Promise((resolve) => setTimeout(resolve, firstEnd - Date.now() + 300));
+      expect(hub.subscriptions.size).toBe(10);
+      await host.events.publish('CARD/INSERTED', { CardHandle: 'SMCB-1', CardType: 'SMC-B', ICCSN: SMCB_ICCSN, CtID: 'CT-1', SlotID: '1' });
+      expect(await stream.nextEvent()).toMatch(/^event: CARD\/INSERTED\n/);
+    } finally {
+      stream.close();
+      host.events.lifetimeMs = 3_600_000;
+    }
+    await expect.poll(() => host.events.subscriptions.size, { timeout: 10_000 }).toBe(0);
   });
 });
