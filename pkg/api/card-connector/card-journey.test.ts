@@ -55,6 +55,7 @@ describe('a card taken out of its terminal and put back, with the event stream o
   }
 
   const terminal = () => cards.terminals[0];
+  const unsubscribed = () => host.events.calls.filter((c) => c.operation === 'Unsubscribe').flatMap((c) => c.ids);
   const handlesAsked = (action: string) =>
     host.konnektor.requests.filter((r) => r.soapAction === action).map((r) => /CardHandle>([^<]*)</.exec(r.body)?.[1]);
 
@@ -123,6 +124,39 @@ describe('a card taken out of its terminal and put back, with the event stream o
     }
     await expect.poll(() => host.events.subscriptions.size, { timeout: 10_000 }).toBe(0);
     expect(await host.konnektor.schemaProblems()).toEqual([]);
+  });
+
+  it('ends the event stream when the connector is removed, and streams the events to the next stream once it is added again', async () => {
+    const first = await host.subscribe('alice');
+    expect(first.status).toBe(200);
+    const ids = [...host.events.subscriptions.keys()];
+    const removed = await request(host.base.replace(/\/card$/, '/k1'), { method: 'DELETE', headers: { origin: host.webApp.origin, authorization: 'Bearer alice' }, dispatcher: host.client });
+    await removed.body.text();
+    expect(removed.statusCode).toBe(204);
+    // the stream ends with its connection; the receiver's port goes back to the pool. The ten
+    // subscriptions are left at the Konnektor to end at their termination time: the connection they were
+    // made on is closed, and its receiver drops whatever still comes for them
+    await first.ended;
+    await expect.poll(() => host.portKeeper.ports.length, { timeout: 5000 }).toBe(2);
+    expect(unsubscribed().filter((id) => ids.includes(id))).toEqual([]);
+
+    // the practice sets the connector up again: a new stream, ten new subscriptions, its events arrive
+    await host.addConnector();
+    const second = await host.subscribe('alice');
+    expect(second.status).toBe(200);
+    const fresh = [...host.events.subscriptions.values()].filter((sub) => !ids.includes(sub.id));
+    try {
+      expect(fresh).toHaveLength(10);
+      const inserted = fresh.find((sub) => sub.topic === 'CARD/INSERTED')!;
+      await host.events.sendEvent(inserted.id, { CardHandle: 'SMCB-3', CardType: 'SMC-B', ICCSN: SMCB_ICCSN, CtID: 'CT-1', SlotID: '1' });
+      expect(await second.nextEvent()).toContain('"CardHandle":"SMCB-3"');
+      expect((await get('/map')).status).toBe(200);
+    } finally {
+      second.close();
+    }
+    await expect.poll(() => unsubscribed().filter((id) => fresh.some((sub) => sub.id === id)).length, { timeout: 10_000 }).toBe(10);
+    // the first connection's subscriptions, as the Konnektor would let them run out
+    for (const id of ids) host.events.subscriptions.delete(id);
   });
 });
 
