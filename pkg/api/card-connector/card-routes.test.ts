@@ -291,6 +291,38 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       }
     });
 
+    it('fails the unlock of a card pulled while its PIN was entered, refuses it while it is out, and unlocks it under its new handle once it is back', async () => {
+      const slot = cards.terminals[0];
+      const card = konnektorCard(SMCB.handle);
+      try {
+        konnektor.handle(CARD_ACTIONS.verifyPin, async () => {
+          await terminal.requestPin({ minLen: 4, maxLen: 12, timeoutMs: 2000 }).catch(() => undefined);
+          slot.cards = slot.cards.filter((entry) => entry !== card);
+          return konnektorFault({ code: '4072', message: 'Ungültiger Kartenhandle' });
+        });
+        const pulled = await get(`/${SMCB.alias}/verify`);
+        expect(pulled.status).toBe(500);
+        expect(pulled.json).toEqual({ statusCode: 500, error: expect.stringMatching(/^user-a: Pin request failed: .*Ungültiger Kartenhandle/) });
+        expect(pulled.text).not.toContain(SMCB_PIN);
+        cards.install(konnektor);
+        // the lock is free and the sessions closed at once: the next call is not held up by the last one
+        await eventually(() => lock.leases.size === 0 && terminal.openSockets === 0, 'the lock and the sessions to be given back', 3000);
+        expect(await get(`/${SMCB.alias}/verify`)).toMatchObject({ status: 404, json: { success: false, statusCode: 404, error: 'Card not defined or available' } });
+
+        // back in the slot: a new handle, its PIN to be entered again
+        slot.cards.unshift({ ...card, handle: 'SMCB-9', pinStatus: 'VERIFIABLE', leftTries: 3 });
+        cards.pinCalls.length = 0;
+        terminal.reset();
+        const again = await get(`/${SMCB.alias}/verify`);
+        expect([again.status, again.json]).toEqual([200, { pinResult: PIN_OK, status: { Result: 0, Error: null } }]);
+        expect(cards.pinCalls).toEqual([{ action: 'VerifyPin', cardHandle: 'SMCB-9', pinType: 'PIN.SMC', pinResult: 'OK', pin: SMCB_PIN }]);
+        expect((await get(`/${SMCB.alias}/pinStatus`)).json.PinStatus).toBe(VERIFIED);
+      } finally {
+        cards.install(konnektor);
+        slot.cards = [card, ...slot.cards.filter((entry) => entry.iccsn !== SMCB.iccsn)];
+      }
+    });
+
     it('runs no session and takes no lock for a card already verified', async () => {
       konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
       const answer = await get(`/${SMCB.iccsn}/verify`);

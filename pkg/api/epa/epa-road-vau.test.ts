@@ -361,6 +361,47 @@ describe('one ePA road through the real VAU channel: write, read back, search, w
     expect(rs.xds.at(-1)!.headers['vau-np']).toBe(rs.authorization!.tokens.at(-1));
   });
 
+  it('goes on after the record system restarted: a new channel with a login of its own inside it and no step of the user; a failed write leaves nothing, the next one lands', async () => {
+    const first = await bed.write(documentBundle({ document: Buffer.from('Befund 1\n'), title: 'Befund' }));
+    expect(first.status).toBe(201);
+    const entry = writtenEntry(rs.xds[0]!);
+    rs.reply = adhocQueryAnswer(STATUS.Success, registeredEntry(entry));
+    const found = async () => {
+      const answer = await customSearch();
+      return [answer.status, (answer.json as { result?: { documentEntries?: Array<{ uniqueId: string }> } }).result?.documentEntries?.map((e) => e.uniqueId)];
+    };
+    expect(await found()).toEqual([200, [uniqueIdOf(entry)]]);
+
+    // the record system restarts: it knows neither the channel nor the login any more. The search that
+    // finds the channel gone goes in a new one with the login it had; the login of the old channel is
+    // dropped with it, so the next search logs in inside the new channel, with no step of the user
+    const handshakes = vau.counts.M1;
+    const tokens = rs.authorization!.tokens.length;
+    vau.forgetChannels();
+    rs.authorization!.endSessions();
+    const from = vau.requests.length;
+    await customSearch();
+    expect(await found()).toEqual([200, [uniqueIdOf(entry)]]);
+    expect(vau.counts.M1 - handshakes).toBe(1);
+    expect(rs.authorization!.tokens.length - tokens).toBe(1);
+    expect(innerPaths(from)).toEqual([XDS_PATH, ...LOGIN_PATHS, XDS_PATH]);
+    expect(rs.xds.at(-1)!.headers['vau-np']).toBe(rs.authorization!.tokens.at(-1));
+
+    // the registry fails one write: a failure, nothing registered; the next write goes out in the same channel and login
+    const written = rs.xds.length;
+    rs.reply = { fault: 'Registry nicht erreichbar' };
+    const failed = await bed.write(documentBundle());
+    expect(failed.status).toBe(500);
+    expect((failed.json as { success: boolean }).success).toBe(false);
+    rs.reply = 'Success';
+    const landed = await bed.write(documentBundle({ document: Buffer.from('Befund 2\n') }));
+    expect([landed.status, landed.json]).toEqual([201, { success: true, statusCode: 201, result: { status: STATUS.Success } }]);
+    expect(rs.xds.length - written).toBe(2);
+    expect(rs.xds.at(-1)!.parts.map((part) => part.bytes.toString())).toEqual(['Befund 2\n']);
+    expect([vau.counts.M1 - handshakes, rs.authorization!.tokens.length - tokens]).toEqual([1, 1]);
+    expect(rs.lookups).toHaveLength(1);
+  });
+
   it.each([
     ['the bundle write', 'Praxis/write', 'application/fhir+xml', () => documentBundle()],
     ['the custom write', 'write/custom', 'application/json', () => JSON.stringify(customWriteBody())],

@@ -15,7 +15,7 @@ import { giveUpWhileLocked } from '../../../test/fixtures/gone-caller';
 import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { createIdpIdentities, startIdpSimulator, type IdpIdentities, type IdpSimulator } from '../../../test/fixtures/idp';
 import { startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
-import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
+import { cardHandlers, makeCautCertificates, type CardScenario, type CautCertificates, type FakeCard, type FakeTerminal } from '../../../test/fixtures/konnektor/card-answers';
 import { FakeExternalAuthenticate } from '../../../test/fixtures/konnektor/external-authenticate';
 import { cmsSign, FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../test/fixtures/konnektor/signature';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
@@ -1383,6 +1383,49 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       const host = new URL(vau.url).host;
       expect(await facade.cache.getKey(`${KeyPrefix.VAU_CHANNEL_URL}:${host}:${SMCB_ICCSN}`)).toBeDefined();
       expect(await facade.cache.getKey(`${KeyPrefix.VAU_CHANNEL_URL}:${host}:Praxis`)).toBeUndefined();
+    });
+  });
+
+  describe('a prescription from its creation to a second activation, with failures in the middle', () => {
+    it('reports nothing half-done as done: an HBA pulled and a Fachdienst 500 leave the task a draft, the retry activates it, a second activation is refused', async () => {
+      const created = await call('POST', '/Praxis/task', { flowType: 160 });
+      expect(created.status).toBe(201);
+      const [task] = fachdienst.tasks.values();
+      expect(created.json.result).toMatchObject({ id: task.id, status: 'draft' });
+
+      // the doctor pulled the HBA before signing: nothing signed, nothing sent
+      const hbaTerminal = (scenario.terminals as FakeTerminal[])[1];
+      const inserted = hbaTerminal.cards as FakeCard[];
+      hbaTerminal.cards = [];
+      const pulled = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task));
+      expect([pulled.status, pulled.json]).toEqual([500, { success: false, statusCode: 500, error: 'eRP signing: no HBA inserted at the connector' }]);
+      expect([signature.signRequests.length, fachdienst.count('activate'), task.status]).toEqual([0, 0, 'draft']);
+
+      // back in the terminal under a new handle; the Fachdienst fails on this one activation
+      hbaTerminal.cards = [{ ...inserted[0], handle: 'HBA-2' }, ...inserted.slice(1)];
+      fachdienst.switches.answer = { status: 500, headers: { 'Content-Type': 'application/fhir+json' }, body: JSON.stringify(operationOutcome({ code: 'exception', diagnostics: 'Datenbank nicht erreichbar' })) };
+      const failed = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task));
+      expect([failed.status, failed.json]).toEqual([500, { success: false, statusCode: 500, error: 'Datenbank nicht erreichbar', tiError: { code: 'exception', text: 'Datenbank nicht erreichbar' } }]);
+      expect(task.status).toBe('draft');
+      expect(signature.signRequests.at(-1)).toMatch(/<(\w+:)?CardHandle>HBA-2</);
+
+      // the cause is gone: the same request goes through
+      fachdienst.switches = {};
+      const activated = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task));
+      expect([activated.status, activated.json]).toEqual([200, { success: true, statusCode: 200, result: { taskId: task.id, prescriptionId: task.id } }]);
+      expect(task.status).toBe('ready');
+      expect(task.bundle?.toString('utf8')).toBe(BUNDLE);
+      const kept = task.signature;
+      const read = await call('GET', `/Praxis/tasks/${task.id}`);
+      expect(JSON.stringify(read.json.result)).toContain('"status":"ready"');
+
+      // a second activation of the ready task is the Fachdienst's refusal, not a success
+      const again = await call('POST', '/Praxis/tasks/$activate/single', activateBody(task));
+      expect([again.status, again.json.success, again.json.error]).toEqual([403, false, `Task ${task.id} is ready`]);
+      expect(task.signature).toBe(kept);
+      // the Fachdienst's 500 cost no login: every call after the failure went with the token it went with
+      const [, ...afterCreate] = fachdienst.calls.map((entry) => entry.token);
+      expect(new Set(afterCreate).size).toBe(1);
     });
   });
 });
