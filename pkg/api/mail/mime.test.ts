@@ -151,6 +151,9 @@ describe('a header written as 8-bit bytes', () => {
     ['in the ISO-8859-1 of its Content-Type', 'text/plain; charset=ISO-8859-1', 'Befund f\xfcr J\xfcrgen M\xfcller, Stra\xdfe', 'latin1', 'Befund für Jürgen Müller, Straße'],
     ['in windows-1252 when it names no charset', 'multipart/mixed; boundary="b"', '\x84R\xf6ntgen\x93 \x96 80 \x80', 'latin1', '„Röntgen“ – 80 €'],
     ['in the ISO-8859-15 of its Content-Type, folded', 'text/plain;\r\n charset="iso-8859-15"', 'Rechnung \xdcberweisung\r\n 80 \xa4', 'latin1', 'Rechnung Überweisung 80 €'],
+    // mailers name ISO-8859-1 or ASCII while they write windows-1252: its quotes and "€" are no controls
+    ['in windows-1252 when its Content-Type names ISO-8859-1', 'text/plain; charset=ISO-8859-1', '\x84Befund\x93 80 \x80', 'latin1', '„Befund“ 80 €'],
+    ['in windows-1252 when its Content-Type names US-ASCII', 'text/plain; charset=us-ascii', '\x84Befund\x93 80 \x80', 'latin1', '„Befund“ 80 €'],
     ['in windows-1252 when its Content-Type names UTF-8', 'text/plain; charset=utf-8', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
     ['in windows-1252 when its Content-Type names a charset no decoder knows', 'text/plain; charset=x-praxis-eigen', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
     // charsets that read ASCII as other characters name the body's text alone
@@ -165,6 +168,11 @@ describe('a header written as 8-bit bytes', () => {
     expect(message.from).toEqual(['a@x.test']);
     // the message as received stays as it came
     expect(message.raw).toBe(raw.toString('utf8'));
+  });
+
+  it('reads the header in the charset of the message\'s own Content-Type, not of a field whose name ends in it', async () => {
+    const raw = bytes(['From: a@x.test', 'X-Original-Content-Type: text/plain; charset=koi8-r', 'Subject: Gr\xfc\xdfe', 'Content-Type: text/plain; charset=ISO-8859-15', '', 'Text'], 'latin1');
+    expect((await toMailMessage(raw, 1, [], false)).subject).toBe('Grüße');
   });
 
   it('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes', async () => {
