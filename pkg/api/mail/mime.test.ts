@@ -175,8 +175,8 @@ describe('a header written as 8-bit bytes', () => {
     expect((await toMailMessage(raw, 1, [], false)).subject).toBe('Grüße');
   });
 
-  it('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes', async () => {
-    const raw = Buffer.concat([Buffer.from('From: a@x.test\r\nTo: J\xfcrgen <j@x.test>\r\n', 'latin1'), Buffer.from('Subject: Grüße\r\n\r\nText', 'utf8')]);
+  it.each(['\r\n', '\n'])('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes, lines ending in %j', async (eol) => {
+    const raw = Buffer.concat([Buffer.from(`From: a@x.test${eol}To: J\xfcrgen <j@x.test>${eol}`, 'latin1'), Buffer.from(`Subject: Grüße${eol}${eol}Text`, 'utf8')]);
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Grüße', to: ['j@x.test'] });
   });
 
@@ -185,8 +185,8 @@ describe('a header written as 8-bit bytes', () => {
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: '', body: 'Subject: F\ufffdr\n\nK\ufffdrper' });
   });
 
-  it('leaves a body in 8-bit bytes to the charset of its part', async () => {
-    const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'], 'latin1');
+  it.each(['\r\n', '\n'])('leaves a body in 8-bit bytes to the charset of its part, lines ending in %j', async (eol) => {
+    const raw = Buffer.from(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'].join(eol), 'latin1');
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Süß', body: 'Grüße' });
   });
 
