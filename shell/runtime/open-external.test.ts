@@ -20,6 +20,7 @@ describe('the arguments of the opener', () => {
     ['xdg-open', '/home/o brien/a,b'],
     ['open', 'https://praxis.example/?a=1,2'],
     [explorer, 'https://praxis.example/?q="x"'],
+    [explorer, 'https://praxis.example/?q="a,b"'],
     [explorer, 'C:\\Users\\O\'Brien & Söhne\\AppData\\Roaming\\zeq-agent\\logs'],
     [explorer, ''],
   ])('leave the target of %s to the runtime as it is: %j', (command, target) => {

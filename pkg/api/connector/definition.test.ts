@@ -420,6 +420,7 @@ describe('Konnektor connection against the fake Konnektor', () => {
     ['UTF-16LE with a byte order mark', (d) => Buffer.from(`\uFEFF${utf16(d)}`, 'utf16le'), 'application/xml'],
     ['UTF-16BE with a byte order mark', (d) => Buffer.from(`\uFEFF${utf16(d)}`, 'utf16le').swap16(), 'text/xml'],
     ['UTF-16LE named by its Content-Type alone', (d) => Buffer.from(utf16(d), 'utf16le'), 'application/xml; Charset="UTF-16LE"'],
+    ['UTF-16BE named by its Content-Type alone', (d) => Buffer.from(utf16(d), 'utf16le').swap16(), 'text/xml; charset=utf-16be'],
     ['UTF-8 under a Content-Type of UTF-16', (d) => Buffer.from(d), 'text/xml; charset=utf-16'],
     ['ISO-8859-1 with a letter beyond ASCII', (d) => Buffer.from(d.replace('encoding="UTF-8"', 'encoding="ISO-8859-1"').replace('<SI:Abstract>EventService</SI:Abstract>', '<SI:Abstract>Ereignisdienst für Prüfungen</SI:Abstract>'), 'latin1'), 'application/xml'],
   ])('reads a directory in %s', async (_, encode, contentType) => {

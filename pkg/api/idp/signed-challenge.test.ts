@@ -10,7 +10,7 @@ import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { KnownProxyCases } from '../core/http';
 import { parsePKICert } from '../tls';
-import { createJWEToken, createJwsToken, getAuthCode, jwkPoint, setIdpExchangeTimeout, setIdpLogger, type CardCertificateRecord } from './index';
+import { createJWEToken, createJwsToken, getAuthCode, jwkPoint, refusalPart, setIdpExchangeTimeout, setIdpLogger, type CardCertificateRecord } from './index';
 
 const logs: string[] = [];
 
@@ -327,5 +327,16 @@ describe('afterwards', () => {
     const open = () => process.getActiveResourcesInfo().filter((name) => /TCP|TLS|Server|Timeout/i.test(name));
     for (let waited = 0; waited < 3000 && open().length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(open()).toEqual([]);
+  });
+});
+
+describe('a piece of an IDP refusal', () => {
+  it.each([
+    // a character of two code units inside the text stays; only one the bound cuts in half goes
+    ['Zertifikat \u{1f4a5} gesperrt', 'Zertifikat \u{1f4a5} gesperrt'],
+    ['Karte\u007fgesperrt\u0000', 'Karte gesperrt'],
+    [`${'a'.repeat(299)}\u{1f4a5}`, 'a'.repeat(299)],
+  ])('gives %j as %j', (value, part) => {
+    expect(refusalPart(value)).toBe(part);
   });
 });

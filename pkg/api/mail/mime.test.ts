@@ -151,6 +151,9 @@ describe('a header written as 8-bit bytes', () => {
     ['in the ISO-8859-1 of its Content-Type', 'text/plain; charset=ISO-8859-1', 'Befund f\xfcr J\xfcrgen M\xfcller, Stra\xdfe', 'latin1', 'Befund für Jürgen Müller, Straße'],
     ['in windows-1252 when it names no charset', 'multipart/mixed; boundary="b"', '\x84R\xf6ntgen\x93 \x96 80 \x80', 'latin1', '„Röntgen“ – 80 €'],
     ['in the ISO-8859-15 of its Content-Type, folded', 'text/plain;\r\n charset="iso-8859-15"', 'Rechnung \xdcberweisung\r\n 80 \xa4', 'latin1', 'Rechnung Überweisung 80 €'],
+    // mailers name ISO-8859-1 or ASCII while they write windows-1252: its quotes and "€" are no controls
+    ['in windows-1252 when its Content-Type names ISO-8859-1', 'text/plain; charset=ISO-8859-1', '\x84Befund\x93 80 \x80', 'latin1', '„Befund“ 80 €'],
+    ['in windows-1252 when its Content-Type names US-ASCII', 'text/plain; charset=us-ascii', '\x84Befund\x93 80 \x80', 'latin1', '„Befund“ 80 €'],
     ['in windows-1252 when its Content-Type names UTF-8', 'text/plain; charset=utf-8', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
     ['in windows-1252 when its Content-Type names a charset no decoder knows', 'text/plain; charset=x-praxis-eigen', 'Gr\xfc\xdfe', 'latin1', 'Grüße'],
     // charsets that read ASCII as other characters name the body's text alone
@@ -167,8 +170,13 @@ describe('a header written as 8-bit bytes', () => {
     expect(message.raw).toBe(raw.toString('utf8'));
   });
 
-  it('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes', async () => {
-    const raw = Buffer.concat([Buffer.from('From: a@x.test\r\nTo: J\xfcrgen <j@x.test>\r\n', 'latin1'), Buffer.from('Subject: Grüße\r\n\r\nText', 'utf8')]);
+  it('reads the header in the charset of the message\'s own Content-Type, not of a field whose name ends in it', async () => {
+    const raw = bytes(['From: a@x.test', 'X-Original-Content-Type: text/plain; charset=koi8-r', 'Subject: Gr\xfc\xdfe', 'Content-Type: text/plain; charset=ISO-8859-15', '', 'Text'], 'latin1');
+    expect((await toMailMessage(raw, 1, [], false)).subject).toBe('Grüße');
+  });
+
+  it.each(['\r\n', '\n'])('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes, lines ending in %j', async (eol) => {
+    const raw = Buffer.concat([Buffer.from(`From: a@x.test${eol}To: J\xfcrgen <j@x.test>${eol}`, 'latin1'), Buffer.from(`Subject: Grüße${eol}${eol}Text`, 'utf8')]);
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Grüße', to: ['j@x.test'] });
   });
 
@@ -177,8 +185,8 @@ describe('a header written as 8-bit bytes', () => {
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: '', body: 'Subject: F\ufffdr\n\nK\ufffdrper' });
   });
 
-  it('leaves a body in 8-bit bytes to the charset of its part', async () => {
-    const raw = bytes(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'], 'latin1');
+  it.each(['\r\n', '\n'])('leaves a body in 8-bit bytes to the charset of its part, lines ending in %j', async (eol) => {
+    const raw = Buffer.from(['From: a@x.test', 'Subject: S\xfc\xdf', 'Content-Type: text/plain; charset=ISO-8859-1', 'Content-Transfer-Encoding: 8bit', '', 'Gr\xfc\xdfe'].join(eol), 'latin1');
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Süß', body: 'Grüße' });
   });
 

@@ -293,6 +293,13 @@ describe('E-Rezept VAU failures', () => {
     if (failure?.message.startsWith('eRP VAU: ')) expect(logs).toContainEqual(expect.objectContaining({ level: 'error', message: failure.message }));
   });
 
+  it('logs a long page in place of the certificate cut as a Konnektor\'s error text is', async () => {
+    Object.assign(fake.switches, { certificateStatus: 403, certificateBody: 'x'.repeat(100_000) });
+    await expect(send(channel(), '/Task')).rejects.toThrow(/^eRP VAU: eRP: could not get cert data from /);
+    const logged = logs.find((entry) => entry.message.startsWith('eRP VAU: eRP: could not get cert data'));
+    expect(logged?.details).toEqual([`${'x'.repeat(4096)}… [95904 more characters cut]`]);
+  });
+
   it('checks against the production CAs when no environment is given, and restores only an E-Rezept form', async () => {
     fake.cert = pki.leaves.erpTest;
     await expect(new ErpVauChannel(fake.url, 'zeqtelematikapi', cache, User.Leistungserbringer).getVauCertificate()).rejects.toThrow(
