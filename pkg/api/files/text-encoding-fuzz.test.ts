@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { cpuMillisWhile } from '../../../test/fixtures/cpu-time';
-import { byteFuzzer } from '../../../test/fixtures/mutate-text';
-import { fileBufferToLines, getFileBufferLines } from './text-encoding';
+import { byteFuzzer, picker, textMutator } from '../../../test/fixtures/mutate-text';
+import { decodeInSteps, encodeInSteps, fileBufferToLines, getFileBufferLines, stringToBuffer, stringToBufferInSteps } from './text-encoding';
 
 /** The charsets of the practice's files, and the name python's codecs give each. */
 const CHARSETS: Array<[string, string | undefined]> = [
@@ -75,5 +75,42 @@ describe('the file text readers against damaged bytes', () => {
         differ.push(`${charset} ${bytes.toString('hex')}: ${JSON.stringify(mine)} here, ${JSON.stringify(theirs)} by python`);
     });
     expect(differ).toEqual([]);
+  });
+});
+
+describe('the file text writers against damaged texts', () => {
+  it('give the bytes and failures of the whole conversion in steps of any size, and the decoder the text of the whole', async () => {
+    const mutate = textMutator(8522);
+    const pick = picker(8523);
+    const charsets = ['utf-8', 'windows-1252', 'utf-16', 'utf-16be', 'utf-7', 'utf-7-imap', 'shift_jis', 'gb18030', 'cp850', 'macintosh'];
+    const seeds = [TEXT, 'a€€€€b\r\nÄÖÜ!\n€€', 'a€ä€\uFEFF€ÄÖ\uFEFFÜb', '😀x\ud800y', '+-&-+A-', '日本語\r\n', '\uFEFFabc'];
+    const wrong: string[] = [];
+    const outcome = (work: () => Buffer) => {
+      try {
+        return work().toString('hex');
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const { ms } = await cpuMillisWhile(async () => {
+      for (let i = 0; i < 600; i++) {
+        const charset = pick(charsets);
+        const data = i % 4 === 0 ? pick(seeds) : mutate(pick(seeds));
+        const step = 1 + (i % 9);
+        const whole = outcome(() => stringToBuffer(data, { charset }));
+        let stepped: string;
+        try {
+          stepped = (await stringToBufferInSteps(data, { charset }, step)).toString('hex');
+        } catch (error) {
+          stepped = (error as Error).message;
+        }
+        if (stepped !== whole) wrong.push(`${JSON.stringify(data)} in ${charset}, steps of ${step}: ${whole} whole, ${stepped} in steps`);
+        const bytes = iconv.encode(data, charset);
+        if (!(await encodeInSteps(data, charset, undefined, step)).equals(bytes)) wrong.push(`${JSON.stringify(data)} in ${charset}, steps of ${step}: encoded otherwise`);
+        if ((await decodeInSteps(bytes, charset, undefined, step)) !== iconv.decode(bytes, charset)) wrong.push(`${JSON.stringify(data)} in ${charset}, steps of ${step}: decoded otherwise`);
+      }
+    });
+    expect(wrong).toEqual([]);
+    expect(ms).toBeLessThan(1500);
   });
 });
