@@ -180,6 +180,29 @@ describe('text and time conversions', () => {
     expect(stringToBuffer(text, { charset }).toString('hex')).toBe(hex);
   });
 
+  // the converter reads a byte its single-byte table leaves unnamed as U+FFFD and writes U+FFFD as the
+  // last such byte: 0x9D came back from U+FFFD, so it was read as a replacement character, and a U+FFFD
+  // written went into the file as 0x9D
+  it.each<[string, string, number]>([
+    ['windows-1252', 'its byte 0x9D', 0x9d],
+    ['macintosh', 'its byte 0xF0', 0xf0],
+    ['iso-8859-7', 'its byte 0xFF', 0xff],
+  ])('refuses to read in %s %s, which it does not name, and to write U+FFFD', async (charset, _name, byte) => {
+    const bytes = Buffer.from([0x61, byte, 0x0a]);
+    expect(() => getFileBufferLines(bytes, charset)).toThrow(`Invalid byte sequence for charset: ${charset}`);
+    await expect(fileBufferToLines(bytes, charset, Number.POSITIVE_INFINITY, 1)).rejects.toThrow(`Invalid byte sequence for charset: ${charset}`);
+    expect(() => stringToBuffer('a\uFFFD', { charset })).toThrow(`charset ${charset} cannot carry`);
+    await expect(stringToBufferInSteps('a\uFFFD', { charset }, 1)).rejects.toThrow(`charset ${charset} cannot carry`);
+  });
+
+  it('reads and writes U+FFFD in the charsets that have it', async () => {
+    for (const charset of ['utf-8', 'utf-16be', 'utf-7', 'gb18030']) {
+      const bytes = stringToBuffer('a\uFFFD', { charset });
+      expect(await stringToBufferInSteps('a\uFFFD', { charset }, 1), charset).toEqual(bytes);
+      expect(getFileBufferLines(bytes, charset), charset).toEqual(['a\uFFFD']);
+    }
+  });
+
   it('turns base64 in either alphabet into bytes and refuses anything else', () => {
     const bytes = Buffer.from([0xfb, 0xff, 0x00]);
     expect(stringToBuffer('+/8A', { base64: true })).toEqual(bytes);

@@ -138,6 +138,31 @@ function converterName(charset: string): string {
   return charset.toLowerCase().replace(/:\d{4}$|[^0-9a-z]/g, '');
 }
 
+const replacementCarried = new Map<string, boolean>();
+
+/**
+ * Whether U+FFFD is a character of `charset`: one the converter writes as bytes of its own that read
+ * back as it. The converter's single-byte tables give U+FFFD for each byte they leave unnamed (0x81,
+ * 0x8D, 0x8F, 0x90 and 0x9D of windows-1252) and write it as the last of them, so a byte 0x9D read as
+ * U+FFFD went back to 0x9D and passed the check that no byte was replaced, and a U+FFFD written became
+ * that byte.
+ */
+function carriesReplacementCharacter(charset: string): boolean {
+  const name = converterName(charset);
+  let carried = replacementCarried.get(name);
+  if (carried === undefined) {
+    const bytes = iconv.encode('\uFFFD', charset, { addBOM: false });
+    carried = bytes.length > 1 && iconv.decode(bytes, charset, { stripBOM: false }) === '\uFFFD';
+    replacementCarried.set(name, carried);
+  }
+  return carried;
+}
+
+/** Whether a text read in `charset` holds U+FFFD where the charset has no such character: a byte it does not name. */
+function holdsUnnamedByte(text: string, charset: string): boolean {
+  return text.includes('\uFFFD') && !carriesReplacementCharacter(charset);
+}
+
 /**
  * The converter's UTF-7 encoder writes each piece of text it is given on its own: a run of
  * characters outside its direct set that two pieces share becomes two runs ("€€" whole is
@@ -194,6 +219,7 @@ export function fileBufferToString(buffer: Buffer, charset: string): string {
     again = iconv.encode(text, name, { addBOM: false });
     const bigEndian = BIG_ENDIAN_FORM[name.replace(/[^0-9a-z]/g, '')];
     if (!again.equals(buffer) && bigEndian !== undefined) again = iconv.encode(text, bigEndian, { addBOM: false });
+    if (holdsUnnamedByte(text, name)) throw new Error(`Invalid byte sequence for charset: ${charset}`);
   } else {
     text = buffer.toString(name as BufferEncoding);
     again = Buffer.from(text, name as BufferEncoding);
@@ -372,7 +398,8 @@ export async function fileBufferToLines(
     await nextTurn();
   }
   decoded(decoder.end());
-  // the text must give the file's bytes back, as in `fileBufferToString`
+  // the text must give the file's bytes back, and name each of them, as in `fileBufferToString`
+  if (pieces.some((piece) => holdsUnnamedByte(piece, name))) throw new Error(`Invalid byte sequence for charset: ${charset}`);
   if (!(await encodesBackTo(pieces, name, buffer))) {
     const bigEndian = BIG_ENDIAN_FORM[name.replace(/[^0-9a-z]/g, '')];
     if (bigEndian === undefined || !(await encodesBackTo(pieces, bigEndian, buffer))) throw new Error(`Invalid byte sequence for charset: ${charset}`);
@@ -417,6 +444,7 @@ export function stringToBuffer(data: string, options: StringToBufferOptions): Bu
   if (options.binary) return Buffer.from(data, 'latin1');
   const charset = options.charset ?? 'utf-8';
   if (!isConverterCharset(charset)) throw unsupportedCharset(charset);
+  if (holdsUnnamedByte(data, charset)) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
   const bytes = iconv.encode(data, charset);
   // the converter puts "?" (in UTF-8 a replacement character for a lone surrogate) where the
   // charset has no character: the text must come back from its bytes, as a read demands of a file
@@ -530,6 +558,7 @@ export async function stringToBufferInSteps(data: string, options: StringToBuffe
   if (options.binary) return Buffer.from(data, 'latin1');
   const charset = options.charset ?? 'utf-8';
   if (!isConverterCharset(charset)) throw unsupportedCharset(charset);
+  if (holdsUnnamedByte(data, charset)) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
   const bytes = await encodeInSteps(data, charset, undefined, step);
   if (!(await decodesBackTo(bytes, charset, data, step))) throw new Error(`The text holds characters that charset ${charset} cannot carry`);
   return bytes;

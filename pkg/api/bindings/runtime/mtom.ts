@@ -60,7 +60,8 @@ function headerValue(headers: Record<string, string>, name: string): string | un
  */
 export function sameCopiesAsOne(value: string): string {
   if (!value.includes(', ')) return value;
-  for (let copies = 2; (value.length + 2) / copies > 2; copies++) {
+  // the most copies first: four copies are also two copies of two joined, and that pair is no value
+  for (let copies = Math.floor((value.length + 2) / 3); copies >= 2; copies--) {
     if ((value.length + 2) % copies !== 0) continue;
     const copy = value.slice(0, (value.length + 2) / copies - 2);
     if (new Array<string>(copies).fill(copy).join(', ') === value) return copy;

@@ -334,12 +334,14 @@ describe('an answer that sends its Content-Type twice', () => {
     const cases: Array<[string[], Buffer]> = [
       [['text/xml; charset=ISO-8859-1', 'text/xml; charset=ISO-8859-1'], latin1],
       [['text/xml; charset=ISO-8859-1', 'text/xml; charset=ISO-8859-1', 'text/xml; charset=ISO-8859-1'], latin1],
+      // four copies are two pairs too: read as a pair, the charset was "ISO-8859-1, text/xml"
+      [new Array(4).fill('text/xml; charset=ISO-8859-1'), latin1],
       [[`multipart/related; start="<root>"; boundary=${B}`, `multipart/related; start="<root>"; boundary=${B}`], multipart],
       // copies that differ are read as before
       [['text/xml', 'text/xml; charset=ISO-8859-1'], latin1],
     ];
     const read: string[] = [];
     for (const [types, body] of cases) read.push(await answered(types, body));
-    expect(read).toEqual(['<e>Müller</e>', '<e>Müller</e>', '<e>Müller</e>', '<e>Müller</e>']);
+    expect(read).toEqual(new Array(5).fill('<e>Müller</e>'));
   });
 });
