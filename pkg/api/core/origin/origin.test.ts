@@ -94,9 +94,11 @@ describe('getTrustedOrigin', () => {
     ['production', 'https://app.zeq-web.example', undefined],
     ['develop', 'https://app.zeq-web.example', 'http://localhost:3000'],
     [undefined, 'https://app.zeq-web.example', 'http://localhost:3000'],
-  ])('checks TI sessions in %s at the web-app domains, at the local host only outside production', (environment, webApp, local) => {
+  ])('checks TI sessions in %s at the web-app domains (over http only outside production), at the local host only outside production', (environment, webApp, local) => {
     const ti = tiSessionOriginPatterns(environment, ['zeq-web.example']);
     expect(getTrustedOrigin('https://app.zeq-web.example', ti)).toBe(webApp);
+    // over plain http whoever answers for the name would confirm the session: in production https alone
+    expect(getTrustedOrigin('http://app.zeq-web.example', ti)).toBe(environment === 'production' ? undefined : 'http://app.zeq-web.example');
     expect(getTrustedOrigin('http://localhost:3000', ti)).toBe(local);
     expect(getTrustedOrigin(`http://127.0.0.1:3000`, ti)).toBe(local?.replace('localhost', '127.0.0.1'));
   });
