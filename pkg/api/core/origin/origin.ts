@@ -25,6 +25,16 @@ export function buildTrustedOriginPatterns(domains: readonly string[]): RegExp[]
 export const trustedOriginPatterns: RegExp[] = buildTrustedOriginPatterns(readWebAppDomains());
 
 /**
+ * The origins whose pages may call the API across origins: the trusted ones, in production the web-app
+ * domains over https alone. A page under a web-app name over plain http is whoever answers for that name
+ * (one spoofed in the practice's network), and would reach the routes that are left unguarded for the
+ * web app (the telematik configuration among them) and read the answers of the public ones.
+ */
+export function corsOriginPatterns(environment: string | undefined, domains: readonly string[] = readWebAppDomains()): RegExp[] {
+  return environment === 'production' ? [...webAppOriginPatterns(domains, true), LOOPBACK_ORIGIN] : buildTrustedOriginPatterns(domains);
+}
+
+/**
  * The origins at which the TI routes and the legacy commands check a web-app session. A loopback
  * origin is any program on the machine (on a terminal server: of any of its users), which would
  * confirm whatever user it names; it counts only outside production, where the web app is run locally.
