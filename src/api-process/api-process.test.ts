@@ -156,6 +156,8 @@ describe('API process under a parent (plain HTTP)', () => {
     ['https://app.zeq-web.example', true],
     ['https://eu.app.praxis-app.example:8443', true],
     ['http://localhost:4200', true],
+    // a page under a web-app name over plain http is whoever answers for the name: not in production
+    ['http://app.zeq-web.example', false],
     ['https://zeq-web.example', false],
     ['https://zeq-web.example.evil.example', false],
     ['https://other.example', false],

@@ -19,7 +19,7 @@ import {
   readServerIdentity,
   SERVER_SETTING_ENV,
   SysteminfoService,
-  trustedOriginPatterns,
+  corsOriginPatterns,
   unreadWebAppDomains,
   type HardwareIds,
   type SystemInfo,
@@ -174,7 +174,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,
-    cors: { origin: trustedOriginPatterns, methods: CORS_METHODS },
+    cors: { origin: corsOriginPatterns(config.get('environment')), methods: CORS_METHODS },
   });
 }
 

@@ -3,6 +3,7 @@ export type { ApiEvents, ShutdownRequest } from './events';
 export { AgentConfigModule, ConfigService } from './config';
 export {
   trustedOriginPatterns,
+  corsOriginPatterns,
   buildTrustedOriginPatterns,
   getTrustedOrigin,
   SERVER_SETTING_ENV,

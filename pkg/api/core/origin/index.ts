@@ -1,6 +1,7 @@
 export {
   trustedOriginPatterns,
   buildTrustedOriginPatterns,
+  corsOriginPatterns,
   getTrustedOrigin,
   tiSessionOriginPatterns,
   webAppOriginPatterns,

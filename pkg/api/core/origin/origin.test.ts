@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import {
   allowedHostNames,
   buildTrustedOriginPatterns,
+  corsOriginPatterns,
   getTrustedOrigin,
   hostCheckingVerifyClient,
   installHostCheck,
@@ -94,11 +95,24 @@ describe('getTrustedOrigin', () => {
     ['production', 'https://app.zeq-web.example', undefined],
     ['develop', 'https://app.zeq-web.example', 'http://localhost:3000'],
     [undefined, 'https://app.zeq-web.example', 'http://localhost:3000'],
-  ])('checks TI sessions in %s at the web-app domains, at the local host only outside production', (environment, webApp, local) => {
+  ])('checks TI sessions in %s at the web-app domains (over http only outside production), at the local host only outside production', (environment, webApp, local) => {
     const ti = tiSessionOriginPatterns(environment, ['zeq-web.example']);
     expect(getTrustedOrigin('https://app.zeq-web.example', ti)).toBe(webApp);
+    // over plain http whoever answers for the name would confirm the session: in production https alone
+    expect(getTrustedOrigin('http://app.zeq-web.example', ti)).toBe(environment === 'production' ? undefined : 'http://app.zeq-web.example');
     expect(getTrustedOrigin('http://localhost:3000', ti)).toBe(local);
     expect(getTrustedOrigin(`http://127.0.0.1:3000`, ti)).toBe(local?.replace('localhost', '127.0.0.1'));
+  });
+
+  it.each([
+    ['production', undefined],
+    ['develop', 'http://app.zeq-web.example'],
+  ])('lets pages call across origins in %s from the web-app domains over https, over http only outside production, and from the local host', (environment, overHttp) => {
+    const cors = corsOriginPatterns(environment, ['zeq-web.example']);
+    expect(getTrustedOrigin('https://app.zeq-web.example:8443', cors)).toBe('https://app.zeq-web.example:8443');
+    expect(getTrustedOrigin('http://app.zeq-web.example', cors)).toBe(overHttp);
+    expect(getTrustedOrigin('http://localhost:4200', cors)).toBe('http://localhost:4200');
+    expect(getTrustedOrigin('https://zeq-web.example', cors)).toBeUndefined();
   });
 
   it('reads the domain setting and drops entries that are not domain names', () => {

@@ -1,11 +1,16 @@
+import dns from 'node:dns';
+import { once } from 'node:events';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Controller, Get, type MiddlewareConsumer, Module, type NestModule, Session, UseInterceptors } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeServerIdentity } from '../../../../test/fixtures';
 import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
+import { setDevDomains } from '../http';
 import { AgentConfigModule } from '../config';
 import { LegacySessionService } from './legacy-session.service';
 import { AuthenticatedInterceptor, type TelematikSession } from '../pipeline';
@@ -68,6 +73,77 @@ describe('TI and legacy session checks at loopback origins', () => {
     localProgram.checks.length = 0;
     expect(await app.get(LegacySessionService).isLoggedIn({ session: { session_id: 'forged' } }, localProgram.origin)).toBe(status === 200);
     expect(localProgram.checks).toHaveLength(checks);
+  });
+});
+
+describe('TI and legacy session checks at a web-app origin in production', () => {
+  // A sub-domain of the web-app domain, here answered by servers on 127.0.0.1. Over plain http whoever
+  // answers for the name (one spoofed in the practice's network) confirms any session it is asked about.
+  const host = 'praxis.zeq-web.example';
+  const overHttp = new FakeWebApp();
+  let overHttps: ReturnType<typeof createHttpsServer>;
+  const httpsChecks: string[] = [];
+  let app: NestFastifyApplication;
+  let base: string;
+
+  beforeAll(async () => {
+    await overHttp.start();
+    overHttp.answers.set('forged', { body: { success: true, userId: 'anyone' } });
+    const identity = makeServerIdentity();
+    overHttps = createHttpsServer({ pfx: Buffer.from(identity.pfxBase64, 'base64'), passphrase: identity.passphrase }, (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        httpsChecks.push(Buffer.concat(chunks).toString('utf8'));
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true,"userId":"u-https"}');
+      });
+    });
+    overHttps.listen(0, '127.0.0.1');
+    await once(overHttps, 'listening');
+    // the test's certificate names localhost: as a development host the name is exempt from the certificate check
+    setDevDomains([host]);
+    vi.stubEnv('ZEQ_AGENT_WEBAPP_DOMAINS', 'zeq-web.example');
+    app = await NestFactory.create<NestFastifyApplication>(appModule('production'), new FastifyAdapter(), { logger: false });
+    await app.listen(0, '127.0.0.1');
+    base = `http://127.0.0.1:${((app.getHttpServer() as Server).address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    setDevDomains([]);
+    await app?.close();
+    overHttps?.closeAllConnections();
+    await new Promise<void>((resolve) => (overHttps ? overHttps.close(() => resolve()) : resolve()));
+    await overHttp.stop();
+  });
+
+  it.each([
+    ['http', 401, 0],
+    ['https', 200, 1],
+  ])('over %s answers %i and asks the web app %i times, for a TI route and again for a legacy command', async (scheme, status, checks) => {
+    const lookup = dns.lookup;
+    const spy = vi.spyOn(dns, 'lookup').mockImplementation(((name: string, options: unknown, callback?: unknown) => {
+      if (name !== host) return (lookup as (...args: unknown[]) => void)(name, options, callback);
+      const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+      if ((options as dns.LookupOptions | undefined)?.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+      else done(null, '127.0.0.1', 4);
+    }) as typeof dns.lookup);
+    try {
+      const port = scheme === 'http' ? overHttp.port : (overHttps.address() as AddressInfo).port;
+      const origin = `${scheme}://${host}:${port}`;
+      const asked = () => (scheme === 'http' ? overHttp.checks.length : httpsChecks.length);
+      const before = asked();
+      const response = await request(`${base}/cards`, { headers: { origin, authorization: `Bearer forged` } });
+      const body = (await response.body.json()) as Record<string, unknown>;
+      expect(response.statusCode).toBe(status);
+      expect(body).toEqual(status === 200 ? { userId: 'u-https' } : { success: false, statusCode: 401, error: 'User session not authenticated' });
+      expect(asked() - before).toBe(checks);
+      // the legacy commands (programs, files) follow the same rule
+      const legacyBefore = asked();
+      expect(await app.get(LegacySessionService).isLoggedIn({ session: { session_id: 'forged-legacy' } }, origin)).toBe(status === 200);
+      expect(asked() - legacyBefore).toBe(checks);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
