@@ -8,6 +8,11 @@ export function isNullOrEmptyString(value: unknown): value is null | undefined |
   return isNullOrUndefined(value) || value === '';
 }
 
+/** A required text field that is absent, not a text, or only blanks. */
+export function isBlankText(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
+}
+
 /**
  * Whether a number of a parsed command or answer still has the digits it was written with: beyond the
  * exact whole numbers the parse lost its last ones (9007199254740993 arrives as 9007199254740992, 10^21
