@@ -1,3 +1,8 @@
+/** A JSON object: neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A required field of a request that is absent: undefined or null. */
 export function isNullOrUndefined(value: unknown): value is null | undefined {
   return value === undefined || value === null;

@@ -17,7 +17,7 @@ import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
 import type { LegacyCommand } from '../base-request';
 import { LegacyRoutedBaseService, wholeNames, type LegacyRoutes } from '../legacy-routed-base.service';
-import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
+import { isNullOrEmptyString, isNullOrUndefined, isRecord } from '../request-checks';
 import {
   commandDispatcher,
   commandUrl,
@@ -43,10 +43,6 @@ const PART_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
  * for this long (and for many such limits) is left of an agent killed during a download.
  */
 const STALE_PART_MS = 60 * 60 * 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
