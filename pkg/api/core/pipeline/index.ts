@@ -45,7 +45,7 @@ export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-an
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
 export { REDACTED, redactCommand } from './redact';
 export { Public } from './public.decorator';
-export { headerLines, isBlankText, isExactNumber, isRecord, isWellFormedText, isNullOrEmptyString, isNullOrUndefined, type HeaderRequest } from './request-checks';
+export { headerLines, headerText, isBlankText, isExactNumber, isRecord, isWellFormedText, isNullOrEmptyString, isNullOrUndefined, type HeaderRequest } from './request-checks';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
 export {

@@ -45,6 +45,11 @@ export interface HeaderRequest {
   headersDistinct?: HeaderMap;
 }
 
+/** A header's text as Node gives it: of one it gives as a list, the first line. */
+export function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 /**
  * The lines of a request header as they came, or undefined for a header not sent. Node joins the
  * lines of a repeated custom header with a comma into one text ("a, b"); its distinct header lists
