@@ -1,6 +1,6 @@
 export type { TelematikAnswer, TelematikSession } from './answer';
 export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike, type ErrorName } from './app-error';
-export { abortSignalForRequest, watchConnectionClose, whenResponseDone, withRequestSignal, type RequestAbort } from './abort-signal';
+export { abortSignalForRequest, stopIfAborted, watchConnectionClose, whenResponseDone, withRequestSignal, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, FhirXmlBodyPipe, fhirXmlText, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
 export { parseBodyText, RequestTextParsers } from './body-text';
