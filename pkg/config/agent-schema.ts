@@ -24,6 +24,24 @@ export function isSchemaLeaf(node: SchemaLeaf | SchemaGroup): node is SchemaLeaf
   return typeof (node as SchemaLeaf).doc === 'string' && 'format' in node && 'env' in node;
 }
 
+/** Calls `visit` with every leaf of the group and its dotted path, in declaration order. */
+export function forEachSchemaLeaf(group: SchemaGroup, visit: (path: string, leaf: SchemaLeaf) => void, prefix = ''): void {
+  for (const [key, node] of Object.entries(group)) {
+    const path = prefix ? `${prefix}.${key}` : key;
+    if (isSchemaLeaf(node)) visit(path, node);
+    else forEachSchemaLeaf(node, visit, path);
+  }
+}
+
+/** The value of a setting of a built configuration; undefined for a key it does not know (its `get` throws for one). */
+export function settingValue(config: object, path: string): unknown {
+  try {
+    return (config as { get(path: string): unknown }).get(path);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The 14 folder keys of the `paths` group, in declaration order. */
 export const Paths = [
   'bin',

@@ -1,4 +1,4 @@
-import { isSchemaLeaf, schema as agentSchema, SchemaGroup } from './agent-schema';
+import { forEachSchemaLeaf, schema as agentSchema, settingValue } from './agent-schema';
 import type { AgentConfiguration } from './get-config';
 
 /**
@@ -8,25 +8,11 @@ import type { AgentConfiguration } from './get-config';
  */
 export function configToEnv(config: AgentConfiguration): Record<string, string> {
   const env: Record<string, string> = {};
-  const read = config as unknown as { get(path: string): unknown };
-  const walk = (group: SchemaGroup, prefix: string): void => {
-    for (const [key, node] of Object.entries(group)) {
-      const path = prefix ? `${prefix}.${key}` : key;
-      if (!isSchemaLeaf(node)) {
-        walk(node, path);
-        continue;
-      }
-      if (!node.env) continue;
-      let value: unknown;
-      try {
-        value = read.get(path);
-      } catch {
-        continue;
-      }
-      if (value === null || value === undefined) continue;
-      env[node.env] = typeof value === 'string' ? value : String(value);
-    }
-  };
-  walk(agentSchema, '');
+  forEachSchemaLeaf(agentSchema, (path, leaf) => {
+    if (!leaf.env) return;
+    const value = settingValue(config, path);
+    if (value === null || value === undefined) return;
+    env[leaf.env] = typeof value === 'string' ? value : String(value);
+  });
   return env;
 }

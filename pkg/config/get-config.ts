@@ -1,5 +1,5 @@
 import convict from 'convict';
-import { AgentConfig, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf } from './agent-schema';
+import { AgentConfig, forEachSchemaLeaf, isSchemaLeaf, schema as agentSchema, SchemaGroup, SchemaLeaf, settingValue } from './agent-schema';
 import { decodeConfigText, readSettingsFile, withinSettingsDepth } from './config-text';
 import { parseIniText } from './ini-file';
 
@@ -172,14 +172,8 @@ const TIMER_DELAY_KEYS = ['fhir.autoStart.gracePeriodMs', 'fhir.autoStart.retryD
  */
 function timerDelayFailures(config: AgentConfiguration): string[] {
   const failures: string[] = [];
-  const read = config as unknown as { get(path: string): unknown };
   for (const key of TIMER_DELAY_KEYS) {
-    let value: unknown;
-    try {
-      value = read.get(key);
-    } catch {
-      continue;
-    }
+    const value = settingValue(config, key);
     if (typeof value === 'number' && !(value >= 0 && value <= MAX_TIMER_DELAY_MS)) {
       failures.push(`${key}: must be a time in milliseconds from 0 to ${MAX_TIMER_DELAY_MS}: value was ${value}`);
     }
@@ -191,15 +185,9 @@ function timerDelayFailures(config: AgentConfiguration): string[] {
 const COUNT_KEYS = ['fhir.autoStart.maxAttempts'];
 
 function countFailures(config: AgentConfiguration): string[] {
-  const read = config as unknown as { get(path: string): unknown };
   const failures: string[] = [];
   for (const key of COUNT_KEYS) {
-    let value: unknown;
-    try {
-      value = read.get(key);
-    } catch {
-      continue;
-    }
+    const value = settingValue(config, key);
     if (typeof value !== 'number') continue;
     if (!(value >= 0)) failures.push(`${key}: must be a number of 0 or more: value was ${String(value)}`);
     // a fraction would run one attempt fewer than it says and never treat one as the last
@@ -214,24 +202,10 @@ function countFailures(config: AgentConfiguration): string[] {
  * the start failed over and over, each time with an error that repeats the value, a password too.
  */
 function nulCharacterFailures(config: AgentConfiguration): string[] {
-  const read = config as unknown as { get(path: string): unknown };
   const failures: string[] = [];
-  const walk = (group: SchemaGroup, prefix: string): void => {
-    for (const [key, node] of Object.entries(group)) {
-      const path = `${prefix}${key}`;
-      if (!isSchemaLeaf(node)) {
-        walk(node, `${path}.`);
-        continue;
-      }
-      let value: unknown;
-      try {
-        value = read.get(path);
-      } catch {
-        continue;
-      }
-      if (typeof value === 'string' && value.includes('\0')) failures.push(`${path}: must be a text without NUL characters`);
-    }
-  };
-  walk(agentSchema, '');
+  forEachSchemaLeaf(agentSchema, (path) => {
+    const value = settingValue(config, path);
+    if (typeof value === 'string' && value.includes('\0')) failures.push(`${path}: must be a text without NUL characters`);
+  });
   return failures;
 }

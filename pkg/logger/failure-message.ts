@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 /** How deep causes and aggregates are followed: a failure whose causes loop ends there. */
 const MAX_DEPTH = 8;
 
@@ -58,4 +60,9 @@ function recordMessage(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const message = (value as { message?: unknown }).message;
   return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** A failure for a log line about it: an error's stack, or anything else as inspected. */
+export function describeFailure(failure: unknown): string {
+  return failure instanceof Error ? (failure.stack ?? String(failure)) : inspect(failure);
 }

@@ -40,6 +40,6 @@ export type { ErrorReportClientSettings, ClosableErrorReportClient } from './err
 export { canParseUrl } from './url-check';
 export { isCalendarDay, namesCalendarDay, startsWithCalendarDay } from './calendar';
 export { cutOutsideText, hasMoreCharactersThan, OUTSIDE_TEXT_LIMIT, sliceWhole } from './text-cut';
-export { failureMessage, wordFailure } from './failure-message';
+export { describeFailure, failureMessage, wordFailure } from './failure-message';
 export type { FailureWording } from './failure-message';
 export { LineBudget } from './line-budget';

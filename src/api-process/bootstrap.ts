@@ -4,7 +4,6 @@ import type { INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
 import { DocumentBuilder, SwaggerModule, type OpenAPIObject } from '@nestjs/swagger';
-import { inspect } from 'node:util';
 import {
   API_BODY_LIMIT,
   ApiEventEmitter,
@@ -30,7 +29,7 @@ import { QuimboPairingService, quimboSectionForLog } from '../../pkg/api/quimbo'
 import { type Prefetched, setStartupLogger, setupAdditionalCaCertificates } from '../../pkg/api/tls';
 import { ZeqWebSocketGateway, ZeqWsAdapter } from '../../pkg/api/websocket';
 import { getApiConfig, loadApiConfig, type AgentConfiguration } from '../../pkg/config';
-import { closeLogger, startupLogger } from '../../pkg/logger';
+import { closeLogger, describeFailure, startupLogger } from '../../pkg/logger';
 import { AppModule } from './app.module';
 import { apiPortClash, isAddressInUse, listenOnceFreed, portHolderOfAnotherUser, requestShutdownOfRunningInstance, SHUTDOWN_PORT, shutdownOverPlainHttp } from './port-conflict';
 import { teardownTelematik } from './teardown-telematik';
@@ -51,10 +50,6 @@ let appConfig: AgentConfiguration | undefined;
 let appLogger: AppLogger | undefined;
 
 const startup = startupLogger.logger;
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? (failure.stack ?? String(failure)) : inspect(failure);
-}
 
 function documentConfig() {
   return new DocumentBuilder()
@@ -197,7 +192,7 @@ export async function bootstrap(
   setStartupLogger({
     info: (message) => startup.info(message),
     warn: (message) => startup.warn(message),
-    error: (message, error) => (error === undefined ? startup.error(message) : startup.error(message, { error: describe(error) })),
+    error: (message, error) => (error === undefined ? startup.error(message) : startup.error(message, { error: describeFailure(error) })),
   });
   startup.info('bootstrap base-api');
   await setupAdditionalCaCertificates(config.getProperties(), certificates);
@@ -206,7 +201,7 @@ export async function bootstrap(
   try {
     app = await createApplication(config);
   } catch (error) {
-    startup.error('error during app creation', { error: describe(error) });
+    startup.error('error during app creation', { error: describeFailure(error) });
     throw error;
   }
   const application = app;
@@ -218,7 +213,7 @@ export async function bootstrap(
   try {
     systemInfo = await systeminfo.getInfo();
   } catch (error) {
-    logger.error(`Error while getting system info: ${describe(error)}`);
+    logger.error(`Error while getting system info: ${describeFailure(error)}`);
   }
 
   startup.info('init api logger');
@@ -258,7 +253,7 @@ export async function bootstrap(
     try {
       bound = await listen(application, port);
     } catch (error) {
-      startup.error('error starting server', { error: describe(error) });
+      startup.error('error starting server', { error: describeFailure(error) });
       logger.error('error starting server', error);
       if (!isAddressInUse(error)) throw error;
       bound = await takeOverPort(application, port, shutdownOverPlainHttp(systemInfo?.os.type === 'win', config.get('tls')), logger);
@@ -314,7 +309,7 @@ async function takeOverPort(
   try {
     await requestShutdownOfRunningInstance(plainHttp, readLocalTlsHost());
   } catch (error) {
-    logger.error(`Error fetching shutdown: ${describe(error)}`);
+    logger.error(`Error fetching shutdown: ${describeFailure(error)}`);
     throw error;
   }
   return listenOnceFreed(() => listen(application, port), port);

@@ -39,11 +39,12 @@ export function routeFailure(error: unknown): RouteFailure {
   return { error: failureText(error), ...errorStatus(error) };
 }
 
-function lookupFailure(error: unknown): TelematikAnswer {
+/** A failure as the web app gets it: its text for the caller, and 500, 503 for a busy failure or 504 for a Konnektor timeout. */
+export function failureAnswer(error: unknown): TelematikAnswer {
   return { success: false, error: failureText(error), ...errorStatus(error) };
 }
 
-const unknownConnector = (): TelematikAnswer => ({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });
+export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });
 const notFound = (error: string): TelematikAnswer => ({ success: false, statusCode: HTTPStatus.NOT_FOUND, error });
 const badRequest = (error: string): TelematikAnswer => ({ success: false, error, statusCode: HTTPStatus.BAD_REQUEST });
 
@@ -55,7 +56,7 @@ function isAccess(result: CardHandleResult): result is { success: true; cardAcce
 
 /** Finds a registered card in the Konnektor's terminals. The access record holds the stored PINs: never answer it. */
 export async function getCardHandle(context: CardRoutesContext, userId: string, aliasOrIccsn: string): Promise<CardHandleResult> {
-  if (!(await context.connectorRepository.hasActiveConnector(userId))) return unknownConnector();
+  if (!(await context.connectorRepository.hasActiveConnector(userId))) return { ...UNKNOWN_CONNECTOR };
   let cardAccess: CardAccess;
   try {
     cardAccess = await context.cardsRepository.getCardHandleAndTerminalName(userId, aliasOrIccsn, context.connectorRepository);
@@ -64,19 +65,19 @@ export async function getCardHandle(context: CardRoutesContext, userId: string, 
       return notFound(CARD_NOT_AVAILABLE);
     }
     log.error(`accessing card ${aliasOrIccsn} connector for user ${userId} failed`, { cause: error });
-    return lookupFailure(error);
+    return failureAnswer(error);
   }
   if (!cardAccess.terminalIp) return notFound(TERMINAL_IP_NOT_FOUND);
   return { success: true, cardAccess };
 }
 
 export async function cardMap(context: CardRoutesContext, userId: string): Promise<CardMapTerminal[] | TelematikAnswer> {
-  if (!(await context.connectorRepository.hasActiveConnector(userId))) return unknownConnector();
+  if (!(await context.connectorRepository.hasActiveConnector(userId))) return { ...UNKNOWN_CONNECTOR };
   try {
     return await getCardMapOnConnector(userId, context.connectorRepository);
   } catch (error) {
     log.error(`getting card map of connector for user ${userId} failed`, { cause: error });
-    return lookupFailure(error);
+    return failureAnswer(error);
   }
 }
 

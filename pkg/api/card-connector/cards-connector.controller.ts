@@ -5,9 +5,6 @@ import { answer, arrayOf, INTEGER, jsonAnswer, jsonContent, OBJECT, record, STRI
 import { CONTEXT } from '../core/context';
 import {
   AuthenticatedInterceptor,
-  errorStatus,
-  failureText,
-  HTTPStatus,
   JsonOrXmlAnswerInterceptor,
   telematikValidationPipe,
   type TelematikAnswer,
@@ -17,7 +14,7 @@ import { RequestGauges } from '../core/telematik';
 import { VerifyCardDoc } from '../card-unlock';
 import { CardEventStream } from './card-event-stream';
 import { ChangePinParams, PinStatusParams, ReadVsdParams, VerifyCardParams } from './card-params.dto';
-import { cardMap, changePin, pinStatus, readVsdRoute, verifyCard, type CardRoutesContext } from './card-routes';
+import { cardMap, changePin, failureAnswer, pinStatus, readVsdRoute, UNKNOWN_CONNECTOR, verifyCard, type CardRoutesContext } from './card-routes';
 import { subscribeToCardEvents } from './card-events';
 import { log } from './log';
 import { SubscribeToCardEventsQuery } from './subscribe.dto';
@@ -29,13 +26,6 @@ const GAUGES = {
   pinStatus: ['ornavel_telematik_api_pin_status_requests', 'concurrently running http requests of telematik api pin status'],
   readVsd: ['ornavel_telematik_api_read_vsd_requests', 'concurrently running http requests of telematik api read vsd'],
 } as const;
-
-/** A failure as the web app gets it: its text for the caller, and 500, 503 for a busy failure or 504 for a Konnektor timeout. */
-export function failureAnswer(error: unknown): TelematikAnswer {
-  return { success: false, error: failureText(error), ...errorStatus(error) };
-}
-
-export const UNKNOWN_CONNECTOR: TelematikAnswer = Object.freeze({ success: false, error: 'unknown connector', statusCode: HTTPStatus.NOT_FOUND });
 
 /** The Konnektor's status of an operation: its result code and, on a failure, its error. */
 const KONNEKTOR_STATUS = record({ Result: INTEGER, Error: { type: 'object', nullable: true } }, ['Error']);

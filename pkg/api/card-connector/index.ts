@@ -12,7 +12,7 @@ export {
   type CardEventSubscriptionResult,
   type LocalCardEventSubscriptions,
 } from './card-events';
-export { CardsConnector, failureAnswer, UNKNOWN_CONNECTOR } from './cards-connector.controller';
+export { CardsConnector } from './cards-connector.controller';
 export { CardsConnectorModule } from './cards-connector.module';
 export type { CardsConnectorContext } from './context';
 export { setCardsConnectorLogger, type CardsConnectorLogger } from './log';
@@ -22,11 +22,13 @@ export {
   CARD_NOT_AVAILABLE,
   cardMap,
   changePin,
+  failureAnswer,
   getCardHandle,
   pinStatus,
   readVsdRoute,
   routeFailure,
   TERMINAL_IP_NOT_FOUND,
+  UNKNOWN_CONNECTOR,
   verifyCard,
   type CardHandleResult,
   type CardRoutesContext,

@@ -1,5 +1,5 @@
 import { HttpException, HttpStatus, Injectable, Logger } from '@nestjs/common';
-import { type AppError, Errors, redactCommand } from '../core/pipeline';
+import { type AppError, Errors, isNullOrEmptyString, redactCommand } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
 import { isValidReadCardRequest, mapReadCardResultToReadCardSuccessResponse, mapSmartcardErrorToAgentError, portField } from './answers';
 import { CheckCardReaderService } from './check-card-reader.service';
@@ -7,9 +7,6 @@ import { NoFreeTerminalNumberError, SmartCardError } from './smart-card-error';
 import { SmartCardService } from './smart-card.service';
 
 type Request = Record<string, unknown>;
-
-/** Absent, or the empty text. */
-export const isNullOrEmptyString = (value: unknown): boolean => value === undefined || value === null || value === '';
 
 const isBlankId = (id: unknown) => isNullOrEmptyString(id) || (typeof id === 'string' && id.trim() === '');
 

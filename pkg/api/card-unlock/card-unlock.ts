@@ -18,6 +18,7 @@ import {
   type CobraEvent,
   type CobraSessionOptions,
 } from '../cobra';
+import { stopIfAborted } from '../core/pipeline';
 import { LockUnavailableError, terminalLockKey, withLock } from '../core/state';
 import type { CardUnlockContext, UnlockCard } from './context';
 import { log } from './log';
@@ -243,10 +244,6 @@ function endsWithin(unlock: Promise<void>, waitMs: number, signal?: AbortSignal)
   });
 }
 
-function stopIfLeaseLost(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
-}
-
 async function unlock(
   userId: string,
   access: CardAccess,
@@ -263,7 +260,7 @@ async function unlock(
   // make the entry automatic, and so guarded, even where a person at the terminal was to type the PIN
   const stored = guardTries ? undefined : await context.cardsRepository.getCard(userId, access.iccsn);
   if (guardTries || (stored && hasStoredPins(stored))) checkLeftTries(userId, access.iccsn, again, context);
-  stopIfLeaseLost(lease);
+  stopIfAborted(lease);
 
   let connection: CobraSmcbSession | undefined;
   const onPinError = (event: CobraEvent): void => {
@@ -277,7 +274,7 @@ async function unlock(
       log.error(`${userId}: Card terminal connection not ensured to ${terminalIp}: ${ensured.message}`);
       throw new Error(ensured.message || 'Card terminal connection not ensured');
     }
-    stopIfLeaseLost(lease);
+    stopIfAborted(lease);
     // without a remote-PIN session a person types the PIN at the terminal
     const verification = await requestPinVerification(userId, card, context.connectorRepository, { pinEntryAtTerminal: !connection });
     if (verification.pinResult !== PIN_OK) {

@@ -1,4 +1,5 @@
 import { setOwnMember } from '../../logger';
+import { logSeam } from '../../logger/log-seam';
 import { sliceWhole } from '../../logger/text-cut';
 
 /**
@@ -19,19 +20,12 @@ const consoleLogger: CobraLogger = {
   error: (message, meta) => (meta ? console.error(message, meta) : console.error(message)),
 };
 
-let current: CobraLogger = consoleLogger;
+const seam = logSeam<CobraLogger>(consoleLogger);
 
-export function setCobraLogger(logger: CobraLogger | undefined): void {
-  current = logger ?? consoleLogger;
-}
+export const setCobraLogger: (logger: CobraLogger | undefined) => void = seam.set;
 
 /** Always goes through the current logger, so a later `setCobraLogger` reaches existing sessions. */
-export const cobraLog: CobraLogger = {
-  debug: (message) => current.debug(message),
-  info: (message) => current.info(message),
-  warn: (message) => current.warn(message),
-  error: (message, meta) => current.error(message, meta),
-};
+export const cobraLog: CobraLogger = seam.log;
 
 const REDACTED = '[REDACTED]';
 // The terminal's admin password, the SMC-B authentication key, the card PIN and the session id (after

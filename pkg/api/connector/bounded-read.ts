@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
-import { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from '../core/http';
+import { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings, discardBody } from '../core/http';
 
 /** Largest service directory read from a Konnektor; a real one is a few dozen KiB. */
 export const SERVICE_DIRECTORY_MAX_BYTES = 1_048_576;
@@ -25,12 +25,6 @@ export class KonnektorAnswerUnreadableError extends Error {
   constructor(what: string, why: string, options?: ErrorOptions) {
     super(`${what} of the Konnektor cannot be read: ${why}`, options);
   }
-}
-
-/** Drops an answer body unread; the abort this causes is of no interest. */
-export function discardBody(body: Readable): void {
-  body.on('error', () => undefined);
-  body.destroy();
 }
 
 /**

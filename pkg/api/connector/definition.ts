@@ -11,7 +11,7 @@ import {
   xmlAnswerText,
   type TIBindingBase,
 } from '../bindings';
-import { answerHeadLimit } from '../core/http';
+import { answerHeadLimit, discardBody } from '../core/http';
 import {
   buildAgentWithCert,
   buildTIAgent,
@@ -20,7 +20,7 @@ import {
   type ClientCertificate,
 } from '../tls';
 import { addressForLog, endpointRefusal, plainHttpRefusal, serviceDirectoryUrl } from './address';
-import { discardBody, readBoundedDecoded, SERVICE_DIRECTORY_MAX_BYTES } from './bounded-read';
+import { readBoundedDecoded, SERVICE_DIRECTORY_MAX_BYTES } from './bounded-read';
 import type { ConnectorTypes } from './connector.dto';
 import { asKonnektorTimeout, CANNOT_GET_SERVICE_DEFINITIONS, KonnektorRefusedError, KonnektorTimeoutError } from './errors';
 import { isKnownService, KNOWN_SERVICE_BINDINGS, KnownServiceList } from './known-services';

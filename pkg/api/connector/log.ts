@@ -1,3 +1,5 @@
+import { logSeam } from '../../logger/log-seam';
+
 /**
  * Logging seam of the connector module. Records go to the console until the API process points the
  * seam at the telematik logger with `setConnectorLogger`; tests point it at a collector.
@@ -16,16 +18,9 @@ const consoleLogger: ConnectorLogger = {
   debug: (message) => console.debug(message),
 };
 
-let current: ConnectorLogger = consoleLogger;
+const seam = logSeam<ConnectorLogger>(consoleLogger);
 
 /** Routes the module's records to `logger`; no argument restores the console. */
-export function setConnectorLogger(logger?: ConnectorLogger): void {
-  current = logger ?? consoleLogger;
-}
+export const setConnectorLogger: (logger?: ConnectorLogger) => void = seam.set;
 
-export const log: ConnectorLogger = {
-  error: (message, meta) => current.error(message, meta),
-  warn: (message, meta) => current.warn(message, meta),
-  info: (message, meta) => current.info(message, meta),
-  debug: (message) => current.debug(message),
-};
+export const log: ConnectorLogger = seam.log;

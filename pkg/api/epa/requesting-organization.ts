@@ -7,7 +7,7 @@
 import { BadRequestException, ConflictException, createParamDecorator, type ExecutionContext } from '@nestjs/common';
 import { ApiPropertyOptional } from '@nestjs/swagger';
 import { trimEndWhere } from '../../logger/text-cut';
-import { headerLines, IsOptional, IsString, MAX_JSON_DEPTH, nestsDeeperThan, Satisfies, telematikValidationPipe, type HeaderRequest } from '../core/pipeline';
+import { headerLines, IsOptional, isRecord, IsString, MAX_JSON_DEPTH, nestsDeeperThan, Satisfies, telematikValidationPipe, type HeaderRequest } from '../core/pipeline';
 
 export const REQUESTING_ORGANIZATION_HEADER = 'X-Requesting-Organization';
 export const REQUESTING_ORGANIZATION_PARAMS_HEADER = 'X-Requesting-Organization-Params';
@@ -20,7 +20,6 @@ const IKNR_SYSTEM = 'http://fhir.de/sid/arge-ik/iknr';
 
 const INVALID_PARAMS = `invalid ${REQUESTING_ORGANIZATION_PARAMS_HEADER} header: no Base64 JSON object`;
 
-const isObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOf = (test: (value: unknown) => boolean) => (value: unknown) => Array.isArray(value) && value.every(test);
 
 /** The organization details of "X-Requesting-Organization-Params"; every member optional, others ignored. */
@@ -42,17 +41,17 @@ export class RequestingOrganizationParamsDto {
 
   @ApiPropertyOptional({ description: 'FHIR CodeableConcepts of the organization type', type: [Object] })
   @IsOptional()
-  @Satisfies('isObjectList', listOf(isObject), 'type must be a list of objects')
+  @Satisfies('isObjectList', listOf(isRecord), 'type must be a list of objects')
   type?: Record<string, unknown>[];
 
   @ApiPropertyOptional({ description: 'FHIR Addresses of the organization', type: [Object] })
   @IsOptional()
-  @Satisfies('isObjectList', listOf(isObject), 'address must be a list of objects')
+  @Satisfies('isObjectList', listOf(isRecord), 'address must be a list of objects')
   address?: Record<string, unknown>[];
 
   @ApiPropertyOptional({ description: 'FHIR ContactPoints of the organization', type: [Object] })
   @IsOptional()
-  @Satisfies('isObjectList', listOf(isObject), 'telecom must be a list of objects')
+  @Satisfies('isObjectList', listOf(isRecord), 'telecom must be a list of objects')
   telecom?: Record<string, unknown>[];
 }
 
@@ -82,7 +81,7 @@ export function decodeRequestingOrganizationParams(value: string | undefined | n
   } catch {
     throw new BadRequestException(INVALID_PARAMS);
   }
-  if (!isObject(parsed)) throw new BadRequestException(INVALID_PARAMS);
+  if (!isRecord(parsed)) throw new BadRequestException(INVALID_PARAMS);
   // the header is no body and so not bounded as bodies are: its validation and its copy into the
   // Organization would walk a deep nesting to the end of the stack
   if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {

@@ -16,7 +16,7 @@ import {
   type TISlotType1,
 } from '../bindings';
 import type { TelematikAnswer } from '../core/pipeline';
-import { EpaError } from '../core/pipeline';
+import { EpaError, isRecord } from '../core/pipeline';
 import { GEMATIK_OIDS, isSuccessfulStatus, REGISTRY_STATUS, registryUri } from './constants';
 import { ensureAuthentication } from './epa-idp-flow';
 import { envelopeFailure, registryFailureAnswer, type CardReference, type EpaWriteContext } from './epa-write';
@@ -165,10 +165,6 @@ function knownQueryId(queryId: string): string {
 function tableOf(queryId: string): Row[] | undefined {
   const known = knownQueryId(queryId);
   return Object.hasOwn(TABLES, known) ? TABLES[known] : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A parameter that cannot go out safely (an id that is no text, a character XML cannot carry): 400 naming it. */

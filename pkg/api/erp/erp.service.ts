@@ -4,7 +4,7 @@ import { CardTerminalBusyError, type CardsRepoService } from '../card';
 import { CARD_LOCK_TTL_MS, CARD_LOCK_WAIT_MS, ensureConnected, type CardUnlockContext } from '../card-unlock';
 import type { CobraSmcbSession } from '../cobra';
 import { CONTEXT, vauStorage } from '../core/context';
-import { abortSignalForRequest, type RequestAbort, type TelematikSession } from '../core/pipeline';
+import { abortSignalForRequest, stopIfAborted, type RequestAbort, type TelematikSession } from '../core/pipeline';
 import { buildKey, KeyPrefix, terminalLockKey, withLock, type AbstractCache } from '../core/state';
 import { getAuthorizationTokenCacheKey, vauFetch } from '../vau';
 import { settingNumber, type TelematikConfig } from '../../config';
@@ -134,10 +134,6 @@ function decodeBase64Text(base64: string, name: string): string {
   } catch {
     throw new BadRequestException(`${name} is not UTF-8`);
   }
-}
-
-function stopIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
 }
 
 /**

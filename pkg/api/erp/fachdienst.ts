@@ -5,7 +5,7 @@
  */
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
-import { nestsDeeperThan } from '../core/pipeline';
+import { isRecord, nestsDeeperThan } from '../core/pipeline';
 import { cutOutsideText } from '../../logger';
 
 /** The naming system of a Task's secret. */
@@ -28,10 +28,6 @@ export interface FdAnswer {
 export interface FdResponse {
   status: number;
   body: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

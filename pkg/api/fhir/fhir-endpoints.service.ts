@@ -1,7 +1,7 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { Injectable, Logger, type OnApplicationBootstrap, type OnApplicationShutdown } from '@nestjs/common';
 import { ConfigService } from '../core/config';
-import { AppError, Errors, isAppError, isExactNumber, isNullOrEmptyString } from '../core/pipeline';
+import { AppError, Errors, isAppError, isExactNumber, isNullOrEmptyString, isRecord } from '../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType } from '../websocket';
 import { FhirPersistenceService, type FhirSessionState } from './fhir-persistence.service';
 import { FhirServerManagerService, type FhirRelayStatus } from './fhir-server-manager.service';
@@ -12,10 +12,6 @@ export interface FhirServerStatusAnswer extends FhirRelayStatus {
 }
 
 const START_COMMAND = 'startfhirserver';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { Inject, Injectable, Logger } from '@nestjs/common';
 import { replaceFile, usingHandle } from '../../config';
 import { ConfigService } from '../core/config';
+import { isRecord } from '../core/pipeline';
 import { FHIR_SECRET_PROTECTOR, isProtected, type SecretProtector } from './secret-protection';
 
 export const FHIR_SESSION_FILE = 'fhir-session.json';
@@ -15,10 +16,6 @@ export interface FhirSessionState {
   clientIdentifier: string;
   session_id: string;
   startOptions: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The fields of the state that hold secrets: the credentials and the web-app session id. */

@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
-import { API_BODY_LIMIT, BUSY_RETRY_AFTER_SECONDS, decodeBase64Loose, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
+import { API_BODY_LIMIT, BUSY_RETRY_AFTER_SECONDS, decodeBase64Loose, isRecord, REDACTED, watchConnectionClose, whenResponseDone } from '../core/pipeline';
 import { checkPkcs12Iterations, Pkcs12IterationError, readPkcs12, type PemIdentity } from '../tls';
 import { WebSocketManagerService, ZeqWebSocketGateway, ZeqWebSocketMessage, ZeqWebSocketType, type IncomingZeqWebSocketMessage } from '../websocket';
 
@@ -55,10 +55,6 @@ interface PendingRequest {
   timer: NodeJS.Timeout;
   /** Stops watching the client's connection. */
   unwatch: () => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function message(error: unknown): string {

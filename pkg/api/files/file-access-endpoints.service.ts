@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { Injectable, Logger } from '@nestjs/common';
-import { AppError, Errors, isNullOrEmptyString } from '../core/pipeline';
+import { AppError, Errors, isBlankText, isNullOrEmptyString } from '../core/pipeline';
 import { FileAccessService } from './file-access.service';
 import { FileCursorService } from './file-cursor.service';
 import { FileService, FileTooLargeError, heldPath, isMissingPath, type FolderEntry } from './file.service';
@@ -51,11 +51,6 @@ function tooManyPatterns() {
  */
 function unreadableFlag(command: FileCommand, names: readonly string[]): string | undefined {
   return names.find((name) => command[name] !== undefined && command[name] !== null && typeof command[name] !== 'boolean');
-}
-
-/** A required text field: absent, not a text, or only blanks. */
-function blank(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
 }
 
 /**
@@ -115,7 +110,7 @@ export class FileAccessEndpointsService {
   }
 
   async getFolderContent(command: FileCommand) {
-    if (blank(command.id) || blank(command.path)) return plainError('E022-0', 'params missing!');
+    if (isBlankText(command.id) || isBlankText(command.path)) return plainError('E022-0', 'params missing!');
     const given = command.filter;
     // a list or a record is no filter: as text ("*.pdf,*.txt", "[object Object]") it would list
     // names it never named, or none
@@ -144,7 +139,7 @@ export class FileAccessEndpointsService {
 
   /** `callerGone`: a read that waits for a FIFO's first byte takes nothing once the caller has gone. */
   async readFile(command: FileCommand, callerGone?: AbortSignal) {
-    if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
+    if (isBlankText(command.id) || isBlankText(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
     const flag = unreadableFlag(command, ['noread', 'base64', 'binary']);
     if (flag) return Errors.MISSING_PARAMS_1(flag);
@@ -162,7 +157,7 @@ export class FileAccessEndpointsService {
 
   /** `callerGone`: a write that waits behind another of the same file is not made for a caller that has gone. */
   async writeFile(command: FileCommand, callerGone?: AbortSignal) {
-    if (blank(command.id) || blank(command.file) || blank(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
+    if (isBlankText(command.id) || isBlankText(command.file) || isBlankText(command.data)) return Errors.MISSING_PARAMS_2('id', 'file');
     const flag = unreadableFlag(command, ['base64', 'binary', 'append']);
     if (flag) return Errors.MISSING_PARAMS_1(flag);
     const base64 = command.base64 === true;
@@ -211,7 +206,7 @@ export class FileAccessEndpointsService {
   }
 
   async openFile(command: FileCommand) {
-    if (blank(command.id) || blank(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
+    if (isBlankText(command.id) || isBlankText(command.file)) return Errors.MISSING_PARAMS_2('id', 'file');
     const file = command.file as string;
     try {
       const charset = charsetOf(command.charset, 'UTF-8');
@@ -230,7 +225,7 @@ export class FileAccessEndpointsService {
   /** `callerGone`: a read that waits behind another on the cursor takes no lines for a caller that has gone. */
   async getTextFileLines(command: FileCommand, callerGone?: AbortSignal) {
     const handle = handleOf(command.file_hash);
-    if (blank(command.id) || blank(command.charset) || isNullOrEmptyString(command.file_hash) || handle === 0) {
+    if (isBlankText(command.id) || isBlankText(command.charset) || isNullOrEmptyString(command.file_hash) || handle === 0) {
       return Errors.MISSING_PARAMS_3('id', 'charset', 'file_hash');
     }
     let amount: number;
@@ -253,7 +248,7 @@ export class FileAccessEndpointsService {
   }
 
   async closeFile(command: FileCommand) {
-    if (blank(command.id)) return Errors.MISSING_ID();
+    if (isBlankText(command.id)) return Errors.MISSING_ID();
     const handle = handleOf(command.file_hash);
     if (isNullOrEmptyString(command.file_hash) || handle === 0) return Errors.FILE_NOT_FOUND();
     try {
@@ -266,8 +261,8 @@ export class FileAccessEndpointsService {
   }
 
   async deleteFiles(command: FileCommand) {
-    if (blank(command.id)) return Errors.MISSING_ID();
-    if (blank(command.path)) return Errors.MISSING_PARAMS_1('path');
+    if (isBlankText(command.id)) return Errors.MISSING_ID();
+    if (isBlankText(command.path)) return Errors.MISSING_PARAMS_1('path');
     const items: unknown[] = Array.isArray(command.filter) ? command.filter : isNullOrEmptyString(command.filter) ? [] : [command.filter];
     // a record or null is no pattern: as text it would delete names it never named
     if (items.length === 0 || !items.every((item) => typeof item === 'string' || typeof item === 'number')) return Errors.MISSING_PARAMS_1('filter');

@@ -4,6 +4,7 @@ import { Injectable, Logger, OnModuleInit } from '@nestjs/common';
 import { ConfigService } from '../core/config';
 import { SysteminfoService, type PlatformName } from '../core/systeminfo';
 import { getDirectSidecarPath, getToolSidecarPath, getWorkDirPath, type PathName } from '../../config';
+import { errorCode } from './make-folders';
 import { windowsCapitals } from './windows-names';
 
 /** The Java runtime's version folder names under which older tools look for it. */
@@ -14,10 +15,6 @@ export type LinkKind = 'file' | 'junction';
 
 /** How often a link is looked at again while another start of the agent changes it too. */
 const SYMLINK_ATTEMPTS = 5;
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
-}
 
 /**
  * The agent's folders, and the work folder that the API process prepares at start: the folders

@@ -6,7 +6,7 @@ import { POWERSHELL_UTF8_OUTPUT, usingHandle, windowsSystemProgram } from '../..
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, nodeCommandRunner, type CommandRunner } from './command-runner';
 import { formatISOWithMicroseconds } from './format-time';
-import { linkTargetOf, makeFolders, parentOf } from './make-folders';
+import { errorCode, linkTargetOf, makeFolders, parentOf } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
@@ -106,10 +106,6 @@ export function parseDrives(output: string): Drive[] {
       const drive: Drive = { drive: record.drive as string, type: typeof record.type === 'number' ? (DRIVE_TYPES[record.type] ?? null) : null };
       return label ? { name: label.split(/\s+/)[0], ...drive } : drive;
     });
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
 
 export function isMissingPath(error: unknown): boolean {

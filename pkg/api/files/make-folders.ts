@@ -1,8 +1,9 @@
 import { mkdir, readlink, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, sep } from 'node:path';
 
-function codeOf(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
+/** The system's code of a failure ("ENOENT", "EEXIST", …); none for anything that is no failure record. */
+export function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
 }
 
 /**
@@ -57,7 +58,7 @@ export async function makeFolders<T extends string | Buffer>(folder: T): Promise
       await mkdir(current);
       break;
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === 'EEXIST') {
         // the folder asked for may stand there as something else, which is no folder made
         if (missing.length === 0 && !(await stat(current)).isDirectory()) throw error;
@@ -80,7 +81,7 @@ export async function makeFolders<T extends string | Buffer>(folder: T): Promise
       first ??= next;
     } catch (error) {
       // made at the same time by another request: as good as made here, if it is a folder
-      if (codeOf(error) !== 'EEXIST' || !(await stat(next)).isDirectory()) throw error;
+      if (errorCode(error) !== 'EEXIST' || !(await stat(next)).isDirectory()) throw error;
     }
   }
   return first;

@@ -5,7 +5,7 @@ import { Inject, Injectable, Logger, type OnModuleDestroy, Optional } from '@nes
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 import { answerHeadLimit, failureMessage as errorMessage, headerListItems, undici } from '../core/http';
-import { watchConnectionClose } from '../core/pipeline';
+import { headerText, watchConnectionClose } from '../core/pipeline';
 import { getTrustedOrigin } from '../core/origin';
 import { originalContentType } from './haevg-raw-body';
 
@@ -89,10 +89,6 @@ export function moduleTarget(url: string): string {
   const at = segments.findIndex((segment) => decodedSegment(segment) === 'haevg');
   const rest = at < 0 ? [] : segments.slice(at + 2);
   return `/${rest.join('/')}${query}`;
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }
 
 /** What "localhost" stands for: the machine's own loopback addresses, IPv4 first. */

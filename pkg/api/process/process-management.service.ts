@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { StringDecoder } from 'node:string_decoder';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { windowsSystemProgram } from '../../config';
-import { AppError, Errors, isWellFormedText } from '../core/pipeline';
+import { AppError, Errors, isBlankText, isWellFormedText } from '../core/pipeline';
 import { SysteminfoService } from '../core/systeminfo';
 import { COMMAND_RUNNER, FileAccessService, nodeCommandRunner, systemPath, type CommandRunner } from '../files';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../websocket';
@@ -36,10 +36,6 @@ export type StartProcessDto = ProcessCommand;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function blank(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
 }
 
 /** Not given: absent or null. */
@@ -160,13 +156,13 @@ export class ProcessManagementService {
   }
 
   async startprocess(command: StartProcessDto): Promise<unknown> {
-    if (blank(command.id)) return Errors.MISSING_ID();
+    if (isBlankText(command.id)) return Errors.MISSING_ID();
     const id = command.id as string;
     const paths = this.paths;
     const requestedDir = typeof command.working_dir === 'string' && command.working_dir !== '' ? command.working_dir : undefined;
     // on macOS and Linux as the system reads it: a ".." after a linked folder leads out of its target
     const workingDir = this.windows ? paths.resolve(requestedDir ?? this.files.workdirPath) : await systemPath(requestedDir ?? this.files.workdirPath, false);
-    if (blank(command.executable)) return Errors.MANDATORY_PARAMS_MISSING();
+    if (isBlankText(command.executable)) return Errors.MANDATORY_PARAMS_MISSING();
     // arguments that are no list (a text, a record) would start the program without any
     if (!absent(command.params) && !Array.isArray(command.params)) return Errors.MANDATORY_PARAMS_MISSING();
     const items: unknown[] = Array.isArray(command.params) ? command.params : [];
@@ -455,7 +451,7 @@ export class ProcessManagementService {
   }
 
   async killprocess(command: ProcessCommand): Promise<unknown> {
-    if (blank(command.id)) return Errors.MISSING_ID();
+    if (isBlankText(command.id)) return Errors.MISSING_ID();
     const id = command.id;
     const hasPid = command.pid !== undefined && command.pid !== null && command.pid !== '';
     try {

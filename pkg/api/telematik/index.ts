@@ -1,4 +1,4 @@
-import { inspect } from 'node:util';
+import { describeFailure } from '../../logger/failure-message';
 import { Logger, type DynamicModule, type ForwardReference, type Type } from '@nestjs/common';
 import { TAPI_PREFIX } from '../core';
 import { resolveTapiAssetBase } from '../tls';
@@ -19,10 +19,6 @@ type TelematikPackage = typeof import('./package');
 export const telematikPackage = {
   load: (): Promise<TelematikPackage> => import('./package'),
 };
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? (failure.stack ?? String(failure)) : inspect(failure);
-}
 
 /** The host logger of the telematik part: every message goes to the API's logger under the context "telematik". */
 function hostLogger(): { log(message: string): void; error(message: string): void; warn(message: string): void; debug(message: string): void } {
@@ -54,7 +50,7 @@ export async function maybeTelematikImports(config: TelematikMountConfig): Promi
   try {
     telematik = await telematikPackage.load();
   } catch (error) {
-    logger.error(`telematik package could not be loaded, /tapi is not mounted: ${describe(error)}`);
+    logger.error(`telematik package could not be loaded, /tapi is not mounted: ${describeFailure(error)}`);
     return [];
   }
   return [

@@ -1,3 +1,5 @@
+import { logSeam } from '../../logger/log-seam';
+
 /**
  * Loggers of the TLS module. The start-up logger ("api-startup") and the telematik logger live in the
  * logging package; until the start-up wiring hands them over with `setStartupLogger` / `setTiLogger`,
@@ -32,7 +34,7 @@ const consoleTiLogger: TiLogger = {
 };
 
 let startupTarget: StartupLogger = consoleStartupLogger;
-let tiTarget: TiLogger = consoleTiLogger;
+const tiSeam = logSeam<TiLogger>(consoleTiLogger);
 
 /** Points the start-up records of this module at the given logger; no argument restores the console. */
 export function setStartupLogger(logger?: StartupLogger): void {
@@ -40,9 +42,7 @@ export function setStartupLogger(logger?: StartupLogger): void {
 }
 
 /** Points the telematik records of this module at the given logger; no argument restores the console. */
-export function setTiLogger(logger?: TiLogger): void {
-  tiTarget = logger ?? consoleTiLogger;
-}
+export const setTiLogger: (logger?: TiLogger) => void = tiSeam.set;
 
 export const startupLog: StartupLogger = {
   info: (message) => startupTarget.info(message),
@@ -50,9 +50,4 @@ export const startupLog: StartupLogger = {
   error: (message, error) => (error === undefined ? startupTarget.error(message) : startupTarget.error(message, error)),
 };
 
-export const tiLog: TiLogger = {
-  error: (message, meta) => tiTarget.error(message, meta),
-  warn: (message, meta) => tiTarget.warn(message, meta),
-  info: (message, meta) => tiTarget.info(message, meta),
-  debug: (message) => tiTarget.debug(message),
-};
+export const tiLog: TiLogger = tiSeam.log;

@@ -11,6 +11,7 @@ import { getCardCertificate } from '../card';
 import type { CardUnlockContext } from '../card-unlock';
 import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { KnownProxyCases } from '../core/http';
+import { isRecord } from '../core/pipeline';
 import { buildKey, KeyPrefix, type AbstractCache } from '../core/state';
 import {
   challengeExpiry,
@@ -145,10 +146,6 @@ export async function getDiscoveryDocument(context: Pick<TssLoginContext, 'confi
   return JSON.parse(text) as TssDiscoveryDocument;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function refusal(answer: IdpAnswer): Error {
   return logged(`${PREFIX}IDP request ended with state ${answer.status} ${answer.statusText} ${scrubbedBody(answer.body)}`);
 }
@@ -170,7 +167,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
   const challengeAnswer = await exchange(context, withQuery(document.authorization_endpoint, query), { method: 'GET', redirect: 'manual' });
   if (challengeAnswer.status !== 200) throw refusal(challengeAnswer);
   const challengeBody = jsonOf(challengeAnswer.body);
-  if (!isObject(challengeBody)) throw logged(`${PREFIX}IDP challenge answer holds no challenge`);
+  if (!isRecord(challengeBody)) throw logged(`${PREFIX}IDP challenge answer holds no challenge`);
   const challengeToken = challengeBody.challenge;
   const exp = challengeExpiry(challengeToken, PREFIX, { clock: true, codeChallenge: true });
 
@@ -214,7 +211,7 @@ export async function idpAuthenticate(userId: string, card: CardAccess, scope: s
   });
   if (tokenAnswer.status !== 200) throw refusal(tokenAnswer);
   const tokenBody = jsonOf(tokenAnswer.body);
-  if (!isObject(tokenBody)) throw logged(`${PREFIX}IDP token answer holds no access_token`);
+  if (!isRecord(tokenBody)) throw logged(`${PREFIX}IDP token answer holds no access_token`);
   const accessToken = tokenBody.access_token;
   if (typeof accessToken !== 'string' || accessToken === '') throw logged(`${PREFIX}IDP token answer holds no access_token`);
   let decrypted: ReturnType<typeof decryptToken>;

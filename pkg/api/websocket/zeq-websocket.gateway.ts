@@ -4,7 +4,7 @@ import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { LineBudget } from '../../logger';
 import { getTrustedOrigin } from '../core/origin';
-import { API_BODY_LIMIT, decodeBase64Strict, isWellFormedText, jsonTextProblem } from '../core/pipeline';
+import { API_BODY_LIMIT, decodeBase64Strict, headerText, isWellFormedText, jsonTextProblem } from '../core/pipeline';
 import {
   isProxyMessageEvent,
   maskSecret,
@@ -32,10 +32,6 @@ export type ZeqWebSocketMessageHandler = (
   message: IncomingZeqWebSocketMessage,
   connection: AbstractWebSocketConnection,
 ) => boolean | Promise<boolean>;
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,3 +1,5 @@
+import type { Readable } from 'node:stream';
+
 /**
  * A fetch answer's body, read while its bytes (the codings the fetch undoes already undone: a few
  * hundred bytes of nested gzip stand for gigabytes) stay within `limit`. Past the bound the rest is
@@ -19,4 +21,10 @@ export async function fetchBodyWithin(body: ReadableStream<Uint8Array> | null, l
     }
     if (keep) chunks.push(value);
   }
+}
+
+/** Drops an answer body unread; the abort this causes is of no interest. */
+export function discardBody(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }

@@ -9,7 +9,7 @@ export {
 } from './fachdienst-connection';
 export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from './content-codings';
 export { headerListItems } from './header-list';
-export { fetchBodyWithin } from './fetch-body';
+export { discardBody, fetchBodyWithin } from './fetch-body';
 export { asciiHostName, withoutBrackets } from './host-name';
 export { getHttpLogger, setHttpLogger, type HttpLogger } from './logger';
 export { ProxyType, ProxyUtil, SocksClient, parseProxyUrl, plainProxyUri, type ProxyRecord, type ProxySocketOptions } from './proxy-util';

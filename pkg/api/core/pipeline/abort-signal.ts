@@ -2,6 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { ClientGoneError } from './errors';
 
+/** Fails with the signal's reason (as an error) once it has been aborted. */
+export function stopIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason));
+}
+
 export interface RequestAbort {
   signal: AbortSignal;
   dispose: () => void;

@@ -1,6 +1,6 @@
 export type { TelematikAnswer, TelematikSession } from './answer';
 export { AppError, ERROR_TABLE, Errors, isAppError, isSuccess, type AppErrorLike, type ErrorName } from './app-error';
-export { abortSignalForRequest, watchConnectionClose, whenResponseDone, withRequestSignal, type RequestAbort } from './abort-signal';
+export { abortSignalForRequest, stopIfAborted, watchConnectionClose, whenResponseDone, withRequestSignal, type RequestAbort } from './abort-signal';
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, FhirXmlBodyPipe, fhirXmlText, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
 export { parseBodyText, RequestTextParsers } from './body-text';
@@ -45,7 +45,7 @@ export { JsonOrXmlAnswerInterceptor, KEEP_INTERNAL_KEYS } from './json-or-xml-an
 export { PhiNoStoreInterceptor } from './phi-no-store.interceptor';
 export { REDACTED, redactCommand } from './redact';
 export { Public } from './public.decorator';
-export { headerLines, isExactNumber, isWellFormedText, isNullOrEmptyString, isNullOrUndefined, type HeaderRequest } from './request-checks';
+export { headerLines, headerText, isBlankText, isExactNumber, isRecord, isWellFormedText, isNullOrEmptyString, isNullOrUndefined, type HeaderRequest } from './request-checks';
 export { StreamAnswerInterceptor } from './stream-answer.interceptor';
 export { telematikValidationPipe } from './validation';
 export {

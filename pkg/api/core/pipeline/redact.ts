@@ -1,4 +1,5 @@
 import { setOwnMember } from '../../../logger/own-member';
+import { isRecord } from './request-checks';
 
 export const REDACTED = '[REDACTED]';
 
@@ -26,10 +27,6 @@ const PAYLOAD_KEYS: Readonly<Record<string, readonly string[]>> = {
 
 /** Nesting beyond this is not walked for the log line (a command that deep is not a real one). */
 const MAX_DEPTH = 64;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The password of a URL's user information (`scheme://user:password@host`), wherever a text holds

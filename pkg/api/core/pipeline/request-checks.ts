@@ -1,3 +1,8 @@
+/** A JSON object: neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A required field of a request that is absent: undefined or null. */
 export function isNullOrUndefined(value: unknown): value is null | undefined {
   return value === undefined || value === null;
@@ -6,6 +11,11 @@ export function isNullOrUndefined(value: unknown): value is null | undefined {
 /** A required text field of a request that is absent or the empty text. */
 export function isNullOrEmptyString(value: unknown): value is null | undefined | '' {
   return isNullOrUndefined(value) || value === '';
+}
+
+/** A required text field that is absent, not a text, or only blanks. */
+export function isBlankText(value: unknown): boolean {
+  return typeof value !== 'string' || value.trim() === '';
 }
 
 /**
@@ -33,6 +43,11 @@ export interface HeaderRequest {
   headers: HeaderMap;
   raw?: { headersDistinct?: HeaderMap };
   headersDistinct?: HeaderMap;
+}
+
+/** A header's text as Node gives it: of one it gives as a list, the first line. */
+export function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
 }
 
 /**

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Injectable, Logger, NestMiddleware, Optional } from '@nestjs/common';
 import { ConfigService } from '../config';
 import { getTrustedOrigin, tiSessionOriginPatterns } from '../origin';
-import { isExactNumber, type TelematikSession } from '../pipeline';
+import { headerText, isExactNumber, type TelematikSession } from '../pipeline';
 import { isFreshSuccess, LegacySessionService, SESSION_CHECK_TTL_MS } from './legacy-session.service';
 
 /**
@@ -39,10 +39,6 @@ class ExpiringMap<V> {
 const ORIGIN_MEMO_SIZE = 64;
 
 const NOT_AUTHENTICATED: TelematikSession = Object.freeze({ userId: '', authenticated: false });
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
 
 function bearerToken(request: IncomingMessage): string | undefined {
   const match = /^Bearer[ \t]+(.+)$/i.exec(headerText(request.headers.authorization)?.trim() ?? '');

@@ -12,12 +12,12 @@ import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, followedBySystem, heldPath, 
 import type { Dispatcher } from 'undici';
 import { usingHandle } from '../../../config';
 import { ConfigService } from '../../core/config';
-import { CONTENT_DECODERS, contentCodings, undici } from '../../core/http';
+import { CONTENT_DECODERS, contentCodings, discardBody, undici } from '../../core/http';
 import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
 import type { LegacyCommand } from '../base-request';
 import { LegacyRoutedBaseService, wholeNames, type LegacyRoutes } from '../legacy-routed-base.service';
-import { isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
+import { isNullOrEmptyString, isNullOrUndefined, isRecord } from '../request-checks';
 import {
   commandDispatcher,
   commandUrl,
@@ -43,10 +43,6 @@ const PART_FILE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
  * for this long (and for many such limits) is left of an agent killed during a download.
  */
 const STALE_PART_MS = 60 * 60 * 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -222,12 +218,6 @@ export async function copyInto(source: FileHandle, destination: FsPath, found: S
       await writeWaiting(target, piece.subarray(0, bytesRead), DEFAULT_FILE_ACCESS_LIMITS.ioStallMs);
     }
   });
-}
-
-/** Drops an answer body that is not read; its destruction is no failure of anyone. */
-function discard(body: Readable): void {
-  body.on('error', () => undefined);
-  body.destroy();
 }
 
 /** A failure that already is the command's answer. */
@@ -487,7 +477,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       if (answer instanceof AppError) return answer;
       const { statusCode, headers, body } = answer;
       if (statusCode < 200 || statusCode > 299) {
-        discard(body);
+        discardBody(body);
         const text = answer.statusText || STATUS_CODES[statusCode] || `HTTP status ${statusCode}`;
         this.logger.warn(`Download from ${loggableUrl(url)} failed: status ${statusCode} ${text}`);
         return Errors.EXCEPTION_OCCURED(text);
@@ -495,12 +485,12 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       // a 204 or 205 carries no body by definition: there is nothing to download, and an empty file
       // written for it would have replaced the one at the target with nothing while answering success
       if (statusCode === 204 || statusCode === 205) {
-        discard(body);
+        discardBody(body);
         return this.downloadEnded(url, Errors.EXCEPTION_OCCURED(NO_READABLE_BODY)).answer;
       }
       const total = declaredLength(headers) ?? 0;
       if (total > this.limits.maxDownloadBytes) {
-        discard(body);
+        discardBody(body);
         return this.downloadEnded(url, Errors.EXCEPTION_OCCURED(this.tooLarge(`The download of ${total} bytes`))).answer;
       }
       const progress = this.progressConnection(command);
@@ -645,7 +635,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       }
       return received;
     } catch (error) {
-      discard(body);
+      discardBody(body);
       if (out && !out.closed) {
         out.destroy();
         await once(out, 'close').catch(() => undefined);
@@ -726,7 +716,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
     const limit = this.limits.maxAnswerBytes;
     const length = declaredLength(headers);
     if (length !== undefined && length > limit) {
-      discard(body);
+      discardBody(body);
       throw this.answerRefused(url, Errors.EXCEPTION_OCCURED(this.tooLarge(`The answer of ${length} bytes`, limit)));
     }
     const chunks: Buffer[] = [];
@@ -738,7 +728,7 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
         chunks.push(chunk);
       }
     } catch (error) {
-      discard(body);
+      discardBody(body);
       if (error instanceof Answered) throw error;
       throw this.readFailed(url, error);
     }

@@ -6,13 +6,9 @@ import { namesCalendarDay } from '../../../logger';
 import { MailService, SecurityMethod, type MailAccount, type MailMessage } from '../../mail';
 import { answerId, type LegacyCommand } from '../base-request';
 import { LegacyRoutedBaseService, type LegacyRoutes } from '../legacy-routed-base.service';
-import { isExactNumber, isNullOrEmptyString, isNullOrUndefined } from '../request-checks';
+import { isExactNumber, isNullOrEmptyString, isNullOrUndefined, isRecord } from '../request-checks';
 
 const DEFAULT_LIMIT = 20;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The account of `connectionParameter`: TLS from the first byte when `useSSL` is true, else a
