@@ -248,6 +248,10 @@ describe('SmtpService', () => {
     ['a local part with an umlaut, the server offers SMTPUTF8', false, 'jürgen@praxis.test', 1, ['jürgen@praxis.test']],
     // the server shows a domain's A-labels decoded
     ['a domain with an umlaut, the server offers no SMTPUTF8', true, 'patient@praxis-müller.test', 1, ['patient@praxis-müller.test']],
+    // the same domain as the web app may give it: the umlaut as a letter and its combining mark, or in
+    // capitals. Encoded letter by letter, each would name another domain, which no mail reaches
+    ['a domain with an umlaut as a letter and its mark, the server offers no SMTPUTF8', true, 'patient@praxis-mu\u0308ller.test', 1, ['patient@praxis-müller.test']],
+    ['a domain with an umlaut in capitals, the server offers no SMTPUTF8', true, 'patient@PRAXIS-M\u00dcLLER.test', 1, ['patient@praxis-müller.test']],
     ['a local part with an umlaut, the server offers no SMTPUTF8', true, 'jürgen@praxis.test', 0, []],
     ['one of two recipients with an umlaut, the server offers no SMTPUTF8', true, 'anna@praxis.test, jürgen@praxis.test', 0, [], undefined, 'jürgen@praxis.test'],
     ['a sender with an umlaut, the server offers no SMTPUTF8', true, 'anna@praxis.test', 0, [], 'jürgen@praxis.test', 'jürgen@praxis.test'],
