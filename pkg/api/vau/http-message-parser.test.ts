@@ -142,6 +142,7 @@ describe('httpMessageParser', () => {
     ['a value folded once', 'HTTP/1.1 200 OK\r\nWarning: 199 erp "a" \t\r\n \t "b"\r\nContent-Length: 2\r\n\r\nok', { warning: '199 erp "a" "b"', 'content-length': '2' }],
     ['a value folded twice, with a tab', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\t3\r\nB: x\r\n\r\n', { a: '1 2 3', b: 'x' }],
     ['a fold of blanks alone at the end of a value', 'HTTP/1.1 200 OK\r\nA: 1\r\n  \r\n\r\n', { a: '1' }],
+    ['a fold of blanks alone inside a value', 'HTTP/1.1 200 OK\r\nA: 1 \r\n \t\r\n  2\r\n\r\n', { a: '1 2' }],
     ['a folded repeated header', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\nA: 3\r\n\r\n', { a: ['1 2', '3'] }],
   ])('reads %s as one value', (_, text, headers) => {
     expect(Object.fromEntries(parse(text).headers)).toEqual(headers);

@@ -229,9 +229,11 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
       const before = field[field.length - 1];
       let end = before.length;
       while (end > 0 && isSpaceOrTab(before[end - 1])) end--;
+      // a continuation of blanks alone adds no second space
+      if (end === 0 && field.length > 1) field.length -= 2;
+      else field[field.length - 1] = before.subarray(0, end);
       let start = 0;
       while (start < line.length && isSpaceOrTab(line[start])) start++;
-      field[field.length - 1] = before.subarray(0, end);
       field.push(FOLD, line.subarray(start));
       continue;
     }
