@@ -857,6 +857,50 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       }
       expect(fachdienst.callsOf('activate')).toHaveLength(4);
     });
+
+    it('answers nothing for an $abort or a deletion answered 202 or 204, also with bytes after a 204 or a coding on an empty body', async () => {
+      const task = fachdienst.addTask();
+      const answers: Array<NonNullable<FakeFachdienst['switches']['answer']>> = [
+        { status: 202, headers: { 'Content-Type': 'application/fhir+json' }, body: '' },
+        { status: 204, headers: { 'Content-Length': '5' }, body: 'stray' },
+        { status: 204, headers: { 'Transfer-Encoding': 'chunked' }, body: '5\r\nstray\r\n0\r\n\r\n' },
+        { status: 200, headers: { 'Content-Encoding': 'gzip' }, body: '' },
+      ];
+      for (const answer of answers) {
+        fachdienst.switches.answer = answer;
+        expect((await call('POST', `/Praxis/tasks/${task.id}/$abort`, { accessCode: task.accessCode })).json).toEqual({ success: true, statusCode: 200, result: null });
+        expect((await call('DELETE', '/Praxis/communications/0a1b')).json).toEqual({ success: true, statusCode: 200, result: null });
+      }
+    });
+
+    it('finds the secret of an $accept answer among identifiers in any order and gives the signed prescription with its line breaks', async () => {
+      const task = fachdienst.addTask('ready');
+      const pkcs7 = Buffer.alloc(120, 0x30).toString('base64').replace(/.{64}/g, '$&\r\n');
+      const bundle = {
+        resourceType: 'Bundle',
+        type: 'collection',
+        entry: [
+          {
+            resource: {
+              resourceType: 'Task',
+              id: task.id,
+              status: 'in-progress',
+              meta: { lastUpdated: '2025-03-31T08:15:00.123456+02:00' },
+              identifier: [
+                { system: 'https://example.org/NamingSystem/neu', value: 'x' },
+                { system: 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_Secret', value: 'c0ffee' },
+                { use: 'official', system: 'https://gematik.de/fhir/erp/NamingSystem/GEM_ERP_NS_PrescriptionId', value: task.id },
+              ],
+              performerType: [{ coding: [{ system: 'urn:ietf:rfc:3986', code: 'urn:oid:1.2.276.0.76.4.54', display: 'Öffentliche Apotheke' }] }],
+            },
+          },
+          { resource: { resourceType: 'Binary', id: 'p', contentType: 'application/pkcs7-mime', data: pkcs7 } },
+        ],
+      };
+      fachdienst.switches.answer = { status: 200, headers: { 'Content-Type': 'application/fhir+json;charset=utf-8' }, body: bundle };
+      const answer = await call('POST', `/Praxis/tasks/${task.id}/$accept`, { accessCode: task.accessCode });
+      expect(answer.json).toEqual({ success: true, statusCode: 200, result: { secret: 'c0ffee', bundle } });
+    });
   });
 
   describe('real-world Fachdienst answers', () => {
@@ -910,6 +954,10 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       ['with a byte order mark', { status: 200, headers: json, body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(task))]) }, task],
       ['compressed with deflate, its media type naming the FHIR version', { status: 200, headers: { 'Content-Type': 'application/fhir+json; fhirVersion=4.0; charset=UTF-8', 'Content-Encoding': 'deflate' }, body: deflateSync(JSON.stringify(task)) }, task],
       ['compressed and chunked', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip', 'Transfer-Encoding': 'chunked' }, body: chunked(gzipSync(JSON.stringify(bundle))) }, bundle],
+      // the obsolete line folding: each fold is one space, also inside the list of codings the body is read by
+      ['with a folded header value', { status: 200, headers: { ...json, Warning: '199 erp "Prüfung"\r\n \t"übersprungen"' }, body: task }, task],
+      ['compressed twice, its codings folded onto two lines', { status: 200, headers: { ...json, 'Content-Encoding': 'gzip,\r\n br' }, body: brotliCompressSync(gzipSync(JSON.stringify(bundle))) }, bundle],
+      ['with a header repeated and a Content-Length beside chunked', { status: 200, headers: { ...json, Warning: '199 erp "a"\r\nWarning: 199 erp "b"', 'Content-Length': '3', 'Transfer-Encoding': 'chunked' }, body: chunked(JSON.stringify(task)) }, task],
     ])('gives the web app a Task answer %s as the Fachdienst wrote it', async (_name, reply, result) => {
       fachdienst.switches.answer = reply;
       const answer = await call('GET', `/Praxis/tasks/${TASK_ID}`);
@@ -940,6 +988,12 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         { error: 'Zu viele Anfragen – bitte später erneut versuchen', tiError: { code: 'throttled', text: 'Zu viele Anfragen – bitte später erneut versuchen' } },
       ],
       [
+        'a refusal whose challenge header is folded',
+        { status: 403, headers: { ...json, 'WWW-Authenticate': 'Bearer realm="erp",\r\n error="insufficient_scope"' }, body: operationOutcome({ code: 'forbidden', details: { text: 'Zugriff für diese Rolle nicht erlaubt' } }) },
+        403,
+        { error: 'Zugriff für diese Rolle nicht erlaubt', tiError: { code: 'forbidden', text: 'Zugriff für diese Rolle nicht erlaubt' } },
+      ],
+      [
         'a gzip refusal',
         { status: 404, headers: { ...json, 'Content-Encoding': 'gzip' }, body: gzipSync(JSON.stringify(operationOutcome({ code: 'not-found', diagnostics: 'Task nicht gefunden' }))) },
         404,
@@ -951,6 +1005,7 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect([answer.status, answer.json]).toEqual([status, { success: false, statusCode: status, ...fields }]);
     });
   });
+
 
   describe('Fachdienst errors', () => {
     it.each([

@@ -119,7 +119,7 @@ describe('httpMessageParser', () => {
     ['a space before the colon', 'HTTP/1.1 200 OK\r\nName : v\r\n\r\n'],
     ['a space inside the name', 'HTTP/1.1 200 OK\r\nNa me: v\r\n\r\n'],
     ['a name that is not UTF-8', Buffer.concat([Buffer.from('HTTP/1.1 200 OK\r\n'), Buffer.of(0xc3, 0x28), Buffer.from(': v\r\n\r\n')])],
-    ['a folded header', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\r\n'],
+    ['a folded line before the first header', 'HTTP/1.1 200 OK\r\n A: 1\r\n\r\n'],
     ['two different Content-Lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab'],
     ['a Content-Length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
     ['a control character in a value', 'HTTP/1.1 200 OK\r\nA: x\u0001y\r\n\r\n'],
@@ -137,11 +137,21 @@ describe('httpMessageParser', () => {
     error.free();
   });
 
-  // a folded line would also fail as a header name with white space: the refusal names the fold
-  it('refuses a folded header line as such', () => {
-    const error = failure('HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\r\n');
-    expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, 'folded header lines are not allowed']);
-    error.free();
+  // a recipient takes each fold of a value for one space: refused, the whole answer was lost for its head's form
+  it.each([
+    ['a value folded once', 'HTTP/1.1 200 OK\r\nWarning: 199 erp "a" \t\r\n \t "b"\r\nContent-Length: 2\r\n\r\nok', { warning: '199 erp "a" "b"', 'content-length': '2' }],
+    ['a value folded twice, with a tab', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\n\t3\r\nB: x\r\n\r\n', { a: '1 2 3', b: 'x' }],
+    ['a fold of blanks alone at the end of a value', 'HTTP/1.1 200 OK\r\nA: 1\r\n  \r\n\r\n', { a: '1' }],
+    ['a fold of blanks alone inside a value', 'HTTP/1.1 200 OK\r\nA: 1 \r\n \t\r\n  2\r\n\r\n', { a: '1 2' }],
+    ['a folded repeated header', 'HTTP/1.1 200 OK\r\nA: 1\r\n 2\r\nA: 3\r\n\r\n', { a: ['1 2', '3'] }],
+  ])('reads %s as one value', (_, text, headers) => {
+    expect(Object.fromEntries(parse(text).headers)).toEqual(headers);
+  });
+
+  it('refuses a folded line before the first header as such, and a fold that breaks the Content-Length', () => {
+    const error = failure('HTTP/1.1 200 OK\r\n A: 1\r\n\r\n');
+    expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, 'folded header lines are not allowed before the first header']);
+    expect(failure('HTTP/1.1 200 OK\r\nContent-Length: 1\r\n 0\r\n\r\nx').message).toBe('invalid Content-Length');
   });
 
   it('trims a header value with a long run of blanks inside it in linear time, keeping the inner blanks', () => {

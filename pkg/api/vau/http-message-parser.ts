@@ -61,6 +61,8 @@ export class ParsedResult {
 
 const LF = 0x0a;
 const CR = 0x0d;
+/** What a folded line break of a field value is read as. */
+const FOLD = Uint8Array.of(0x20);
 /** A method or header name: an HTTP token. */
 export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** Line breaks end a head line early; NUL and the other controls no peer reads as part of a value. */
@@ -126,7 +128,6 @@ function values(headers: ParsedHeaders, name: string): string[] {
 
 /** Reads one header line into `headers`; answers the key of its value when that was read one character per byte. */
 function readHeaderLine(line: Uint8Array, headers: ParsedHeaders): string | undefined {
-  if (line[0] === 0x20 || line[0] === 0x09) fail('folded header lines are not allowed');
   const colon = line.indexOf(0x3a);
   if (colon <= 0) fail('a header line has no name');
   const name = text(line.subarray(0, colon), 'a header name');
@@ -209,13 +210,37 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
 
   const headers: ParsedHeaders = new Map();
   let perByte: Set<string> | undefined;
+  // the pieces of the field line being read: its first line and the lines folded onto it
+  let field: Uint8Array[] = [];
+  const endField = () => {
+    if (field.length === 0) return;
+    const key = readHeaderLine(field.length === 1 ? field[0] : Buffer.concat(field), headers);
+    if (key !== undefined) (perByte ??= new Set()).add(key);
+    field = [];
+  };
   for (;;) {
     const line = reader.next();
     if (line === undefined) partial();
     if (line.length === 0) break;
-    const key = readHeaderLine(line, headers);
-    if (key !== undefined) (perByte ??= new Set()).add(key);
+    if (isSpaceOrTab(line[0])) {
+      // a field value continued on the next line (the obsolete line folding): a recipient takes each fold
+      // for one space. Refused, the whole answer was lost for the form of a header its caller may not read
+      if (field.length === 0) fail('folded header lines are not allowed before the first header');
+      const before = field[field.length - 1];
+      let end = before.length;
+      while (end > 0 && isSpaceOrTab(before[end - 1])) end--;
+      // a continuation of blanks alone adds no second space
+      if (end === 0 && field.length > 1) field.length -= 2;
+      else field[field.length - 1] = before.subarray(0, end);
+      let start = 0;
+      while (start < line.length && isSpaceOrTab(line[start])) start++;
+      field.push(FOLD, line.subarray(start));
+      continue;
+    }
+    endField();
+    field.push(line);
   }
+  endField();
 
   const start = reader.position;
   const codings = headerListItems(values(headers, 'transfer-encoding')).map((coding) => coding.toLowerCase());
