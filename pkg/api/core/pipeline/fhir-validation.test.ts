@@ -106,6 +106,13 @@ describe('unexpected elements', () => {
     expect(value.entry[1]!.resource._active.extension[0].valueCode).toBe('unknown');
   });
 
+  it('takes a comment right before the narrative, and keeps one inside it as part of it', async () => {
+    const value = (await validator.validate(
+      bundle(patient('<id value="p1"/><text><status value="generated"/><!-- erzeugt --><!-- zweimal --><div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div></text>')),
+    )) as { entry: Array<{ resource: Record<string, any> }> };
+    expect(value.entry[0]!.resource.text).toEqual({ status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div>' });
+  });
+
   it('still refuses an unknown member beside a comment, and an element named as the comments are carried', async () => {
     const error = await failure(bundle(`<!-- c --><entry><resource><Patient><id value="p1"/><fhir_comments value="x"/><!-- d --><name><zusatz value="1"/></name></Patient></resource></entry>`));
     expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/fhir_comments', 'Bundle/entry/resource/Patient/name/zusatz']);

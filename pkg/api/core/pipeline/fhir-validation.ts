@@ -54,6 +54,32 @@ export function giveAttributeRecords(root: XmlJsElement): void {
   }
 }
 
+/**
+ * Takes out the XML comments that stand right before a narrative's "div". A comment is part of no
+ * resource; the library's conversion hangs the comments before an element onto that element's
+ * converted form, which for the narrative is its text, and failed with a TypeError: a valid text with
+ * a comment there was refused with 400 "Cannot create property 'fhir_comments'". Comments inside the
+ * narrative stay, as part of it. Walks without recursion; runs inside the validating thread, so it
+ * uses nothing from outside its body.
+ */
+export function dropCommentsBeforeNarrative(root: XmlJsElement): void {
+  const pending: XmlJsElement[] = [root];
+  while (pending.length > 0) {
+    const element = pending.pop() as XmlJsElement;
+    const children = element.elements;
+    if (!children) continue;
+    for (let index = children.length - 1; index > 0; index--) {
+      const child = children[index]!;
+      if (child.type !== 'element' || child.name !== 'div') continue;
+      let first = index;
+      while (first > 0 && children[first - 1]!.type === 'comment') first--;
+      if (first < index) children.splice(first, index - first);
+      index = first;
+    }
+    for (const child of children) if (child.type === 'element' && child.name !== 'div') pending.push(child);
+  }
+}
+
 /** An element as the FHIR library's XML reader gives it. */
 export interface XmlJsElement {
   type: string;
@@ -173,6 +199,7 @@ const FHIR_NS = ${JSON.stringify(FHIR_NS)};
 const unexpectedElements = ${unexpectedElements.toString()};
 const elementsNestDeeperThan = ${elementsNestDeeperThan.toString()};
 const giveAttributeRecords = ${giveAttributeRecords.toString()};
+const dropCommentsBeforeNarrative = ${dropCommentsBeforeNarrative.toString()};
 const TOO_DEEP = ${JSON.stringify(fhirNestingMessage())};
 parentPort.on('message', ({ id, text }) => {
   try {
@@ -180,6 +207,7 @@ parentPort.on('message', ({ id, text }) => {
     if (!root) throw new Error('no FHIR resource in the text');
     if (elementsNestDeeperThan(root, ${FHIR_MAX_NESTING})) throw new Error(TOO_DEEP);
     giveAttributeRecords(root);
+    dropCommentsBeforeNarrative(root);
     const value = converter.resourceToJS(root, null);
     const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
     // Two findings of the strict check are about the conversion, not about the text:
