@@ -113,6 +113,32 @@ describe('unexpected elements', () => {
     expect(value.entry[0]!.resource.text).toEqual({ status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div>' });
   });
 
+  // integer and positiveInt may carry a plus sign, a decimal an exponent; unsignedInt has no sign
+  it('takes every number form FHIR allows and still refuses the others', async () => {
+    const observation = (inner: string) => `<entry><resource><Observation><status value="final"/><code><text value="x"/></code>${inner}</Observation></resource></entry>`;
+    const quantity = (value: string) => `<valueQuantity><value value="${value}"/><unit value="g"/></valueQuantity>`;
+    const text = bundle(
+      observation(`${quantity('1.5e3')}<component><code><text value="a"/></code>${quantity('-0E+2')}</component><component><code><text value="b"/></code><valueInteger value="+5"/></component>`) +
+        observation('<extension url="http://example.org/d"><valueDecimal value="1E-3"><extension url="http://example.org/x"><valueString value="y"/></extension></valueDecimal></extension>') +
+        patient('<multipleBirthInteger value="+2"/><telecom><system value="phone"/><value value="+4930123"/></telecom><name><text value="1e5"/></name>'),
+    );
+    const value = (await validator.validate(text)) as { entry: Array<{ resource: Record<string, any> }> };
+    const [first, second, third] = value.entry.map((entry) => entry.resource);
+    expect([first!.valueQuantity.value, first!.component[0].valueQuantity.value, first!.component[1].valueInteger]).toEqual(['1.5e3', '-0E+2', 5]);
+    expect(second!.extension[0]).toMatchObject({ valueDecimal: '1E-3', _valueDecimal: { extension: [{ valueString: 'y' }] } });
+    expect([third!.multipleBirthInteger, third!.telecom[0].value, third!.name[0].text]).toEqual([2, '+4930123', '1e5']);
+    for (const wrong of [
+      observation('<valueInteger value="+0"/>'),
+      observation('<valueInteger value="5e2"/>'),
+      observation(quantity('+1')),
+      observation(quantity('1e')),
+      observation(quantity('.5e3')),
+      '<entry><resource><DocumentReference><status value="current"/><content><attachment><size value="+1"/></attachment></content></DocumentReference></resource></entry>',
+    ]) {
+      expect((await failure(bundle(wrong))).statusCode).toBe(400);
+    }
+  });
+
   it('still refuses an unknown member beside a comment, and an element named as the comments are carried', async () => {
     const error = await failure(bundle(`<!-- c --><entry><resource><Patient><id value="p1"/><fhir_comments value="x"/><!-- d --><name><zusatz value="1"/></name></Patient></resource></entry>`));
     expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/fhir_comments', 'Bundle/entry/resource/Patient/name/zusatz']);

@@ -80,6 +80,60 @@ export function dropCommentsBeforeNarrative(root: XmlJsElement): void {
   }
 }
 
+/** The part of the library's conversion that converts one member of an element. */
+export interface MemberConverter {
+  propertyToJS(xmlObj: XmlJsElement, obj: Record<string, unknown>, property: { _name: string; _type?: string }, surroundDecimalsWith: unknown): void;
+}
+
+/**
+ * Makes the library's conversion take the number forms FHIR allows that it refuses: a whole number with
+ * a plus sign ("+5", integer and positiveInt; not unsignedInt, whose form has none), converted to the
+ * same number, and a decimal with an exponent ("1.5e3", "1E-3"), kept as its text as every decimal is.
+ * The conversion refused either with 400 "Value should be a ... number". Every other form is left to
+ * the conversion, which refuses it as before. Runs inside the validating thread, so it uses nothing
+ * from outside its body.
+ */
+export function takeEveryNumberForm(converter: MemberConverter): void {
+  const convertMember = converter.propertyToJS;
+  const SIGNED = /^\+[1-9][0-9]*$/;
+  const EXPONENT = /^(-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?)[eE][+-]?[0-9]+$/;
+  converter.propertyToJS = function (xmlObj, obj, property, surroundDecimalsWith) {
+    const type = property._type;
+    if (type !== 'integer' && type !== 'positiveInt' && type !== 'decimal') return convertMember.call(this, xmlObj, obj, property, surroundDecimalsWith);
+    const members = (xmlObj.elements ?? []).filter((element) => element.type === 'element' && element.name === property._name);
+    // the decimals as the conversion lists them (those with a value), and the texts it is to keep
+    const kept: Array<string | undefined> = [];
+    for (const member of members) {
+      const attributes = member.attributes;
+      const text = attributes?.value;
+      if (typeof text !== 'string' || text === '') continue;
+      if (type !== 'decimal') {
+        if (SIGNED.test(text)) attributes!.value = text.slice(1);
+        continue;
+      }
+      const exponent = EXPONENT.exec(text);
+      kept.push(exponent ? text : undefined);
+      // the mantissa passes the conversion's test; the text is put back below
+      if (exponent) attributes!.value = exponent[1];
+    }
+    try {
+      convertMember.call(this, xmlObj, obj, property, surroundDecimalsWith);
+    } finally {
+      let at = 0;
+      for (const member of members) {
+        const text = member.attributes?.value;
+        if (type !== 'decimal' || typeof text !== 'string' || text === '') continue;
+        const original = kept[at++];
+        if (original === undefined) continue;
+        member.attributes!.value = original;
+        const converted = obj[property._name];
+        if (Array.isArray(converted)) converted[at - 1] = original;
+        else if (converted !== undefined) obj[property._name] = original;
+      }
+    }
+  };
+}
+
 /** An element as the FHIR library's XML reader gives it. */
 export interface XmlJsElement {
   type: string;
@@ -200,6 +254,8 @@ const unexpectedElements = ${unexpectedElements.toString()};
 const elementsNestDeeperThan = ${elementsNestDeeperThan.toString()};
 const giveAttributeRecords = ${giveAttributeRecords.toString()};
 const dropCommentsBeforeNarrative = ${dropCommentsBeforeNarrative.toString()};
+const takeEveryNumberForm = ${takeEveryNumberForm.toString()};
+takeEveryNumberForm(converter);
 const TOO_DEEP = ${JSON.stringify(fhirNestingMessage())};
 parentPort.on('message', ({ id, text }) => {
   try {
