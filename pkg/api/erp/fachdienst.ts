@@ -3,9 +3,11 @@
  * the error a refusal becomes (with the first OperationOutcome issue as `tiError`), and the FHIR
  * texts the client builds or reads.
  */
+import { dirname } from 'node:path';
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
 import { nestsDeeperThan } from '../core/pipeline';
+import { giveAttributeRecords, takeEveryNumberForm, type MemberConverter, type XmlJsElement } from '../core/pipeline/fhir-validation';
 import { cutOutsideText } from '../../logger';
 
 /** The naming system of a Task's secret. */
@@ -274,6 +276,27 @@ function escapeAttributeValues(xml: string): string {
 }
 
 /**
+ * The renderer's XML read back into the JSON form, as the library reads it, except that every element
+ * gets an attribute record first: the library reads the value of a flag or a decimal that carries only
+ * extensions (`_active`, `_value` without a value) without looking for one, and a bundle holding such
+ * a member was refused with "Cannot read properties of undefined". A decimal the renderer writes with
+ * an exponent (a JSON number such as 0.0000001 it writes as "1e-7", a form FHIR allows) is read as the
+ * FHIR check reads it, not refused.
+ */
+function readBack(library: Fhir, xml: string): unknown {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ConvertToJs } = require('fhir/convertToJs') as typeof import('fhir/convertToJs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const xmlJs = require(require.resolve('xml-js', { paths: [dirname(require.resolve('fhir'))] })) as { xml2js(text: string): { elements?: XmlJsElement[] } };
+  const root = (xmlJs.xml2js(xml).elements ?? []).find((element) => element.type === 'element');
+  if (!root) return undefined;
+  giveAttributeRecords(root);
+  const converter = new ConvertToJs(library.parser) as unknown as MemberConverter & { resourceToJS(element: XmlJsElement, surroundDecimalsWith: null): unknown };
+  takeEveryNumberForm(converter);
+  return converter.resourceToJS(root, null);
+}
+
+/**
  * A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. The
  * XML is read back and must carry every member of the resource as given: it is what the HBA signs.
  */
@@ -295,7 +318,7 @@ export function serializeUnsignedBundleToBase64(resource: unknown): string {
   if (holdsNonXmlCharacter(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');
   let rendered: unknown;
   try {
-    rendered = fhir.xmlToObj(xml);
+    rendered = readBack(fhir, xml);
   } catch (error) {
     throw unserializable(error);
   }
