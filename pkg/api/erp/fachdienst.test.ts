@@ -222,6 +222,16 @@ describe('the FHIR texts', () => {
     expect(xml).toContain(`<numerator><value>${absentXml}</value><unit value="mg"/></numerator><denominator><value value="1e-7"/></denominator>`);
   });
 
+  // FHIR's JSON form keeps a repetition that has only extensions as null in the list of values
+  it('renders a repeated value that carries only extensions, in its place among the others', () => {
+    const qualifier = (code: string) => ({ extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/iso21090-EN-qualifier', valueCode: code }] });
+    const bundle = kbvBundleObject();
+    Object.assign(bundle.entry[3].resource.name[0], { given: [null, 'Ludger', null], _given: [qualifier('CL'), null, qualifier('IN')] });
+    const xml = Buffer.from(serializeUnsignedBundleToBase64(bundle), 'base64').toString('utf8');
+    const given = (code: string) => `<given><extension url="http://hl7.org/fhir/StructureDefinition/iso21090-EN-qualifier"><valueCode value="${code}"/></extension></given>`;
+    expect(xml).toContain(`${given('CL')}<given value="Ludger"/>${given('IN')}`);
+  });
+
   it.each([
     ['no object', 'x', null],
     ['no entry list', { resourceType: 'Bundle' }, null],

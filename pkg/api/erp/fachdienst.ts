@@ -293,7 +293,32 @@ function readBack(library: Fhir, xml: string): unknown {
   giveAttributeRecords(root);
   const converter = new ConvertToJs(library.parser) as unknown as MemberConverter & { resourceToJS(element: XmlJsElement, surroundDecimalsWith: null): unknown };
   takeEveryNumberForm(converter);
+  alignRepeatedValues(converter);
   return converter.resourceToJS(root, null);
+}
+
+/**
+ * Makes the library's reading of a repeated primitive (a name's "given", say) keep each value in the
+ * place of its element, with null for an element that carries only extensions or an id, as FHIR's
+ * JSON form does. The library lists the values alone: a value-less "given" before "B" read back as
+ * `given: ["B"]` beside `_given: [{ extension }]`, the bundle's `given: [null, "B"]` looked cut, and
+ * a valid bundle was refused as "given[1] ... would be left out".
+ */
+function alignRepeatedValues(converter: MemberConverter): void {
+  const convertMember = converter.propertyToJS;
+  converter.propertyToJS = function (xmlObj, obj, property, surroundDecimalsWith) {
+    convertMember.call(this, xmlObj, obj, property, surroundDecimalsWith);
+    const values = obj[property._name];
+    // the primitive types are the ones named in lower case
+    if (!property._multiple || !/^[a-z]/.test(property._type ?? '') || property._type === 'xhtml' || !Array.isArray(values)) return;
+    // the library takes an element's value when its attribute is a text that is not empty
+    const valued = (xmlObj.elements ?? [])
+      .filter((element) => element.type === 'element' && element.name === property._name)
+      .map((element) => typeof element.attributes?.value === 'string' && element.attributes.value !== '');
+    if (valued.every(Boolean) || values.length !== valued.filter(Boolean).length) return;
+    let next = 0;
+    obj[property._name] = valued.map((hasValue) => (hasValue ? values[next++] : null));
+  };
 }
 
 /**

@@ -82,7 +82,7 @@ export function dropCommentsBeforeNarrative(root: XmlJsElement): void {
 
 /** The part of the library's conversion that converts one member of an element. */
 export interface MemberConverter {
-  propertyToJS(xmlObj: XmlJsElement, obj: Record<string, unknown>, property: { _name: string; _type?: string }, surroundDecimalsWith: unknown): void;
+  propertyToJS(xmlObj: XmlJsElement, obj: Record<string, unknown>, property: { _name: string; _type?: string; _multiple?: boolean }, surroundDecimalsWith: unknown): void;
 }
 
 /**
