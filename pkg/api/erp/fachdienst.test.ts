@@ -207,6 +207,31 @@ describe('the FHIR texts', () => {
     expect(() => serializeUnsignedBundleToBase64(bundle)).not.toThrow();
   });
 
+  // FHIR allows a flag or a decimal with only extensions (a value marked absent) and a decimal with an
+  // exponent, the form the renderer writes for a JSON number as small as 0.0000001; each was refused on
+  // reading the XML back ("Cannot read properties of undefined", "Value should be a decimal number")
+  it('renders a flag and a decimal that carry only extensions, and a decimal it writes with an exponent', () => {
+    const absent = { extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/data-absent-reason', valueCode: 'unknown' }] };
+    const bundle = kbvBundleObject();
+    bundle.entry[1].resource.substitution = { _allowedBoolean: absent };
+    bundle.entry[2].resource.ingredient[0].strength.numerator = { _value: absent, unit: 'mg' };
+    bundle.entry[2].resource.ingredient[0].strength.denominator.value = 0.0000001;
+    const xml = Buffer.from(serializeUnsignedBundleToBase64(bundle), 'base64').toString('utf8');
+    const absentXml = '<extension url="http://hl7.org/fhir/StructureDefinition/data-absent-reason"><valueCode value="unknown"/></extension>';
+    expect(xml).toContain(`<substitution><allowedBoolean>${absentXml}</allowedBoolean></substitution>`);
+    expect(xml).toContain(`<numerator><value>${absentXml}</value><unit value="mg"/></numerator><denominator><value value="1e-7"/></denominator>`);
+  });
+
+  // FHIR's JSON form keeps a repetition that has only extensions as null in the list of values
+  it('renders a repeated value that carries only extensions, in its place among the others', () => {
+    const qualifier = (code: string) => ({ extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/iso21090-EN-qualifier', valueCode: code }] });
+    const bundle = kbvBundleObject();
+    Object.assign(bundle.entry[3].resource.name[0], { given: [null, 'Ludger', null], _given: [qualifier('CL'), null, qualifier('IN')] });
+    const xml = Buffer.from(serializeUnsignedBundleToBase64(bundle), 'base64').toString('utf8');
+    const given = (code: string) => `<given><extension url="http://hl7.org/fhir/StructureDefinition/iso21090-EN-qualifier"><valueCode value="${code}"/></extension></given>`;
+    expect(xml).toContain(`${given('CL')}<given value="Ludger"/>${given('IN')}`);
+  });
+
   it.each([
     ['no object', 'x', null],
     ['no entry list', { resourceType: 'Bundle' }, null],

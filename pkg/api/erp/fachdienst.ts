@@ -3,9 +3,11 @@
  * the error a refusal becomes (with the first OperationOutcome issue as `tiError`), and the FHIR
  * texts the client builds or reads.
  */
+import { dirname } from 'node:path';
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
 import { isRecord, nestsDeeperThan } from '../core/pipeline';
+import { giveAttributeRecords, takeEveryNumberForm, type MemberConverter, type XmlJsElement } from '../core/pipeline/fhir-validation';
 import { cutOutsideText } from '../../logger';
 
 /** The naming system of a Task's secret. */
@@ -270,6 +272,52 @@ function escapeAttributeValues(xml: string): string {
 }
 
 /**
+ * The renderer's XML read back into the JSON form, as the library reads it, except that every element
+ * gets an attribute record first: the library reads the value of a flag or a decimal that carries only
+ * extensions (`_active`, `_value` without a value) without looking for one, and a bundle holding such
+ * a member was refused with "Cannot read properties of undefined". A decimal the renderer writes with
+ * an exponent (a JSON number such as 0.0000001 it writes as "1e-7", a form FHIR allows) is read as the
+ * FHIR check reads it, not refused.
+ */
+function readBack(library: Fhir, xml: string): unknown {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { ConvertToJs } = require('fhir/convertToJs') as typeof import('fhir/convertToJs');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const xmlJs = require(require.resolve('xml-js', { paths: [dirname(require.resolve('fhir'))] })) as { xml2js(text: string): { elements?: XmlJsElement[] } };
+  const root = (xmlJs.xml2js(xml).elements ?? []).find((element) => element.type === 'element');
+  if (!root) return undefined;
+  giveAttributeRecords(root);
+  const converter = new ConvertToJs(library.parser) as unknown as MemberConverter & { resourceToJS(element: XmlJsElement, surroundDecimalsWith: null): unknown };
+  takeEveryNumberForm(converter);
+  alignRepeatedValues(converter);
+  return converter.resourceToJS(root, null);
+}
+
+/**
+ * Makes the library's reading of a repeated primitive (a name's "given", say) keep each value in the
+ * place of its element, with null for an element that carries only extensions or an id, as FHIR's
+ * JSON form does. The library lists the values alone: a value-less "given" before "B" read back as
+ * `given: ["B"]` beside `_given: [{ extension }]`, the bundle's `given: [null, "B"]` looked cut, and
+ * a valid bundle was refused as "given[1] ... would be left out".
+ */
+function alignRepeatedValues(converter: MemberConverter): void {
+  const convertMember = converter.propertyToJS;
+  converter.propertyToJS = function (xmlObj, obj, property, surroundDecimalsWith) {
+    convertMember.call(this, xmlObj, obj, property, surroundDecimalsWith);
+    const values = obj[property._name];
+    // the primitive types are the ones named in lower case
+    if (!property._multiple || !/^[a-z]/.test(property._type ?? '') || property._type === 'xhtml' || !Array.isArray(values)) return;
+    // the library takes an element's value when its attribute is a text that is not empty
+    const valued = (xmlObj.elements ?? [])
+      .filter((element) => element.type === 'element' && element.name === property._name)
+      .map((element) => typeof element.attributes?.value === 'string' && element.attributes.value !== '');
+    if (valued.every(Boolean) || values.length !== valued.filter(Boolean).length) return;
+    let next = 0;
+    obj[property._name] = valued.map((hasValue) => (hasValue ? values[next++] : null));
+  };
+}
+
+/**
  * A FHIR resource in its JSON form, rendered as FHIR XML and given as base64 of its UTF-8 bytes. The
  * XML is read back and must carry every member of the resource as given: it is what the HBA signs.
  */
@@ -291,7 +339,7 @@ export function serializeUnsignedBundleToBase64(resource: unknown): string {
   if (holdsNonXmlCharacter(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');
   let rendered: unknown;
   try {
-    rendered = fhir.xmlToObj(xml);
+    rendered = readBack(fhir, xml);
   } catch (error) {
     throw unserializable(error);
   }

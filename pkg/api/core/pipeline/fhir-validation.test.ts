@@ -106,6 +106,63 @@ describe('unexpected elements', () => {
     expect(value.entry[1]!.resource._active.extension[0].valueCode).toBe('unknown');
   });
 
+  it('takes a comment right before the narrative, and keeps one inside it as part of it', async () => {
+    const value = (await validator.validate(
+      bundle(patient('<id value="p1"/><text><status value="generated"/><!-- erzeugt --><!-- zweimal --><div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div></text>')),
+    )) as { entry: Array<{ resource: Record<string, any> }> };
+    expect(value.entry[0]!.resource.text).toEqual({ status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div>' });
+  });
+
+  // integer and positiveInt may carry a plus sign, a decimal an exponent; unsignedInt has no sign
+  it('takes every number form FHIR allows and still refuses the others', async () => {
+    const observation = (inner: string) => `<entry><resource><Observation><status value="final"/><code><text value="x"/></code>${inner}</Observation></resource></entry>`;
+    const quantity = (value: string) => `<valueQuantity><value value="${value}"/><unit value="g"/></valueQuantity>`;
+    const text = bundle(
+      observation(`${quantity('1.5e3')}<component><code><text value="a"/></code>${quantity('-0E+2')}</component><component><code><text value="b"/></code><valueInteger value="+5"/></component>`) +
+        observation('<extension url="http://example.org/d"><valueDecimal value="1E-3"><extension url="http://example.org/x"><valueString value="y"/></extension></valueDecimal></extension>') +
+        patient('<multipleBirthInteger value="+2"/><telecom><system value="phone"/><value value="+4930123"/></telecom><name><text value="1e5"/></name>'),
+    );
+    const value = (await validator.validate(text)) as { entry: Array<{ resource: Record<string, any> }> };
+    const [first, second, third] = value.entry.map((entry) => entry.resource);
+    expect([first!.valueQuantity.value, first!.component[0].valueQuantity.value, first!.component[1].valueInteger]).toEqual(['1.5e3', '-0E+2', 5]);
+    expect(second!.extension[0]).toMatchObject({ valueDecimal: '1E-3', _valueDecimal: { extension: [{ valueString: 'y' }] } });
+    expect([third!.multipleBirthInteger, third!.telecom[0].value, third!.name[0].text]).toEqual([2, '+4930123', '1e5']);
+    for (const wrong of [
+      observation('<valueInteger value="+0"/>'),
+      observation('<valueInteger value="5e2"/>'),
+      observation(quantity('+1')),
+      observation(quantity('1e')),
+      observation(quantity('.5e3')),
+      '<entry><resource><DocumentReference><status value="current"/><content><attachment><size value="+1"/></attachment></content></DocumentReference></resource></entry>',
+    ]) {
+      expect((await failure(bundle(wrong))).statusCode).toBe(400);
+    }
+  });
+
+  // a document bundle holding the forms FHIR allows beside one another, each as real bundles write it
+  it('takes a document bundle holding the full range of valid forms', async () => {
+    const wrapped = Buffer.alloc(300, 0xa5).toString('base64').replace(/.{76}/g, '$&\n');
+    const entry = (uuid: string, resource: string) => `<entry><fullUrl value="urn:uuid:${uuid}"/><resource>${resource}</resource></entry>`;
+    const text =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<Bundle xmlns="http://hl7.org/fhir"><id value="b1"/><meta><lastUpdated value="2024-12-11T10:00:00.123+01:00"/><profile value="https://fhir.kbv.de/StructureDefinition/KBV_PR_Bundle|1.0.0"/><security><system value="http://terminology.hl7.org/CodeSystem/v3-Confidentiality"/><code value="N"/></security><tag><system value="http://example.org/tags"/><code value="t"/></tag></meta>' +
+      '<implicitRules value="http://example.org/rules"/><identifier><system value="urn:ietf:rfc:3986"/><value value="urn:uuid:0b9f1c4e-6f3a-4d2b-9c1e-5a7d8e2f3b10"/></identifier><type value="document"/><timestamp value="2024-12-11T10:00:00+01:00"/><!-- die Einträge -->' +
+      entry('0b9f1c4e-6f3a-4d2b-9c1e-5a7d8e2f3b11', '<Composition><status value="final"/><type><coding><system value="http://loinc.org"/><code value="11488-4"/></coding></type><subject><reference value="urn:uuid:0b9f1c4e-6f3a-4d2b-9c1e-5a7d8e2f3b12"/></subject><date value="2024-12-11"/><author><display value="Dr. A"/></author><title value="Befund"/></Composition>') +
+      entry(
+        '0b9f1c4e-6f3a-4d2b-9c1e-5a7d8e2f3b12',
+        '<Patient><id value="0b9f1c4e-6f3a-4d2b-9c1e-5a7d8e2f3b12"/><text><status value="generated"/><div xmlns="http://www.w3.org/1999/xhtml" xml:lang="de"><p>Erika &amp; <b>Max <i>M&#252;ller</i></b> &lt;&#x1F600;&gt;</p><br/></div></text>' +
+          '<contained><Organization><id value="o1"/><name value="Praxis"/></Organization></contained><extension url="http://example.org/a"><extension url="b"><valueInteger value="-2147483648"/></extension><extension url="c"><valueTime value="23:59:59.5"/></extension></extension>' +
+          '<modifierExtension url="http://example.org/m"><valueBoolean value="false"/></modifierExtension><identifier><system value="urn:oid:1.2.276.0.76.4.8"/><value value="X110542925"/></identifier>' +
+          '<name><text xml:space="preserve" value="Erika 𝄞 Mustermann"/><family value="Mustermann"/><given id="g1" value="Erika"><extension url="http://example.org/g"><valueString value="Rufname"/></extension></given><given value="Maria"/></name>' +
+          '<birthDate value="1970-01"/><deceasedBoolean value="false"/><multipleBirthInteger value="2147483647"/><photo><contentType value="image/png"/><data value="' + wrapped + '"/><size value="300"/><creation value="2024"/></photo><managingOrganization><reference value="#o1"/></managingOrganization></Patient>',
+      ) +
+      entry('0b9f1c4e-6f3a-4d2b-9c1e-5a7d8e2f3b13', '<Observation><status value="final"/><code><text value="Gewicht"/></code><effectiveDateTime value="2024-12-11T10:00:00.123456-05:00"/><issued value="2024-12-11T10:00:00Z"/><valueQuantity><value value="72.50"/><unit value="kg"/></valueQuantity></Observation>') +
+      '</Bundle>';
+    const value = (await validator.validate(text)) as { entry: Array<{ resource: Record<string, any> }> };
+    const patientResource = value.entry[1]!.resource;
+    expect(patientResource.text.div).toBe('<div xmlns="http://www.w3.org/1999/xhtml" xml:lang="de"><p>Erika &amp; <b>Max <i>Müller</i></b> &lt;😀&gt;</p><br/></div>');
+    expect([patientResource.name[0].text, patientResource.multipleBirthInteger, patientResource.extension[0].extension[0].valueInteger, patientResource.photo[0].data]).toEqual(['Erika 𝄞 Mustermann', 2147483647, -2147483648, wrapped]);
+  });
+
   it('still refuses an unknown member beside a comment, and an element named as the comments are carried', async () => {
     const error = await failure(bundle(`<!-- c --><entry><resource><Patient><id value="p1"/><fhir_comments value="x"/><!-- d --><name><zusatz value="1"/></name></Patient></resource></entry>`));
     expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/fhir_comments', 'Bundle/entry/resource/Patient/name/zusatz']);

@@ -54,6 +54,86 @@ export function giveAttributeRecords(root: XmlJsElement): void {
   }
 }
 
+/**
+ * Takes out the XML comments that stand right before a narrative's "div". A comment is part of no
+ * resource; the library's conversion hangs the comments before an element onto that element's
+ * converted form, which for the narrative is its text, and failed with a TypeError: a valid text with
+ * a comment there was refused with 400 "Cannot create property 'fhir_comments'". Comments inside the
+ * narrative stay, as part of it. Walks without recursion; runs inside the validating thread, so it
+ * uses nothing from outside its body.
+ */
+export function dropCommentsBeforeNarrative(root: XmlJsElement): void {
+  const pending: XmlJsElement[] = [root];
+  while (pending.length > 0) {
+    const element = pending.pop() as XmlJsElement;
+    const children = element.elements;
+    if (!children) continue;
+    for (let index = children.length - 1; index > 0; index--) {
+      const child = children[index]!;
+      if (child.type !== 'element' || child.name !== 'div') continue;
+      let first = index;
+      while (first > 0 && children[first - 1]!.type === 'comment') first--;
+      if (first < index) children.splice(first, index - first);
+      index = first;
+    }
+    for (const child of children) if (child.type === 'element' && child.name !== 'div') pending.push(child);
+  }
+}
+
+/** The part of the library's conversion that converts one member of an element. */
+export interface MemberConverter {
+  propertyToJS(xmlObj: XmlJsElement, obj: Record<string, unknown>, property: { _name: string; _type?: string; _multiple?: boolean }, surroundDecimalsWith: unknown): void;
+}
+
+/**
+ * Makes the library's conversion take the number forms FHIR allows that it refuses: a whole number with
+ * a plus sign ("+5", integer and positiveInt; not unsignedInt, whose form has none), converted to the
+ * same number, and a decimal with an exponent ("1.5e3", "1E-3"), kept as its text as every decimal is.
+ * The conversion refused either with 400 "Value should be a ... number". Every other form is left to
+ * the conversion, which refuses it as before. Runs inside the validating thread, so it uses nothing
+ * from outside its body.
+ */
+export function takeEveryNumberForm(converter: MemberConverter): void {
+  const convertMember = converter.propertyToJS;
+  const SIGNED = /^\+[1-9][0-9]*$/;
+  const EXPONENT = /^(-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?)[eE][+-]?[0-9]+$/;
+  converter.propertyToJS = function (xmlObj, obj, property, surroundDecimalsWith) {
+    const type = property._type;
+    if (type !== 'integer' && type !== 'positiveInt' && type !== 'decimal') return convertMember.call(this, xmlObj, obj, property, surroundDecimalsWith);
+    const members = (xmlObj.elements ?? []).filter((element) => element.type === 'element' && element.name === property._name);
+    // the decimals as the conversion lists them (those with a value), and the texts it is to keep
+    const kept: Array<string | undefined> = [];
+    for (const member of members) {
+      const attributes = member.attributes;
+      const text = attributes?.value;
+      if (typeof text !== 'string' || text === '') continue;
+      if (type !== 'decimal') {
+        if (SIGNED.test(text)) attributes!.value = text.slice(1);
+        continue;
+      }
+      const exponent = EXPONENT.exec(text);
+      kept.push(exponent ? text : undefined);
+      // the mantissa passes the conversion's test; the text is put back below
+      if (exponent) attributes!.value = exponent[1];
+    }
+    try {
+      convertMember.call(this, xmlObj, obj, property, surroundDecimalsWith);
+    } finally {
+      let at = 0;
+      for (const member of members) {
+        const text = member.attributes?.value;
+        if (type !== 'decimal' || typeof text !== 'string' || text === '') continue;
+        const original = kept[at++];
+        if (original === undefined) continue;
+        member.attributes!.value = original;
+        const converted = obj[property._name];
+        if (Array.isArray(converted)) converted[at - 1] = original;
+        else if (converted !== undefined) obj[property._name] = original;
+      }
+    }
+  };
+}
+
 /** An element as the FHIR library's XML reader gives it. */
 export interface XmlJsElement {
   type: string;
@@ -173,6 +253,9 @@ const FHIR_NS = ${JSON.stringify(FHIR_NS)};
 const unexpectedElements = ${unexpectedElements.toString()};
 const elementsNestDeeperThan = ${elementsNestDeeperThan.toString()};
 const giveAttributeRecords = ${giveAttributeRecords.toString()};
+const dropCommentsBeforeNarrative = ${dropCommentsBeforeNarrative.toString()};
+const takeEveryNumberForm = ${takeEveryNumberForm.toString()};
+takeEveryNumberForm(converter);
 const TOO_DEEP = ${JSON.stringify(fhirNestingMessage())};
 parentPort.on('message', ({ id, text }) => {
   try {
@@ -180,6 +263,7 @@ parentPort.on('message', ({ id, text }) => {
     if (!root) throw new Error('no FHIR resource in the text');
     if (elementsNestDeeperThan(root, ${FHIR_MAX_NESTING})) throw new Error(TOO_DEEP);
     giveAttributeRecords(root);
+    dropCommentsBeforeNarrative(root);
     const value = converter.resourceToJS(root, null);
     const outcome = new Validator(fhir.parser, { errorOnUnexpected: true }, undefined, true).validate(value);
     // Two findings of the strict check are about the conversion, not about the text:
