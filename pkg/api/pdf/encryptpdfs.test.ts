@@ -8,7 +8,7 @@ import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, Stan
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { PDF_PASSWORD_UNENCODABLE, PdfEncryptionService, pdfDocPassword } from './pdf-encryption.service';
+import { PDF_ALREADY_ENCRYPTED, PDF_PASSWORD_UNENCODABLE, PdfEncryptionService, pdfDocPassword } from './pdf-encryption.service';
 
 /** A one-page PDF with a line of text, as base64. */
 async function smallPdf(text: string): Promise<string> {
@@ -654,6 +654,74 @@ describe('encryptpdfs', () => {
       const decrypted = readFileSync(plain);
       expect(['SEITEEINS', 'SEITEZWEI'].filter((text) => decrypted.toString('latin1').includes(text))).toEqual(['SEITEEINS', 'SEITEZWEI']);
       expect((await PDFDocument.load(decrypted, { updateMetadata: false })).getTitle()).toBe(retitled ? 'Befund Max Mustermann' : 'Befund Erika Mustermann');
+    });
+
+    /**
+     * A document of the objects as given (object n at n - 1, the catalog first, the information
+     * object last), with a cross-reference table and trailer, as a plain writer makes it.
+     */
+    function rawPdf(version: string, objects: Array<string | Buffer>): Buffer {
+      const parts: Buffer[] = [Buffer.from(`%PDF-${version}\n%\xe2\xe3\xcf\xd3\n`, 'latin1')];
+      const offsets: number[] = [];
+      let length = parts[0]!.length;
+      for (const [index, body] of objects.entries()) {
+        offsets.push(length);
+        const object = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`), Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'), Buffer.from('\nendobj\n')]);
+        parts.push(object);
+        length += object.length;
+      }
+      const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
+      const trailer = `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\nstartxref\n${length}\n%%EOF\n`;
+      return Buffer.concat([...parts, Buffer.from(xref + trailer, 'latin1')]);
+    }
+    const rawStream = (data: string | Buffer, entries = '') => {
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data, 'latin1');
+      return Buffer.concat([Buffer.from(`<< /Length ${bytes.length} ${entries}>>\nstream\n`, 'latin1'), bytes, Buffer.from('\nendstream')]);
+    };
+    /** A one-page document: catalog 1, pages 2, page 3, content 4, font 5, then `extra` (from 6 on), and the information object last. */
+    function onePage(options: { catalog?: string; page?: string; font?: string; mediaBox?: string; title?: string; extra?: Array<string | Buffer>; version?: string } = {}): Buffer {
+      const extra = options.extra ?? [];
+      return rawPdf(options.version ?? '1.4', [
+        `<< /Type /Catalog /Pages 2 0 R ${options.catalog ?? ''}>>`,
+        '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+        `<< /Type /Page /Parent 2 0 R /MediaBox ${options.mediaBox ?? '[0 0 300 200]'} /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> ${options.page ?? ''}>>`,
+        rawStream('BT /F1 18 Tf 20 100 Td (SEITEEINS) Tj ET'),
+        `<< /Type /Font /Subtype /Type1 /BaseFont ${options.font ?? '/Helvetica'} >>`,
+        ...extra,
+        `<< /Title ${options.title ?? '(Befund)'} /Author (Dr. M\xfcller) >>`,
+      ]);
+    }
+    /** Appends an update that retitles the document, pointing back at the section before it, as a later writer does. */
+    function retitled(bytes: Buffer, title: string): Buffer {
+      const text = bytes.toString('latin1');
+      const size = Number([...text.matchAll(/\/Size (\d+)/g)].pop()![1]);
+      const previous = Number([...text.matchAll(/startxref\s+(\d+)/g)].pop()![1]);
+      const object = `${size} 0 obj\n<< /Title (${title}) >>\nendobj\n`;
+      const update =
+        `${object}xref\n${size} 1\n${String(bytes.length).padStart(10, '0')} 00000 n \n` +
+        `trailer\n<< /Size ${size + 1} /Root 1 0 R /Info ${size} 0 R /Prev ${previous} >>\nstartxref\n${bytes.length + object.length}\n%%EOF\n`;
+      return Buffer.concat([bytes, Buffer.from(update, 'latin1')]);
+    }
+    /** Writes `bytes` and gives what qpdf writes of them with the options. */
+    function throughQpdf(name: string, bytes: Buffer, ...options: string[]): Buffer {
+      const input = path.join(work, `${name}-qpdf-in.pdf`);
+      const output = path.join(work, `${name}-qpdf-out.pdf`);
+      writeFileSync(input, bytes);
+      execFileSync('qpdf', [input, ...options, output]);
+      return readFileSync(output);
+    }
+    it.each([
+      ['RC4 of 40 bits', ['', 'owner', '40']],
+      ['RC4 of 128 bits', ['', 'owner', '128', '--use-aes=n']],
+      ['AES-128', ['', 'owner', '128', '--use-aes=y']],
+      ['AES-256', ['', 'owner', '256']],
+      ['AES-256, restricting printing and copying', ['', 'owner', '256', '--print=none', '--extract=n']],
+      ['AES-256 with a password to open it', ['user', 'owner', '256']],
+    ])('answers a document encrypted with %s as encrypted already, with E001 and in words the web app can show', async (_name, encryption) => {
+      const input = throughQpdf('encrypted', onePage(), '--allow-weak-crypto', '--encrypt', ...encryption, '--');
+      const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input.toString('base64'), filename: 'befund.pdf' }] });
+      expect(answer.json).toEqual({ errCode: 'E001', error: PDF_ALREADY_ENCRYPTED, success: false });
+      expect(leftovers()).toEqual([]);
     });
   });
 });
