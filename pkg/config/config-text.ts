@@ -9,7 +9,12 @@ const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 const CP1252_HIGH = '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
   '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
 
-function decodeWindows1252(bytes: Buffer): string {
+/**
+ * Bytes in the Windows code page 1252. The runtime's own decoder for that code page (also under the
+ * names of Latin-1 and ASCII, which stand for it) reads them as Latin-1 in the Node release the agent runs on: "€",
+ * the typographic quotes and dashes became control characters.
+ */
+export function decodeWindows1252(bytes: Buffer): string {
   return bytes.toString('latin1').replace(/[\u0080-\u009F]/g, (char) => CP1252_HIGH[char.charCodeAt(0) - 0x80]);
 }
 

@@ -20,7 +20,7 @@ export {
   POWERSHELL_UTF8_OUTPUT,
 } from './folders';
 export type { WindowsSystemProgram } from './folders';
-export { decodeConfigText, readSettingsFile } from './config-text';
+export { decodeConfigText, decodeWindows1252, readSettingsFile } from './config-text';
 
 // The telematik part's own schema: the web app posts its arguments; it never mixes with the agent schema.
 export {

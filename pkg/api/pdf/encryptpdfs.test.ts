@@ -8,7 +8,7 @@ import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, Stan
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { PDF_PASSWORD_UNENCODABLE, PdfEncryptionService, pdfDocPassword } from './pdf-encryption.service';
+import { PDF_ALREADY_ENCRYPTED, PDF_PASSWORD_UNENCODABLE, PdfEncryptionService, pdfDocPassword } from './pdf-encryption.service';
 
 /** A one-page PDF with a line of text, as base64. */
 async function smallPdf(text: string): Promise<string> {
@@ -654,6 +654,153 @@ describe('encryptpdfs', () => {
       const decrypted = readFileSync(plain);
       expect(['SEITEEINS', 'SEITEZWEI'].filter((text) => decrypted.toString('latin1').includes(text))).toEqual(['SEITEEINS', 'SEITEZWEI']);
       expect((await PDFDocument.load(decrypted, { updateMetadata: false })).getTitle()).toBe(retitled ? 'Befund Max Mustermann' : 'Befund Erika Mustermann');
+    });
+
+    /**
+     * A document of the objects as given (object n at n - 1, the catalog first, the information
+     * object last), with a cross-reference table and trailer, as a plain writer makes it.
+     */
+    function rawPdf(version: string, objects: Array<string | Buffer>): Buffer {
+      const parts: Buffer[] = [Buffer.from(`%PDF-${version}\n%\xe2\xe3\xcf\xd3\n`, 'latin1')];
+      const offsets: number[] = [];
+      let length = parts[0]!.length;
+      for (const [index, body] of objects.entries()) {
+        offsets.push(length);
+        const object = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`), Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'), Buffer.from('\nendobj\n')]);
+        parts.push(object);
+        length += object.length;
+      }
+      const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
+      const trailer = `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\nstartxref\n${length}\n%%EOF\n`;
+      return Buffer.concat([...parts, Buffer.from(xref + trailer, 'latin1')]);
+    }
+    const rawStream = (data: string | Buffer, entries = '') => {
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data, 'latin1');
+      return Buffer.concat([Buffer.from(`<< /Length ${bytes.length} ${entries}>>\nstream\n`, 'latin1'), bytes, Buffer.from('\nendstream')]);
+    };
+    /** A one-page document: catalog 1, pages 2, page 3, content 4, font 5, then `extra` (from 6 on), and the information object last. */
+    function onePage(options: { catalog?: string; page?: string; font?: string; mediaBox?: string; title?: string; extra?: Array<string | Buffer>; version?: string } = {}): Buffer {
+      const extra = options.extra ?? [];
+      return rawPdf(options.version ?? '1.4', [
+        `<< /Type /Catalog /Pages 2 0 R ${options.catalog ?? ''}>>`,
+        '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+        `<< /Type /Page /Parent 2 0 R /MediaBox ${options.mediaBox ?? '[0 0 300 200]'} /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> ${options.page ?? ''}>>`,
+        rawStream('BT /F1 18 Tf 20 100 Td (SEITEEINS) Tj ET'),
+        `<< /Type /Font /Subtype /Type1 /BaseFont ${options.font ?? '/Helvetica'} >>`,
+        ...extra,
+        `<< /Title ${options.title ?? '(Befund)'} /Author (Dr. M\xfcller) >>`,
+      ]);
+    }
+    /** Appends an update that retitles the document, pointing back at the section before it, as a later writer does. */
+    function retitled(bytes: Buffer, title: string): Buffer {
+      const text = bytes.toString('latin1');
+      const size = Number([...text.matchAll(/\/Size (\d+)/g)].pop()![1]);
+      const previous = Number([...text.matchAll(/startxref\s+(\d+)/g)].pop()![1]);
+      const object = `${size} 0 obj\n<< /Title (${title}) >>\nendobj\n`;
+      const update =
+        `${object}xref\n${size} 1\n${String(bytes.length).padStart(10, '0')} 00000 n \n` +
+        `trailer\n<< /Size ${size + 1} /Root 1 0 R /Info ${size} 0 R /Prev ${previous} >>\nstartxref\n${bytes.length + object.length}\n%%EOF\n`;
+      return Buffer.concat([bytes, Buffer.from(update, 'latin1')]);
+    }
+    /** Writes `bytes` and gives what qpdf writes of them with the options. */
+    function throughQpdf(name: string, bytes: Buffer, ...options: string[]): Buffer {
+      const input = path.join(work, `${name}-qpdf-in.pdf`);
+      const output = path.join(work, `${name}-qpdf-out.pdf`);
+      writeFileSync(input, bytes);
+      execFileSync('qpdf', [input, ...options, output]);
+      return readFileSync(output);
+    }
+    /**
+     * The objects of a document as qpdf reads them, decrypted, streams unpacked, without the numbers
+     * they go by: the encryption may number them anew. The object and cross-reference streams and the
+     * encryption dictionary are the writer's own and left out.
+     */
+    function objectsOf(file: string, ...options: string[]): string[] {
+      const shown = spawnSync('qpdf', ['--json=2', '--json-key=qpdf', '--decode-level=all', '--json-stream-data=inline', ...options, file], { maxBuffer: 256 * 1024 * 1024 });
+      // 3: read with warnings, as a damaged original that qpdf repairs
+      expect([0, 3], shown.stderr.toString()).toContain(shown.status);
+      const objects = (JSON.parse(shown.stdout.toString('utf8')) as { qpdf: [unknown, Record<string, { value?: unknown; stream?: { dict: Record<string, unknown>; data?: string } }>] }).qpdf[1];
+      return Object.entries(objects)
+        .filter(([key]) => key !== 'trailer')
+        .map(([, object]) => {
+          if (!object.stream) return object;
+          const { '/Length': _length, '/Filter': _filter, '/DecodeParms': _parameters, ...dict } = object.stream.dict;
+          return { stream: { dict, data: object.stream.data } };
+        })
+        .filter((object) => !('stream' in object && ['/ObjStm', '/XRef'].includes(object.stream!.dict['/Type'] as string)))
+        .filter((object) => !('value' in object && (object.value as Record<string, unknown> | null)?.['/Filter'] === '/Standard'))
+        .map((object) => JSON.stringify(object).replace(/\d+ \d+ R/g, 'R'))
+        .sort();
+    }
+
+    const xmp = Buffer.from(
+      '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+        '<rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title><rdf:Alt><rdf:li xml:lang="x-default">Befund Jürgen Öztürk 𝄞</rdf:li></rdf:Alt></dc:title></rdf:Description>' +
+        '</rdf:RDF></x:xmpmeta><?xpacket end="w"?>',
+    );
+    const xfa = Buffer.from('<xdp:xdp xmlns:xdp="http://ns.adobe.com/xdp/"><template><field name="Name"/></template><datasets>Müller</datasets></xdp:xdp>');
+    it.each<[string, () => Buffer]>([
+      ['with bytes after its %%EOF', () => Buffer.concat([onePage(), Buffer.from('\r\n\0\0Anhang des Mail-Programms'.repeat(20), 'latin1')])],
+      ['with every cross-reference offset 7 bytes off, which readers repair', () => Buffer.from(onePage().toString('latin1').replace(/(\d{10}) 00000 n /g, (_entry, offset: string) => `${String(Number(offset) + 7).padStart(10, '0')} 00000 n `), 'latin1')],
+      ['with a start of its cross-reference table that points nowhere', () => Buffer.from(onePage().toString('latin1').replace(/startxref\n\d+/, 'startxref\n99999'), 'latin1')],
+      ['retitled by three incremental updates', () => retitled(retitled(retitled(onePage(), 'Fassung 2'), 'Fassung 3'), 'Fassung 4')],
+      ['with a filled form field and XFA', () => onePage({ catalog: '/AcroForm << /Fields [6 0 R] /DA (/Helv 0 Tf 0 g) /NeedAppearances true /XFA 7 0 R >> ', page: '/Annots [6 0 R] ', extra: ['<< /FT /Tx /T (Name) /V (Erika M\xfcller) /Type /Annot /Subtype /Widget /Rect [10 10 200 40] /P 3 0 R >>', rawStream(xfa)] })],
+      ['with a link beyond ASCII and a note', () => onePage({ page: '/Annots [6 0 R 7 0 R] ', extra: ['<< /Type /Annot /Subtype /Link /Rect [10 10 100 30] /A << /S /URI /URI (https://example.org/\xfc) >> >>', '<< /Type /Annot /Subtype /Text /Rect [120 10 140 30] /Contents (Notiz: R\xfcckruf) /T (Dr. M\xfcller) >>'] })],
+      ['with an embedded file', () => {
+        const attachment = path.join(work, 'Anhang Müller.txt');
+        writeFileSync(attachment, 'Laborwerte Müller\n');
+        return throughQpdf('attachment', onePage(), '--add-attachment', attachment, '--filename=Anhang Müller.txt', '--mimetype=text/plain', '--');
+      }],
+      ['with a title in UTF-16 marked by its BOM and a font named beyond ASCII', () => onePage({ title: `<FEFF${Buffer.from('Befund Müller – 𝄞', 'utf16le').swap16().toString('hex').toUpperCase()}>`, font: '/#C3#9Cbersicht-Schrift#E2#82#AC' })],
+      ['with XMP metadata beyond ASCII, as PDF 2.0 with object streams', () => throughQpdf('xmp', onePage({ catalog: '/Metadata 6 0 R ', extra: [rawStream(xmp, '/Type /Metadata /Subtype /XML ')] }), '--object-streams=generate', '--force-version=2.0')],
+      ['with a page 200 inches wide and a user unit', () => onePage({ mediaBox: '[0 0 14400 14400]', page: '/UserUnit 75000 ' })],
+      ['of 1,000 pages, linearized', () => {
+        const pages = Array.from({ length: 1000 }, (_, index) => index);
+        const bytes = rawPdf('1.5', [
+          '<< /Type /Catalog /Pages 2 0 R >>',
+          `<< /Type /Pages /Kids [${pages.map((index) => `${4 + 2 * index} 0 R`).join(' ')}] /Count 1000 >>`,
+          '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+          ...pages.flatMap((index) => [
+            `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents ${5 + 2 * index} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+            rawStream(`BT /F1 18 Tf 20 100 Td (SEITE${String(index + 1).padStart(4, '0')}) Tj ET`),
+          ]),
+          '<< /Title (Verlauf) >>',
+        ]);
+        return throughQpdf('many', bytes, '--linearize');
+      }],
+    ])('encrypts one %s: qpdf finds no fault, and with the password it holds every object of the original, the same', async (name, make) => {
+      const slug = name.replace(/\W+/g, '-').slice(0, 60);
+      const input = make();
+      const original = path.join(work, `${slug}-original.pdf`);
+      writeFileSync(original, input);
+      const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input.toString('base64'), filename: 'befund.pdf' }] });
+      expect(answer.json.success).toBe(true);
+      const file = path.join(work, `${slug}-encrypted.pdf`);
+      writeFileSync(file, Buffer.from(answer.json.pdfs[0].contentBase64, 'base64'));
+      const check = qpdf(file, '--password=geheim-123', '--check');
+      expect(check.status, check.output).toBe(0);
+      expect(check.output).not.toMatch(/WARNING/);
+      const encrypted = objectsOf(file, '--password=geheim-123');
+      expect(objectsOf(original).filter((object) => !encrypted.includes(object))).toEqual([]);
+      // the pages in their order, not just all of them
+      const pages = Number(spawnSync('qpdf', ['--show-npages', original], { encoding: 'utf8' }).stdout.trim());
+      const plain = execFileSync('qpdf', ['--password=geheim-123', '--decrypt', '--qdf', '--object-streams=disable', file, '-'], { maxBuffer: 64 * 1024 * 1024 }).toString('latin1');
+      const texts = [...plain.matchAll(/\((SEITE\w*)\) Tj/g)].map((match) => match[1]);
+      expect(texts).toEqual(pages === 1 ? ['SEITEEINS'] : Array.from({ length: pages }, (_, index) => `SEITE${String(index + 1).padStart(4, '0')}`));
+    });
+
+    it.each([
+      ['RC4 of 40 bits', ['', 'owner', '40']],
+      ['RC4 of 128 bits', ['', 'owner', '128', '--use-aes=n']],
+      ['AES-128', ['', 'owner', '128', '--use-aes=y']],
+      ['AES-256', ['', 'owner', '256']],
+      ['AES-256, restricting printing and copying', ['', 'owner', '256', '--print=none', '--extract=n']],
+      ['AES-256 with a password to open it', ['user', 'owner', '256']],
+    ])('answers a document encrypted with %s as encrypted already, with E001 and in words the web app can show', async (_name, encryption) => {
+      const input = throughQpdf('encrypted', onePage(), '--allow-weak-crypto', '--encrypt', ...encryption, '--');
+      const answer = await legacy.command('encryptpdfs', { password: 'geheim-123', pdfs: [{ contentBase64: input.toString('base64'), filename: 'befund.pdf' }] });
+      expect(answer.json).toEqual({ errCode: 'E001', error: PDF_ALREADY_ENCRYPTED, success: false });
+      expect(leftovers()).toEqual([]);
     });
   });
 });

@@ -290,11 +290,21 @@ encryptDocument(library, missingPart, pdf, userPassword, ownerPassword, version)
   (error) => {
     // the library walks a page tree by recursion: one nested thousands of levels deep ends it so
     const deep = error instanceof RangeError && /call stack/.test(error.message);
-    parentPort.postMessage({ error: deep ? 'The PDF document is damaged: its objects are nested too deeply' : error instanceof Error ? error.message : String(error) });
+    // the library's own text for an encrypted one names an option of its interface, which tells the web app nothing
+    const encrypted = error instanceof library.EncryptedPDFError;
+    parentPort.postMessage({
+      error: deep ? 'The PDF document is damaged: its objects are nested too deeply' : encrypted ? ${JSON.stringify(PDF_ALREADY_ENCRYPTED)} : error instanceof Error ? error.message : String(error),
+    });
   },
 );
 `;
 }
+
+/**
+ * The failure for a document that is encrypted already, also one that opens without a password (one
+ * whose owner only restricts printing or copying): the library reads none of them.
+ */
+export const PDF_ALREADY_ENCRYPTED = 'The PDF document is encrypted already (with a password or restrictions of its own) and cannot be encrypted again';
 
 /** Runs in the thread: the document read, checked whole, encrypted and written. */
 async function encryptDocument(

@@ -306,6 +306,35 @@ describe('printers and HTML to PDF through the command-line tool', () => {
     expect(logs('Error spawning kalvert-cli')).toHaveLength(1);
   });
 
+  /** The answer to a legacy command posted as the bytes given, under the content type given. */
+  function posted(body: Buffer, type: string): Promise<{ status: number; json: any }> {
+    return new Promise((resolve, reject) => {
+      const sent = httpRequest(`${legacy.base}/`, { method: 'POST', headers: { 'content-type': type, origin: legacy.origin } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      });
+      sent.on('error', reject);
+      sent.end(body);
+    });
+  }
+
+  // one letter a byte, as a Windows program writes the code page: "€" 0x80, "„" 0x84, "“" 0x93, "–" 0x96
+  const windows1252 = (text: string) => Buffer.from([...text].map((letter) => ({ '€': 0x80, '„': 0x84, '“': 0x93, '–': 0x96 })[letter] ?? letter.charCodeAt(0)));
+  const image = `data:image/png;base64,${Buffer.alloc(200 * 1024, 0xa5).toString('base64')}`;
+  it.each([
+    ['UTF-8 with an image as data URL and page breaks', 'application/json', (text: string) => Buffer.from(text),
+      `<html><head><meta charset="utf-8"><style>.seite{break-after:page;page-break-after:always}</style></head><body><div class="seite">Befund Müller – 12 € „vorläufig“ 😀</div><img src="${image}"><div>Seite 2</div></body></html>`],
+    ['in the Windows code page, with the euro sign and typographic quotes', 'application/json; charset=windows-1252', windows1252,
+      '<p>Rechnung Müller – 12 € „bezahlt“</p><div style="page-break-before:always">Seite 2</div>'],
+  ])('html2pdf gives the tool HTML sent %s as the web app wrote it', async (_name, type, encode, html) => {
+    const body = encode(JSON.stringify({ method: 'html2pdf', id: 'h-1', session: { session_id: 'good' }, dataHtml: html }));
+    const answer = await posted(body, type);
+    expect(answer.status).toBe(200);
+    expect(java.lastCall().input.dataHtml).toBe(html);
+    expect(Buffer.from(answer.json.pdf, 'base64').toString('utf8')).toBe(`%PDF from ${html}`);
+  });
+
   it('html2pdf answers the tool\'s JSON', async () => {
     const answer = await legacy.command('html2pdf', { dataHtml: '<p>Befund</p>' });
     expect(answer.json).toEqual({ success: true, id: 'cmd-1', pdf: Buffer.from('%PDF from <p>Befund</p>').toString('base64') });

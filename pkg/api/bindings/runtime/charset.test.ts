@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { xmlDocumentText } from './charset';
+import { xmlAnswerText, xmlDocumentText } from './charset';
 
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
 
@@ -14,5 +14,17 @@ describe('the text of a document whose writer has a charset of its own', () => {
     ['no declaration, in the writer\'s charset', latin1('<a>\xa4</a>'), '<a>€</a>'],
   ])('reads %s', (_, bytes, text) => {
     expect(xmlDocumentText(bytes, 'iso-8859-15')).toBe(text);
+  });
+});
+
+describe('the text of an answer in the Windows code page', () => {
+  // 0x80 the euro sign, 0x84 and 0x93 the German quotes, 0x96 a dash; ISO 8859-1 has control characters there
+  const bytes = (head: string) => latin1(`${head}<a>12 \x80 \x84M\xfcller\x93 \x96 \x8a</a>`);
+  it.each<[string, Buffer, string | undefined]>([
+    ['named by its Content-Type', bytes(''), 'windows-1252'],
+    ['named by its declaration', bytes('<?xml version="1.0" encoding="windows-1252"?>'), undefined],
+    ['named cp1252', bytes(''), 'cp1252'],
+  ])('reads one %s with its euro sign, quotes and dashes', (_, answer, charset) => {
+    expect(xmlAnswerText(answer, charset).replace(/^<\?xml[^>]*>/, '')).toBe('<a>12 € „Müller“ – Š</a>');
   });
 });

@@ -1,4 +1,6 @@
 /** Turning the bytes of an XML answer into text by the character set the peer names. */
+import { TextDecoder } from 'node:util';
+import { decodeWindows1252 } from '../../../config';
 
 /** Names of ISO 8859-1: read byte for byte, each byte the code point of its value. */
 const LATIN1_NAMES: ReadonlySet<string> = new Set([
@@ -36,11 +38,16 @@ function declaredEncoding(bytes: Uint8Array): string | undefined {
 }
 
 function decoderFor(name: string): { decode(bytes: Uint8Array): string } | undefined {
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(name);
+    decoder = new TextDecoder(name);
   } catch {
     return undefined;
   }
+  // the runtime's decoder of the Windows code page reads it as ISO 8859-1: "€" and the typographic
+  // quotes and dashes became control characters
+  if (decoder.encoding === 'windows-1252') return { decode: (bytes) => decodeWindows1252(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) };
+  return decoder;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

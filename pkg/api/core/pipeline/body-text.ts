@@ -2,6 +2,7 @@ import { TextDecoder } from 'node:util';
 import { Injectable, OnModuleInit } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decodeWindows1252 } from '../../../config';
 import { contentTypeCharset, namesUtf8 } from './content-type';
 import { jsonTextProblemInSteps } from './json-depth';
 
@@ -25,6 +26,9 @@ export function requestBodyText(bytes: Uint8Array, contentType: string | undefin
   } catch {
     throw failure(415, `Unsupported charset: ${charset}`);
   }
+  // the runtime's decoder reads this code page as Latin-1: "€" and the typographic quotes and dashes of a
+  // body from a Windows program became control characters
+  if (decoder.encoding === 'windows-1252') return decodeWindows1252(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   try {
     return decoder.decode(bytes);
   } catch {

@@ -63,4 +63,10 @@ describe('comma-separated header fields and body texts', () => {
     expect(requestBodyText(Buffer.from('Grüße', 'latin1'), 'text/plain; charset=iso-8859-1')).toBe('Grüße');
     expect(() => requestBodyText(Buffer.from('Grüße', 'latin1'), 'text/plain')).toThrow(expect.objectContaining({ statusCode: 400 }));
   });
+
+  // bytes 0x80 to 0x9F as a Windows program writes them: the euro sign, typographic quotes and dashes, S and Z with caron
+  it.each(['windows-1252', 'cp1252', 'ISO-8859-1', 'latin1', 'us-ascii'])('reads a body labelled %s in the Windows code page, as browsers do, the euro sign and quotes too', (charset) => {
+    const bytes = Buffer.from([0x80, 0x20, 0x84, 0x4d, 0xfc, 0x93, 0x20, 0x96, 0x20, 0x8a, 0x9e, 0x20, 0x81]);
+    expect(requestBodyText(bytes, `application/json; charset=${charset}`)).toBe('€ „Mü“ – Šž \u0081');
+  });
 });
