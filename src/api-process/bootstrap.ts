@@ -3,6 +3,7 @@ import { getCurves } from 'node:crypto';
 import type { INestApplication } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, type NestFastifyApplication } from '@nestjs/platform-fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DocumentBuilder, SwaggerModule, type OpenAPIObject } from '@nestjs/swagger';
 import {
   API_BODY_LIMIT,
@@ -146,6 +147,8 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
     if (!identity) throw new Error(`tls is set but no server identity is configured (${SERVER_SETTING_ENV.identity})`);
     https = { pfx: identity.pfx, passphrase: identity.passphrase };
   }
+  // the cross-origin answers, and the framework's own refusals that come before their hook, allow the same origins
+  const cors = corsOriginPatterns(config.get('environment'));
   // On close every connection ends, not only the idle ones: a client that holds a connection open
   // (nothing sent yet, or a request cut off mid-way) would otherwise keep the process from stopping.
   const options = {
@@ -155,7 +158,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
     routerOptions: { maxParamLength: PATH_PARAMETER_LIMIT },
     schemaController: lazySchemaCompilers(),
     forceCloseConnections: true,
-    frameworkErrors: frameworkErrorAnswer,
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => frameworkErrorAnswer(error, request, reply, cors),
   };
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   // before any route exists, so that it covers every route, unknown paths included
@@ -169,7 +172,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,
-    cors: { origin: corsOriginPatterns(config.get('environment')), methods: CORS_METHODS },
+    cors: { origin: cors, methods: CORS_METHODS },
   });
 }
 

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { getTrustedOrigin } from './origin';
+import { getTrustedOrigin, trustedOriginPatterns } from './origin';
 import { headerText } from './pipeline/request-checks';
 
 function withoutQuery(url: string): string {
@@ -16,12 +16,13 @@ function withoutQuery(url: string): string {
  *
  * These refusals come before the server's request hooks, the cross-origin one among them: without
  * its headers the web app's browser would hide the answer from the page, which would see a failed
- * connection in place of the status and its text. They are given here as that hook gives them.
+ * connection in place of the status and its text. They are given here as that hook gives them, for
+ * the origins it allows (`patterns`: in production the web-app domains over https alone).
  */
-export function frameworkErrorAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrorAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply, patterns: readonly RegExp[] = trustedOriginPatterns): void {
   const status = error.statusCode ?? 500;
   const message = error.code === 'FST_ERR_BAD_URL' ? `'${withoutQuery(request.raw.url ?? '')}' is not a valid url component` : error.message;
-  const origin = getTrustedOrigin(headerText(request.headers.origin));
+  const origin = getTrustedOrigin(headerText(request.headers.origin), patterns);
   reply.header('vary', 'Origin');
   if (origin) reply.header('access-control-allow-origin', origin);
   reply

@@ -208,13 +208,12 @@ export class ErpIdpFlow {
     // and one that writes a flag or a number gives false, 0 or an empty text
     if (answer.error !== undefined && answer.error !== null && answer.error !== false && answer.error !== 0 && answer.error !== '') {
       // an OAuth refusal in its standard form (RFC 6749 5.2) gives its reason in error_description only:
-      // the text "undefined" would stand in its place. A text given as null or empty is absent as well,
-      // as in the refusal of a redirect: the other one is the reason
-      const reason = [answer.gematik_error_text, answer.error_description].find((text) => text !== undefined && text !== null && text !== '');
-      // the IDP's texts go into the message and the log as those of a refused redirect do: one line,
+      // the text "undefined" would stand in its place. A text given as null, empty or of blanks alone is
+      // absent as well, as in the refusal of a redirect: the other one is the reason.
+      // The IDP's texts go into the message and the log as those of a refused redirect do: one line,
       // bounded, scrubbed of what a text that echoes the request may hold
       const part = (value: unknown) => (value === undefined || value === null ? '' : refusalPart(textOf(value)));
-      this.throwError(scrubbedBody(`IDP error: ${part(answer.error)} - ${part(reason)}`));
+      this.throwError(scrubbedBody(`IDP error: ${part(answer.error)} - ${part(answer.gematik_error_text) || part(answer.error_description)}`));
     }
     if (!this.puk_idp_sig) this.throwError('No puk_idp_sig.');
     const token = answer.challenge;
