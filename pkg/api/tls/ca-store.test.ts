@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import * as tls from 'node:tls';
 import * as asn1js from 'asn1js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDescriptors } from '../../../test/fixtures/descriptors';
@@ -170,6 +172,33 @@ describe('CA store', () => {
     write(path.join(broken, 'ti-certs', 'GEM_TEST', 'b.pem'), 'not a certificate');
     expect(() => loadCaCertificates(broken)).toThrow();
     expect(getCaCertificates().map(String)).toEqual([pki.p256Ca.certPem, 'not a certificate']);
+  });
+
+  it('makes a configured CA file written in DER a root of TLS connections, as the store indexes it', async () => {
+    // Windows exports a certificate as a binary .cer; the store took it, but the TLS layer reads its
+    // CA list as PEM only, so a Konnektor issued by that CA was refused as unverifiable
+    const base = path.join(root, 'der-extra');
+    write(path.join(base, 'ti-certs', 'GEM', 'a.pem'), pki.brainpoolCa.certPem);
+    write(path.join(base, 'ti-certs', 'GEM_TEST', 'b.pem'), pki.brainpoolCa.certPem);
+    const der = write(path.join(root, 'extra', 'praxis-ca.cer'), pki.p256Ca.der);
+    loadCaCertificates(base, [der]);
+    expect(getCertificatesOfGroup('CONFIGURED').map((cert) => cert.fingerprint256)).toEqual([pki.p256Ca.fingerprint256]);
+
+    const server = tls.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const verified = await new Promise<boolean | string>((resolve) => {
+        const socket = tls.connect({ host: '127.0.0.1', port, ca: getCaCertificates() }, () => {
+          resolve(socket.authorized);
+          socket.destroy();
+        });
+        socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+      expect(verified).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

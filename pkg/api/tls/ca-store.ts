@@ -26,6 +26,10 @@ const caCertificates: CaEntry[] = [];
 const byCommonName = new Map<string, X509Certificate[]>();
 const groupOf = new WeakMap<X509Certificate, CaGroup>();
 
+function hasPemBlock(entry: CaEntry): boolean {
+  return (typeof entry === 'string' ? entry : entry.toString('latin1')).includes('-----BEGIN');
+}
+
 export function getCaCertificates(): CaEntry[] {
   return caCertificates;
 }
@@ -91,6 +95,9 @@ export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []
       // a file the start-up trust has read already is not read again; X509Certificate reads the first PEM
       // block of an entry that holds several
       const certificate = takeParsedCertificate(entry) ?? new X509Certificate(entry);
+      // a file written in DER (as Windows exports a .cer) parses as well, but the TLS layer reads its CA
+      // list as PEM only and would not trust it: such an entry is kept as the PEM of its certificate
+      if (!hasPemBlock(entry)) caCertificates[index] = certificate.toString();
       groupOf.set(certificate, groups[index]);
       const commonName = getSubjectCommonName(certificate) ?? '';
       const group = byCommonName.get(commonName);
