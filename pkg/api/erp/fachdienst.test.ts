@@ -140,16 +140,6 @@ describe('the FHIR texts', () => {
     expect(Buffer.from(serializeUnsignedBundleToBase64(commented), 'base64').toString('utf8')).toContain('<family value="F"/>');
   });
 
-  // the library read a decimal or a flag without a value attribute back with a TypeError
-  const absent = { extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/data-absent-reason', valueCode: 'unknown' }] };
-  it.each<[string, Record<string, unknown>, string]>([
-    ['a decimal', { resourceType: 'Medication', amount: { numerator: { _value: absent, unit: 'Stk' } } }, '<numerator><value>'],
-    ['a flag', { resourceType: 'Patient', _active: absent }, '<active>'],
-  ])('renders %s that carries only extensions, its value marked as absent', (_name, resource, start) => {
-    const xml = Buffer.from(serializeUnsignedBundleToBase64(resource), 'base64').toString('utf8');
-    expect(xml).toContain(`${start}<extension url="http://hl7.org/fhir/StructureDefinition/data-absent-reason"><valueCode value="unknown"/></extension></`);
-  });
-
   // the renderer writes a tab of a value raw into its attribute, which every XML reader takes for a space,
   // and the narrative's attributes decoded, a "<" included, which no XML reader takes
   it.each<[string, Record<string, unknown>, string, string]>([

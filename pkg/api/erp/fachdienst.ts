@@ -3,10 +3,9 @@
  * the error a refusal becomes (with the first OperationOutcome issue as `tiError`), and the FHIR
  * texts the client builds or reads.
  */
-import { dirname } from 'node:path';
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
-import { giveAttributeRecords, isRecord, nestsDeeperThan, type XmlJsElement } from '../core/pipeline';
+import { isRecord, nestsDeeperThan } from '../core/pipeline';
 import { cutOutsideText } from '../../logger';
 
 /** The naming system of a Task's secret. */
@@ -156,29 +155,6 @@ export function getActivateTaskMessage(signedBundle: string): string {
 
 let fhir: Fhir | undefined;
 
-/** The FHIR library's reading of an XML text back into the resource; loaded with the library. */
-let readBackXml: ((xml: string) => unknown) | undefined;
-
-/**
- * The library's own reading of the XML it wrote, its tree first given attribute records: the
- * conversion reads the value of a decimal or a flag without looking for the record, so one that
- * carries only extensions (a value marked as absent) failed with a TypeError and the valid bundle
- * was refused.
- */
-function xmlReader(library: Fhir): (xml: string) => unknown {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const xmlJs = require(require.resolve('xml-js', { paths: [dirname(require.resolve('fhir'))] })) as { xml2js(xml: string): XmlJsElement };
-  const { ConvertToJs } = require('fhir/convertToJs') as { ConvertToJs: new (parser: unknown) => { resourceToJS(root: XmlJsElement, parent: null): unknown } };
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const converter = new ConvertToJs(library.parser);
-  return (xml) => {
-    const root = (xmlJs.xml2js(xml).elements ?? []).find((element) => element.type === 'element');
-    if (!root) return undefined;
-    giveAttributeRecords(root);
-    return converter.resourceToJS(root, null);
-  };
-}
-
 const isEmpty = (value: unknown): boolean =>
   value === undefined ||
   value === null ||
@@ -304,7 +280,6 @@ export function serializeUnsignedBundleToBase64(resource: unknown): string {
     // loaded at the first bundle: the FHIR library is large and no start needs it
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     fhir ??= new (require('fhir') as typeof import('fhir')).Fhir();
-    readBackXml ??= xmlReader(fhir);
     written = fhir.objToXml(resource as object);
   } catch (error) {
     throw unserializable(error);
@@ -316,7 +291,7 @@ export function serializeUnsignedBundleToBase64(resource: unknown): string {
   if (holdsNonXmlCharacter(xml)) throw new Error('eRP: unsigned bundle holds a character that XML cannot carry');
   let rendered: unknown;
   try {
-    rendered = readBackXml(xml);
+    rendered = fhir.xmlToObj(xml);
   } catch (error) {
     throw unserializable(error);
   }
