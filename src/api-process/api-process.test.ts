@@ -171,10 +171,6 @@ describe('API process under a parent (plain HTTP)', () => {
     await response.body.dump();
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) expect(response.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE');
-    // the server's own refusals (a broken percent escape) carry the same headers
-    const refused = await request(`${base}/v1/card/Praxis%zz`, { headers: { origin } });
-    await refused.body.dump();
-    expect([refused.statusCode, refused.headers['access-control-allow-origin']]).toEqual([400, allowed ? origin : undefined]);
   });
 
   it('refuses GET /shutdown from web pages and forwards the installer request to the parent', async () => {

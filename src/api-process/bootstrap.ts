@@ -9,7 +9,7 @@ import {
   ApiEventEmitter,
   allowedHostNames,
   AppLogger,
-  frameworkErrorAnswers,
+  frameworkErrorAnswer,
   installContentCodingCheck,
   installFrameGuard,
   installHostCheck,
@@ -155,7 +155,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
     routerOptions: { maxParamLength: PATH_PARAMETER_LIMIT },
     schemaController: lazySchemaCompilers(),
     forceCloseConnections: true,
-    frameworkErrors: frameworkErrorAnswers(corsOriginPatterns(config.get('environment'))),
+    frameworkErrors: frameworkErrorAnswer,
   };
   const adapter = new FastifyAdapter(https ? { ...options, https } : options);
   // before any route exists, so that it covers every route, unknown paths included

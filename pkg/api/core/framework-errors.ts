@@ -18,19 +18,10 @@ function withoutQuery(url: string): string {
  * its headers the web app's browser would hide the answer from the page, which would see a failed
  * connection in place of the status and its text. They are given here as that hook gives them.
  */
-export function frameworkErrorAnswers(patterns: readonly RegExp[]): (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void {
-  return (error, request, reply) => answerFrameworkError(error, request, reply, patterns);
-}
-
-/**
- * The answer, its cross-origin headers for the origins the cross-origin hook allows (`corsOriginPatterns`):
- * with every trusted origin, a page under a web-app name over plain http read these refusals in production,
- * where the hook keeps every other answer from it.
- */
-function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply, patterns: readonly RegExp[]): void {
+export function frameworkErrorAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;
   const message = error.code === 'FST_ERR_BAD_URL' ? `'${withoutQuery(request.raw.url ?? '')}' is not a valid url component` : error.message;
-  const origin = getTrustedOrigin(headerText(request.headers.origin), patterns);
+  const origin = getTrustedOrigin(headerText(request.headers.origin));
   reply.header('vary', 'Origin');
   if (origin) reply.header('access-control-allow-origin', origin);
   reply

@@ -46,7 +46,7 @@ export {
 } from './telematik';
 export type { TelematikRuntime } from './telematik';
 export { RouteNotFoundFilter } from './not-found.filter';
-export { frameworkErrorAnswers } from './framework-errors';
+export { frameworkErrorAnswer } from './framework-errors';
 // the start-up needs only this of the pipeline: loaded on its own, not with the whole pipeline
 export { installContentCodingCheck } from './pipeline/content-coding';
 export { installJsonDepthLimit } from './pipeline/json-depth';
