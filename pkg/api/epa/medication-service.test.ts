@@ -65,6 +65,11 @@ describe('the medication service passthrough against the fake record system', ()
     const own = await call('/render/emp/pdf', { headers: { 'x-request-id': '0f5c6b1e-0000-4000-8000-000000000001' } });
     expect(upstream().headers['x-request-id']).toBe('0f5c6b1e-0000-4000-8000-000000000001');
     expect(own.headers['x-request-id']).toBe('0f5c6b1e-0000-4000-8000-000000000001');
+    // the web app's id sent twice is that id, not the two copies joined by ", "
+    const twice = ['0f5c6b1e-0000-4000-8000-000000000002', '0f5c6b1e-0000-4000-8000-000000000002'];
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/pdf' }, body: PDF_BYTES });
+    await call('/render/emp/pdf', { headers: { 'x-request-id': twice as unknown as string } });
+    expect(upstream().headers['x-request-id']).toBe(twice[0]);
   });
 
   it.each<{ name: string; reply: InnerResponse & { headers: Record<string, string>; body: string }; type: string; csp: boolean }>([
