@@ -1,6 +1,7 @@
 import { Controller, Get, HttpException, Inject, Param, Post, Query, Req, Session, UnsupportedMediaTypeException, UseInterceptors, UsePipes } from '@nestjs/common';
 import { ApiBearerAuth, ApiTags } from '@nestjs/swagger';
 import type { FastifyRequest } from 'fastify';
+import { sameCopiesAsOne } from '../bindings';
 import type { CardRecord } from '../card';
 import { CONTEXT } from '../core/context';
 import {
@@ -158,7 +159,9 @@ export class MedicationService {
   @RenderPlanDoc()
   epaRenderMedicationPlan(@Session() session: TelematikSession, @Param() params: EpaRenderMedicationListParams, @Req() request: RawRequest): Promise<TelematikAnswer> {
     const accept = headerText(request.headers.accept);
-    const requestId = headerText(request.headers['x-request-id']);
+    // Node joins a header sent twice by ", ": the web app's one id sent twice is that id
+    const sentId = headerText(request.headers['x-request-id']);
+    const requestId = sentId === undefined ? undefined : sameCopiesAsOne(sentId);
     return this.passthrough(session, params, EMP_PDF_PATH, () => ({ ...(requestId ? { requestId } : {}), headers: accept ? { Accept: accept } : ({} as Record<string, string>) }));
   }
 

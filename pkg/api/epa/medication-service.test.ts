@@ -65,6 +65,11 @@ describe('the medication service passthrough against the fake record system', ()
     const own = await call('/render/emp/pdf', { headers: { 'x-request-id': '0f5c6b1e-0000-4000-8000-000000000001' } });
     expect(upstream().headers['x-request-id']).toBe('0f5c6b1e-0000-4000-8000-000000000001');
     expect(own.headers['x-request-id']).toBe('0f5c6b1e-0000-4000-8000-000000000001');
+    // the web app's id sent twice is that id, not the two copies joined by ", "
+    const twice = ['0f5c6b1e-0000-4000-8000-000000000002', '0f5c6b1e-0000-4000-8000-000000000002'];
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/pdf' }, body: PDF_BYTES });
+    await call('/render/emp/pdf', { headers: { 'x-request-id': twice as unknown as string } });
+    expect(upstream().headers['x-request-id']).toBe(twice[0]);
   });
 
   it.each<{ name: string; reply: InnerResponse & { headers: Record<string, string>; body: string }; type: string; csp: boolean }>([
@@ -78,6 +83,8 @@ describe('the medication service passthrough against the fake record system', ()
     // copies that differ make no media type the framework can read: the page goes out as bytes, never as
     // the HTML a browser would take from the last copy of the list
     { name: 'an HTML page whose Content-Type names another type first', reply: { status: 200, headers: { 'Content-Type': 'text/plain', 'content-type': 'text/html', 'X-Request-ID': 'up-7' }, body: '<script>1</script>' }, type: 'application/octet-stream', csp: false },
+    // one id sent twice is that id, not the two copies joined by ", "
+    { name: 'an answer with its request id twice', reply: { status: 200, headers: { 'Content-Type': 'application/fhir+json', 'X-Request-ID': 'up-8', 'x-request-id': 'up-8' }, body: '{}' }, type: 'application/fhir+json', csp: false },
   ])('hands back $name unchanged', async ({ reply, type, csp }) => {
     routes.services.switches.medication = () => reply;
     const answer = await call('/fhir/Medication/x');

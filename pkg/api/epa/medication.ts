@@ -286,7 +286,9 @@ function summaryOf(body: unknown): string {
 export async function toUpstreamPassthrough(response: Awaited<ReturnType<typeof vauFetch>>, requestId: string): Promise<TelematikAnswer> {
   const body = Buffer.from(await response.arrayBuffer());
   const contentType = answerContentType(response.headers);
-  const answerId = response.headers.get('x-request-id') ?? requestId;
+  // an id sent twice reaches here joined by ", ", as the Content-Type does: copies that say the same are that id
+  const sentId = response.headers.get('x-request-id');
+  const answerId = sentId === null ? requestId : sameCopiesAsOne(sentId);
   if (!isOk(response.status)) {
     const text = body.toString('utf8');
     let parsed: unknown = text;

@@ -40,9 +40,10 @@ export function vauHost(urlOrHost: string): string {
 
 
 function hostOfText(urlOrHost: string): string {
-  // the URL parser drops blanks and controls around the text: a setting written " https://erp/" is
-  // requested at that host, and its channel must be found under it
-  if (/^[\u0000-\u0020]*https?:\/\//i.test(urlOrHost)) {
+  // the URL parser drops blanks and controls around the text and tabs and line breaks in it, and
+  // reads an http(s) address without its slashes or with backslashes ("https:erp/", "https:\\erp\"):
+  // a setting written so is requested at that host, and its channel must be found under it
+  if (/^[\u0000-\u0020]*https?:/i.test(urlOrHost.replace(/[\t\n\r]/g, ''))) {
     try {
       return new URL(urlOrHost).host;
     } catch {

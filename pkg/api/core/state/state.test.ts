@@ -212,6 +212,11 @@ describe('KeyPrefix', () => {
     ['http://as.example:8080', 'as.example:8080'],
     // a setting written with blanks around it is requested at the host the URL parser reads
     [' https://erp.example/ ', 'erp.example'],
+    // as the parser reads it: tabs and line breaks left out, the slashes missing or written backwards
+    ['ht\ttps://erp.example/', 'erp.example'],
+    ['\nhttps:\n//erp.example/', 'erp.example'],
+    ['https:erp.example/vau', 'erp.example'],
+    ['HTTPS:\\\\erp.example:8443\\vau', 'erp.example:8443'],
     // an http(s) text that is no URL is kept as it is, not dropped
     ['https://', 'https://'],
   ])('takes the host of %j as %j', (text, host) => {
