@@ -5,6 +5,7 @@ import { Test, type TestingModule } from '@nestjs/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import {
+  din66003,
   egkStatus,
   egkVd,
   eventually,
@@ -160,6 +161,15 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     // 86 letters make the template 91 bytes long: 5B, the DIN 66003 "Ä"
     const name = 'K'.repeat(86);
     expect((await read({ terminal: '90 00', card: { kvk: kvkAsn([[0x80, ascii(name)]]) } }))?.kvk).toEqual({ kostentraeger: name });
+  });
+
+  it('reads the template of an ASN.1 KVK by its own bytes when a length byte of it is the byte of a DIN 66003 letter', async () => {
+    // a long-form template of 7B bytes ("ä"): a stationary read ends with it, the object behind is the card's fill
+    const long = kvkAsn([[0x80, ascii('K'.repeat(118))]], { longLength: true, behind: [[0x87, ascii('Later')]] });
+    expect((await read({ terminal: '90 00', card: { kvk: long } }))?.kvk).toEqual({ kostentraeger: 'K'.repeat(118) });
+    // a value of 5B bytes ("Ä") is read whole, and the objects after it too
+    const value = kvkAsn([[0x80, ascii('A'.repeat(0x5b))], [0x87, din66003('Müller')]]);
+    expect((await read({ terminal: '90 00', card: { kvk: value } }))?.kvk).toEqual({ kostentraeger: 'A'.repeat(0x5b), nachname: 'Müller' });
   });
 
   it('reads a version record shorter than five bytes without its status word', async () => {
