@@ -147,22 +147,28 @@ const text = (bytes: Uint8Array) => windows1250.decode(bytes);
  * running past it would take in its checksum and the bytes behind it; a mobile terminal adds its
  * objects behind it up to a tag 93, or else up to the last data byte. A value that runs past the
  * template from inside it is read on neither: reading ends there with the fields before it.
+ *
+ * `raw`, the answer before the mapping, gives the tags and lengths: a length byte of 5B or of 7B
+ * to 7E counts no letter, while the mapped copy holds C4 or E4 to DF there, so that a long-form
+ * template of 7B bytes would run to byte E6 and a value of 5B bytes would be taken as one of C4.
+ * Without it the mapped copy gives them.
  */
-export function parseAsnKVK(mapped: Uint8Array, isMobile: boolean): KvkRecord {
+export function parseAsnKVK(mapped: Uint8Array, isMobile: boolean, raw: Uint8Array = mapped): KvkRecord {
   const record: KvkRecord = {};
-  const { first, last } = asnLayout(mapped);
+  const bytes = raw;
+  const { first, last } = asnLayout(bytes);
   // the status word closes every answer, and a stationary terminal's data end with the template
   const dataEnd = isMobile ? mapped.length - 2 : Math.min(mapped.length - 2, last + 1);
   // where the checksum object starts; a template without its tag and length ends with the bare checksum
-  const closesAt = mapped[last - 2] === 0x8e && mapped[last - 1] === 0x01 ? last - 2 : last;
+  const closesAt = bytes[last - 2] === 0x8e && bytes[last - 1] === 0x01 ? last - 2 : last;
   let position = first;
   while (position < dataEnd) {
     if (!isMobile && position >= last) break;
-    const tag = mapped[position];
+    const tag = bytes[position];
     if (isMobile && tag === MOBILE_END_TAG) break;
     if (position + 1 >= dataEnd) break;
     const valueStart = position + 2;
-    const valueEnd = valueStart + mapped[position + 1];
+    const valueEnd = valueStart + bytes[position + 1];
     if (valueEnd > dataEnd) break;
     // an object of the template ends before the checksum object 8E 01 that closes it, on a mobile
     // terminal too: running into it, it would take the checksum (and the objects behind it)

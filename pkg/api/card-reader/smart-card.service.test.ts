@@ -5,6 +5,7 @@ import { Test, type TestingModule } from '@nestjs/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempRoot } from '../../../test/fixtures';
 import {
+  din66003,
   egkStatus,
   egkVd,
   eventually,
@@ -162,6 +163,15 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     expect((await read({ terminal: '90 00', card: { kvk: kvkAsn([[0x80, ascii(name)]]) } }))?.kvk).toEqual({ kostentraeger: name });
   });
 
+  it('reads the template of an ASN.1 KVK by its own bytes when a length byte of it is the byte of a DIN 66003 letter', async () => {
+    // a long-form template of 7B bytes ("ä"): a stationary read ends with it, the object behind is the card's fill
+    const long = kvkAsn([[0x80, ascii('K'.repeat(118))]], { longLength: true, behind: [[0x87, ascii('Later')]] });
+    expect((await read({ terminal: '90 00', card: { kvk: long } }))?.kvk).toEqual({ kostentraeger: 'K'.repeat(118) });
+    // a value of 5B bytes ("Ä") is read whole, and the objects after it too
+    const value = kvkAsn([[0x80, ascii('A'.repeat(0x5b))], [0x87, din66003('Müller')]]);
+    expect((await read({ terminal: '90 00', card: { kvk: value } }))?.kvk).toEqual({ kostentraeger: 'A'.repeat(0x5b), nachname: 'Müller' });
+  });
+
   it('reads a version record shorter than five bytes without its status word', async () => {
     const result = await read({ terminal: '90 00', card: { egk: { ...EGK, version: [versionRecord(3, 0, 0), versionRecord(4, 4, 0), '0030'] } } });
     expect(result?.egk?.extendedInfo?.versionRecord3).toBe('3.0.0');
@@ -203,6 +213,16 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     ['an eGK whose second version record fails', { card: { egk: EGK }, sw: { READ_RECORD_2: '6A83' } }, SmartCardErrorCode.READ_EF_RECORD_FAILED],
     ['a mobile terminal whose ERASE BINARY fails', { terminal: '95 00', card: { kvk: KVK_ASN }, sw: { ERASE_BINARY: '6581' } }, SmartCardErrorCode.ERASE_BINARY_FAILED],
     ['an EF.VD answer that does not fit the buffer', { card: { egk: { ...EGK, vd: '00'.repeat(12000) } } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
+    // answers a reader or card may give that ask for another command or say the data are not whole:
+    // none of them is taken as the file
+    ['REQUEST ICC whose wait for a card ran out (64 00)', { card: { kvk: KVK_FEST }, sw: { REQUEST_ICC: '6400' } }, SmartCardErrorCode.NO_CARD_INSERTED],
+    ['a KVK read told the length it asked for is wrong (6C DB)', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6CDB' } }, SmartCardErrorCode.READ_BINARY_FAILED],
+    ['an eGK whose EF.PD read stops at the end of the file (62 82), its data kept', { card: { egk: EGK }, sw: { READ_PD: '6282' } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
+    ['an eGK whose EF.PD read asks for GET RESPONSE (61 10)', { card: { egk: EGK }, sw: { READ_PD: '6110' } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
+    ['an eGK whose EF.StatusVD read may be damaged (62 81), its data kept', { card: { egk: EGK }, sw: { READ_STATUSVD: '6281' } }, SmartCardErrorCode.READ_EGK_STATUS_FAILED],
+    ['an eGK whose reader refuses the extended length (67 00)', { card: { egk: EGK }, sw: { READ_VD: '6700' } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
+    ['an eGK whose EF.VD the card refuses by its security state (69 85)', { card: { egk: EGK }, sw: { READ_VD: '6985' } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
+    ['an eGK taken out after EF.PD was read', { card: { egk: EGK }, results: { READ_VD: -10 } }, SmartCardErrorCode.READ_EGK_INSURANCE_FAILED],
   ])('fails %s with its code, closes the terminal and frees its number', async (_case, scenario, code) => {
     const failure = await failureOf(read(scenario));
     expect(failure).toBeInstanceOf(SmartCardError);

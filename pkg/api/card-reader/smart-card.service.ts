@@ -407,7 +407,7 @@ export class SmartCardService {
     }
     if (answer[0] === KVK_ASN_TEMPLATE_TAG) {
       if (!checkASNChecksum(answer)) throw new SmartCardError(SmartCardErrorCode.ASN_CHECKSUM_INVALID, 'ASN.1 checksum validation failed for KVK card');
-      return parseAsnKVK(convertDIN66003toWindows1250(answer, 2), isMobile);
+      return parseAsnKVK(convertDIN66003toWindows1250(answer, 2), isMobile, answer);
     }
     if (!checkFestformatChecksum(answer, length)) {
       throw new SmartCardError(SmartCardErrorCode.FESTFORMAT_CHECKSUM_INVALID, 'Festformat checksum validation failed for KVK card');
