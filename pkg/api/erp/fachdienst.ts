@@ -6,8 +6,7 @@
 import { dirname } from 'node:path';
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
-import { isRecord, nestsDeeperThan } from '../core/pipeline';
-import { giveAttributeRecords, takeEveryNumberForm, type MemberConverter, type XmlJsElement } from '../core/pipeline/fhir-validation';
+import { giveAttributeRecords, isRecord, nestsDeeperThan, takeEveryNumberForm, type MemberConverter, type XmlJsElement } from '../core/pipeline';
 import { cutOutsideText } from '../../logger';
 
 /** The naming system of a Task's secret. */

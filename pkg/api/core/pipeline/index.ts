@@ -4,7 +4,7 @@ export { abortSignalForRequest, stopIfAborted, watchConnectionClose, whenRespons
 export { AuthenticatedInterceptor } from './authenticated.interceptor';
 export { FhirParserMiddleware, FhirXmlBodyPipe, fhirXmlText, handleFhirBodyString, TelematikBodyParsers, validateFhirXml } from './body-parsers';
 export { parseBodyText, RequestTextParsers } from './body-text';
-export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS } from './fhir-validation';
+export { FhirValidator, FHIR_VALIDATION_HEAP_MB, FHIR_VALIDATION_TIMEOUT_MS, giveAttributeRecords, takeEveryNumberForm, type MemberConverter, type XmlJsElement } from './fhir-validation';
 export { decodeBase64Loose, decodeBase64Strict, isBase64EitherAlphabet, isBase64Text, isWholeBase64 } from './fhir-binary';
 export {
   API_BODY_LIMIT,
