@@ -5,6 +5,7 @@ import { FakeKonnektorSignature, openCms, SIGNATURE_ACTIONS } from '../../../tes
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestCert, type TestPki } from '../../../test/fixtures/pki';
 import { buildConnectorRecord, ConnectorsRepoService } from '../connector';
+import { konnektorTiError } from '../card';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
 import { resolveSingleHbaCardHandle, sanitizeSignDocumentRequest, signBundleQesSingle } from './index';
 
@@ -107,6 +108,52 @@ describe('the QES signing of a bundle through the fake Konnektor', () => {
   ] as const)('fails for %s', async (_name, switches, message) => {
     signature.switches = { ...switches };
     await expect(signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors)).rejects.toThrow(message);
+  });
+
+  // the forms in which Konnektors hand back the signature: each is the same CAdES signature of the bundle
+  it.each([
+    ['base64 folded in lines with white space around it', { signatureForm: 'folded' }],
+    ['an MTOM attachment', { signatureForm: 'attachment' }],
+    ['a status that is a warning without an error record', { signWarning: true }],
+  ] as const)('takes the signature given as %s', async (_name, switches) => {
+    signature.switches = { ...switches };
+    const signed = await signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors);
+    expect(openCms(signed).toString('utf8')).toBe(BUNDLE);
+  });
+
+  it('signs a bundle of some megabytes whole', async () => {
+    const large = `<Bundle xmlns="http://hl7.org/fhir"><id value="b-2"/>${'<entry><fullUrl value="urn:uuid:äöü"/></entry>'.repeat(50_000)}</Bundle>`;
+    const signed = await signBundleQesSingle(USER, 'HBA-1', Buffer.from(large, 'utf8').toString('base64'), connectors);
+    expect(openCms(signed).equals(Buffer.from(large, 'utf8'))).toBe(true);
+  });
+
+  // the holder at the terminal cancels, lets the PIN entry time out, or pulls the HBA after the job number:
+  // the Konnektor's fault reaches the caller with its code, and the PIN is not asked for a second time
+  it.each([
+    ['the PIN entry cancelled', { code: '4049', message: 'Abbruch durch den Benutzer' }],
+    ['the PIN entry timed out', { code: '4063', message: 'Zeitüberschreitung bei der PIN-Eingabe' }],
+    ['the HBA removed', { code: '4008', message: 'Karte nicht gesteckt' }],
+  ] as const)('passes on the Konnektor fault for %s', async (_name, fault) => {
+    signature.switches = { signFault: fault };
+    const failure = await signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors).catch((error: unknown) => error);
+    expect(konnektorTiError(failure)).toEqual({ code: Number(fault.code), text: fault.message });
+    expect(signature.signRequests).toHaveLength(1);
+  });
+
+  it('waits for the PIN typed at the terminal beyond the usual call limit, with a new job number per signing', async () => {
+    const transport = (await connectors.getActiveConnectorConnection(USER)).connectorDefinition!.transport;
+    const limits = [transport.requestTimeoutMs, transport.pinEntryTimeoutMs];
+    transport.requestTimeoutMs = 300;
+    transport.pinEntryTimeoutMs = 10_000;
+    try {
+      signature.switches = { signDelayMs: 1000 };
+      await signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors);
+      await signBundleQesSingle(USER, 'HBA-1', BUNDLE_B64, connectors);
+    } finally {
+      [transport.requestTimeoutMs, transport.pinEntryTimeoutMs] = limits;
+    }
+    expect(signature.signCalls.map((call) => call.jobNumber)).toEqual(signature.jobNumbers);
+    expect(new Set(signature.jobNumbers).size).toBe(2);
   });
 
   it('sanitises every later request of the binding and only the empty elements', () => {
