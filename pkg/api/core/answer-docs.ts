@@ -56,6 +56,21 @@ export const BOOLEAN: AnswerSchema = { type: 'boolean' };
 export const OBJECT: AnswerSchema = { type: 'object' };
 /** `success` of a success answer. */
 export const SUCCEEDED: AnswerSchema = { type: 'boolean', enum: [true] };
+/**
+ * The 200 answer of a command of the command API: `success` true with the command's own members and,
+ * for most commands, the caller's `id` echoed; or the command's own failure.
+ */
+export const COMMAND_ANSWER: AnswerSchema = {
+  anyOf: [
+    {
+      type: 'object',
+      required: ['success'],
+      properties: { success: SUCCEEDED, id: { type: 'string', description: 'The command\'s id, echoed; "" when it had none' } },
+      additionalProperties: true,
+    },
+    COMMAND_ERROR_ANSWER,
+  ],
+};
 export const arrayOf = (items: AnswerSchema): AnswerSchema => ({ type: 'array', items });
 /** A body that is no JSON: a page, a PDF, FHIR XML, the text of an event stream. */
 export const TEXT_BODY: AnswerSchema = { type: 'string' };
