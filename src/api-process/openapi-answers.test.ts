@@ -115,7 +115,9 @@ describe('the answers of every operation, held to the OpenAPI document', () => {
       { method: 'POST', documented: '/', session: false, body: { method: 'readfile', id: 'n' }, status: 401 },
       // a command's own failure is a 200 answer; the dispatcher's and the body parser's are not
       { method: 'POST', documented: '/', session: false, body: { method: 'getdir' }, status: 200 },
-      { method: 'POST', documented: '/', session: false, body: { method: 'nosuchcommand', id: 'n', session: { user: 'u' } } },
+      { method: 'POST', documented: '/', session: false, body: { method: 'nosuchcommand', id: 'n', session: { user: 'u' } }, status: 401 },
+      { method: 'POST', documented: '/', body: { method: 'nosuchcommand', id: 'n', session: { session_id: 'alice' } }, status: 404 },
+      { method: 'POST', documented: '/', session: false, body: { method: 7, id: 'n' }, status: 500 },
       { method: 'POST', documented: '/', session: false, raw: '{"method":', headers: { 'content-type': 'application/json' }, status: 400 },
       { method: 'POST', documented: '/', session: false, raw: '{"method":"getversion"}', headers: { 'content-type': 'application/json; charset=x-unknown' }, status: 415 },
       { method: 'GET', documented: '/shutdown', session: false, headers: { origin: 'https://elsewhere.example' }, status: 403 },
