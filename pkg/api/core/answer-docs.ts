@@ -103,7 +103,10 @@ export function jsonAnswer(status: number, description: string, schema: AnswerSc
  * refusal or no answer (4xx, 502, 504), an internal error (500).
  */
 export function TelematikFailures(): ClassDecorator & MethodDecorator {
-  return ApiDefaultResponse({ description: 'A failure answer', content: jsonContent(ERROR_ANSWER) });
+  return ApiDefaultResponse({
+    description: 'A failure answer. A busy card terminal or lock answers 503 with the seconds to wait before retrying in the Retry-After header.',
+    content: jsonContent(ERROR_ANSWER),
+  });
 }
 
 /** The failures of the local routes outside the telematik part: the framework's refusals and the routes' own. */
