@@ -16,6 +16,7 @@ import {
   type ApiProcessHandle,
 } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { routeAnswerChecker, type OpenApiDocument } from '../../test/fixtures/openapi-answers';
 
 const TOKEN = 'test-internal-token';
 
@@ -108,20 +109,26 @@ describe('API process under a parent (plain HTTP)', () => {
   });
 
   it('serves health, the guarded shell routes and the OpenAPI document', async () => {
+    const answers: Array<[string, Awaited<ReturnType<typeof get>>]> = [];
     const health = await get(`${base}/health/live`);
+    answers.push(['/health/live', health]);
     expect([health.status, health.json()]).toEqual([200, { status: 'ok', version: '9.8.7' }]);
 
     for (const headers of [{}, { 'x-internal-token': 'wrong' }, { 'x-internal-token': '' }] as Record<string, string>[]) {
       const denied = await get(`${base}/v1/systeminfo/hwid`, headers);
+      answers.push(['/v1/systeminfo/hwid', denied]);
       expect([denied.status, denied.json()]).toEqual([401, { message: 'Unauthorized', statusCode: 401 }]);
     }
     const hwid = await get(`${base}/v1/systeminfo/hwid`, { 'x-internal-token': TOKEN });
+    answers.push(['/v1/systeminfo/hwid', hwid]);
     expect(hwid.status).toBe(200);
     expect(Object.keys(hwid.json())).toEqual(['hwid', 'legacyHwId']);
 
     const missingId = await get(`${base}/v1/fhir/getfhirserverstatus`, { 'x-internal-token': TOKEN });
+    answers.push(['/v1/fhir/getfhirserverstatus', missingId]);
     expect(missingId.json()).toEqual({ success: false, errCode: 'E021', error: 'id is missing!' });
     const status = await get(`${base}/v1/fhir/getfhirserverstatus?id=x1`, { 'x-internal-token': TOKEN });
+    answers.push(['/v1/fhir/getfhirserverstatus', status]);
     expect(status.json()).toEqual({ id: 'x1', success: true, isRunning: false, isSecure: false });
 
     const doc = await get(`${base}/swagger-json`);
@@ -133,6 +140,9 @@ describe('API process under a parent (plain HTTP)', () => {
     const command = (doc.json().paths as Record<string, { post?: { requestBody?: unknown } }>)['/'];
     expect(command.post?.requestBody).toEqual({ required: true, content: { 'application/json': { schema: { $ref: '#/components/schemas/BaseRequest' } } } });
     expect(Object.keys((doc.json().components as { schemas: Record<string, unknown> }).schemas)).toEqual(expect.arrayContaining(['BaseRequest', 'LegacySession']));
+    // the answers above as the document of the built process describes them
+    const check = routeAnswerChecker(doc.json() as unknown as OpenApiDocument);
+    expect(answers.map(([path, answer]) => [path, answer.status, check('GET', path, answer)])).toEqual(answers.map(([path, answer]) => [path, answer.status, []]));
     expect((await get(`${base}/swagger-yaml`)).text).toContain('title: ZEQ Agent API');
   });
 

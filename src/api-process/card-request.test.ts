@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../test/fixtures/openapi-answers';
 import { konnektorFault, startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
 import { CARD_ACTIONS, FakeKonnektorCards } from '../../test/fixtures/konnektor/cards';
 import { createTestPki, type TestPki, writeTestTiCas } from '../../test/fixtures/pki';
@@ -51,7 +52,9 @@ describe('a card request from the configuration of the telematik part to the Kon
       body = JSON.stringify(options.body);
       headers['content-type'] = 'application/json';
     }
-    return readAnswer(await request(`${base}${route}`, { method: method as 'GET', headers, body, dispatcher: client }));
+    const answer = await readAnswer(await request(`${base}${route}`, { method: method as 'GET', headers, body, dispatcher: client }));
+    expectDocumentedAnswer(app, method, route, answer);
+    return answer;
   }
 
   const configure = (args: string[]) => call('POST', '/tapi/configure', { body: { args } });

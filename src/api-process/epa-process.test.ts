@@ -7,6 +7,7 @@ import { connectorBody } from '../../pkg/api/connector/testing';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../test/fixtures/http-answer';
+import { routeAnswerChecker, type OpenApiDocument } from '../../test/fixtures/openapi-answers';
 import { createIdpIdentities, startIdpSimulator } from '../../test/fixtures/idp';
 import { startFakeKonnektor } from '../../test/fixtures/konnektor';
 import { cardHandlers, makeCautCertificates } from '../../test/fixtures/konnektor/card-answers';
@@ -35,8 +36,13 @@ describe('the ePA of the built API process, through a VAU of a fake record syste
     const headers: Record<string, string> = { origin: webApp.origin, authorization: 'Bearer alice' };
     if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
     if (options.accept) headers.accept = options.accept;
-    return readAnswer(await request(`${base}${route}`, { method, headers, body: options.body, dispatcher: client }));
+    const answer = await readAnswer(await request(`${base}${route}`, { method, headers, body: options.body, dispatcher: client }));
+    // held to the document the built process serves, which the web app's client is generated from
+    checkAnswer ??= routeAnswerChecker((await (await request(`${base}/swagger-json`, { dispatcher: client })).body.json()) as OpenApiDocument);
+    expect([method, route, checkAnswer(method, route, answer)], answer.text.slice(0, 200)).toEqual([method, route, []]);
+    return answer;
   }
+  let checkAnswer: ReturnType<typeof routeAnswerChecker> | undefined;
 
   beforeAll(async () => {
     const pki = createTestPki();

@@ -23,6 +23,8 @@ interface Call {
   sent?: string;
   session?: boolean;
   body?: unknown;
+  /** A body sent as it is, in place of `body` as JSON. */
+  raw?: string;
   headers?: Record<string, string>;
   /** The status the call is made for; an operation's answers are checked whichever it gives. */
   status?: number;
@@ -52,17 +54,17 @@ describe('the answers of every operation, held to the OpenAPI document', () => {
   let check: (answer: Parameters<ReturnType<typeof answerChecker>['check']>[0]) => Mismatch[];
   const reached = new Set<string>();
 
-  async function call({ method, documented, sent, session = true, body, headers: extra, status }: Call) {
+  async function call({ method, documented, sent, session = true, body, raw, headers: extra, status }: Call) {
     const headers: Record<string, string> = { ...extra };
     if (session) Object.assign(headers, { origin: webApp.origin, authorization: 'Bearer alice' });
-    let text: string | undefined;
+    let text = raw;
     if (body !== undefined) {
       text = JSON.stringify(body);
       headers['content-type'] ??= 'application/json';
     }
     const response = await request(`${base}${sent ?? samplePath(documented)}`, { method: method as 'GET', headers, body: text, dispatcher: client, headersTimeout: 20000 });
     const contentType = response.headers['content-type'];
-    const answer = { method, path: documented, status: response.statusCode, contentType: Array.isArray(contentType) ? contentType[0] : contentType, body: await response.body.text() };
+    const answer = { method, path: documented, status: response.statusCode, contentType: Array.isArray(contentType) ? contentType[0] : contentType, body: await response.body.text(), headers: response.headers };
     reached.add(`${method} ${documented}`);
     expect([method, documented, answer.status, check(answer)], answer.body.slice(0, 300)).toEqual([method, documented, status ?? answer.status, []]);
     return answer;
@@ -111,10 +113,18 @@ describe('the answers of every operation, held to the OpenAPI document', () => {
       { method: 'GET', documented: '/', session: false, status: 200 },
       { method: 'POST', documented: '/', session: false, body: { method: 'iszeqagent', id: 'n' }, status: 200 },
       { method: 'POST', documented: '/', session: false, body: { method: 'readfile', id: 'n' }, status: 401 },
+      // a command's own failure is a 200 answer; the dispatcher's and the body parser's are not
+      { method: 'POST', documented: '/', session: false, body: { method: 'getdir' }, status: 200 },
+      { method: 'POST', documented: '/', session: false, body: { method: 'nosuchcommand', id: 'n', session: { user: 'u' } }, status: 401 },
+      { method: 'POST', documented: '/', body: { method: 'nosuchcommand', id: 'n', session: { session_id: 'alice' } }, status: 404 },
+      { method: 'POST', documented: '/', session: false, body: { method: 7, id: 'n' }, status: 500 },
+      { method: 'POST', documented: '/', session: false, raw: '{"method":', headers: { 'content-type': 'application/json' }, status: 400 },
+      { method: 'POST', documented: '/', session: false, raw: '{"method":"getversion"}', headers: { 'content-type': 'application/json; charset=x-unknown' }, status: 415 },
       { method: 'GET', documented: '/shutdown', session: false, headers: { origin: 'https://elsewhere.example' }, status: 403 },
       { method: 'GET', documented: '/v1/systeminfo/hwid', session: false, headers: internal, status: 200 },
       { method: 'GET', documented: '/v1/systeminfo/hwid', session: false, status: 401 },
       { method: 'GET', documented: '/v1/fhir/getfhirserverstatus', sent: '/v1/fhir/getfhirserverstatus?id=none', session: false, headers: internal, status: 200 },
+      { method: 'GET', documented: '/v1/fhir/getfhirserverstatus', session: false, headers: internal, status: 200 },
       { method: 'POST', documented: '/websocketrequest', body: {}, status: 201 },
       { method: 'POST', documented: '/closewebsocket', body: { tunnelId: 'none' } },
       { method: 'GET', documented: '/tapi/status', session: false, status: 200 },

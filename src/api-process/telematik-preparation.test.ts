@@ -4,6 +4,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { readAnswer } from '../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../test/fixtures/openapi-answers';
 import { createTestPki, type TestPki, writeTestTiCas } from '../../test/fixtures/pki';
 import { startRootApp } from '../../test/fixtures/root-app';
 import { httpMessageParser } from '../../pkg/api/vau';
@@ -19,9 +20,13 @@ describe('the preparation of the telematik part', () => {
   let app: NestFastifyApplication;
   let base: string;
 
+  const documented = <T extends Awaited<ReturnType<typeof readAnswer>>>(method: string, route: string, answer: T): T => {
+    expectDocumentedAnswer(app, method, route, answer);
+    return answer;
+  };
   const configure = async (args: unknown) =>
-    readAnswer(await request(`${base}/tapi/configure`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ args }), dispatcher: client }));
-  const status = async () => readAnswer(await request(`${base}/tapi/status`, { dispatcher: client }));
+    documented('POST', '/tapi/configure', await readAnswer(await request(`${base}/tapi/configure`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ args }), dispatcher: client })));
+  const status = async () => documented('GET', '/tapi/status', await readAnswer(await request(`${base}/tapi/status`, { dispatcher: client })));
 
   beforeAll(async () => {
     pki = createTestPki();

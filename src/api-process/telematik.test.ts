@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../test/fixtures/openapi-answers';
 import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
 import { createTestPki, type TestPki, writeTestTiCas } from '../../test/fixtures/pki';
 import { telematikPackage } from '../../pkg/api/telematik';
@@ -22,9 +23,14 @@ const NOT_CONFIGURED = 'telematik-api is not configured - send the Fachdienst co
 const NO_CERTS = 'no TI certificates in userData - telematik.mode=module ignored, /tapi is not mounted';
 
 /** The real root module on 127.0.0.1 with the telematik mode; the fake web app answers at a loopback origin, which the TI session check trusts only outside production. */
-function startApi(root: string, mode: string): Promise<StartedRootApp> {
-  return startRootApp(shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode, ZEQ_AGENT_ENV: 'develop' }));
+async function startApi(root: string, mode: string): Promise<StartedRootApp> {
+  const started = await startRootApp(shellEnv(root, 0, { ZEQ_AGENT_TELEMATIK_MODE: mode, ZEQ_AGENT_ENV: 'develop' }));
+  appAt.set(started.base, started.app);
+  return started;
 }
+
+/** The application listening at a base address, whose OpenAPI document its answers are held to. */
+const appAt = new Map<string, StartedRootApp['app']>();
 
 const client = new Agent();
 
@@ -36,7 +42,10 @@ async function call(base: string, method: string, route: string, options: { body
     headers['content-type'] = options.contentType ?? 'application/json';
   }
   const response = await request(`${base}${route}`, { method: method as 'GET', headers, body, dispatcher: client });
-  return readAnswer(response);
+  const answer = await readAnswer(response);
+  const app = appAt.get(base);
+  if (app) expectDocumentedAnswer(app, method, route, answer);
+  return answer;
 }
 
 function errorLines(spy: { mock: { calls: unknown[][] } }): string[] {

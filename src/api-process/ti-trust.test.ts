@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { shellEnv, tempRoot } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../test/fixtures/openapi-answers';
 import { startFakeKonnektor, type FakeKonnektor } from '../../test/fixtures/konnektor';
 import { FakeKonnektorCards } from '../../test/fixtures/konnektor/cards';
 import { createTestPki, type TestCert, type TestPki } from '../../test/fixtures/pki';
@@ -38,7 +39,9 @@ describe('the TI CAs of each configuration, from the folders to the Konnektor co
   async function call(method: string, route: string, body?: unknown) {
     const headers: Record<string, string> = route.startsWith('/tapi/v1') ? { ...session, origin: webApp.origin } : {};
     if (body !== undefined) headers['content-type'] = 'application/json';
-    return readAnswer(await request(`${base}${route}`, { method: method as 'GET', headers, body: body === undefined ? undefined : JSON.stringify(body), dispatcher: client }));
+    const answer = await readAnswer(await request(`${base}${route}`, { method: method as 'GET', headers, body: body === undefined ? undefined : JSON.stringify(body), dispatcher: client }));
+    expectDocumentedAnswer(app, method, route, answer);
+    return answer;
   }
 
   const configure = (args: string[] = []) => call('POST', '/tapi/configure', { args });

@@ -56,6 +56,21 @@ export const BOOLEAN: AnswerSchema = { type: 'boolean' };
 export const OBJECT: AnswerSchema = { type: 'object' };
 /** `success` of a success answer. */
 export const SUCCEEDED: AnswerSchema = { type: 'boolean', enum: [true] };
+/**
+ * The 200 answer of a command of the command API: `success` true with the command's own members and,
+ * for most commands, the caller's `id` echoed; or the command's own failure.
+ */
+export const COMMAND_ANSWER: AnswerSchema = {
+  anyOf: [
+    {
+      type: 'object',
+      required: ['success'],
+      properties: { success: SUCCEEDED, id: { type: 'string', description: 'The command\'s id, echoed; "" when it had none' } },
+      additionalProperties: true,
+    },
+    COMMAND_ERROR_ANSWER,
+  ],
+};
 export const arrayOf = (items: AnswerSchema): AnswerSchema => ({ type: 'array', items });
 /** A body that is no JSON: a page, a PDF, FHIR XML, the text of an event stream. */
 export const TEXT_BODY: AnswerSchema = { type: 'string' };
@@ -88,7 +103,10 @@ export function jsonAnswer(status: number, description: string, schema: AnswerSc
  * refusal or no answer (4xx, 502, 504), an internal error (500).
  */
 export function TelematikFailures(): ClassDecorator & MethodDecorator {
-  return ApiDefaultResponse({ description: 'A failure answer', content: jsonContent(ERROR_ANSWER) });
+  return ApiDefaultResponse({
+    description: 'A failure answer. A busy card terminal or lock answers 503 with the seconds to wait before retrying in the Retry-After header.',
+    content: jsonContent(ERROR_ANSWER),
+  });
 }
 
 /** The failures of the local routes outside the telematik part: the framework's refusals and the routes' own. */

@@ -58,6 +58,7 @@ export {
   arrayOf,
   BINARY_BODY,
   BOOLEAN,
+  COMMAND_ANSWER,
   COMMAND_ERROR_ANSWER,
   CommandFailures,
   envelope,

@@ -1,7 +1,7 @@
 import { Controller, Get, Query, UseGuards } from '@nestjs/common';
 import { ApiHeader, ApiOperation, ApiQuery, ApiTags } from '@nestjs/swagger';
 import { FhirEndpointsService } from '../fhir';
-import { BOOLEAN, CommandFailures, InternalGuard, jsonAnswer, record, STRING } from '../core';
+import { BOOLEAN, COMMAND_ERROR_ANSWER, CommandFailures, InternalGuard, jsonAnswer, record, STRING, SUCCEEDED } from '../core';
 import { SysteminfoService } from '../core';
 
 /** The shell's own routes (status window), reserved to the shell by its per-run token. */
@@ -27,7 +27,12 @@ export class DashboardController {
   @ApiOperation({ summary: 'Status of the local FHIR relay server' })
   @ApiQuery({ name: 'id', required: true, type: String })
   @Get('v1/fhir/getfhirserverstatus')
-  @jsonAnswer(200, "The relay server's status, or the failure as a command answer", record({ success: BOOLEAN }), { xml: false })
+  @jsonAnswer(
+    200,
+    "The relay server's status, or the failure as a command answer",
+    { anyOf: [record({ id: STRING, success: SUCCEEDED, isRunning: BOOLEAN, isSecure: BOOLEAN, baseUrl: STRING }, ['baseUrl']), COMMAND_ERROR_ANSWER] },
+    { xml: false },
+  )
   fhirServerStatus(@Query() query: Record<string, unknown>) {
     return this.fhir.getfhirserverstatus(query);
   }

@@ -1,6 +1,6 @@
 import { applyDecorators } from '@nestjs/common';
 import { ApiBody, ApiConsumes, ApiHeader, ApiOperation, ApiQuery, ApiResponse } from '@nestjs/swagger';
-import { ANY_VALUE, ERROR_ANSWER, jsonContent, TEXT_BODY, type AnswerSchema } from '../core';
+import { ANY_VALUE, ERROR_ANSWER, jsonContent, namedExamples, TEXT_BODY, type AnswerSchema } from '../core';
 import { MEDICATION_SERVICE_KINDS } from './medication-service.dto';
 import { REQUESTING_ORGANIZATION_HEADER, REQUESTING_ORGANIZATION_PARAMS_HEADER } from './requesting-organization';
 
@@ -34,6 +34,8 @@ interface RouteDoc {
   success: string;
   invalid: string;
   produces?: string[];
+  /** The route asks the medication service for a media type and refuses an answer in another one. */
+  checksMediaType?: boolean;
   more?: MethodDecorator[];
 }
 
@@ -56,7 +58,9 @@ function agentOrUpstream(produces: string[], examples?: { example?: unknown; exa
   };
 }
 
-function routeDoc({ summary, success, invalid, produces = ['application/fhir+json'], more = [] }: RouteDoc): MethodDecorator {
+function routeDoc({ summary, success, invalid, produces = ['application/fhir+json'], checksMediaType = false, more = [] }: RouteDoc): MethodDecorator {
+  const badGateway: Array<[string, unknown, string?]> = [['upstream status out of range', failure('upstream status out of range', 502), 'The medication service answered with a status beyond 599, which no answer can carry']];
+  if (checksMediaType) badGateway.unshift(['upstream content-type mismatch', failure('upstream content-type mismatch', 502), 'The medication service answered in another media type than the one asked for']);
   return applyDecorators(
     ApiOperation({ summary }),
     ApiResponse({
@@ -83,6 +87,11 @@ function routeDoc({ summary, success, invalid, produces = ['application/fhir+jso
       } }),
     }),
     ApiResponse({ status: 500, description: `Error inside the telematik-api.${SAME}`, content: agentOrUpstream(produces) }),
+    ApiResponse({
+      status: 502,
+      description: `${checksMediaType ? 'Upstream answer in another media type, or an' : 'An'} upstream status HTTP does not define.${SAME}`,
+      content: agentOrUpstream(produces, { examples: namedExamples(...badGateway) }),
+    }),
     ApiResponse({
       status: 503,
       description: `Card terminal, lock or VAU channel busy, retry after the given seconds.${SAME}`,
@@ -131,7 +140,7 @@ export const MedicationListDoc = () =>
     success: 'FHIR searchSet Bundle; format json sends Accept application/fhir+json upstream, xml sends application/fhir+xml',
     invalid: 'format must be one of the following values: json, xml',
     produces: FHIR,
-    more: [ApiResponse({ status: 502, description: 'Upstream answer in another media type', content: agentOrUpstream([], { example: failure('upstream content-type mismatch', 502) }) })],
+    checksMediaType: true,
   });
 
 export const SearchDoc = () =>
@@ -160,6 +169,12 @@ export const WriteDoc = (summary: string, bodyRequired = true) =>
       }),
       ApiConsumes(...FHIR),
       ApiBody({ required: bodyRequired, description: 'FHIR Parameters', schema: { type: 'string' } }),
+      // refused by the agent before anything goes upstream: no X-Request-ID
+      ApiResponse({
+        status: 415,
+        description: `A body in another media type than application/fhir+json or application/fhir+xml.${SAME}`,
+        content: agentOrUpstream(FHIR, { example: { message: 'write bodies must be sent as application/fhir+json or application/fhir+xml', error: 'Unsupported Media Type', statusCode: 415 } }),
+      }),
       ApiResponse({
         status: 409,
         description: `The SMC-B has no Telematik-ID or holder name.${SAME}`,

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { linkDevelopmentInstallation, makeInstallation, tempRoot } from '../../../test/fixtures';
 import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { readAnswer } from '../../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../../test/fixtures/openapi-answers';
 import { AgentConfigModule } from '../core/config';
 import { ApiEventEmitter, type ShutdownRequest } from '../core/events';
 import { AppError, Errors, RequestTextParsers } from '../core/pipeline';
@@ -40,7 +41,9 @@ describe('legacy command API over HTTP', () => {
       body: typeof body === 'string' ? body : JSON.stringify(body),
       dispatcher: client,
     });
-    return readAnswer(response);
+    const answer = await readAnswer(response);
+    expectDocumentedAnswer(app, 'POST', '/', answer);
+    return answer;
   }
 
   /** A command with the session that the web app confirms, sent from its origin. */
@@ -601,6 +604,7 @@ describe('legacy command API over HTTP', () => {
       const queries = ['?agentInstall', '?agentInstall=true', '?agentInstall=0', '?agentInstall=false', '', '?agentInstall=false&agentInstall=false', '?agentInstall=false&agentInstall=1'];
       for (const query of queries) {
         const answer = await readAnswer(await request(`${base}/shutdown${query}`, { dispatcher: client }));
+        expectDocumentedAnswer(app, 'GET', `/shutdown${query}`, answer);
         expect([query, answer.status, answer.text]).toEqual([query, 200, '']);
       }
     } finally {
@@ -639,6 +643,7 @@ describe('legacy command API over HTTP', () => {
       for (const [headers, status] of cases) {
         const before = requested;
         const answer = await readAnswer(await request(`${base}/shutdown`, { headers, dispatcher: client }));
+        expectDocumentedAnswer(app, 'GET', '/shutdown', answer);
         expect([headers, answer.status, requested - before]).toEqual([headers, status, status === 200 ? 1 : 0]);
       }
     } finally {

@@ -1,7 +1,7 @@
 import { Body, Controller, Headers, Logger, Post, Req, Res, UseInterceptors } from '@nestjs/common';
 import { ApiBody, ApiHeader, ApiOperation, ApiTags } from '@nestjs/swagger';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { BOOLEAN, CommandFailures, jsonAnswer, record } from '../core';
+import { COMMAND_ANSWER, CommandFailures, jsonAnswer } from '../core';
 import { failureMessage } from '../core/http';
 import { Errors, isAppError, JsonEnforceInterceptor, Public, withRequestSignal } from '../core/pipeline';
 import { LegacySessionService } from '../core/session';
@@ -75,7 +75,7 @@ export class LegacyController {
   @UseInterceptors(JsonEnforceInterceptor)
   @ApiOperation({ summary: 'Runs one command of the legacy command API, named by its method' })
   // a command's own failure is a 200 answer too, `success` false with its text and error code
-  @jsonAnswer(200, "The command's answer: `success` and the command's members", record({ success: BOOLEAN }), { xml: false })
+  @jsonAnswer(200, "The command's answer: `success` and the command's members, or its own failure", COMMAND_ANSWER, { xml: false })
   @ApiBody({ type: BaseRequest, required: true })
   @ApiHeader({ name: 'x-server-origin', required: false })
   async executeLegacyApiOperation(

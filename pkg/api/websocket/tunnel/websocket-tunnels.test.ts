@@ -8,6 +8,7 @@ import { FakeWebApp } from '../../../../test/fixtures/fake-webapp';
 import { startGatewayApp, type GatewayApp } from '../../../../test/fixtures/gateway-app';
 import { GatewayClient, type ReceivedMessage } from '../../../../test/fixtures/gateway-client';
 import { readAnswer } from '../../../../test/fixtures/http-answer';
+import { expectDocumentedAnswer } from '../../../../test/fixtures/openapi-answers';
 import { trustTestPki } from '../../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../../test/fixtures/pki';
 import { startSilentListener, startWsEchoServer, type SilentListener, type WsEchoServer } from '../../../../test/fixtures/ws-echo';
@@ -62,7 +63,9 @@ describe('websocket tunnels', () => {
       body: JSON.stringify(body),
       dispatcher: http,
     });
-    return readAnswer(response);
+    const answer = await readAnswer(response);
+    expectDocumentedAnswer(api.app, 'POST', route, answer);
+    return answer;
   }
 
   const roads = {
