@@ -174,15 +174,19 @@ describe('CA store', () => {
     expect(getCaCertificates().map(String)).toEqual([pki.p256Ca.certPem, 'not a certificate']);
   });
 
-  it('makes a configured CA file written in DER a root of TLS connections, as the store indexes it', async () => {
+  // the store indexes the first certificate of an entry, as of a PEM bundle; the TLS layer trusts each
+  it.each([
+    ['written in DER', () => pki.p256Ca.der, () => pki.p256Ca],
+    ['of two DER certificates one after the other, the issuer second', () => Buffer.concat([pki.untrustedCa.der, pki.p256Ca.der]), () => pki.untrustedCa],
+  ])('makes a configured CA file %s a root of TLS connections, as the store indexes it', async (_, content, indexed) => {
     // Windows exports a certificate as a binary .cer; the store took it, but the TLS layer reads its
     // CA list as PEM only, so a Konnektor issued by that CA was refused as unverifiable
     const base = path.join(root, 'der-extra');
     write(path.join(base, 'ti-certs', 'GEM', 'a.pem'), pki.brainpoolCa.certPem);
     write(path.join(base, 'ti-certs', 'GEM_TEST', 'b.pem'), pki.brainpoolCa.certPem);
-    const der = write(path.join(root, 'extra', 'praxis-ca.cer'), pki.p256Ca.der);
+    const der = write(path.join(root, 'extra', 'praxis-ca.cer'), content());
     loadCaCertificates(base, [der]);
-    expect(getCertificatesOfGroup('CONFIGURED').map((cert) => cert.fingerprint256)).toEqual([pki.p256Ca.fingerprint256]);
+    expect(getCertificatesOfGroup('CONFIGURED').map((cert) => cert.fingerprint256)).toEqual([indexed().fingerprint256]);
 
     const server = tls.createServer({ key: pki.konnektorP256.keyPem, cert: pki.konnektorP256.certPem }, (socket) => socket.end());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -30,6 +30,38 @@ function hasPemBlock(entry: CaEntry): boolean {
   return (typeof entry === 'string' ? entry : entry.toString('latin1')).includes('-----BEGIN');
 }
 
+/** Where the DER value (tag, length, contents) that starts at `at` ends; undefined where none does. */
+function derValueEnd(bytes: Buffer, at: number): number | undefined {
+  if (bytes[at] !== 0x30 || at + 2 > bytes.length) return undefined;
+  const first = bytes[at + 1]!;
+  if (first < 0x80) return at + 2 + first <= bytes.length ? at + 2 + first : undefined;
+  const count = first & 0x7f;
+  if (count === 0 || count > 4 || at + 2 + count > bytes.length) return undefined;
+  const end = at + 2 + count + bytes.readUIntBE(at + 2, count);
+  return end <= bytes.length ? end : undefined;
+}
+
+/**
+ * The PEM of a DER entry: of its certificate, and of each one written after it (a chain whose DER
+ * files were put one after the other). Only the first was kept, and a Konnektor issued by one of the
+ * others was refused as unverifiable. What follows that is no certificate is passed over, as it was.
+ */
+function derEntryAsPem(entry: Buffer, first: X509Certificate): string {
+  let pem = first.toString();
+  let at = derValueEnd(entry, 0);
+  while (at !== undefined && at < entry.length) {
+    const end = derValueEnd(entry, at);
+    if (end === undefined) break;
+    try {
+      pem += new X509Certificate(entry.subarray(at, end)).toString();
+    } catch {
+      break;
+    }
+    at = end;
+  }
+  return pem;
+}
+
 export function getCaCertificates(): CaEntry[] {
   return caCertificates;
 }
@@ -97,7 +129,7 @@ export function loadCaCertificates(baseFolder: string, extraFiles: string[] = []
       const certificate = takeParsedCertificate(entry) ?? new X509Certificate(entry);
       // a file written in DER (as Windows exports a .cer) parses as well, but the TLS layer reads its CA
       // list as PEM only and would not trust it: such an entry is kept as the PEM of its certificate
-      if (!hasPemBlock(entry)) caCertificates[index] = certificate.toString();
+      if (!hasPemBlock(entry)) caCertificates[index] = typeof entry === 'string' ? certificate.toString() : derEntryAsPem(entry, certificate);
       groupOf.set(certificate, groups[index]);
       const commonName = getSubjectCommonName(certificate) ?? '';
       const group = byCommonName.get(commonName);
