@@ -117,9 +117,41 @@ type LdapFilterNode = Filter & {
  * the characters of the text in UTF-8, each escaped byte as that byte.
  */
 function searchFilter(text: string, ldapts: typeof import('ldapts')): Filter {
-  const filter = ldapts.FilterParser.parseString(escapeNonAscii(text));
+  const filter = parseWithDescriptions(escapeNonAscii(text), ldapts);
   sendValuesAsBytes(filter as LdapFilterNode, ldapts);
   return filter;
+}
+
+/**
+ * An attribute description that the client's parser takes for no attribute: a name with options
+ * ("cn;lang-de", "userCertificate;binary") or a numeric OID ("2.5.4.3"), each of which a directory
+ * matches as any other attribute.
+ */
+const DESCRIPTION_OF_ITS_OWN = /^(?:[A-Za-z][A-Za-z0-9-]*(?:;[A-Za-z0-9-]+)+|\d+(?:\.\d+)+(?:;[A-Za-z0-9-]+)*)(?=[=~<>:])/;
+
+type ExpressionParser = (text: string) => LdapFilterNode;
+
+/**
+ * Parses the filter with the client's parser, which refuses every item of such a description as an
+ * invalid expression: the item is parsed with a stand-in name in its place and then given its own.
+ */
+function parseWithDescriptions(text: string, ldapts: typeof import('ldapts')): Filter {
+  const parser = ldapts.FilterParser as unknown as { _parseExpressionFilterFromString: ExpressionParser };
+  const parseExpression = parser._parseExpressionFilterFromString;
+  // the parse runs at once to its end, so no other search meets the parser while it is replaced
+  parser._parseExpressionFilterFromString = (expression: string) => {
+    const description = DESCRIPTION_OF_ITS_OWN.exec(expression)?.[0];
+    if (description === undefined) return parseExpression.call(parser, expression);
+    const node = parseExpression.call(parser, `a${expression.slice(description.length)}`);
+    if (node instanceof ldapts.ExtensibleFilter) node.matchType = description;
+    else node.attribute = description;
+    return node;
+  };
+  try {
+    return ldapts.FilterParser.parseString(text);
+  } finally {
+    parser._parseExpressionFilterFromString = parseExpression;
+  }
 }
 
 function sendValuesAsBytes(node: LdapFilterNode, ldapts: typeof import('ldapts')): void {
