@@ -15,7 +15,7 @@ import { loadCaCertificates } from '../tls';
 import { validateOcsp } from './ocsp';
 import { findTrustedIssuer } from './vau-certificate';
 
-type Key = 'brainpoolP256r1' | 'prime256v1' | 'rsa';
+type Key = 'brainpoolP256r1' | 'brainpoolP384r1' | 'prime256v1' | 'rsa';
 interface Made {
   name: string;
   pem: string;
@@ -132,6 +132,7 @@ beforeAll(() => {
   pki.small = cert('small', '/CN=vau-small', 'brainpoolP256r1', { issuer: pki.bpCa, serial: '01' });
   pki.delegated = cert('delegated', '/CN=ZEQ OCSP responder', 'brainpoolP256r1', { issuer: pki.bpCa, ext: ['extendedKeyUsage=OCSPSigning'] });
   pki.delegatedP256 = cert('delegated-p256', '/CN=ZEQ OCSP responder P-256', 'prime256v1', { issuer: pki.bpCa, ext: ['extendedKeyUsage=OCSPSigning'] });
+  pki.delegatedBp384 = cert('delegated-bp384', '/CN=ZEQ OCSP responder brainpool 384', 'brainpoolP384r1', { issuer: pki.bpCa, ext: ['extendedKeyUsage=OCSPSigning'] });
   pki.delegatedRsa = cert('delegated-rsa', '/CN=ZEQ OCSP responder RSA', 'rsa', { issuer: pki.rsaCa, ext: ['extendedKeyUsage=OCSPSigning'] });
   pki.renewedResponder = cert('renewed-responder', '/CN=ZEQ OCSP responder renewed', 'brainpoolP256r1', { issuer: pki.renewedCa, ext: ['extendedKeyUsage=OCSPSigning'] });
 
@@ -152,6 +153,7 @@ describe('stapled OCSP responses as responders give them', () => {
     ['a delegated responder by name', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { signer: pki.delegated }))],
     ['a delegated responder by key hash', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { signer: pki.delegated, keyId: true }))],
     ['a delegated P-256 responder for a brainpool CA', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { signer: pki.delegatedP256 }))],
+    ['a delegated brainpoolP384r1 responder with SHA-384', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { signer: pki.delegatedBp384, rmd: 'sha384' }))],
     ['a nonce answered', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { nonce: true }))],
     ['a SHA-256 CertID and a nonce', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { nonce: true, sha256Id: true }))],
     ['no nextUpdate', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)]))],
