@@ -3,7 +3,7 @@
  * ever sent: the stapled response is the only source of the certificate's revocation status, so it
  * must be signed by a responder the agent trusts, fresh, and about exactly this certificate.
  */
-import { createHash, verify as verifySignature, X509Certificate } from 'node:crypto';
+import { constants, createHash, verify as verifySignature, X509Certificate } from 'node:crypto';
 import type * as pkijs from 'pkijs';
 import { getCertificatesOfGroup, parseCertFromDER, parsePKICert, runsPast } from '../tls';
 import { validAt, type VauTrustGroup } from './vau-certificate';
@@ -30,6 +30,16 @@ const SIGNATURE_DIGESTS: Record<string, string> = {
   '1.2.840.113549.1.1.11': 'sha256',
   '1.2.840.113549.1.1.12': 'sha384',
   '1.2.840.113549.1.1.13': 'sha512',
+};
+
+/** RSASSA-PSS: its digest, mask generation and salt length are in the algorithm's parameters. */
+const RSASSA_PSS = '1.2.840.113549.1.1.10';
+const MGF1 = '1.2.840.113549.1.1.8';
+/** The digests a PSS signature may name (SHA-1, the parameters' default, is not taken, as for the other algorithms). */
+const PSS_DIGESTS: Record<string, string> = {
+  '2.16.840.1.101.3.4.2.1': 'sha256',
+  '2.16.840.1.101.3.4.2.2': 'sha384',
+  '2.16.840.1.101.3.4.2.3': 'sha512',
 };
 
 export interface OcspCheck {
@@ -82,13 +92,37 @@ function readBasicResponse(bytes: Uint8Array): pkijs.BasicOCSPResponse {
 
 /** Whether the response's signature verifies under the certificate's key. */
 function signedBy(basic: pkijs.BasicOCSPResponse, signer: X509Certificate): boolean {
-  const digest = SIGNATURE_DIGESTS[basic.signatureAlgorithm.algorithmId];
-  if (!digest) return false;
+  const algorithm = basic.signatureAlgorithm;
+  const signature = Buffer.from(basic.signature.valueBlock.valueHexView);
   try {
-    return verifySignature(digest, basic.tbsResponseData.tbsView, signer.publicKey, Buffer.from(basic.signature.valueBlock.valueHexView));
+    if (algorithm.algorithmId === RSASSA_PSS) {
+      const pss = pssParameters(algorithm);
+      if (!pss) return false;
+      const key = { key: signer.publicKey, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: pss.saltLength };
+      return verifySignature(pss.digest, basic.tbsResponseData.tbsView, key, signature);
+    }
+    const digest = SIGNATURE_DIGESTS[algorithm.algorithmId];
+    if (!digest) return false;
+    return verifySignature(digest, basic.tbsResponseData.tbsView, signer.publicKey, signature);
   } catch {
     return false;
   }
+}
+
+/**
+ * The digest and salt length of a PSS signature; undefined for parameters the check cannot follow
+ * (a digest outside SHA-2, a mask generation other than MGF1 with that same digest, another trailer).
+ */
+function pssParameters(algorithm: pkijs.AlgorithmIdentifier): { digest: string; saltLength: number } | undefined {
+  if (!algorithm.algorithmParams) return undefined;
+  const params = new (load().pkijs.RSASSAPSSParams)({ schema: algorithm.algorithmParams });
+  const digest = PSS_DIGESTS[params.hashAlgorithm.algorithmId];
+  if (!digest || params.trailerField !== 1 || params.maskGenAlgorithm.algorithmId !== MGF1) return undefined;
+  const mgfDigest = params.maskGenAlgorithm.algorithmParams
+    ? new (load().pkijs.AlgorithmIdentifier)({ schema: params.maskGenAlgorithm.algorithmParams }).algorithmId
+    : undefined;
+  if (PSS_DIGESTS[mgfDigest ?? ''] !== digest) return undefined;
+  return { digest, saltLength: params.saltLength };
 }
 
 /**
