@@ -16,6 +16,7 @@ import {
   type ApiProcessHandle,
 } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { GatewayClient } from '../../test/fixtures/gateway-client';
 import { routeAnswerChecker, type OpenApiDocument } from '../../test/fixtures/openapi-answers';
 
 const TOKEN = 'test-internal-token';
@@ -185,6 +186,13 @@ describe('API process under a parent (plain HTTP)', () => {
     const refused = await request(`${base}/tapi/v1/card/Praxis%zz`, { headers: { origin } });
     await refused.body.dump();
     expect([refused.statusCode, refused.headers['access-control-allow-origin']]).toEqual([400, allowed ? origin : undefined]);
+    // and the websocket upgrade takes the same origins, refusing the others before a websocket exists
+    const client = await GatewayClient.open(base.replace('http', 'ws'), { origin }).then(
+      (opened) => opened,
+      (error: { statusCode?: number }) => error.statusCode,
+    );
+    if (client instanceof GatewayClient) client.terminate();
+    expect(client instanceof GatewayClient ? 101 : client).toBe(allowed ? 101 : 403);
   });
 
   it('refuses GET /shutdown from web pages and forwards the installer request to the parent', async () => {
@@ -192,6 +200,8 @@ describe('API process under a parent (plain HTTP)', () => {
       { 'sec-fetch-site': 'cross-site' },
       { 'sec-fetch-site': 'same-site' },
       { origin: 'https://evil.example' },
+      // a page under a web-app name over plain http is whoever answers for the name: not in production
+      { origin: 'http://app.zeq-web.example' },
     ] as Record<string, string>[]) {
       expect((await get(`${base}/shutdown`, headers)).status).toBe(403);
     }

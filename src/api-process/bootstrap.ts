@@ -244,7 +244,8 @@ export async function bootstrap(
   setupApiDocumentation(application);
   logger.log('swagger is configured');
 
-  application.useWebSocketAdapter(new ZeqWsAdapter(application, stoppingRefusal));
+  // the upgrade takes the origins the cross-origin calls allow (in production the web-app domains over https alone)
+  application.useWebSocketAdapter(new ZeqWsAdapter(application, stoppingRefusal, config.get('environment')));
 
   const quimbo = config.get('quimbo');
   const httpEnabled = !(quimbo.enabled && quimbo.disableHttpApi);

@@ -1,7 +1,8 @@
-import { Controller, ForbiddenException, Get, Headers, Query, ServiceUnavailableException } from '@nestjs/common';
+import { Controller, ForbiddenException, Get, Headers, Optional, Query, ServiceUnavailableException } from '@nestjs/common';
 import { ApiHeader, ApiQuery, ApiTags } from '@nestjs/swagger';
 import { answer, LocalFailures } from '../core';
-import { getTrustedOrigin } from '../core/origin';
+import { ConfigService } from '../core/config';
+import { corsOriginPatterns, getTrustedOrigin } from '../core/origin';
 import { LegacyShutdownService } from './legacy-shutdown.service';
 
 // Browsers send fetch metadata; only a top-level navigation typed by the user or a same-origin
@@ -28,7 +29,15 @@ function installerFlag(value: unknown): boolean {
 @Controller()
 @LocalFailures()
 export class LegacyShutdownController {
-  constructor(private readonly shutdownService: LegacyShutdownService) {}
+  /** The origins that may ask, as for the cross-origin calls: in production the web-app domains over https alone. */
+  private readonly originPatterns: RegExp[];
+
+  constructor(
+    private readonly shutdownService: LegacyShutdownService,
+    @Optional() config?: ConfigService,
+  ) {
+    this.originPatterns = corsOriginPatterns(config?.get<string>('environment'));
+  }
 
   @Get('shutdown')
   @answer(200, 'The agent shuts down')
@@ -43,7 +52,7 @@ export class LegacyShutdownController {
     if (fetchSite !== undefined && !ALLOWED_FETCH_SITES.has(fetchSite.trim().toLowerCase())) {
       throw new ForbiddenException('shutdown is not allowed from a web page');
     }
-    if (origin !== undefined && !getTrustedOrigin(origin)) {
+    if (origin !== undefined && !getTrustedOrigin(origin, this.originPatterns)) {
       throw new ForbiddenException('shutdown is not allowed from this origin');
     }
     const forAgentInstall = installerFlag(query.agentInstall);

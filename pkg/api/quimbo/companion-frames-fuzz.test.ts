@@ -180,7 +180,7 @@ describe('the companion link against damaged frames', () => {
       headers: { 'content-type': 'application/json; charset=latin1', 'Content-Length': '9', origin: 'https://app.zeq-web.example', 'x-server-origin': 'https://praxis.zeq-web.example:8443/p' },
       body: '{"a":"ä"}',
     });
-    const patterns = relayedOriginPatterns(['zeq-web.example']);
+    const patterns = relayedOriginPatterns(undefined, ['zeq-web.example']);
     const mutateCommand = textMutator(0x6863);
     const pieces = picker(0x6864);
     for (let round = 0; round < ROUNDS * 4; round++) {

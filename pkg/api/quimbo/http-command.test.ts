@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildTrustedOriginPatterns } from '../core/origin';
 import { injectedHeaders, isHttpCommandMessage, relayedOriginPatterns } from './http-command';
 
-const WEB_APP = relayedOriginPatterns(['zeq-web.example']);
+const WEB_APP = relayedOriginPatterns(undefined, ['zeq-web.example']);
 const base = { 'x-correlation-id': 'c-1', 'x-quimbo-request': 'true' };
 
 describe('the headers of an injected command', () => {
@@ -29,7 +29,7 @@ describe('the headers of an injected command', () => {
   });
 
   it('gives an empty correlation id when the message has none, and trusts no origin without web-app domains', () => {
-    expect({ ...injectedHeaders(undefined, { Origin: 'https://app.zeq-web.example' }, relayedOriginPatterns([])) }).toEqual({
+    expect({ ...injectedHeaders(undefined, { Origin: 'https://app.zeq-web.example' }, relayedOriginPatterns(undefined, [])) }).toEqual({
       'x-correlation-id': '',
       'x-quimbo-request': 'true',
     });

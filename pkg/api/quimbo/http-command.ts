@@ -38,9 +38,12 @@ export function parseHttpCommandMessage(text: string): HttpCommandMessage {
   return value;
 }
 
-/** The origins a relayed command may name: the web-app domains only, never the local host. */
-export function relayedOriginPatterns(domains: readonly string[] = readWebAppDomains()): RegExp[] {
-  return webAppOriginPatterns(domains);
+/**
+ * The origins a relayed command may name: the web-app domains only, never the local host; in production
+ * over https alone, as for the session check that the origin decides.
+ */
+export function relayedOriginPatterns(environment?: string, domains: readonly string[] = readWebAppDomains()): RegExp[] {
+  return webAppOriginPatterns(domains, environment === 'production');
 }
 
 /** A Content-Type value whose `charset` parameter, where it has one, names UTF-8. */

@@ -2,10 +2,11 @@ import { Logger } from '@nestjs/common';
 import type { HttpAdapterHost } from '@nestjs/core';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConfigService } from '../core/config';
 import { QuimboMessageService } from './quimbo-message.service';
 
 /** The server as the service reaches it: records what it is asked to inject, answers as told. */
-function serviceWith(inject: (options: Record<string, unknown>) => Promise<unknown>) {
+function serviceWith(inject: (options: Record<string, unknown>) => Promise<unknown>, config?: ConfigService) {
   const calls: Array<Record<string, unknown>> = [];
   const host = {
     httpAdapter: {
@@ -17,7 +18,7 @@ function serviceWith(inject: (options: Record<string, unknown>) => Promise<unkno
       }),
     },
   } as unknown as HttpAdapterHost;
-  return { service: new QuimboMessageService(host), calls };
+  return { service: new QuimboMessageService(host, config), calls };
 }
 
 const answer = async () => ({ statusCode: 204, headers: { 'x-a': '1' }, body: '' });
@@ -55,6 +56,21 @@ describe('QuimboMessageService.handleHttpCommand', () => {
       },
       { 'x-correlation-id': '', 'x-quimbo-request': 'true' },
     ]);
+  });
+
+  // the origin decides where session methods check the session, which in production counts over https
+  // alone: over plain http whoever answers for a web-app name in the practice's network would confirm it
+  it.each([
+    ['production', 'http://app.zeq-web.example', undefined],
+    ['production', 'https://app.zeq-web.example', 'https://app.zeq-web.example'],
+    ['develop', 'http://app.zeq-web.example', 'http://app.zeq-web.example'],
+  ])('in %s keeps the web-app origin %s the peer names as: %s', async (environment, claimed, kept) => {
+    vi.stubEnv('ZEQ_AGENT_WEBAPP_DOMAINS', 'zeq-web.example');
+    const { service, calls } = serviceWith(answer, new ConfigService({ environment }));
+    vi.unstubAllEnvs();
+    await service.handleHttpCommand({ data: JSON.stringify({ method: 'POST', path: '/', headers: { 'X-Server-Origin': claimed }, body: '{}' }) });
+    const headers = calls[0].headers as Record<string, string>;
+    expect([headers.origin, headers['x-server-origin']]).toEqual([kept, kept]);
   });
 
   it('injects a body with umlauts whole, whatever length the peer counted for it', async () => {

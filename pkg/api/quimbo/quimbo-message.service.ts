@@ -1,6 +1,7 @@
-import { Injectable, Logger } from '@nestjs/common';
+import { Injectable, Logger, Optional } from '@nestjs/common';
 import { HttpAdapterHost } from '@nestjs/core';
 import type { FastifyInstance } from 'fastify';
+import { ConfigService } from '../core/config';
 import { isWellFormedText } from '../core/pipeline';
 import type { EncryptedQuimboSocket, QuimboEvent, RawProxyMessage } from './encrypted-quimbo-socket';
 import {
@@ -26,10 +27,15 @@ function errorMessage(error: unknown): string {
 @Injectable()
 export class QuimboMessageService {
   private readonly logger = new Logger('QuimboMessageService');
-  /** The web-app origins of the installation, read once like the other trusted origins. */
-  private readonly originPatterns = relayedOriginPatterns();
+  /** The web-app origins of the installation, read once like the other trusted origins (in production over https alone). */
+  private readonly originPatterns: RegExp[];
 
-  constructor(private readonly adapterHost: HttpAdapterHost) {}
+  constructor(
+    private readonly adapterHost: HttpAdapterHost,
+    @Optional() config?: ConfigService,
+  ) {
+    this.originPatterns = relayedOriginPatterns(config?.get<string>('environment'));
+  }
 
   registerSocketHandlers(socket: EncryptedQuimboSocket): void {
     socket.handleRequest(

@@ -3,7 +3,8 @@ import { Inject, Logger, OnModuleDestroy, OnModuleInit, Optional } from '@nestjs
 import { OnGatewayConnection, WebSocketGateway } from '@nestjs/websockets';
 import type { RawData, WebSocket } from 'ws';
 import { LineBudget } from '../../logger';
-import { getTrustedOrigin } from '../core/origin';
+import { ConfigService } from '../core/config';
+import { corsOriginPatterns, getTrustedOrigin, trustedOriginPatterns } from '../core/origin';
 import { API_BODY_LIMIT, decodeBase64Strict, headerText, isWellFormedText, jsonTextProblem } from '../core/pipeline';
 import {
   isProxyMessageEvent,
@@ -44,14 +45,30 @@ function text(value: unknown): string {
 /**
  * Refuses, before any websocket exists, an upgrade whose `Origin` is not a trusted web-app origin:
  * otherwise a page of any site the user opens could connect. Programs send no `Origin` and pass.
+ * `patterns` are the origins the server allows across origins (in production the web-app domains
+ * over https alone, see `upgradeOriginCheck`).
  */
 export function verifyUpgradeOrigin(
   info: { origin?: string; req: IncomingMessage },
   done: (result: boolean, code?: number, message?: string) => void,
+  patterns: readonly RegExp[] = trustedOriginPatterns,
 ): void {
   const origin = headerText(info.req.headers.origin);
-  if (origin === undefined || getTrustedOrigin(origin)) done(true);
+  if (origin === undefined || getTrustedOrigin(origin, patterns)) done(true);
   else done(false, 403, 'Forbidden');
+}
+
+/**
+ * The upgrade check for the given environment: the origins of the cross-origin calls. In production
+ * a page under a web-app name over plain http is whoever answers for that name (one spoofed in the
+ * practice's network); its connection would take the web app's pushes and own tunnels.
+ */
+export function upgradeOriginCheck(
+  environment: string | undefined,
+): (info: { origin?: string; req: IncomingMessage }, done: (result: boolean, code?: number, message?: string) => void) => void {
+  const patterns = corsOriginPatterns(environment);
+  // two parameters: the websocket library calls a check of another length without waiting for it
+  return (info, done) => verifyUpgradeOrigin(info, done, patterns);
 }
 
 /** Lines about frames dropped unread, written in full per minute; the rest are counted. */
@@ -87,6 +104,8 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     this.logger.warn(`${count} line(s) about dropped websocket payloads left out: more than ${DROPPED_FRAME_LINES_PER_MINUTE} within 60 s`),
   );
   private readonly timings: WebSocketTimings;
+  /** The origins the upgrade takes (in production the web-app domains over https alone). */
+  private readonly originPatterns: RegExp[];
   private readonly messageHandlers = new Map<string, ZeqWebSocketMessageHandler>();
   /** The companion stage of each app id (the latest). */
   private readonly quimboStages = new Map<string, AbstractWebSocketConnection>();
@@ -105,8 +124,10 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
     private readonly tunnels: WebSocketTunnelManagerService,
     private readonly quimboSockets: QuimboSocketManagerService,
     @Optional() @Inject(WEBSOCKET_TIMINGS) timings?: Partial<WebSocketTimings>,
+    @Optional() config?: ConfigService,
   ) {
     this.timings = resolveTimings(timings);
+    this.originPatterns = corsOriginPatterns(config?.get<string>('environment'));
   }
 
   onModuleInit(): void {
@@ -124,9 +145,10 @@ export class ZeqWebSocketGateway implements OnGatewayConnection, OnModuleInit, O
   }
 
   handleConnection(socket: WebSocket, request?: IncomingMessage): void {
-    // verifyUpgradeOrigin has refused every untrusted Origin; one that is present here is trusted
+    // the upgrade check has refused every untrusted Origin; checked again against the same origins,
+    // so that a connection the check did not see (another adapter) owns no tunnel on an http origin in production
     const origin = headerText(request?.headers.origin);
-    const connection = new ZeqWebSocketConnection(socket, origin !== undefined && getTrustedOrigin(origin) !== undefined);
+    const connection = new ZeqWebSocketConnection(socket, origin !== undefined && getTrustedOrigin(origin, this.originPatterns) !== undefined);
     this.serve(connection);
     socket.on('message', (data) => this.onLocalMessage(connection, data));
     socket.on('pong', (data) => this.logger.debug(`pong from ${connection.logName}: ${data.toString('utf8')}`));
