@@ -124,4 +124,17 @@ describe('the medication service passthrough with the answers and requests real 
     expect(upstream()).toMatchObject({ method: 'POST', path: `${FHIR}/MedicationStatement/m1/$cancel-eml-entry` });
     expect(upstream().body.length).toBe(0);
   });
+
+  // the agent answers these statuses itself as well; the record system's own answer of them is handed on
+  // in its own type, and the API document says so (the answer checker of every call reads it)
+  it.each([
+    [404, 'text/plain', 'Not Found'],
+    [500, 'text/html', '<html><body>Internal Server Error</body></html>'],
+    [503, 'text/html; charset=utf-8', '<html><body>Wartung</body></html>'],
+    [401, 'application/fhir+xml', '<OperationOutcome xmlns="http://hl7.org/fhir"/>'],
+  ])('hands a record system’s %i in %s on as it came, as documented', async (status, type, body) => {
+    routes.services.switches.medication = () => ({ status, headers: { 'Content-Type': type }, body });
+    const answer = await call('/fhir/MedicationStatement/m1');
+    expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([status, type, body]);
+  });
 });
