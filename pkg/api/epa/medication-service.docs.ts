@@ -46,7 +46,7 @@ function bodySchema(type: string): AnswerSchema {
 
 /**
  * The content of an answer of a status both the agent (its failure answer in JSON, or in XML to a
- * caller that asks for XML) and the medication service (handed on in the route's media types) give;
+ * caller that asks for XML) and the medication service (handed on in its own media type) give;
  * `examples` are the agent's.
  */
 function agentOrUpstream(produces: string[], examples?: { example?: unknown; examples?: Record<string, { summary: string; value: unknown }> }) {
@@ -55,6 +55,8 @@ function agentOrUpstream(produces: string[], examples?: { example?: unknown; exa
     ...agent,
     'application/json': { ...agent['application/json'], ...examples },
     ...Object.fromEntries(produces.filter((type) => type !== 'application/json').map((type) => [type, { schema: bodySchema(type) }])),
+    // the medication service's own answer of that status comes in whatever type it sent (a text, an HTML page)
+    ...UPSTREAM,
   };
 }
 

@@ -518,6 +518,20 @@ describe('the appointment-service routes against the TSS simulator and the fake 
   });
 
 
+  // the challenge's exp is compared with the clock in seconds with their fraction: half a second past is
+  // expired, and a challenge that runs out after the login's requests still serves for its signature
+  it.each([
+    ['half a second ago', -0.5, false],
+    ['a second ago', -1, false],
+    ['in half a minute', 30, true],
+  ])('takes a challenge whose exp lies %s only while it lies ahead', async (_name, offset, taken) => {
+    tss.switches = { challengeClaims: (claims) => ({ ...claims, exp: Date.now() / 1000 + offset }) };
+    const outcome = idpAuthenticate(USER, await access(), SCOPE, facade);
+    if (taken) expect((await outcome).decryptedAccessToken).toBe(tss.tokenRequests.at(-1)!.accessNjwt);
+    else await expect(outcome).rejects.toThrow('TSS IDP Flow: Challenge token expired.');
+    expect(auth.calls).toHaveLength(taken ? 2 : 0);
+  });
+
   it('sends a scope as one value: it cannot add parameters of its own', async () => {
     const scope = `${SCOPE}&redirect_uri=https://evil.example/`;
     tss.scopesSupported = [scope];
