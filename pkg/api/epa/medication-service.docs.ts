@@ -97,7 +97,13 @@ function routeDoc({ summary, success, invalid, produces = ['application/fhir+jso
     ApiResponse({
       status: 503,
       description: `Card terminal, lock or VAU channel busy, retry after the given seconds.${SAME}`,
-      headers: { 'Retry-After': { schema: { type: 'integer' } } },
+      headers: {
+        'Retry-After': {
+          required: false,
+          description: "Sent with the agent's own busy answer; a 503 of the medication service is handed on with its X-Request-ID instead.",
+          schema: { type: 'integer' },
+        },
+      },
       content: agentOrUpstream(produces),
     }),
     ...more,
