@@ -108,9 +108,9 @@ describe('unexpected elements', () => {
 
   it('takes a comment right before the narrative, and keeps one inside it as part of it', async () => {
     const value = (await validator.validate(
-      bundle(patient('<id value="p1"/><text><status value="generated"/><!-- erzeugt --><!-- zweimal --><div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div></text>')),
+      bundle(patient('<id value="p1"/><text><status value="generated"/><!-- erzeugt --><!-- zweimal --><div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p><!-- vor dem Abschnitt --><div>Köln</div></div></text>')),
     )) as { entry: Array<{ resource: Record<string, any> }> };
-    expect(value.entry[0]!.resource.text).toEqual({ status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div>' });
+    expect(value.entry[0]!.resource.text).toEqual({ status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p><!-- vor dem Abschnitt --><div>Köln</div></div>' });
   });
 
   // integer and positiveInt may carry a plus sign, a decimal an exponent; unsignedInt has no sign
