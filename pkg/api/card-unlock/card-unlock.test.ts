@@ -206,6 +206,41 @@ describe('the wrapper of a card operation, against the fake Konnektor', () => {
     expect(lock.leases.get(key)?.token).toBe('someone-else');
   });
 
+  it('stops an unlock whose lease another holder took over while the terminal connection was ensured: no PIN goes to the card', async () => {
+    const { lock, leaseLost } = lockNoticingLostLease();
+    const key = terminalLockKey('user-a', access.terminalIp!);
+    const cardsRepository = new CardsRepoService();
+    await cardsRepository.addCard({ userId: 'user-a', iccsn: SMCB_ICCSN, alias: 'Praxis', type: 3, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    const getCard = cardsRepository.getCard.bind(cardsRepository);
+    let readsUnderLock = 0;
+    cardsRepository.getCard = async (...args) => {
+      // the second read under the lock is the one that ensures the terminal connection: it stalls past the lease
+      if (lock.leases.has(key) && ++readsUnderLock === 2) {
+        lock.leases.set(key, { token: 'someone-else', expiresAt: Date.now() + 60000 });
+        await leaseLost;
+      }
+      return getCard(...args);
+    };
+    const errors: string[] = [];
+    setCardUnlockLogger({ error: (line: unknown) => void errors.push(String(line)), warn: () => undefined, info: () => undefined });
+    const context = { connectorRepository, cardsRepository, lock, config: { get: (name: string) => (name === 'cardLock.ttlMs' ? 90 : undefined) } } as unknown as CardUnlockContext;
+    const pinCallsBefore = cards.pinCalls.length;
+    let ran = false;
+    try {
+      await expect(withVerifiedCardWrapper('user-a', access, context, () => (ran = true), true)()).rejects.toBeInstanceOf(LockLeaseLostError);
+      // the unlock goes on after the wrapper gave up: it ends with the loss, or sends the PIN verification
+      const deadline = Date.now() + 15_000;
+      while (errors.length === 0 && cards.pinCalls.length === pinCallsBefore && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(readsUnderLock).toBe(2);
+      expect(errors).toEqual(['user-a: Error while pin verification the resource was taken over while the work was running']);
+      expect(cards.pinCalls.slice(pinCallsBefore)).toEqual([]);
+      expect(ran).toBe(false);
+      expect(lock.leases.get(key)?.token).toBe('someone-else');
+    } finally {
+      setCardUnlockLogger({ error: () => undefined, warn: () => undefined, info: () => undefined });
+    }
+  });
+
   it('refuses an unlock whose card ran low on tries while it waited for the terminal lock', async () => {
     let pinStatusReads = 0;
     holdAnswer = async (request) => {

@@ -384,6 +384,10 @@ describe('the encrypted companion socket', () => {
 
       relay.refusals.set('sock-refused-0123456789', { code: 4, text: 'unknown' } as unknown as string);
       await expect(connect(relay.url, 'sock-refused-0123456789')).rejects.toThrow('{"code":4,"text":"unknown"}');
+      // a record of any size: the failure carries the first 4096 characters of its JSON
+      relay.refusals.set('sock-refused-long-0123456789', { text: 'x'.repeat(100_000) } as unknown as string);
+      const failure = await connect(relay.url, 'sock-refused-long-0123456789').catch((error: Error) => error);
+      expect((failure as Error).message).toBe(`{"text":"${'x'.repeat(4087)}… [95915 more characters cut]`);
     });
 
     it('fails when the relay denies the connection, and goes on waiting while the client keeps trying', async () => {

@@ -108,9 +108,9 @@ describe('unexpected elements', () => {
 
   it('takes a comment right before the narrative, and keeps one inside it as part of it', async () => {
     const value = (await validator.validate(
-      bundle(patient('<id value="p1"/><text><status value="generated"/><!-- erzeugt --><!-- zweimal --><div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div></text>')),
+      bundle(patient('<id value="p1"/><text><status value="generated"/><!-- erzeugt --><!-- zweimal --><div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p><!-- vor dem Abschnitt --><div>Köln</div></div></text>')),
     )) as { entry: Array<{ resource: Record<string, any> }> };
-    expect(value.entry[0]!.resource.text).toEqual({ status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p></div>' });
+    expect(value.entry[0]!.resource.text).toEqual({ status: 'generated', div: '<div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p><!-- vor dem Abschnitt --><div>Köln</div></div>' });
   });
 
   // integer and positiveInt may carry a plus sign, a decimal an exponent; unsignedInt has no sign
@@ -120,19 +120,20 @@ describe('unexpected elements', () => {
     const text = bundle(
       observation(`${quantity('1.5e3')}<component><code><text value="a"/></code>${quantity('-0E+2')}</component><component><code><text value="b"/></code><valueInteger value="+5"/></component>`) +
         observation('<extension url="http://example.org/d"><valueDecimal value="1E-3"><extension url="http://example.org/x"><valueString value="y"/></extension></valueDecimal></extension>') +
-        patient('<multipleBirthInteger value="+2"/><telecom><system value="phone"/><value value="+4930123"/></telecom><name><text value="1e5"/></name>'),
+        patient('<multipleBirthInteger value="+2"/><telecom><system value="phone"/><value value="+4930123"/><rank value="+1"/></telecom><name><text value="1e5"/></name>'),
     );
     const value = (await validator.validate(text)) as { entry: Array<{ resource: Record<string, any> }> };
     const [first, second, third] = value.entry.map((entry) => entry.resource);
     expect([first!.valueQuantity.value, first!.component[0].valueQuantity.value, first!.component[1].valueInteger]).toEqual(['1.5e3', '-0E+2', 5]);
     expect(second!.extension[0]).toMatchObject({ valueDecimal: '1E-3', _valueDecimal: { extension: [{ valueString: 'y' }] } });
-    expect([third!.multipleBirthInteger, third!.telecom[0].value, third!.name[0].text]).toEqual([2, '+4930123', '1e5']);
+    expect([third!.multipleBirthInteger, third!.telecom[0].value, third!.telecom[0].rank, third!.name[0].text]).toEqual([2, '+4930123', 1, '1e5']);
     for (const wrong of [
       observation('<valueInteger value="+0"/>'),
       observation('<valueInteger value="5e2"/>'),
       observation(quantity('+1')),
       observation(quantity('1e')),
       observation(quantity('.5e3')),
+      observation(quantity('01e3')),
       '<entry><resource><DocumentReference><status value="current"/><content><attachment><size value="+1"/></attachment></content></DocumentReference></resource></entry>',
     ]) {
       expect((await failure(bundle(wrong))).statusCode).toBe(400);
@@ -173,6 +174,11 @@ describe('unexpected elements', () => {
     const error = await failure(bundle(patient('<birthDate value="gestern"/><zusatz value="1"/>')));
     expect(error.message).toMatch(/Invalid date format/);
     expect(unexpected(error)).toEqual(['Bundle/entry/resource/Patient/zusatz']);
+    // beside a decimal: the finding about the conversion's own form (a decimal kept as its text) is no fault of the text
+    const decimal = '<entry><resource><Observation><status value="final"/><code><text value="x"/></code><valueQuantity><value value="72.5"/></valueQuantity></Observation></resource></entry>';
+    const beside = await failure(bundle(patient('<birthDate value="gestern"/>') + decimal));
+    expect(beside.message).toMatch(/Invalid date format/);
+    expect(beside.message).not.toMatch(/Number type expected/);
   });
 
   // Namesakes are paired by position: when an element without a value is dropped before a namesake,
