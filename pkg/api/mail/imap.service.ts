@@ -252,7 +252,10 @@ export class ImapService {
   private async parse(fetched: FetchMessageObject, onlyHeaders: boolean): Promise<MailMessage | undefined> {
     try {
       const bytes = (onlyHeaders ? fetched.headers : fetched.source) ?? Buffer.alloc(0);
-      return await toMailMessage(bytes, fetched.uid, [...(fetched.flags ?? [])], onlyHeaders);
+      // header fields come without the Content-Type that names the charset of their 8-bit bytes; the
+      // message's structure names it, so a listing reads a subject as the whole message gives it
+      const charset = onlyHeaders ? fetched.bodyStructure?.parameters?.charset : undefined;
+      return await toMailMessage(bytes, fetched.uid, [...(fetched.flags ?? [])], onlyHeaders, charset);
     } catch (error) {
       this.logger.error(`Failed to parse message: ${message(error)}`);
       return undefined;

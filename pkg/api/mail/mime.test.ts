@@ -175,6 +175,15 @@ describe('a header written as 8-bit bytes', () => {
     expect((await toMailMessage(raw, 1, [], false)).subject).toBe('Grüße');
   });
 
+  it.each([
+    ['fields fetched without their Content-Type, in the charset the message names', 'Subject: Wypis \xa3\xf3d\xbc', 'iso-8859-2', 'Wypis Łódź'],
+    ['with a Content-Type of their own, in the charset that one names', 'Subject: Wypis \xa3\xf3d\xbc\r\nContent-Type: text/plain; charset=ISO-8859-15', 'iso-8859-2', 'Wypis £ódŒ'],
+    ['fields fetched without their Content-Type under UTF-16, in windows-1252', 'Subject: Gr\xfc\xdfe', 'utf-16', 'Grüße'],
+  ])('reads the header %s', async (_name, head, charset, expected) => {
+    const raw = bytes(['From: a@x.test', head, '', ''], 'latin1');
+    expect(await toMailMessage(raw, 1, [], true, charset)).toMatchObject({ subject: expected, from: ['a@x.test'] });
+  });
+
   it.each(['\r\n', '\n'])('reads a header line that is UTF-8 as UTF-8 beside one of 8-bit bytes, lines ending in %j', async (eol) => {
     const raw = Buffer.concat([Buffer.from(`From: a@x.test${eol}To: J\xfcrgen <j@x.test>${eol}`, 'latin1'), Buffer.from(`Subject: Grüße${eol}${eol}Text`, 'utf8')]);
     expect(await toMailMessage(raw, 1, [], false)).toMatchObject({ subject: 'Grüße', to: ['j@x.test'] });

@@ -91,7 +91,7 @@ function headerCharsetOrDefault(charset: string | undefined): string {
  * UTF-8, and each umlaut of such a line became a replacement character. Lines that are UTF-8 and
  * everything after the header stay as they came.
  */
-function withHeaderInUtf8(source: Buffer): Buffer {
+function withHeaderInUtf8(source: Buffer, charset?: string): Buffer {
   // an empty first line ends a header of no fields: what follows is the body's, as the parser reads it
   if (source[0] === 0x0a || (source[0] === 0x0d && source[1] === 0x0a)) return source;
   const crlf = source.indexOf('\r\n\r\n');
@@ -99,13 +99,13 @@ function withHeaderInUtf8(source: Buffer): Buffer {
   const end = lf < 0 ? (crlf < 0 ? source.length : crlf) : crlf < 0 ? lf : Math.min(crlf, lf);
   const header = source.subarray(0, end);
   if (isUtf8(header)) return source;
-  const charset = headerCharsetOrDefault(headerCharset(header.toString('latin1')));
+  const named = headerCharsetOrDefault(headerCharset(header.toString('latin1')) ?? charset);
   const lines: Buffer[] = [];
   for (let start = 0; start < header.length; ) {
     const next = header.indexOf(0x0a, start);
     const stop = next < 0 ? header.length : next + 1;
     const line = header.subarray(start, stop);
-    lines.push(isUtf8(line) ? line : Buffer.from(iconv.decode(line, charset), 'utf8'));
+    lines.push(isUtf8(line) ? line : Buffer.from(iconv.decode(line, named), 'utf8'));
     start = stop;
   }
   return Buffer.concat([...lines, source.subarray(end)]);
@@ -115,11 +115,12 @@ function withHeaderInUtf8(source: Buffer): Buffer {
  * Parses a message as received and makes the record the mail answers are built from. The parser
  * gets the bytes: each part is decoded in the character set it names (ISO-8859-1 from older
  * mailers, say), which a text decoded as UTF-8 beforehand has already lost. A text counts as its
- * UTF-8 bytes; `raw` is the message read as UTF-8.
+ * UTF-8 bytes; `raw` is the message read as UTF-8. `charset` is the one the message's Content-Type
+ * names, for header fields fetched without that field: their 8-bit bytes are read in it as well.
  */
-export async function toMailMessage(input: Buffer | string, uid: number | string, flags: string[], onlyHeaders: boolean): Promise<MailMessage> {
+export async function toMailMessage(input: Buffer | string, uid: number | string, flags: string[], onlyHeaders: boolean, charset?: string): Promise<MailMessage> {
   const source = typeof input === 'string' ? Buffer.from(input, 'utf8') : input;
-  const parsed = await mailparser().simpleParser(withHeaderInUtf8(source), {
+  const parsed = await mailparser().simpleParser(withHeaderInUtf8(source, charset), {
     skipImageLinks: true,
     skipTextToHtml: true,
     skipTextLinks: true,
