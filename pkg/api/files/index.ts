@@ -10,4 +10,4 @@ export { escapeForJavaGlobSemantics, getOldKalvertCompatibleGetFolderContentGlob
 export { formatISOWithMicroseconds } from './format-time';
 export { decodeInSteps, encodeBufferAsBase64, fileBufferToString, getFileBufferLines, splitTextByNewLine, stringToBuffer, stringToBufferInSteps } from './text-encoding';
 export { linkTargetOf, makeFolders, parentOf } from './make-folders';
-export { withoutTrailingDotsAndBlanks } from './windows-names';
+export { withoutOwnDataStream, withoutTrailingDotsAndBlanks } from './windows-names';

@@ -37,6 +37,11 @@ describe('starting programs on Windows', () => {
     ['C:\\Windows\\System32\\cmd.exe.', true],
     ['cmd.', true],
     ['notepad.exe.', false],
+    // the name of the file's own data stream names the file
+    ['C:\\Windows\\System32\\cmd.exe::$DATA', true],
+    ['CMD.EXE::$data', true],
+    ['run.bat::$DATA', true],
+    ['notepad.exe::$DATA', false],
   ])('%s needs cmd.exe: %s', (program, expected) => {
     expect(needsCmd(program)).toBe(expected);
   });
@@ -107,6 +112,7 @@ describe('starting programs on Windows', () => {
     expect(() => windowsStartPlan('run.cmd', ['ok', argument])).toThrow(`: "${shown}" in ${JSON.stringify(argument)} would be read by cmd.exe`);
     expect(() => windowsStartPlan(`C:\\x${argument}\\run.bat`, [])).toThrow(RefusedCommandError);
     expect(() => windowsStartPlan('run.bat.', ['ok', argument])).toThrow(RefusedCommandError);
+    expect(() => windowsStartPlan('C:\\Windows\\System32\\cmd.exe::$DATA', ['/c', argument])).toThrow(RefusedCommandError);
   });
 });
 
