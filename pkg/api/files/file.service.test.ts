@@ -170,6 +170,8 @@ describe('writes of one file under two spellings', () => {
     // Windows drops the dots and blanks that end a path: both open Befund.txt
     ['win32', 'Befund.txt', 'Befund.txt.', true],
     ['win32', 'Befund.txt', 'befund.txt ', true],
+    // the name of the file's own data stream opens the file
+    ['win32', 'Befund.txt', 'Befund.txt::$DATA', true],
     // the file system compares the capitals: the dotless "ı" is an "I" there
     ['win32', 'Yıldız.txt', 'YILDIZ.TXT', true],
     ['linux', 'Befund.txt', 'Befund.txt.', false],

@@ -10,7 +10,7 @@ import { errorCode, linkTargetOf, makeFolders, parentOf } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
-import { withoutTrailingDotsAndBlanks } from './windows-names';
+import { windowsPathKey } from './windows-names';
 
 export type EntryType = 'folder' | 'link' | 'file' | 'socket' | 'fifo' | 'device' | 'unknown';
 
@@ -645,12 +645,13 @@ export class FileService {
    * or as "u" and a combining mark): writes of one file under two spellings would otherwise run at
    * once. Windows also drops the dots and blanks that end a path ("Befund.txt." and "Befund.txt " open
    * "Befund.txt"), and compares names by their capitals: "Yıldız.txt" with its dotless "ı" is the file
-   * "YILDIZ.TXT" there, while in lower case the two differ. Where two such spellings name two files after
-   * all, their writes only wait for each other.
+   * "YILDIZ.TXT" there, while in lower case the two differ. A file's long-path form ("\\?\C:\…") and
+   * the name of its own data stream ("Befund.txt::$DATA") name it too. Where two such spellings name two
+   * files after all, their writes only wait for each other.
    */
   private writeKey(resolved: string): string {
     const platform = this.systeminfo.platform;
-    if (platform === 'win') return withoutTrailingDotsAndBlanks(resolved).toUpperCase();
+    if (platform === 'win') return windowsPathKey(resolved);
     if (platform === 'osx') return resolved.normalize('NFC').toLowerCase();
     return resolved;
   }
