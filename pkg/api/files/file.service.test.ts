@@ -11,7 +11,7 @@ import { openDescriptors } from '../../../test/fixtures/descriptors';
 import { failNextCloseAtStat, handlePrototype } from '../../../test/fixtures/failing-close';
 import { cpuMillis } from '../../../test/fixtures/cpu-time';
 import { systeminfoOf } from '../../../test/fixtures/platform';
-import { FileService, followedBySystem, writeWaiting } from './file.service';
+import { FileService, folderToMake, followedBySystem, writeWaiting } from './file.service';
 
 /** The status reads of listing and deletion, counted while they run: the module is the real one otherwise. */
 const reads = vi.hoisted(() => ({ running: 0, most: 0, folders: 0 }));
@@ -170,6 +170,8 @@ describe('writes of one file under two spellings', () => {
     // Windows drops the dots and blanks that end a path: both open Befund.txt
     ['win32', 'Befund.txt', 'Befund.txt.', true],
     ['win32', 'Befund.txt', 'befund.txt ', true],
+    // the name of the file's own data stream opens the file
+    ['win32', 'Befund.txt', 'Befund.txt::$DATA', true],
     // the file system compares the capitals: the dotless "ı" is an "I" there
     ['win32', 'Yıldız.txt', 'YILDIZ.TXT', true],
     ['linux', 'Befund.txt', 'Befund.txt.', false],
@@ -204,6 +206,32 @@ describe('writes of one file under two spellings', () => {
     expect(ms).toBeLessThan(250);
     // no system holds a name so long
     await expect(write).rejects.toThrow(/^Cannot write file/);
+  });
+});
+
+describe('the folder made before a write', () => {
+  it.each([
+    ['C:\\Befunde\\neu\\a.txt', 'C:\\Befunde\\neu'],
+    ['C:/Befunde//neu/./a.txt', 'C:\\Befunde\\neu'],
+    ['C:\\Befunde\\alt\\..\\a.txt', 'C:\\Befunde'],
+    ['\\\\?\\C:\\Befunde\\a.txt', '\\\\?\\C:\\Befunde'],
+    ['\\\\praxis\\daten\\neu\\a.txt', '\\\\praxis\\daten\\neu'],
+    // a root stands whenever anything under it does; a port and a pipe are no folder to make
+    ['C:\\a.txt', undefined],
+    ['\\\\praxis\\daten\\a.txt', undefined],
+    ['\\\\praxis\\daten\\..\\..\\a.txt', undefined],
+    ['\\\\.\\COM1', undefined],
+    ['\\\\.\\pipe\\praxis', undefined],
+  ])('on Windows for %j is %j', (path, folder) => {
+    expect(folderToMake(path, true)).toBe(folder);
+  });
+
+  it.each([
+    ['/srv/praxis/a.txt', '/srv/praxis'],
+    ['/a.txt', undefined],
+  ])('elsewhere for %j is %j', (path, folder) => {
+    expect(folderToMake(path, false)).toBe(folder);
+    expect(folderToMake(Buffer.from(path), false)).toEqual(folder === undefined ? undefined : Buffer.from(folder));
   });
 });
 

@@ -1,6 +1,6 @@
 import { constants, type BigIntStats, type Stats } from 'node:fs';
 import { access, lstat, open, readdir, realpath, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, resolve, sep, win32 } from 'node:path';
 import { Inject, Injectable, Logger, Optional } from '@nestjs/common';
 import { POWERSHELL_UTF8_OUTPUT, usingHandle, windowsSystemProgram } from '../../config';
 import { SysteminfoService } from '../core/systeminfo';
@@ -10,7 +10,7 @@ import { errorCode, linkTargetOf, makeFolders, parentOf } from './make-folders';
 import { compileGlob, nameMatcher, namesMatchingAny } from './glob';
 import { FILE_ACCESS_LIMITS, resolveFileAccessLimits, type FileAccessLimits } from './limits';
 import { fileBufferToLines } from './text-encoding';
-import { withoutTrailingDotsAndBlanks } from './windows-names';
+import { windowsPathKey } from './windows-names';
 
 export type EntryType = 'folder' | 'link' | 'file' | 'socket' | 'fifo' | 'device' | 'unknown';
 
@@ -257,6 +257,24 @@ async function reachedPath(path: string, windows = process.platform === 'win32')
 /** A path absolute, with its ".." left for the system to read. */
 function unfolded(path: string): string {
   return isAbsolute(path) ? path : `${process.cwd()}/${path}`;
+}
+
+/**
+ * The folder to make before a file is written at `path`; none where that folder is a root. The system
+ * makes the folders as it reads the path: folded as text, a ".." after a linked folder would make them
+ * elsewhere, and the write would not find them; Windows folds ".." as text itself. A root stands
+ * whenever anything under it does, and on Windows a device's own name is one ("\\.\COM1", also the
+ * folder of "\\.\pipe\praxis"): made as a folder, it failed, and so did every write to a port or pipe.
+ */
+export function folderToMake<T extends string | Buffer>(path: T, windows = process.platform === 'win32'): T | undefined {
+  if (windows && typeof path === 'string') {
+    const folder = win32.dirname(win32.resolve(path));
+    return win32.dirname(folder) === folder ? undefined : (folder as T);
+  }
+  const folder = parentOf(path);
+  const above = parentOf(folder);
+  const root = typeof folder === 'string' ? above === folder : (above as Buffer).equals(folder as Buffer);
+  return root ? undefined : folder;
 }
 
 /** Links followed at most to the file a write makes; the system itself gives up after 40. */
@@ -590,9 +608,8 @@ export class FileService {
 
   /** `path` as text, or as the bytes the system holds (`heldPath`). */
   async ensureParentDirectories(path: string | Buffer): Promise<void> {
-    // the system makes the folders as it reads the path: folded as text, a ".." after a linked
-    // folder would make them elsewhere, and the write would not find them
-    await makeFolders(parentOf(process.platform === 'win32' && typeof path === 'string' ? resolve(path) : path));
+    const folder = folderToMake(path);
+    if (folder !== undefined) await makeFolders(folder);
   }
 
   /**
@@ -645,12 +662,13 @@ export class FileService {
    * or as "u" and a combining mark): writes of one file under two spellings would otherwise run at
    * once. Windows also drops the dots and blanks that end a path ("Befund.txt." and "Befund.txt " open
    * "Befund.txt"), and compares names by their capitals: "Yıldız.txt" with its dotless "ı" is the file
-   * "YILDIZ.TXT" there, while in lower case the two differ. Where two such spellings name two files after
-   * all, their writes only wait for each other.
+   * "YILDIZ.TXT" there, while in lower case the two differ. A file's long-path form ("\\?\C:\…") and
+   * the name of its own data stream ("Befund.txt::$DATA") name it too. Where two such spellings name two
+   * files after all, their writes only wait for each other.
    */
   private writeKey(resolved: string): string {
     const platform = this.systeminfo.platform;
-    if (platform === 'win') return withoutTrailingDotsAndBlanks(resolved).toUpperCase();
+    if (platform === 'win') return windowsPathKey(resolved);
     if (platform === 'osx') return resolved.normalize('NFC').toLowerCase();
     return resolved;
   }

@@ -1,7 +1,7 @@
 export { FileAccessModule } from './file-access.module';
 export { FileAccessService, LEGACY_JRE_NAME, LEGACY_MAC_JRE_NAME, type LinkKind } from './file-access.service';
 export { FileAccessEndpointsService, handleOf, type DirAnswer, type FileCommand, type FolderAnswerEntry } from './file-access-endpoints.service';
-export { FileService, PowerShellError, followedBySystem, heldPath, systemPath, FileTooLargeError, DRIVES_SCRIPT, getEntryType, OPEN_WITHOUT_WAITING, parseDrives, writeWaiting, type Drive, type EntryType, type FolderEntry, type ListRequest } from './file.service';
+export { FileService, PowerShellError, folderToMake, followedBySystem, heldPath, systemPath, FileTooLargeError, DRIVES_SCRIPT, getEntryType, OPEN_WITHOUT_WAITING, parseDrives, writeWaiting, type Drive, type EntryType, type FolderEntry, type ListRequest } from './file.service';
 export { FileCursorService, cursorHandle, type CursorSummary } from './file-cursor.service';
 export { KalvertCliService, KALVERT_CLI_JAR, KALVERT_CLI_SHUT_DOWN } from './kalvert-cli.service';
 export { COMMAND_RUNNER, HELPER_TIMEOUT_MS, nodeCommandRunner, type CommandResult, type CommandRunner, type RunOptions } from './command-runner';
@@ -10,4 +10,4 @@ export { escapeForJavaGlobSemantics, getOldKalvertCompatibleGetFolderContentGlob
 export { formatISOWithMicroseconds } from './format-time';
 export { decodeInSteps, encodeBufferAsBase64, fileBufferToString, getFileBufferLines, splitTextByNewLine, stringToBuffer, stringToBufferInSteps } from './text-encoding';
 export { linkTargetOf, makeFolders, parentOf } from './make-folders';
-export { withoutTrailingDotsAndBlanks } from './windows-names';
+export { withoutOwnDataStream, withoutTrailingDotsAndBlanks } from './windows-names';

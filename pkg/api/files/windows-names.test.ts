@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowsCapitals, withoutTrailingDotsAndBlanks } from './windows-names';
+import { windowsCapitals, windowsPathKey, withoutOwnDataStream, withoutTrailingDotsAndBlanks } from './windows-names';
 
 describe('names as Windows compares them', () => {
   it.each([
@@ -26,5 +26,37 @@ describe('names as Windows compares them', () => {
     ['', ''],
   ])('%j without its trailing dots and blanks is %j', (name, bare) => {
     expect(withoutTrailingDotsAndBlanks(name)).toBe(bare);
+  });
+
+  it.each([
+    ['run.bat::$DATA', 'run.bat'],
+    ['cmd.exe::$data', 'cmd.exe'],
+    ['run.bat::$DATA. ', 'run.bat'],
+    ['run.bat.::$DATA', 'run.bat'],
+    // another stream of the file is another thing than the file
+    ['Befund.txt:geheim', 'Befund.txt:geheim'],
+    ['Befund.txt:geheim:$DATA', 'Befund.txt:geheim:$DATA'],
+    ['::$DATA', ''],
+    ['$DATA', '$DATA'],
+  ])('%j as Windows opens it is %j', (name, opened) => {
+    expect(withoutOwnDataStream(name)).toBe(opened);
+  });
+
+  it.each([
+    ['C:\\Befunde\\a.txt', 'C:\\BEFUNDE\\A.TXT'],
+    ['\\\\?\\C:\\Befunde\\a.txt', 'C:\\BEFUNDE\\A.TXT'],
+    ['\\\\?\\c:\\Befunde\\a.txt', 'C:\\BEFUNDE\\A.TXT'],
+    ['\\\\.\\C:\\Befunde\\a.txt', 'C:\\BEFUNDE\\A.TXT'],
+    ['\\\\?\\UNC\\praxis\\daten\\a.txt', '\\\\PRAXIS\\DATEN\\A.TXT'],
+    ['\\\\.\\unc\\praxis\\daten\\a.txt', '\\\\PRAXIS\\DATEN\\A.TXT'],
+    ['\\\\praxis\\daten\\a.txt', '\\\\PRAXIS\\DATEN\\A.TXT'],
+    ['C:\\Befunde\\a.txt::$DATA', 'C:\\BEFUNDE\\A.TXT'],
+    ['C:\\Befunde\\a.txt. ', 'C:\\BEFUNDE\\A.TXT'],
+    ['C:\\Befunde\\a.txt:geheim', 'C:\\BEFUNDE\\A.TXT:GEHEIM'],
+    // a pipe and other devices keep their form
+    ['\\\\.\\pipe\\praxis', '\\\\.\\PIPE\\PRAXIS'],
+    ['\\\\?\\Volume{0}\\a.txt', '\\\\?\\VOLUME{0}\\A.TXT'],
+  ])('%j compares as %j', (path, key) => {
+    expect(windowsPathKey(path)).toBe(key);
   });
 });

@@ -199,8 +199,10 @@ export class ProcessManagementService {
         return Errors.IS_NOT_EXECUTABLE(program);
       }
     } else {
-      // written out on macOS and Linux, not joined: joining folds a ".." in the program's path as text
-      const candidate = this.windows ? paths.join(workingDir, program) : `${workingDir}/${program}`;
+      // written out on macOS and Linux, not joined: joining folds a ".." in the program's path as text.
+      // Resolved on Windows: joined, a program on the working folder's drive written without its
+      // backslash ("C:tool.exe") became "C:\work\C:tool.exe", a stream of a file "C", never found there
+      const candidate = this.windows ? paths.resolve(workingDir, program) : `${workingDir}/${program}`;
       if (await isExecutableFile(candidate)) program = candidate;
     }
     if (!this.windows) return posixStartPlan(program, args);

@@ -1,6 +1,6 @@
 import { win32 } from 'node:path';
 import { windowsSystemProgram } from '../../config';
-import { withoutTrailingDotsAndBlanks } from '../files';
+import { withoutOwnDataStream } from '../files';
 
 /** How a program is started: always as a program with an argument array, never through a shell. */
 export interface StartPlan {
@@ -39,10 +39,12 @@ const CMD_SYNTAX = /[&|<>^%"\r\n]/;
  * Batch files and `cmd` itself can only run through `cmd.exe`; any path to it counts. Windows drops
  * the dots and blanks that end a file name, so "run.bat." and "run.bat " name the batch file too:
  * started directly, Windows would still run it through `cmd.exe`, with the arguments unchecked (a
- * runtime that refuses batch files outright answers only a failure to start).
+ * runtime that refuses batch files outright answers only a failure to start). The name of a file's
+ * own data stream names the file as well: "C:\Windows\System32\cmd.exe::$DATA" started `cmd.exe`
+ * directly, its arguments (a "/c" and a line with "&") passed by without the check below.
  */
 export function needsCmd(program: string): boolean {
-  const lower = withoutTrailingDotsAndBlanks(program.toLowerCase());
+  const lower = withoutOwnDataStream(program.toLowerCase());
   const name = win32.basename(lower);
   return lower.endsWith('.cmd') || lower.endsWith('.bat') || name === 'cmd' || name === 'cmd.exe';
 }

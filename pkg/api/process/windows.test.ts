@@ -1,4 +1,6 @@
-import { win32 } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigService } from '../core/config';
 import { FileAccessService, type CommandResult, type CommandRunner } from '../files';
@@ -37,6 +39,11 @@ describe('starting programs on Windows', () => {
     ['C:\\Windows\\System32\\cmd.exe.', true],
     ['cmd.', true],
     ['notepad.exe.', false],
+    // the name of the file's own data stream names the file
+    ['C:\\Windows\\System32\\cmd.exe::$DATA', true],
+    ['CMD.EXE::$data', true],
+    ['run.bat::$DATA', true],
+    ['notepad.exe::$DATA', false],
   ])('%s needs cmd.exe: %s', (program, expected) => {
     expect(needsCmd(program)).toBe(expected);
   });
@@ -107,6 +114,7 @@ describe('starting programs on Windows', () => {
     expect(() => windowsStartPlan('run.cmd', ['ok', argument])).toThrow(`: "${shown}" in ${JSON.stringify(argument)} would be read by cmd.exe`);
     expect(() => windowsStartPlan(`C:\\x${argument}\\run.bat`, [])).toThrow(RefusedCommandError);
     expect(() => windowsStartPlan('run.bat.', ['ok', argument])).toThrow(RefusedCommandError);
+    expect(() => windowsStartPlan('C:\\Windows\\System32\\cmd.exe::$DATA', ['/c', argument])).toThrow(RefusedCommandError);
   });
 });
 
@@ -124,6 +132,32 @@ describe('startprocess on Windows', () => {
     const processes = new ProcessManagementService(new FileAccessService(config, windows()), windows(), new WebSocketManagerService(), runner);
     expect(await processes.startprocess({ id: 's1', executable: 'run.bat', params: ['ok', 'a&calc'] })).toEqual({ errCode: 'E065', error: 'Could not start process', success: false });
     expect(spawned).toEqual([]);
+  });
+
+  it('takes a program written relative to the working folder\'s drive ("C:tool.exe") from the working folder', async () => {
+    // on this system a Windows path is one name in the current folder: a temporary one here
+    const cwd = process.cwd();
+    const temp = mkdtempSync(join(tmpdir(), 'drive-relative-'));
+    process.chdir(temp);
+    try {
+      mkdirSync('C:\\work');
+      writeFileSync('C:\\work\\tool.exe', '', { mode: 0o755 });
+      const spawned: string[] = [];
+      const runner: CommandRunner = {
+        spawn: (file) => {
+          spawned.push(file);
+          throw new Error('nothing is spawned here');
+        },
+        run: async () => ({ exitCode: 0, stdout: '', stderr: '' }),
+      };
+      const config = new ConfigService({ environment: 'production', paths: { userData: 'C:\\Users\\anna\\AppData', app: 'C:\\app', resources: 'C:\\res' } });
+      const processes = new ProcessManagementService(new FileAccessService(config, windows()), windows(), new WebSocketManagerService(), runner);
+      await processes.startprocess({ id: 's1', executable: 'C:tool.exe', working_dir: 'C:\\work' });
+      expect(spawned).toEqual(['C:\\work\\tool.exe']);
+    } finally {
+      process.chdir(cwd);
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { basename, dirname, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { Inject, Injectable, Logger, type OnApplicationShutdown, Optional } from '@nestjs/common';
 import iconv from 'iconv-lite';
-import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, followedBySystem, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
+import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, folderToMake, followedBySystem, heldPath, linkTargetOf, makeFolders, OPEN_WITHOUT_WAITING, parentOf, stringToBufferInSteps, writeWaiting } from '../../files';
 import type { Dispatcher } from 'undici';
 import { usingHandle } from '../../../config';
 import { ConfigService } from '../../core/config';
@@ -551,7 +551,9 @@ export class LegacyHttpClientService extends LegacyRoutedBaseService implements 
       let destination: FsPath;
       try {
         held = await heldPath(file);
-        madeFolder = await makeFolders(parentOf(held));
+        // none for a root, a Windows port or pipe among them ("\\.\COM1"), which takes the bytes where it stands
+        const folder = folderToMake(held);
+        madeFolder = folder === undefined ? undefined : await makeFolders(folder);
         destination = await linkedFile(held);
         const replacing = await replacedAt(destination);
         // a pipe or a device takes the bytes where it stands, and its folder need not take a file of
