@@ -83,6 +83,17 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(claims).toEqual({ iat: 1736333001, exp: 1736334201, auditEvidence: 'YWJj', ...(hcv ? { hcv } : {}) });
   });
 
+  it('sets an entitlement for every result code of the check, and again for the same insurant', async () => {
+    // the result code is the record system's to judge: the agent neither refuses one nor puts it in the token
+    for (const E of ['1', '2', '3', '4', '5', '6']) {
+      const answer = await entitle(`E=${E}&TS=${tsOf(Date.now())}&PZ=YWJj`);
+      expect([E, answer.status, answer.json]).toEqual([E, 201, { success: true, statusCode: 201, result: { validTo: ENTITLEMENT_VALID_TO } }]);
+    }
+    const posted = routes.services.requests.filter((entry) => entry.path === '/epa/basic/api/v1/ps/entitlements');
+    expect(posted.map((entry) => entry.headers['x-insurantid'])).toEqual(Array(6).fill(KVNR));
+    expect(routes.services.entitlements.map((token) => token.claimKeys)).toEqual(Array(6).fill(['iat', 'exp', 'auditEvidence']));
+  });
+
   // the card's street as it lies there (ISO 8859-15 bytes, written here as latin1 escapes), read through the
   // VSD decoding and handed back by the web app: the record system must get the value of the card's bytes
   it.each([
