@@ -833,6 +833,22 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       expect(verifyPinCalls()).toHaveLength(0);
     });
 
+    // proofs as the schema allows them: the result code, its error code and the check value reach the web app
+    // as the texts they are (an error code with a leading zero is no number), gzip-packed or as a zlib stream
+    it.each([
+      { name: 'updated, with its check value', body: '<TS>20250108104321</TS><E>1</E><PZ>WDExMDQxMTY3NTE3MzYzMzMwMDFVWDEwNTAwMDA3MDA0TU9OVGUjKSB0LmQuRzM1</PZ>', pn: { E: '1', PZ: 'WDExMDQxMTY3NTE3MzYzMzMwMDFVWDEwNTAwMDA3MDA0TU9OVGUjKSB0LmQuRzM1' } },
+      { name: 'online check not possible, with an error code', body: '<TS>20250108104321</TS><E>3</E><EC>03001</EC>', pn: { E: '3', EC: '03001' }, zlib: true },
+      { name: 'card certificate invalid (card blocked)', body: '<TS>20250108104321</TS><E>4</E><EC>12105</EC>', pn: { E: '4', EC: '12105' } },
+      { name: 'a code beyond the listed ones', body: '<TS>20250108104321</TS><E>6</E>', pn: { E: '6' }, zlib: true },
+    ])('hands on the proof of the check: $name', async ({ body, pn, zlib }) => {
+      konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
+      const pruefungsnachweis = `<?xml version="1.0" encoding="ISO-8859-15" standalone="yes"?><PN xmlns="http://ws.gematik.de/fa/vsdm/pnw/v1.0" CDM_VERSION="1.0.0">${body}</PN>`;
+      cards.vsd = { persoenlicheVersichertendaten: PERSOENLICHE, allgemeineVersicherungsdaten: ALLGEMEINE, pruefungsnachweis, zlib };
+      const answer = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      expect(answer.status).toBe(200);
+      expect(answer.json.pruefungsnachweis).toEqual({ PN: { '@CDM_VERSION': '1.0.0', TS: '20250108104321', ...pn } });
+    });
+
     it('refuses a document that decompresses far beyond any real one, without inflating it whole', async () => {
       konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
       // 4 MiB of text from a few KiB on the wire: a compression bomb inflates a thousandfold

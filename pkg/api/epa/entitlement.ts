@@ -67,17 +67,44 @@ export function checkTimeOf(ts: string, nowMs: number = entitlementClock.now()):
 }
 
 /**
+ * The letters the card's ISO 8859-15 holds beyond ISO 8859-1, and their bytes there. The VSD read gives
+ * them as such (a card's A6 reaches the web app as Š), so the address it hands back gives the card's byte.
+ */
+const LATIN9_BYTES: ReadonlyMap<string, number> = new Map([
+  ['€', 0xa4],
+  ['Š', 0xa6],
+  ['š', 0xa8],
+  ['Ž', 0xb4],
+  ['ž', 0xb8],
+  ['Œ', 0xbc],
+  ['œ', 0xbd],
+  ['Ÿ', 0xbe],
+]);
+
+/** One byte per character: ISO 8859-1, and the card's byte for a letter of its ISO 8859-15. */
+function streetBytesOf(street: string): Buffer {
+  const bytes = Buffer.alloc(street.length);
+  for (let index = 0; index < street.length; index++) {
+    const code = street.charCodeAt(index);
+    const byte = code <= 0xff ? code : LATIN9_BYTES.get(street[index]);
+    // any other character has no byte on the card: the value could not be the one the card gives
+    if (byte === undefined) throw refused('StrassenAddresse holds a character outside ISO 8859-1 and ISO 8859-15');
+    bytes[index] = byte;
+  }
+  return bytes;
+}
+
+/**
  * The check value of insurance start and street address: the start's UTF-8 bytes, the address's
- * ISO 8859-1 bytes, SHA-256, its first five bytes with the top bit cleared, in Base64.
+ * ISO 8859-1 bytes (a letter of the card's ISO 8859-15 its byte there), SHA-256, its first five bytes with the
+ * top bit cleared, in Base64.
  */
 export function hcvOf(versicherungsbeginn: string, strassenAddresse = ''): string {
   // the card holds each umlaut as one character: one typed as a letter and its combining mark (as macOS
   // gives text) is the same address
   const street = strassenAddresse.normalize('NFC');
-  // a character beyond ISO 8859-1 has no byte there: the value would not be the one the card gives
-  if (/[^\u0000-\u00ff]/.test(street)) throw refused('StrassenAddresse holds a character outside ISO 8859-1');
   const digest = createHash('sha256')
-    .update(Buffer.concat([Buffer.from(versicherungsbeginn, 'utf8'), Buffer.from(street, 'latin1')]))
+    .update(Buffer.concat([Buffer.from(versicherungsbeginn, 'utf8'), streetBytesOf(street)]))
     .digest();
   const head = Buffer.from(digest.subarray(0, 5));
   head[0] &= 0x7f;

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { terminalLockKey } from '../core/state';
 import { konnektorFault } from '../../../test/fixtures/konnektor';
 import { EXTERNAL_AUTHENTICATE_ACTION } from '../../../test/fixtures/konnektor/external-authenticate';
 import { ENTITLEMENT_VALID_TO } from '../../../test/fixtures/record-system/services';
+import { decodeVsdDocument } from '../card';
 import { checkTimeOf, entitlementClock, hcvOf } from './entitlement';
 import { KVNR, startEpaRoutes, type EpaRoutes } from './testing';
 
@@ -80,12 +83,47 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(claims).toEqual({ iat: 1736333001, exp: 1736334201, auditEvidence: 'YWJj', ...(hcv ? { hcv } : {}) });
   });
 
+  it('sets an entitlement for every result code of the check, and again for the same insurant', async () => {
+    // the result code is the record system's to judge: the agent neither refuses one nor puts it in the token
+    for (const E of ['1', '2', '3', '4', '5', '6']) {
+      const answer = await entitle(`E=${E}&TS=${tsOf(Date.now())}&PZ=YWJj`);
+      expect([E, answer.status, answer.json]).toEqual([E, 201, { success: true, statusCode: 201, result: { validTo: ENTITLEMENT_VALID_TO } }]);
+    }
+    const posted = routes.services.requests.filter((entry) => entry.path === '/epa/basic/api/v1/ps/entitlements');
+    expect(posted.map((entry) => entry.headers['x-insurantid'])).toEqual(Array(6).fill(KVNR));
+    expect(routes.services.entitlements.map((token) => token.claimKeys)).toEqual(Array(6).fill(['iat', 'exp', 'auditEvidence']));
+  });
+
+  // the card's street as it lies there (ISO 8859-15 bytes, written here as latin1 escapes), read through the
+  // VSD decoding and handed back by the web app: the record system must get the value of the card's bytes
+  it.each([
+    { name: 'a house number with a letter', card: 'Hauptstra\xdfe 12a' },
+    { name: 'a range of house numbers', card: 'Am Markt 12 - 14' },
+    { name: 'a street addition', card: 'Lindenweg 3, Hinterhaus, 2. OG' },
+    { name: 'blanks at the ends and doubled, kept', card: '  Alte  Gasse 5 ' },
+    { name: 'a foreign address', card: "Rue de l'\xc9glise 5, 75001 Paris" },
+    { name: 'Š and ž of ISO 8859-15', card: '\xa6umavsk\xe1 3, \xb8ilina' },
+    { name: '€, Œ, œ and Ÿ of ISO 8859-15', card: '\xa4-Platz \xbc\xbd\xbe' },
+    { name: 'a post-office box', card: 'Postfach 10 20 30' },
+  ])('gives the value of the card bytes for $name, read from the card', async ({ card }) => {
+    const bytes = Buffer.from(card, 'latin1');
+    const document = gzipSync(
+      Buffer.concat([Buffer.from('<?xml version="1.0" encoding="ISO-8859-15" standalone="yes"?><Strasse>', 'latin1'), bytes, Buffer.from('</Strasse>', 'latin1')]),
+    );
+    const street = decodeVsdDocument(document).Strasse as string;
+    const digest = createHash('sha256').update(Buffer.concat([Buffer.from('20250101'), bytes])).digest().subarray(0, 5);
+    digest[0] &= 0x7f;
+    const answer = await entitle(`E=1&TS=${tsOf(Date.now())}&PZ=YWJj&Versicherungsbeginn=20250101&StrassenAddresse=${encodeURIComponent(street)}`);
+    expect(answer.status).toBe(201);
+    expect(routes.services.entitlements.at(-1)!.claims.hcv).toBe(digest.toString('base64'));
+  });
+
   it.each([
     { name: 'a stale TS', ts: () => tsOf(Date.now() - 1201_000) },
     { name: 'a TS too far ahead', ts: () => tsOf(Date.now() + 360_000) },
     { name: 'a 13-digit TS', ts: () => tsOf(Date.now()).slice(0, 13) },
     { name: 'a TS of no real date', ts: () => '20250230104321' },
-    { name: 'a street outside ISO 8859-1', ts: () => tsOf(Date.now()), more: `&Versicherungsbeginn=20250101&StrassenAddresse=${encodeURIComponent('Weg €')}` },
+    { name: 'a street of a character no card holds', ts: () => tsOf(Date.now()), more: `&Versicherungsbeginn=20250101&StrassenAddresse=${encodeURIComponent('Weg ř')}` },
   ])('refuses $name with 400 before the card is used', async ({ ts, more = '' }) => {
     const answer = await entitle(`E=2&TS=${ts()}&PZ=YWJj${more}`);
     expect(answer.status).toBe(400);
@@ -260,9 +298,9 @@ describe('the proof of the eGK check', () => {
     expect(() => checkTimeOf(ts, now)).toThrow(message);
   });
 
-  it('takes a street of the last ISO 8859-1 character and refuses the first beyond it', () => {
+  it('takes a street of the last ISO 8859-1 character and refuses one no card holds', () => {
     expect(hcvOf('20250101', 'ÿ')).toBe('OPyAaFI=');
-    expect(() => hcvOf('20250101', 'Ā')).toThrow('StrassenAddresse holds a character outside ISO 8859-1');
+    for (const street of ['Ā', 'ř', '\u{1F3E0}']) expect(() => hcvOf('20250101', street)).toThrow('StrassenAddresse holds a character outside ISO 8859-1 and ISO 8859-15');
   });
 
   it('gives an address with umlauts as letter and combining mark the value of the same address with whole umlauts', () => {
