@@ -247,6 +247,9 @@ describe('card operations against the fake Konnektor', () => {
     // the first C.AUT entry without X509Data gives no certificate, not the next one
     ['none when the first C.AUT entry holds no X509Data', () => [{ certRef: 'C.AUT' }, { certRef: 'C.AUT', cert: certs.smcbBrainpool }], () => undefined],
     // an empty certificate element is no certificate either, not one that fails to parse
+    // a G2.1 card answering with both of its C.AUT keys: the answer's order decides, whichever key comes first
+    ['the RSA one when an RSA C.AUT entry precedes the ECC one', () => [{ certRef: 'C.AUT', cert: certs.smcbRsa }, { certRef: 'C.AUT', cert: certs.smcbBrainpool }], () => x509Serial(certs.smcbRsa)],
+    ['the ECC one when an ECC C.AUT entry precedes the RSA one', () => [{ certRef: 'C.AUT', cert: certs.smcbBrainpool }, { certRef: 'C.AUT', cert: certs.smcbRsa }], () => x509Serial(certs.smcbBrainpool)],
     ['none when the C.AUT entry holds an empty certificate', () => [{ certRef: 'C.AUT', cert: { ...certs.plainEc, der: Buffer.alloc(0) } }], () => undefined],
   ])('takes the C.AUT certificate of a list of several: %s', async (_case, entries, serial) => {
     scenario.certificates = { 'SMCB-1': { ECC: entries() } };

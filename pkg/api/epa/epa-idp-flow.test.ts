@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { X509Certificate } from 'node:crypto';
 import {
   createIdpIdentities,
   epaAuthorization,
@@ -165,6 +166,30 @@ describe('the ePA login through the fake record system VAU and the IDP simulator
     await inContext(() => login());
     expect([epa.requests.length, idp.requests.length, konnektor.requests.length]).toEqual(seen);
     expect(epa.counts.M1).toBe(handshakes + 1);
+  });
+
+  // an SMC-B registered while out of its terminal is stored as RSA; a G2.1 card holding both keys then logs in with RSA
+  it('logs a card stored as RSA in with its RSA certificate, read with Crypt RSA, and PS256 on both tokens', async () => {
+    const cards = context.cardsRepository as CardsRepoService;
+    await cards.addCard({ userId: USER, iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'RSA', pin: '', adminpin: '' });
+    scenario.certificates = { 'SMCB-1': { ECC: certs.smcbBrainpool, RSA: certs.smcbRsa } };
+    auth.keys['SMCB-1'] = certs.smcbRsa;
+    try {
+      await inContext(() => login());
+      const reads = konnektor.requests.filter((request) => request.soapAction === CARD_ACTIONS.readCardCertificate);
+      expect(reads.map((request) => /<(?:[\w.-]+:)?Crypt>([^<]*)</.exec(request.body)?.[1])).toEqual(['RSA']);
+      expect(authz.attestations.at(-1)!.header).toMatchObject({ alg: 'PS256', typ: 'JWT' });
+      const [signed] = idp.signedChallenges;
+      expect(signed.jwsHeader).toMatchObject({ alg: 'PS256', cty: 'NJWT' });
+      expect(signed.certificate.serialNumber).toBe(new X509Certificate(certs.smcbRsa.certPem).serialNumber);
+      expect(auth.calls.map((call) => [call.signatureType, call.signatureSchemes])).toEqual([
+        ['urn:ietf:rfc:3447', 'RSASSA-PSS'],
+        ['urn:ietf:rfc:3447', 'RSASSA-PSS'],
+      ]);
+    } finally {
+      auth.keys['SMCB-1'] = certs.smcbBrainpool;
+      await cards.addCard({ userId: USER, iccsn: SMCB_ICCSN, alias: 'Praxis', type: CardTypeType.ordinalOf('SMC-B')!, autCertAlg: 'ECC', pin: '', adminpin: '' });
+    }
   });
 
   it('logs the card in at each record system on its own: a token per record system, each sent in its own channel', async () => {
