@@ -1,4 +1,5 @@
 import { createDecipheriv, createECDH, createHash, createPublicKey, verify } from 'node:crypto';
+import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOpenSslOracle, derSignatureParts, type OpenSslOracle, type OracleKey } from '../../../test/fixtures/crypto/openssl';
 import { RFC7515_A3, RFC7516_A1, RFC7518_C, RFC7520_5_6 } from '../../../test/fixtures/crypto/vectors';
@@ -172,6 +173,26 @@ describe('JWE', () => {
         expect(String(error)).not.toContain(hex(brokenKey));
       }
     }
+  });
+
+  it('refuses a compressed plaintext and critical members it does not know, even under a tag that verifies', () => {
+    const key = Buffer.alloc(32, 5);
+    const iv = Buffer.alloc(12, 1);
+    const seal = (members: Record<string, unknown>, plaintext: Buffer) => {
+      const header = encodeJoseSegment({ alg: 'dir', enc: 'A256GCM', ...members });
+      const { ciphertext, tag } = encryptJweContent('A256GCM', key, iv, header, plaintext);
+      return [header, '', b64u(iv), b64u(ciphertext), b64u(tag)].join('.');
+    };
+    const plaintext = Buffer.from('{"njwt":"x"}');
+    // members the reader does not act on still leave a plain token readable
+    expect(decryptDirectJwe(seal({ cty: 'NJWT', typ: 'at+JWT', exp: 1.5, kid: 'k' }, plaintext), key).toString()).toBe('{"njwt":"x"}');
+    const cases: Array<[Record<string, unknown>, Buffer, string]> = [
+      [{ zip: 'DEF' }, deflateRawSync(plaintext), 'JWE: unsupported compression "DEF"'],
+      [{ zip: 'DEF' }, plaintext, 'JWE: unsupported compression "DEF"'],
+      [{ crit: ['exp'], exp: 1 }, plaintext, 'JWE: critical header members not understood: ["exp"]'],
+      [{ crit: ['x-ext'], 'x-ext': true }, plaintext, 'JWE: critical header members not understood: ["x-ext"]'],
+    ];
+    for (const [members, content, message] of cases) expect(() => decryptDirectJwe(seal(members, content), key), JSON.stringify(members)).toThrow(message);
   });
 
   describe('with an OpenSSL-made recipient key', () => {

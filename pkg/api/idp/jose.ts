@@ -157,6 +157,10 @@ export function decryptDirectJwe(token: string, key: Uint8Array): Buffer {
   const header = decodeProtectedHeader(token);
   if (header.alg !== 'dir') throw new Error(`JWE: expected alg "dir", got ${JSON.stringify(header.alg)}`);
   if (encryptedKey !== '') throw new Error('JWE: a "dir" token carries no encrypted key');
+  // neither is in use here: a compressed plaintext would be taken as its deflated bytes, and a
+  // critical member names an extension this reader does not know, which a recipient must refuse
+  if (header.zip !== undefined) throw new Error(`JWE: unsupported compression ${JSON.stringify(header.zip)}`);
+  if (header.crit !== undefined) throw new Error(`JWE: critical header members not understood: ${JSON.stringify(header.crit)}`);
   const enc = contentKey(header.enc, key);
   const ivBytes = decodeSegment(iv, 'the JWE IV');
   const tagBytes = decodeSegment(tag, 'the JWE tag');

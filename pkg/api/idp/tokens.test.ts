@@ -17,6 +17,7 @@ describe('the claims of a compact JWS, read without a signature check', () => {
     ['null', jws('null'), undefined],
     ['claims that are a number', jws('1700000000'), undefined],
     ['no JSON', jws('{exp:1}'), undefined],
+    ['claims with text outside ASCII', jws('{"name":"Zoë Müller 😀","exp":1.5}'), { name: 'Zoë Müller 😀', exp: 1.5 }],
   ])('%s', (_name, token, claims) => {
     expect(decodeJwtClaims(token)).toEqual(claims);
   });
@@ -37,6 +38,23 @@ describe('the PKCE pair', () => {
 });
 
 describe('an IDP key from its JWK', () => {
+  it('reads the coordinates whatever the order of the members, beside other members, in either alphabet with or without padding', () => {
+    const x = Buffer.alloc(32, 0xfb);
+    const y = Buffer.alloc(32, 0xff);
+    const point = Buffer.concat([Buffer.from([4]), x, y]).toString('hex');
+    for (const jwk of [
+      { kty: 'EC', crv: 'BP-256', x: x.toString('base64url'), y: y.toString('base64url') },
+      { y: y.toString('base64url'), use: 'sig', kid: 'puk_idp_sig', 'x5t#S256': 'abc', key_ops: ['verify'], x: x.toString('base64url') },
+      { kty: 'EC', x: x.toString('base64'), y: y.toString('base64') },
+    ]) {
+      expect(Buffer.from(jwkPoint(jwk)).toString('hex'), JSON.stringify(jwk)).toBe(point);
+    }
+    // a coordinate is written in its full length: one byte more or less is no key of the curve
+    for (const short of [x.subarray(1), Buffer.concat([Buffer.alloc(1), x])]) {
+      expect(() => jwkPoint({ x: short.toString('base64url'), y: y.toString('base64url') })).toThrow('x and y must be 32 bytes each');
+    }
+  });
+
   it.each([
     ['no y', { x: 'AA' }],
     ['no x', { y: 'AA' }],
@@ -81,6 +99,8 @@ describe('the expiry of a challenge token', () => {
     ['the second before', false, 1_700_000_000_000, 1_699_999_999],
     ['the current second, half of it gone', false, 1_700_000_000_500, 1_700_000_000],
     ['the next second, half of the current one gone', true, 1_700_000_000_500, 1_700_000_001],
+    ['a fraction still ahead', true, 1_700_000_000_500, 1_700_000_000.75],
+    ['a fraction just gone', false, 1_700_000_000_500, 1_700_000_000.25],
   ])('an exp of %s is taken: %s', (_name, taken, now, exp) => {
     vi.useFakeTimers({ now, toFake: ['Date'] });
     quiet();
