@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createCipheriv, createHash, createHmac, createPrivateKey, pbkdf2Sync, randomBytes, X509Certificate } from 'node:crypto';
 import tls from 'node:tls';
 import * as asn1js from 'asn1js';
@@ -448,6 +450,60 @@ describe('PKCS#12 bundles', () => {
     client.authSafe.valueBlock.value[0] = other.authSafe.valueBlock.value[0];
     client.explicit.valueBlock.value[0] = new asn1js.OctetString({ valueHex: client.authSafe.toBER(false) });
     expect(() => readPkcs12(Buffer.from(client.pfx.toBER(false)))).toThrow(/^PKCS#12 bundle without the certificate of its key$/);
+  });
+
+  describe('identities as practices export them', () => {
+    const long = 'Ä'.repeat(8) + 'x'.repeat(56);
+    /** Whether openssl itself opens the bundle with the passphrase. */
+    const opensslOpens = (file: string, passphrase: string, legacy: boolean): boolean => {
+      try {
+        const args = ['pkcs12', '-info', '-nodes', '-in', file, '-passin', `pass:${passphrase}`, ...(legacy ? ['-legacy'] : [])];
+        execFileSync('openssl', args, { cwd: pki.dir, stdio: 'pipe' });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    it.each([
+      ['a brainpool key with its CA', 'clientBrainpool', 'pw', true, ['-certfile', 'brainpool-ca.pem'], ['brainpoolCa']],
+      ['an RSA key, self-signed', 'rsaSelfSigned', 'pw', false, [], []],
+      ['a chain of two CAs and friendly names', 'client', 'pw', false, ['-certfile', 'two-cas.pem', '-name', 'Praxis Müller', '-caname', 'CA 1', '-caname', 'CA 2'], ['p256Ca', 'brainpoolCa']],
+      ['the empty passphrase under a MAC', 'client', '', false, [], []],
+      ['the empty passphrase, legacy', 'client', '', true, [], []],
+      ['a passphrase of 64 characters with umlauts', 'client', long, false, [], []],
+      ['a passphrase with umlauts, legacy', 'client', 'Größe', true, [], []],
+      ['one iteration', 'client', 'pw', false, ['-iter', '1'], []],
+      ['600000 iterations', 'client', 'pw', false, ['-iter', '600000'], []],
+      ['no MAC', 'client', 'pw', false, ['-nomac'], []],
+      ['no MAC, legacy', 'client', 'pw', true, ['-nomac'], []],
+      ['an unencrypted key and certificates', 'client', 'pw', false, ['-keypbe', 'NONE', '-certpbe', 'NONE'], []],
+    ] as const)('reads %s, as openssl does, and refuses a wrong passphrase as openssl does', (name, holder, passphrase, legacy, args, chain) => {
+      const bundle = pki.pkcs12(pki[holder], `export-${name.replace(/\W+/g, '-')}`, passphrase, legacy, [...args]);
+      const file = `export-${name.replace(/\W+/g, '-')}.p12`;
+      expect(opensslOpens(file, passphrase, legacy)).toBe(true);
+      const identity = readPkcs12(bundle.bytes, passphrase);
+      const [leaf, ...rest] = identity.cert.split(/\n(?=-----BEGIN)/).map((pem) => new X509Certificate(pem));
+      expect(leaf.fingerprint256).toBe(pki[holder].fingerprint256);
+      expect(leaf.checkPrivateKey(createPrivateKey(identity.key))).toBe(true);
+      expect(rest.map((cert) => cert.fingerprint256)).toEqual(chain.map((ca) => pki[ca].fingerprint256));
+      // unencrypted bags open under any passphrase, in openssl as well when there is no MAC
+      const flags: readonly string[] = args;
+      if (flags.includes('NONE')) return;
+      expect(opensslOpens(file, 'wrong', legacy)).toBe(false);
+      expect(() => readPkcs12(bundle.bytes, 'wrong')).toThrow(flags.includes('-nomac') ? /^PKCS#12 / : /^PKCS#12 MAC verification failed: wrong passphrase\?$/);
+    });
+
+    beforeAll(() => {
+      fs.writeFileSync(path.join(pki.dir, 'two-cas.pem'), fs.readFileSync(pki.p256Ca.certPath, 'utf8') + fs.readFileSync(pki.brainpoolCa.certPath, 'utf8'));
+    });
+
+    it.each([
+      ['certificates only (-nokeys)', ['-nokeys']],
+      ['a key only (-nocerts)', ['-nocerts']],
+    ])('refuses a bundle with %s as no client identity', (name, args) => {
+      const bundle = pki.pkcs12(pki.client, `export-${name.replace(/\W+/g, '-')}`, 'pw', false, args);
+      expect(() => readPkcs12(bundle.bytes, 'pw')).toThrow(/^PKCS#12 bundle without key or certificate$/);
+    });
   });
 
   /** The bundle with the first occurrence of one byte string (hex) replaced by another of the same length. */
