@@ -2,8 +2,10 @@ import { ApiDefaultResponse, ApiResponse } from '@nestjs/swagger';
 import type { SchemaObject } from '@nestjs/swagger/dist/interfaces/open-api-spec.interface';
 
 /**
- * The answer schemas the web app's client is generated from. An object schema lists the members a
- * caller reads; members beyond them may come (OpenAPI 3.0 allows them unless a schema says otherwise).
+ * The answer schemas the web app's client is generated from. An object schema that names members names
+ * every member its answer carries (a generated client knows nothing of the others); one whose answer
+ * carries members of its own beyond them (a command's) says so with `additionalProperties`, and the
+ * answer tests hold answers to this. An object schema that names no member (`OBJECT`, `tiError`) takes any.
  */
 export type AnswerSchema = SchemaObject;
 
