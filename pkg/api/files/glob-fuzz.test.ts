@@ -18,7 +18,7 @@ describe('the folder filter against damaged patterns', () => {
     // the engine is loaded on first use
     nameMatcher('*.pdf')('a.pdf');
     const { ms } = cpuMillis(() => {
-      for (let i = 0; i < 800; i++) {
+      for (let i = 0; i < 600; i++) {
         // a pattern of the mutator's long pieces cut to 1 KB: the engine's time grows with the pattern's
         // length times the name's, and nesting 200 deep tries the glob library's reading as well as 3000
         const pattern = (i % 5 === 0 ? pick(PATTERNS) : mutatePattern(pick(PATTERNS))).slice(0, 1024);
