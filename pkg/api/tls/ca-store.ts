@@ -42,24 +42,29 @@ function derValueEnd(bytes: Buffer, at: number): number | undefined {
 }
 
 /**
- * The PEM of a DER entry: of its certificate, and of each one written after it (a chain whose DER
- * files were put one after the other). Only the first was kept, and a Konnektor issued by one of the
- * others was refused as unverifiable. What follows that is no certificate is passed over, as it was.
+ * The PEM of each certificate of a DER file, from its start: a chain whose DER files were put one
+ * after the other holds several, and a Konnektor issued by one of the later ones was refused as
+ * unverifiable while only the first was kept. What follows that is no certificate is passed over.
  */
-function derEntryAsPem(entry: Buffer, first: X509Certificate): string {
-  let pem = first.toString();
-  let at = derValueEnd(entry, 0);
-  while (at !== undefined && at < entry.length) {
-    const end = derValueEnd(entry, at);
+export function derCertificatesAsPem(bytes: Buffer): string[] {
+  const pems: string[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const end = derValueEnd(bytes, at);
     if (end === undefined) break;
     try {
-      pem += new X509Certificate(entry.subarray(at, end)).toString();
+      pems.push(new X509Certificate(bytes.subarray(at, end)).toString());
     } catch {
       break;
     }
     at = end;
   }
-  return pem;
+  return pems;
+}
+
+function derEntryAsPem(entry: Buffer, first: X509Certificate): string {
+  const pems = derCertificatesAsPem(entry);
+  return pems.length > 0 ? pems.join('') : first.toString();
 }
 
 export function getCaCertificates(): CaEntry[] {

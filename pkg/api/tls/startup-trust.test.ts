@@ -34,7 +34,7 @@ let lines: string[];
 const servers: https.Server[] = [];
 const platformCreateSecureContext = tls.createSecureContext;
 
-function write(file: string, content: string): void {
+function write(file: string, content: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
 }
@@ -236,6 +236,16 @@ describe('start-up trust', () => {
       ]),
     );
     expect(lines.some((line) => line.includes('notes.txt'))).toBe(false);
+  });
+
+  it('trusts a certificate file written in DER, as Windows exports a .cer, also several one after the other', () => {
+    const { certs } = layout();
+    const der = (pem: string) => new X509Certificate(pem).raw;
+    write(path.join(certs, 'windows-export.cer'), Buffer.concat([der(pki.p256Ca.certPem), der(pki.untrustedCa.certPem)]));
+    write(path.join(certs, 'garbage.cer'), Buffer.from([0x30, 0x03, 0x01, 0x02, 0x03]));
+    expect(secureContextMonkeyPatch(certs)).toBe(true);
+    expect(lines).toEqual(expect.arrayContaining(['info: Total certificates loaded: 2', 'warn: No valid certificates found in garbage.cer']));
+    expect(lines.some((line) => line.includes('windows-export.cer') && line.startsWith('warn'))).toBe(false);
   });
 
   it('reads a file of many block heads without an end line in time linear in its length', () => {

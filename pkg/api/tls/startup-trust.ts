@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 // the module object itself (not a namespace copy), so that the wrapper reaches every user of tls
 import tls from 'node:tls';
-import { TI_CA_SUBFOLDERS } from './ca-store';
+import { derCertificatesAsPem, TI_CA_SUBFOLDERS } from './ca-store';
 import { copyCertificateTree, type CopyOutcome, type ParsedCertificates, pemBlocksIn, type Prefetched, readCertificateFile, startupTrustFolders } from './certificate-prefetch';
 import { offerParsedCertificates } from './certificates';
 import { startupLog } from './log';
@@ -152,7 +152,9 @@ function readCertificateFolder(
       // trusted, with a warning at every start. It is read by the bytes its folder holds.
       const file = name.includes('\ufffd') ? Buffer.concat([Buffer.from(`${folder}${path.sep}`), bytes]) : path.join(folder, name);
       const text = (typeof file === 'string' ? texts?.get(file) : undefined) ?? readCertificateFile(file, fs).toString('utf8').replace(/\r\n/g, '\n');
+      // a ".cer" exported by Windows is DER: without this it was never trusted, with a warning at every start
       const found = pemBlocksIn(text);
+      if (found.length === 0 && !text.includes('-----BEGIN')) found.push(...derCertificatesAsPem(readCertificateFile(file, fs)));
       if (found.length === 0) {
         startupLog.warn(`No valid certificates found in ${name}`);
         continue;
