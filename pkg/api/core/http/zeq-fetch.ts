@@ -1,8 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
-import { sharedLookup, tlsBrainpoolOptions } from '../../tls';
-import { derCertificatesAsPem } from '../../tls/ca-store';
+import { derCertificatesAsPem, sharedLookup, tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
 import { ProxyType, basic, decodeUserInfo, parseProxyUrl, plainProxyUri, withTunnelLimit } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
