@@ -1,4 +1,5 @@
 export {
+  derCertificatesAsPem,
   getCaCertificates,
   getCertificateGroup,
   getCertificatesByCommonName,

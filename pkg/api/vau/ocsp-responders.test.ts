@@ -42,7 +42,7 @@ function load(name: string, serial: string): Made {
 
 let serials = 0x5000;
 /** A certificate by `issuer` (self-signed without), with the serial given in hex and openssl's -days or -enddate. */
-function cert(name: string, subject: string, type: Key, options: { issuer?: Made; ca?: boolean; serial?: string; ext?: string[]; keyFrom?: string } = {}): Made {
+function cert(name: string, subject: string, type: Key, options: { issuer?: Made; ca?: boolean; serial?: string; ext?: string[]; keyFrom?: string; sign?: string[] } = {}): Made {
   if (!options.keyFrom) key(name, type);
   const keyFile = `${options.keyFrom ?? name}.key`;
   const serial = options.serial ?? (serials++).toString(16);
@@ -55,7 +55,7 @@ function cert(name: string, subject: string, type: Key, options: { issuer?: Made
   fs.writeFileSync(path.join(dir, `${name}.ext`), `[x]\n${ext.join('\n')}\n`);
   run(['req', '-new', '-key', keyFile, '-subj', subject, '-out', `${name}.csr`, '-config', 'req.cnf']);
   const signer = options.issuer ? ['-CA', `${options.issuer.name}.pem`, '-CAkey', `${options.issuer.name}.key`] : ['-signkey', keyFile];
-  run(['x509', '-req', '-in', `${name}.csr`, ...signer, '-set_serial', `0x${serial}`, '-days', '30', '-extfile', `${name}.ext`, '-extensions', 'x', '-out', `${name}.pem`]);
+  run(['x509', '-req', '-in', `${name}.csr`, ...signer, '-set_serial', `0x${serial}`, '-days', '30', '-extfile', `${name}.ext`, '-extensions', 'x', ...(options.sign ?? []), '-out', `${name}.pem`]);
   return load(name, serial);
 }
 
@@ -134,6 +134,7 @@ beforeAll(() => {
   pki.delegatedP256 = cert('delegated-p256', '/CN=ZEQ OCSP responder P-256', 'prime256v1', { issuer: pki.bpCa, ext: ['extendedKeyUsage=OCSPSigning'] });
   pki.delegatedBp384 = cert('delegated-bp384', '/CN=ZEQ OCSP responder brainpool 384', 'brainpoolP384r1', { issuer: pki.bpCa, ext: ['extendedKeyUsage=OCSPSigning'] });
   pki.delegatedRsa = cert('delegated-rsa', '/CN=ZEQ OCSP responder RSA', 'rsa', { issuer: pki.rsaCa, ext: ['extendedKeyUsage=OCSPSigning'] });
+  pki.delegatedSha1 = cert('delegated-sha1', '/CN=ZEQ OCSP responder SHA-1', 'brainpoolP256r1', { issuer: pki.bpCa, ext: ['extendedKeyUsage=OCSPSigning'], sign: ['-sha1'] });
   pki.renewedResponder = cert('renewed-responder', '/CN=ZEQ OCSP responder renewed', 'brainpoolP256r1', { issuer: pki.renewedCa, ext: ['extendedKeyUsage=OCSPSigning'] });
 
   const base = path.join(dir, 'store');
@@ -186,6 +187,7 @@ describe('stapled OCSP responses as responders give them', () => {
     ['only other serials', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.sibling, '77'], [good(pki.sibling), good('77')])), 'OCSP Status of cert invalid! false; 2'],
     // 0x01 and 0x0100 must not meet by stripping zeros at the wrong end
     ['good for 0x0100 but asked about 0x01', () => check(pki.small, pki.bpCa, respond(pki.bpCa, [pki.zeros], [good(pki.zeros)])), 'OCSP Status of cert invalid! false; 2'],
+    ['a delegated responder whose certificate the CA signed with SHA-1', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { signer: pki.delegatedSha1 })), 'OCSP Status of cert invalid! true; 0'],
     ['a delegated responder that is not carried', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { signer: pki.delegated, noCerts: true })), 'OCSP Status of cert invalid! true; 0'],
     // same name, other key: the renewed CA's responder cannot vouch for the old CA's certificates, nor the other way
     ['the old CA asked, the renewed CA\'s responder answering', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)], { signer: pki.renewedResponder })), 'OCSP Status of cert invalid! true; 0'],
@@ -200,6 +202,20 @@ describe('stapled OCSP responses as responders give them', () => {
     ['thisUpdate 6 min ahead of the agent', () => check(pki.leaf, pki.bpCa, respond(pki.bpCa, [pki.leaf], [good(pki.leaf)]), new Date(Date.now() - 6 * 60_000)), 'ocsp response is not yet valid'],
   ])('refuses %s', (_name, outcome, message) => {
     expect(outcome()).toBe(message);
+  });
+
+  it.each([
+    ['ECDSA with SHA-1', 'bpCa', ['-sha1'], false],
+    ['RSA PKCS#1 v1.5 with SHA-1', 'rsaCa', ['-sha1'], false],
+    ['RSASSA-PSS with SHA-1', 'rsaCa', ['-sha1', '-sigopt', 'rsa_padding_mode:pss'], false],
+    ['RSASSA-PSS with SHA-256', 'rsaCa', ['-sha256', '-sigopt', 'rsa_padding_mode:pss', '-sigopt', 'rsa_pss_saltlen:32'], true],
+    ['RSASSA-PSS with SHA-384', 'rsaCa', ['-sha384', '-sigopt', 'rsa_padding_mode:pss'], true],
+    ['ECDSA with SHA-384', 'bpCa', ['-sha384'], true],
+  ] as const)('takes a certificate signed with %s as issued by its CA only with a SHA-2 digest', (name, issuer, sign, taken) => {
+    // the CAs are made in beforeAll, so the table names them
+    const ca = pki[issuer];
+    const leaf = cert(`signed-${name.replace(/[^A-Za-z0-9]+/g, '-')}`, '/CN=vau-digest', 'brainpoolP256r1', { issuer: ca, sign: [...sign] });
+    expect(findTrustedIssuer(leaf.x509, 'GEM', Date.now())?.fingerprint256).toBe(taken ? ca.x509.fingerprint256 : undefined);
   });
 
   it('finds the renewed CA and the old one by their keys though both carry the same name', () => {

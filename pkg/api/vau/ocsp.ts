@@ -6,7 +6,7 @@
 import { constants, createHash, verify as verifySignature, X509Certificate } from 'node:crypto';
 import type * as pkijs from 'pkijs';
 import { getCertificatesOfGroup, parseCertFromDER, parsePKICert, runsPast } from '../tls';
-import { validAt, type VauTrustGroup } from './vau-certificate';
+import { signedWithSha2, validAt, type VauTrustGroup } from './vau-certificate';
 
 const BASIC_OCSP_RESPONSE = '1.3.6.1.5.5.7.48.1.1';
 const OCSP_SIGNING = '1.3.6.1.5.5.7.3.9';
@@ -140,7 +140,7 @@ function responders(basic: pkijs.BasicOCSPResponse, issuer: X509Certificate, gro
       continue;
     }
     const forOcsp = (candidate.keyUsage ?? []).includes(OCSP_SIGNING);
-    if (forOcsp && validAt(candidate, producedAt) && candidate.checkIssued(issuer) && candidate.verify(issuer.publicKey)) delegated.push(candidate);
+    if (forOcsp && validAt(candidate, producedAt) && candidate.checkIssued(issuer) && signedWithSha2(candidate) && candidate.verify(issuer.publicKey)) delegated.push(candidate);
   }
   return [issuer, ...delegated, ...getCertificatesOfGroup(group)];
 }

@@ -63,6 +63,36 @@ export function validAt(certificate: X509Certificate, time: number): boolean {
   return Date.parse(certificate.validFrom) <= time && time <= Date.parse(certificate.validTo);
 }
 
+/** ECDSA and RSA (PKCS#1 v1.5) with SHA-256, SHA-384 or SHA-512. */
+const SHA2_SIGNATURES: ReadonlySet<string> = new Set([
+  '1.2.840.10045.4.3.2',
+  '1.2.840.10045.4.3.3',
+  '1.2.840.10045.4.3.4',
+  '1.2.840.113549.1.1.11',
+  '1.2.840.113549.1.1.12',
+  '1.2.840.113549.1.1.13',
+]);
+const RSASSA_PSS = '1.2.840.113549.1.1.10';
+const SHA2_DIGESTS: ReadonlySet<string> = new Set(['2.16.840.1.101.3.4.2.1', '2.16.840.1.101.3.4.2.2', '2.16.840.1.101.3.4.2.3']);
+
+/**
+ * Whether the certificate is signed with a SHA-2 digest, RSASSA-PSS included. The signature check
+ * itself takes whatever the certificate names, so a certificate signed with SHA-1 (or MD5) would
+ * count as issued, where an OCSP answer so signed is refused.
+ */
+export function signedWithSha2(certificate: X509Certificate): boolean {
+  const algorithm = parsePKICert(certificate.raw)?.signatureAlgorithm;
+  if (!algorithm) return false;
+  if (SHA2_SIGNATURES.has(algorithm.algorithmId)) return true;
+  if (algorithm.algorithmId !== RSASSA_PSS) return false;
+  // RSASSA-PSS-params: hashAlgorithm [0], absent for its default SHA-1
+  const params = algorithm.algorithmParams as { valueBlock?: { value?: Array<{ idBlock: { tagClass: number; tagNumber: number }; valueBlock: { value?: unknown[] } }> } } | undefined;
+  const hash = params?.valueBlock?.value?.find((item) => item.idBlock.tagClass === 3 && item.idBlock.tagNumber === 0);
+  const identifier = hash?.valueBlock.value?.[0] as { valueBlock?: { value?: Array<{ valueBlock: { toString(): string } }> } } | undefined;
+  const oid = identifier?.valueBlock?.value?.[0]?.valueBlock.toString();
+  return oid !== undefined && SHA2_DIGESTS.has(oid);
+}
+
 /**
  * Whether the candidate issued the certificate as path validation sees it: a CA certificate of the
  * group, valid now, named as issuer (name, authority key identifier, its key usage) and whose key
@@ -71,7 +101,7 @@ export function validAt(certificate: X509Certificate, time: number): boolean {
 function issuedBy(certificate: X509Certificate, candidate: X509Certificate, group: VauTrustGroup, now: number): boolean {
   if (getCertificateGroup(candidate) !== group || !candidate.ca || !validAt(candidate, now)) return false;
   try {
-    return certificate.checkIssued(candidate) && certificate.verify(candidate.publicKey);
+    return certificate.checkIssued(candidate) && signedWithSha2(certificate) && certificate.verify(candidate.publicKey);
   } catch {
     return false;
   }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Logger } from '@nestjs/common';
 import { writeFileSync } from 'node:fs';
 import { createSecureContext } from 'node:tls';
+import { X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { connect as netConnect, createServer as netCreateServer, type AddressInfo, type Socket } from 'node:net';
@@ -628,6 +629,29 @@ describe('outbound HTTPS with TLS options', () => {
     } finally {
       await server.stop();
     }
+  });
+
+  it('takes a CA file or bytes in DER (also several one after the other) and refuses one that holds no certificate', async () => {
+    const der = (pem: string): Buffer => new X509Certificate(pem).raw;
+    const chain = Buffer.concat([der(pki.untrustedCa.certPem), der(pki.rsaSelfSigned.certPem)]);
+    const file = path.join(pki.dir, 'chain.cer');
+    writeFileSync(file, chain);
+    for (const ca of [file, chain]) {
+      const read = ZeqFetch.createTlsOptions({ ca }).ca as string;
+      expect(read.match(/-----BEGIN CERTIFICATE-----/g)).toHaveLength(2);
+      expect(new X509Certificate(read.slice(read.lastIndexOf('-----BEGIN'))).fingerprint256).toBe(new X509Certificate(pki.rsaSelfSigned.certPem).fingerprint256);
+    }
+    const server = await startHttpsEchoServer(pki, { identity: pki.rsaSelfSigned });
+    try {
+      const answer = await ZeqFetch.request({ ca: [file], trustHostname: true }, `https://127.0.0.1:${server.port}/der`);
+      expect(await answer.json()).toMatchObject({ url: '/der', secure: true });
+    } finally {
+      await server.stop();
+    }
+    const junk = path.join(pki.dir, 'junk.cer');
+    writeFileSync(junk, Buffer.from([0x30, 0x03, 0x02, 0x01, 0x05]));
+    expect(() => ZeqFetch.createTlsOptions({ ca: junk })).toThrow(junk);
+    expect(() => ZeqFetch.createTlsOptions({ ca: Buffer.from('not a certificate') })).toThrow(/no certificate/);
   });
 
   it('takes a CA as bytes or as PEM text after blank lines, and an all-empty CA list as none', () => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { ConnectionOptions } from 'node:tls';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
-import { sharedLookup, tlsBrainpoolOptions } from '../../tls';
+import { derCertificatesAsPem, sharedLookup, tlsBrainpoolOptions } from '../../tls';
 import { getHttpLogger } from './logger';
 import { ProxyType, basic, decodeUserInfo, parseProxyUrl, plainProxyUri, withTunnelLimit } from './proxy-util';
 import { createSocksDispatcher } from './proxy-dispatcher';
@@ -76,14 +76,30 @@ export class ZeqFetch {
   private static plainPool: Dispatcher | undefined;
 
   static loadCertificate(value: string | Buffer | undefined): LoadedCertificate {
-    if (value === undefined || value === null || Buffer.isBuffer(value)) return value;
+    if (value === undefined || value === null) return value;
+    if (Buffer.isBuffer(value)) return ZeqFetch.certificateBytes(value, 'the CA bytes');
     if (value.trim().startsWith('-----BEGIN')) return value;
+    let bytes: Buffer | undefined;
     try {
-      if (existsSync(value) && statSync(value).isFile()) return readFileSync(value, 'utf8');
+      if (existsSync(value) && statSync(value).isFile()) bytes = readFileSync(value);
     } catch {
       // not a readable file: the text stays as it is
     }
-    return value;
+    if (bytes === undefined) return value;
+    if (bytes.includes('-----BEGIN')) return bytes.toString('utf8');
+    return ZeqFetch.certificateBytes(bytes, value);
+  }
+
+  /**
+   * PEM bytes as they are; DER (a .cer as Windows exports it, also several one after the other) as
+   * their PEM. The TLS layer passes over anything else without a word, and the host's certificate
+   * was then refused as unverifiable with no hint that the CA given was never read.
+   */
+  private static certificateBytes(bytes: Buffer, name: string): Buffer | string {
+    if (bytes.length === 0 || bytes.includes('-----BEGIN')) return bytes;
+    const pems = derCertificatesAsPem(bytes);
+    if (pems.length === 0) throw new Error(`${name} holds no certificate in PEM or DER`);
+    return pems.join('');
   }
 
   static requiresRejectionPrevention(url: string | URL): boolean {
