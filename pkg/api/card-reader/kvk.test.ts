@@ -203,6 +203,9 @@ describe('KVK, fixed form', () => {
     ['a spoiled first checksum', kvkFest(fields, { badChecksum: 1 }), false],
     ['a spoiled second checksum of a long answer', kvkFest(fields, { extended: true, badChecksum: 2 }), false],
     ['a record cut before its checksum', kvkFest(fields).slice(0, 400), false],
+    // a blank card: the exclusive or of zeros is zero, the checksum byte as well
+    ['a record of zeros', '00'.repeat(219), false],
+    ['a long record of zeros', '00'.repeat(255), false],
   ])('fails %s', (_case, data, valid) => {
     const bytes = answer(data);
     expect(checkFestformatChecksum(bytes, bytes.length)).toBe(valid);

@@ -119,13 +119,21 @@ export function checkASNChecksum(answer: Uint8Array): boolean {
   return xor(answer, 0, last) === answer[last];
 }
 
+/** Whether the bytes from `from` up to `to` are all zero. */
+function allZero(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let index = from; index < to; index++) if (bytes[index] !== 0) return false;
+  return true;
+}
+
 /**
  * Bytes 0 to 217 against byte 218, and for long answers bytes 219 to 253 against byte 254. A
- * checksum byte must lie before the status word that ends the answer.
+ * checksum byte must lie before the status word that ends the answer. A record of zeros, a blank
+ * memory card's, holds no data: the exclusive or of zeros is zero whatever their number, so its
+ * checksum would hold and the card would read as a KVK of NUL characters.
  */
 export function checkFestformatChecksum(answer: Uint8Array, length: number): boolean {
   const dataEnd = answer.length - 2;
-  if (dataEnd <= 218 || xor(answer, 0, 218) !== answer[218]) return false;
+  if (dataEnd <= 218 || xor(answer, 0, 218) !== answer[218] || allZero(answer, 0, 219)) return false;
   if (length <= FEST_EXTENDED_LENGTH) return true;
   return dataEnd > 254 && xor(answer, 219, 254) === answer[254];
 }

@@ -204,6 +204,8 @@ describe('card reads through the fake CT-API library (macOS)', () => {
     ['a KVK read whose data may be corrupt (62 81)', { card: { kvk: KVK_FEST }, sw: { READ_KVK: '6281' } }, SmartCardErrorCode.READ_BINARY_FAILED],
     ['a KVK with a bad ASN.1 checksum', { card: { kvk: kvkAsn([[0x80, ascii('AOK')]], { badChecksum: true }) } }, SmartCardErrorCode.ASN_CHECKSUM_INVALID],
     ['a KVK with a bad fixed-form checksum', { card: { kvk: kvkFest({ nachname: 'X' }, { badChecksum: 1 }) } }, SmartCardErrorCode.FESTFORMAT_CHECKSUM_INVALID],
+    ['a blank KVK, its memory all zeros', { card: { kvk: '00'.repeat(219) } }, SmartCardErrorCode.FESTFORMAT_CHECKSUM_INVALID],
+    ['a mobile terminal whose stored record is all zeros', { terminal: '95 00', card: { kvk: '00'.repeat(255) } }, SmartCardErrorCode.FESTFORMAT_CHECKSUM_INVALID],
     ['an eGK whose EF.StatusVD fails', { card: { egk: EGK }, sw: { READ_STATUSVD: '6982' } }, SmartCardErrorCode.READ_EGK_STATUS_FAILED],
     ['an eGK whose EF.PD read fails in the binding', { card: { egk: EGK }, results: { READ_PD: -10 } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],
     ['an eGK whose EF.PD read ends 90 01', { card: { egk: EGK }, sw: { READ_PD: '9001' } }, SmartCardErrorCode.READ_EGK_PATIENT_FAILED],

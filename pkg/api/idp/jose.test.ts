@@ -273,5 +273,20 @@ describe('JWE', () => {
       expect(() => verifyBrainpoolSignature(`${token}.x`, recipient.publicKey)).toThrow('JWS: expected 3 segments, got 4');
       expect(() => verifyBrainpoolSignature(`${signingInput}.${b64u(raw)}=`, recipient.publicKey)).toThrow('the JWS signature is not base64url');
     });
+
+    it('refuses a JWS with critical header members even when its signature verifies', () => {
+      const sign = (header: Record<string, unknown>) => {
+        const input = `${encodeJoseSegment(header)}.${encodeJoseSegment({ challenge: 'abc', exp: 1 })}`;
+        return `${input}.${b64u(ecdsaDerToRaw(oracle.sign(recipient, Buffer.from(input))))}`;
+      };
+      // members the reader does not act on leave the token verifiable
+      expect(verifyBrainpoolSignature(sign({ alg: 'BP256R1', typ: 'JWT', kid: 'puk_idp_sig', exp: 1 }), recipient.publicKey)).toBe(true);
+      const cases: Array<[Record<string, unknown>, string]> = [
+        [{ alg: 'BP256R1', crit: ['exp'], exp: 1 }, 'JWS: critical header members not understood: ["exp"]'],
+        [{ alg: 'BP256R1', crit: ['x-ext'], 'x-ext': true }, 'JWS: critical header members not understood: ["x-ext"]'],
+        [{ alg: 'BP256R1', crit: [] }, 'JWS: critical header members not understood: []'],
+      ];
+      for (const [header, message] of cases) expect(() => verifyBrainpoolSignature(sign(header), recipient.publicKey), JSON.stringify(header)).toThrow(message);
+    });
   });
 });

@@ -180,10 +180,13 @@ export function decryptDirectJwe(token: string, key: Uint8Array): Buffer {
 /**
  * Whether a compact JWS verifies under the brainpoolP256r1 key: false for a changed token, r or s
  * outside 1 … n−1 or a signature of another length than 64 bytes; a token that is no compact JWS
- * is an error.
+ * is an error, and so is one with critical header members: they name extensions this reader does
+ * not know, and a recipient must refuse such a token however well it is signed.
  */
 export function verifyBrainpoolSignature(token: string, publicKey: Point | Uint8Array): boolean {
   const [header, payload, signature] = segments(token, 3, 'JWS');
+  const members = decodeProtectedHeader(token);
+  if (members.crit !== undefined) throw new Error(`JWS: critical header members not understood: ${JSON.stringify(members.crit)}`);
   const raw = decodeSegment(signature, 'the JWS signature');
   if (raw.length !== 64) return false;
   const digest = createHash('sha256').update(`${header}.${payload}`, 'utf8').digest();
