@@ -9,9 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createIdpIdentities, type IdpIdentities } from '../../../test/fixtures/idp';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import type { TIAuthSignatureServiceBinding, TIContextType } from '../bindings';
-import { Point } from '../vau';
+import { createDecipheriv } from 'node:crypto';
+import { computeSharedX, Point } from '../vau';
+import vectors from '../../../test/fixtures/idp/jwcrypto-vectors.json';
 import {
   challengeExpiry,
+  concatKdf,
+  decodeProtectedHeader,
   createJWEToken,
   createJwsToken,
   createKeyVerifier,
@@ -61,6 +65,32 @@ const flipFirst = (segment: string) => {
   bytes[0] ^= 1;
   return b64u(bytes);
 };
+
+/** Vectors jwcrypto made once, checked in with their throw-away keys: these run without python. */
+describe('IDP JOSE vectors made by python3-jwcrypto', () => {
+  it('verifies its BP256R1 JWS (kid, typ, aud as a list, exp 1.7e9) and reads its claims', () => {
+    const key = Point.fromHex(jwkPoint(vectors.signatureKey));
+    expect(verifyBrainpoolSignature(vectors.bp256r1Jws, key)).toBe(true);
+    expect(decodeJwtClaims(vectors.bp256r1Jws)).toEqual({ iss: 'https://idp.example', aud: ['erp'], exp: 1.7e9, nonce: 'n-1' });
+  });
+
+  it('opens its dir A256GCM token with kid and cty', () => {
+    expect(decryptToken(vectors.dirJwe, Buffer.from(vectors.tokenKey, 'base64url'), 'access_token')).toEqual({
+      protectedHeader: { alg: 'dir', cty: 'NJWT', enc: 'A256GCM', kid: '0001' },
+      payload: { njwt: 'a.b.c' },
+    });
+  });
+
+  it('derives the content key of its ECDH-ES (BP-256) A256GCM JWE with the ECDH and Concat KDF of the agent', () => {
+    const [protectedHeader, , iv, ciphertext, tag] = vectors.ecdhEsJwe.split('.');
+    const epk = decodeProtectedHeader(vectors.ecdhEsJwe).epk;
+    const cek = concatKdf(computeSharedX(Buffer.from(vectors.recipientKey.d, 'base64url'), jwkPoint(epk)));
+    const decipher = createDecipheriv('aes-256-gcm', cek, Buffer.from(iv, 'base64url'));
+    decipher.setAAD(Buffer.from(protectedHeader, 'ascii'));
+    decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+    expect(Buffer.concat([decipher.update(Buffer.from(ciphertext, 'base64url')), decipher.final()]).toString('utf8')).toBe('{"njwt":"x.y.z"}');
+  });
+});
 
 describe.skipIf(!peerThere)('IDP JOSE objects against python3-jwcrypto', () => {
   let signer: Jwk;
