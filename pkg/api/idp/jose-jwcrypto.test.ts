@@ -142,6 +142,13 @@ describe.skipIf(!peerThere)('IDP JOSE objects against python3-jwcrypto', () => {
       expect(decodeJwtClaims(detached)).toBeUndefined();
     });
 
+    it('does not verify a token of alg "none" or of HS256 keyed with the public key', () => {
+      const payload = '{"exp":1800000000,"code_challenge":"c"}';
+      const [hs256] = peer([{ op: 'sign', key: { kty: 'oct', k: b64u(jwkPoint(signer)) }, header: { alg: 'HS256' }, payload }]).map((result) => ok<string>(result));
+      expect(verifyBrainpoolSignature(hs256, signerKey)).toBe(false);
+      expect(verifyBrainpoolSignature(`${b64u('{"alg":"none"}')}.${b64u(payload)}.`, signerKey)).toBe(false);
+    });
+
     it('refuses the signature in DER in place of the raw r‖s, though jwcrypto made it', () => {
       const [header, payload, signature] = tokens[0].split('.');
       const der = ok<string>(peer([{ op: 'der', signature }])[0]);
