@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
-import { crc32, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   AV_PKV,
   GVD_GKV_SUSPENDED,
   GVD_PKV,
+  gzipMember,
   latin9,
   PD_FULL_NAME_BOTH_ADDRESSES,
   PD_POST_OFFICE_BOX,
@@ -62,24 +63,6 @@ function pythonTrees(documents: Uint8Array[]): unknown[] {
   const run = spawnSync('python3', ['-c', PYTHON_TREES], { input, encoding: 'utf8', timeout: 60_000 });
   if (run.status !== 0) throw new Error(`python3 failed: ${run.stderr}`);
   return JSON.parse(run.stdout) as unknown[];
-}
-
-/** A gzip member written field by field, with the optional header fields the format allows. */
-function gzipMember(data: Uint8Array, header: { name?: string; extra?: number[]; comment?: string; headerCrc?: boolean } = {}): Buffer {
-  const flags = (header.headerCrc ? 0x02 : 0) | (header.extra ? 0x04 : 0) | (header.name ? 0x08 : 0) | (header.comment ? 0x10 : 0);
-  const parts: Buffer[] = [Buffer.from([0x1f, 0x8b, 0x08, flags, 0x80, 0x3e, 0xfe, 0x67, 0x00, 0x03])];
-  if (header.extra) parts.push(Buffer.from([header.extra.length & 0xff, header.extra.length >> 8, ...header.extra]));
-  // the name and the comment are ISO 8859-1, ended by a zero byte
-  if (header.name) parts.push(Buffer.from(`${header.name}\0`, 'latin1'));
-  if (header.comment) parts.push(Buffer.from(`${header.comment}\0`, 'latin1'));
-  if (header.headerCrc) {
-    const crc = crc32(Buffer.concat(parts));
-    parts.push(Buffer.from([crc & 0xff, (crc >>> 8) & 0xff]));
-  }
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc32(data), 0);
-  trailer.writeUInt32LE(data.length, 4);
-  return Buffer.concat([...parts, deflateRawSync(data), trailer]);
 }
 
 const spoiled = (bytes: Uint8Array, at: number) => Buffer.from(Uint8Array.from(bytes, (byte, index) => (index === bytes.length + at ? byte ^ 0x5a : byte)));
