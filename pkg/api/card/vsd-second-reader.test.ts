@@ -81,7 +81,8 @@ const FORMS: Array<{ form: string; pack: (data: Buffer) => Buffer; damaged?: Reg
   { form: 'gzip whose trailer holds a wrong CRC', pack: (data) => spoiled(gzipSync(data), -8), damaged: /damaged, its gzip data cannot be decompressed: incorrect data check/ },
   { form: 'gzip whose trailer holds a wrong length', pack: (data) => spoiled(gzipSync(data), -2), damaged: /damaged, its gzip data cannot be decompressed: incorrect length check/ },
   { form: 'gzip cut short inside its trailer', pack: (data) => gzipSync(data).subarray(0, -3), damaged: /damaged, its gzip data cannot be decompressed: unexpected end of file/ },
-  { form: 'a zlib stream with a wrong check sum', pack: (data) => spoiled(deflateSync(data), -1), damaged: /damaged, its zlib data cannot be decompressed: incorrect data check/ },
+  { form: 'the document not compressed at all', pack: (data) => data, damaged: /no intact zlib stream \(nor gzip data\): incorrect header check/ },
+  { form: 'a zlib stream with a wrong check sum', pack: (data) => spoiled(deflateSync(data), -1), damaged: /no intact zlib stream \(nor gzip data\): incorrect data check/ },
 ];
 
 /** Documents of the shapes the schemas allow, the proof of the check in each of its result forms. */

@@ -35,7 +35,9 @@ function decompress(bytes: Uint8Array, what: string): Buffer {
     if ((error as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
       throw new Error(`a VSD document of the Konnektor is larger than ${VSD_DOCUMENT_MAX_BYTES} bytes once decompressed`, { cause: error });
     }
-    throw new Error(`${what} of the Konnektor is damaged, its ${gzip ? 'gzip' : 'zlib'} data cannot be decompressed: ${messageOf(error)}`, { cause: error });
+    // without the gzip signature the bytes are taken for a zlib stream: they may be neither
+    const refusal = gzip ? 'is damaged, its gzip data cannot be decompressed' : 'is no intact zlib stream (nor gzip data)';
+    throw new Error(`${what} of the Konnektor ${refusal}: ${messageOf(error)}`, { cause: error });
   }
 }
 
