@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { INestApplication, Module } from '@nestjs/common';
 import { NestFactory } from '@nestjs/core';
 import { FastifyAdapter, NestFastifyApplication } from '@nestjs/platform-fastify';
@@ -19,6 +20,7 @@ import { FakeWebApp } from '../../../test/fixtures/fake-webapp';
 import { konnektorFault, soapEnvelope, startFakeKonnektor, type FakeKonnektor } from '../../../test/fixtures/konnektor';
 import { TERMINAL_PRODUCT_INFORMATION } from '../../../test/fixtures/konnektor/card-answers';
 import { CARD_ACTIONS, FakeKonnektorCards, type FakeKonnektorCard } from '../../../test/fixtures/konnektor/cards';
+import { AV_PKV, GVD_PKV, gzipMember, latin9, PD_POST_OFFICE_BOX } from '../../../test/fixtures/konnektor/vsd-documents';
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { formatMap, initLogger, Logger } from '../../logger';
@@ -847,6 +849,26 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       const answer = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
       expect(answer.status).toBe(200);
       expect(answer.json.pruefungsnachweis).toEqual({ PN: { '@CDM_VERSION': '1.0.0', TS: '20250108104321', ...pn } });
+    });
+
+    // the documents in ISO 8859-15 as the card holds them, packed as cards and Konnektors do, and damaged
+    it.each([
+      { form: 'gzip with file name, extra field, comment and header check sum, padded with zeros', pack: (bytes: Buffer) => Buffer.concat([gzipMember(bytes, { name: 'vsd.xml', extra: [1, 0, 2], comment: 'Prüfung', headerCrc: true }), Buffer.alloc(512)]) },
+      { form: 'two gzip members', pack: (bytes: Buffer) => Buffer.concat([gzipMember(bytes.subarray(0, 100)), gzipMember(bytes.subarray(100))]) },
+      { form: 'gzip whose trailer holds a wrong CRC', pack: (bytes: Buffer) => Buffer.from(gzipSync(bytes).map((byte, at, all) => (at === all.length - 8 ? byte ^ 1 : byte))), damaged: true },
+    ])('readvsd with the documents as $form', async ({ pack, damaged }) => {
+      konnektorCard(SMCB.handle).pinStatus = 'VERIFIED';
+      cards.vsd = { persoenlicheVersichertendaten: PD_POST_OFFICE_BOX, allgemeineVersicherungsdaten: AV_PKV, geschuetzteVersichertendaten: GVD_PKV, pack: (xml) => pack(latin9(xml)) };
+      const answer = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
+      if (damaged) {
+        expect(answer.status).toBe(500);
+        expect(answer.json).toEqual({ error: 'the VSD document AllgemeineVersicherungsdaten of the Konnektor is damaged, its gzip data cannot be decompressed: incorrect data check', statusCode: 500 });
+        return;
+      }
+      expect(answer.status).toBe(200);
+      expect(answer.json.persoenlicheVersichertendaten.UC_PersoenlicheVersichertendatenXML.Versicherter.Person).toMatchObject({ Vorname: 'Šárka Žofie', Nachname: 'Œuvray' });
+      expect(answer.json.allgemeineVersicherungsdaten.UC_AllgemeineVersicherungsdatenXML.Versicherter.Zusatzinfos.ZusatzinfosPKV.StationaereLeistungen.WahlleistungUnterkunft).toHaveLength(3);
+      expect(answer.json.geschuetzteVersichertendaten).toEqual({ UC_GeschuetzteVersichertendatenXML: { '@CDM_VERSION': '1.0.0', '@KTR_TYP': '1' } });
     });
 
     it('refuses a document that decompresses far beyond any real one, without inflating it whole', async () => {

@@ -19,8 +19,14 @@ export interface VsdAnswer {
  */
 export const VSD_DOCUMENT_MAX_BYTES = 1024 * 1024;
 
-/** The VSD documents come gzip-compressed; some Konnektors send a zlib stream instead. */
-function decompress(bytes: Uint8Array): Buffer {
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The VSD documents come gzip-compressed; some Konnektors send a zlib stream instead. A damaged one
+ * (cut short, a check sum or length that does not match) is refused naming the document, rather than
+ * with the bare words of the decompression ("incorrect data check").
+ */
+function decompress(bytes: Uint8Array, what: string): Buffer {
   const gzip = bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
   const options = { maxOutputLength: VSD_DOCUMENT_MAX_BYTES };
   try {
@@ -29,7 +35,9 @@ function decompress(bytes: Uint8Array): Buffer {
     if ((error as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
       throw new Error(`a VSD document of the Konnektor is larger than ${VSD_DOCUMENT_MAX_BYTES} bytes once decompressed`, { cause: error });
     }
-    throw error;
+    // without the gzip signature the bytes are taken for a zlib stream: they may be neither
+    const refusal = gzip ? 'is damaged, its gzip data cannot be decompressed' : 'is no intact zlib stream (nor gzip data)';
+    throw new Error(`${what} of the Konnektor ${refusal}: ${messageOf(error)}`, { cause: error });
   }
 }
 
@@ -76,10 +84,19 @@ function elementValue(element: Element): VsdValue {
 /** The eGK's VSD documents are ISO 8859-15 XML, and say so in their declaration. */
 const VSD_CHARSET = 'iso-8859-15';
 
-/** One VSD document: decompressed, read in its charset and parsed (no DOCTYPE, bounded depth). */
-export function decodeVsdDocument(bytes: Uint8Array): VsdTree {
-  const text = xmlDocumentText(decompress(bytes), VSD_CHARSET);
-  const root = parseXml(text).documentElement!;
+/**
+ * One VSD document: decompressed, read in its charset and parsed (no DOCTYPE, bounded depth). `name` is
+ * the Konnektor's name of the document, for the failures.
+ */
+export function decodeVsdDocument(bytes: Uint8Array, name?: string): VsdTree {
+  const what = name ? `the VSD document ${name}` : 'a VSD document';
+  const text = xmlDocumentText(decompress(bytes, what), VSD_CHARSET);
+  let root: Element;
+  try {
+    root = parseXml(text).documentElement!;
+  } catch (error) {
+    throw new Error(`${what} of the Konnektor is no readable XML: ${messageOf(error)}`, { cause: error });
+  }
   return { [root.localName ?? root.nodeName]: elementValue(root) };
 }
 
@@ -92,14 +109,14 @@ function present(content: TIBinaryObject | null | undefined): Uint8Array | undef
 export function toVsdAnswer(response: TIReadVSDResponse): VsdAnswer {
   const answer: Partial<VsdAnswer> = {};
   const documents = [
-    ['pruefungsnachweis', response.Pruefungsnachweis],
-    ['allgemeineVersicherungsdaten', response.AllgemeineVersicherungsdaten],
-    ['persoenlicheVersichertendaten', response.PersoenlicheVersichertendaten],
-    ['geschuetzteVersichertendaten', response.GeschuetzteVersichertendaten],
+    ['pruefungsnachweis', 'Pruefungsnachweis', response.Pruefungsnachweis],
+    ['allgemeineVersicherungsdaten', 'AllgemeineVersicherungsdaten', response.AllgemeineVersicherungsdaten],
+    ['persoenlicheVersichertendaten', 'PersoenlicheVersichertendaten', response.PersoenlicheVersichertendaten],
+    ['geschuetzteVersichertendaten', 'GeschuetzteVersichertendaten', response.GeschuetzteVersichertendaten],
   ] as const;
-  for (const [key, content] of documents) {
+  for (const [key, name, content] of documents) {
     const bytes = present(content);
-    if (bytes) answer[key] = decodeVsdDocument(bytes);
+    if (bytes) answer[key] = decodeVsdDocument(bytes, name);
   }
   answer.vsdStatus = response.VSD_Status;
   return answer as VsdAnswer;

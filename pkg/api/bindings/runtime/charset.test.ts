@@ -12,6 +12,9 @@ describe('the text of a document whose writer has a charset of its own', () => {
     ['a declaration naming ASCII, read byte for byte', latin1('<?xml version="1.0" encoding="US-ASCII"?><a>\xa4</a>'), '<?xml version="1.0" encoding="US-ASCII"?><a>¤</a>'],
     ['a declaration naming a charset without decoder, read byte for byte', latin1('<?xml version="1.0" encoding="x-none-such"?><a>\xe4</a>'), '<?xml version="1.0" encoding="x-none-such"?><a>ä</a>'],
     ['no declaration, in the writer\'s charset', latin1('<a>\xa4</a>'), '<a>€</a>'],
+    // names of ISO 8859-15 that libxml2 and Python know but the runtime's text decoder does not
+    ['a declaration naming latin9', latin1('<?xml version="1.0" encoding="latin9"?><a>\xa4\xa6</a>'), '<?xml version="1.0" encoding="latin9"?><a>€Š</a>'],
+    ['a declaration naming Latin-9', latin1('<?xml version="1.0" encoding="Latin-9"?><a>\xa4\xbc</a>'), '<?xml version="1.0" encoding="Latin-9"?><a>€Œ</a>'],
   ])('reads %s', (_, bytes, text) => {
     expect(xmlDocumentText(bytes, 'iso-8859-15')).toBe(text);
   });

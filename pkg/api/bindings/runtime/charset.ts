@@ -37,10 +37,16 @@ function declaredEncoding(bytes: Uint8Array): string | undefined {
   return name?.startsWith('utf-16') || name?.startsWith('ucs-') ? undefined : name;
 }
 
+/**
+ * Names of ISO 8859-15 that XML writers use and the runtime's decoder does not know ("l9" and
+ * "iso-8859-15" it does): without them a document so declared lost its €, Š, Ž, Œ and Ÿ.
+ */
+const LATIN9_NAMES: ReadonlySet<string> = new Set(['latin9', 'latin-9', 'csiso885915']);
+
 function decoderFor(name: string): { decode(bytes: Uint8Array): string } | undefined {
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(name);
+    decoder = new TextDecoder(LATIN9_NAMES.has(name) ? 'iso-8859-15' : name);
   } catch {
     return undefined;
   }
