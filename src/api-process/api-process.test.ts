@@ -720,6 +720,28 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     expect(code).toBe(0);
   });
 
+  it.skipIf(!gnutlsAvailable).each([
+    ['a TLS 1.3 key update', 'NORMAL:-VERS-ALL:+VERS-TLS1.3', '^rekey^\n', /Rekey was completed/],
+    ['a TLS 1.2 renegotiation', 'NORMAL:-VERS-ALL:+VERS-TLS1.2', '^renegotiate^\n', /ReHandshake was completed/],
+  ])('answers the second request on a connection after %s by the GnuTLS client', async (_name, priority, command, done) => {
+    const health = (connection: string) => `GET /health/live HTTP/1.1\r\nHost: localhost\r\nConnection: ${connection}\r\n\r\n`;
+    const { code, output } = await gnutlsCli({
+      port,
+      caPem: identity.certPem,
+      verifyHost: 'localhost',
+      priority,
+      input: health('keep-alive'),
+      then: [
+        [/"status":"ok"/, command],
+        [done, health('close')],
+      ],
+      holdMs: 5000,
+    });
+    expect(output).toMatch(done);
+    expect(output.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+    expect(code).toBe(0);
+  });
+
   it.skipIf(!gnutlsAvailable)('refuses a GnuTLS client that offers TLS 1.1 at most', async () => {
     const { code, output } = await gnutlsCli({
       port,
