@@ -127,7 +127,7 @@ describe.skipIf(!gnutlsAvailable)('TLS agents with GnuTLS as the server', () => 
     // the server ends every connection after its answer, so each request connects anew
     expect((await get(tiAgent, server.port)).status).toBe(200);
     expect((await get(tiAgent, server.port)).status).toBe(200);
-    expect(server.output()).toMatch(/resumed/i);
+    expect(server.output()).toContain('*** This is a resumed session');
     const undo = untrust.pop()!;
     undo();
     try {
