@@ -16,6 +16,7 @@ import {
   type ApiProcessHandle,
 } from '../../test/fixtures';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { gnutlsAvailable, gnutlsCli } from '../../test/fixtures/gnutls';
 import { GatewayClient } from '../../test/fixtures/gateway-client';
 import { routeAnswerChecker, type OpenApiDocument } from '../../test/fixtures/openapi-answers';
 
@@ -693,6 +694,65 @@ describe('API process over HTTPS with a PKCS#12 server identity', () => {
     expect(peer?.fingerprint256).toBe(new X509Certificate(identity.certPem).fingerprint256);
 
     await expect(get(`http://127.0.0.1:${port}/health/live`)).rejects.toThrow();
+  });
+
+  // GnuTLS as the client: another implementation's hello than the agent's own TLS layer sends
+  it.skipIf(!gnutlsAvailable).each([
+    ['TLS 1.2 announcing localhost', 'NORMAL:-VERS-ALL:+VERS-TLS1.2', 'localhost'],
+    ['TLS 1.3 announcing localhost', 'NORMAL:-VERS-ALL:+VERS-TLS1.3', 'localhost'],
+    ['TLS 1.3 announcing no name', 'NORMAL:-VERS-ALL:+VERS-TLS1.3', null],
+    ['TLS 1.2 announcing a name the certificate does not carry', 'NORMAL:-VERS-ALL:+VERS-TLS1.2', 'other.example'],
+  ] as const)('answers a GnuTLS client speaking %s, with HTTP/1.1 as the protocol it agrees on', async (_name, priority, sni) => {
+    const { code, output } = await gnutlsCli({
+      port,
+      caPem: identity.certPem,
+      verifyHost: 'localhost',
+      priority,
+      sni,
+      alpn: ['h2', 'http/1.1'],
+      input: 'GET /health/live HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+      holdMs: 3000,
+    });
+    expect(output).toMatch(/Status: The certificate is trusted/);
+    expect(output).toMatch(new RegExp(`Description: \\(${priority.endsWith('1.3') ? 'TLS1.3' : 'TLS1.2'}-X\\.509\\)`));
+    expect(output).toMatch(/Application protocol: http\/1\.1/);
+    expect(output).toMatch(/HTTP\/1\.1 200[\s\S]*"status":"ok"/);
+    expect(code).toBe(0);
+  });
+
+  it.skipIf(!gnutlsAvailable).each([
+    ['a TLS 1.3 key update', 'NORMAL:-VERS-ALL:+VERS-TLS1.3', '^rekey^\n', /Rekey was completed/],
+    ['a TLS 1.2 renegotiation', 'NORMAL:-VERS-ALL:+VERS-TLS1.2', '^renegotiate^\n', /ReHandshake was completed/],
+  ])('answers the second request on a connection after %s by the GnuTLS client', async (_name, priority, command, done) => {
+    const health = (connection: string) => `GET /health/live HTTP/1.1\r\nHost: localhost\r\nConnection: ${connection}\r\n\r\n`;
+    const { code, output } = await gnutlsCli({
+      port,
+      caPem: identity.certPem,
+      verifyHost: 'localhost',
+      priority,
+      input: health('keep-alive'),
+      then: [
+        [/"status":"ok"/, command],
+        [done, health('close')],
+      ],
+      holdMs: 5000,
+    });
+    expect(output).toMatch(done);
+    expect(output.match(/HTTP\/1\.1 200/g)).toHaveLength(2);
+    expect(code).toBe(0);
+  });
+
+  it.skipIf(!gnutlsAvailable)('refuses a GnuTLS client that offers TLS 1.1 at most', async () => {
+    const { code, output } = await gnutlsCli({
+      port,
+      caPem: identity.certPem,
+      verifyHost: 'localhost',
+      priority: 'NORMAL:-VERS-ALL:+VERS-TLS1.1:+VERS-TLS1.0',
+      input: 'GET /health/live HTTP/1.1\r\nHost: localhost\r\n\r\n',
+    });
+    expect(output).toMatch(/Received alert \[70\]: Error in protocol version/);
+    expect(output).not.toMatch(/HTTP\/1\.1 200/);
+    expect(code).not.toBe(0);
   });
 
   // a process of its own: the stop ends it, whatever case would run after it

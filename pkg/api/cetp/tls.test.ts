@@ -1,6 +1,7 @@
 import * as net from 'node:net';
 import type * as tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { gnutlsAvailable, gnutlsCli } from '../../../test/fixtures/gnutls';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import type { CETPMessageEvent } from './events';
 import { encodeCETPFrame } from './frame';
@@ -74,6 +75,33 @@ describe('CETPServer over TLS', () => {
       }
     },
   );
+
+  // GnuTLS as the Konnektor: another implementation's hello, and a sender that ends with close_notify
+  // right after its frame
+  it.skipIf(!gnutlsAvailable).each([
+    ['offering TLS 1.2 and 1.3', 'NORMAL', true],
+    ['speaking TLS 1.2 only', 'NORMAL:-VERS-ALL:+VERS-TLS1.2', true],
+    ['speaking TLS 1.3 only', 'NORMAL:-VERS-ALL:+VERS-TLS1.3', false],
+  ])('takes the event of a GnuTLS sender %s over TLS 1.2 only, also when the sender closes at once', async (_name, priority, delivered) => {
+    const server = new CETPServer(keyForm, { host: '127.0.0.1' });
+    const messages: string[] = [];
+    server.on('message', (e: CETPMessageEvent) => messages.push(e.content));
+    await server.start(0);
+    try {
+      const { output } = await gnutlsCli({ port: server.port, caPem: pki.p256Ca.certPem, verifyHost: 'localhost', priority, input: encodeCETPFrame('<Event/>') });
+      if (delivered) {
+        expect(output).toMatch(/Description: \(TLS1\.2-X\.509\)/);
+        await waitFor(() => messages.length === 1);
+        expect(messages).toEqual(['<Event/>']);
+      } else {
+        expect(output).toMatch(/Received alert \[70\]: Error in protocol version|Error in handshake/);
+        await waitFor(() => logs.has('stderr', 'tlsClientError'));
+        expect(messages).toEqual([]);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
 
   it('is trusted by a sender that verifies it against its CA', async () => {
     const server = new CETPServer(keyForm, { host: '127.0.0.1' });
