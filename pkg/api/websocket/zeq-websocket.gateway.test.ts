@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Logger } from '@nestjs/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +8,7 @@ import type { HttpAdapterHost } from '@nestjs/core';
 import { FakeCompanionSocket } from '../../../test/fixtures/companion-socket';
 import { MAX_JSON_NODES } from '../core/pipeline';
 import { QuimboMessageService, QuimboSocketManagerService, type QuimboAgentSocket } from '../quimbo';
-import { DROPPED_FRAME_LINES_PER_MINUTE } from './zeq-websocket.gateway';
+import { DROPPED_FRAME_LINES_PER_MINUTE, GATEWAY_MAX_MESSAGE_BYTES } from './zeq-websocket.gateway';
 import {
   AbstractWebSocketConnection,
   REMOVE_REASON,
@@ -586,6 +587,52 @@ describe('the pool of initialised connections', () => {
   });
 });
 
+/** The opcodes and close codes of the frames a server sent, as far as they have arrived. */
+function serverFrames(bytes: Buffer): Array<{ opcode: number; code?: number }> {
+  const frames: Array<{ opcode: number; code?: number }> = [];
+  let at = 0;
+  // the server's control frames are short and unmasked: one length byte
+  while (at + 2 <= bytes.length && at + 2 + (bytes[at + 1] & 0x7f) <= bytes.length) {
+    const opcode = bytes[at] & 0x0f;
+    const length = bytes[at + 1] & 0x7f;
+    frames.push(opcode === 8 && length >= 2 ? { opcode, code: bytes.readUInt16BE(at + 2) } : { opcode });
+    at += 2 + length;
+  }
+  return frames;
+}
+
+/** A frame header as a client sends it, masked with a key of zeros (so the payload goes as it is). */
+function clientFrameHeader(opcode: number, fin: boolean, length: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = (fin ? 0x80 : 0) | opcode;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header; // the last four bytes are the mask key
+}
+
+/**
+ * A websocket client that writes the bytes the test gives it: a library client sends
+ * no frame it would not send whole, and this one announces a length it never sends.
+ */
+async function rawClient(wsBase: string): Promise<{ socket: Socket; frames: () => Array<{ opcode: number; code?: number }> }> {
+  const { hostname, port } = new URL(wsBase);
+  const socket = connect(Number(port), hostname);
+  let received = Buffer.alloc(0);
+  let head: number | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    if (head === undefined && received.includes('\r\n\r\n')) head = received.indexOf('\r\n\r\n') + 4;
+  });
+  socket.on('error', () => undefined);
+  socket.write(
+    `GET / HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await vi.waitFor(() => expect(head).toBeDefined(), { timeout: 10_000 });
+  expect(received.subarray(0, 12).toString()).toBe('HTTP/1.1 101');
+  return { socket, frames: () => serverFrames(received.subarray(head)) };
+}
+
 describe('the gateway on the API server', () => {
   let api: GatewayApp;
   let pool: WebSocketManagerService;
@@ -741,6 +788,24 @@ describe('the gateway on the API server', () => {
     expect(lines[1]).toContain('No tunnel found with id {');
     expect(lines[1]).toContain(`tun-${'t'.repeat(100)}`);
     await client.close();
+  });
+
+  // a FHIR relay reply carries its body in base64: under the library's own bound a reply of some
+  // 75 MiB closed the web app's connection. Refused on the announced length, before its bytes arrive
+  it('takes a message up to its bound and refuses one byte more with 1009 at once, the fragments of one message counted together', async () => {
+    const limit = GATEWAY_MAX_MESSAGE_BYTES;
+    const clients = [
+      [clientFrameHeader(1, true, limit + 1)],
+      [clientFrameHeader(1, false, 100), Buffer.alloc(100, 0x20), clientFrameHeader(0, true, limit - 99)],
+      [clientFrameHeader(1, true, limit), Buffer.alloc(4096, 0x20)],
+    ];
+    const raw = await Promise.all(clients.map(() => rawClient(api.wsBase)));
+    clients.forEach((frames, index) => raw[index].socket.write(Buffer.concat(frames)));
+    const closes = (index: number) => raw[index].frames().filter((frame) => frame.opcode === 8);
+    for (const index of [0, 1]) await vi.waitFor(() => expect(closes(index)).toEqual([{ opcode: 8, code: 1009 }]), { timeout: 10_000 });
+    // at the bound the server waits for the rest of the message, until the registration deadline ends it
+    await vi.waitFor(() => expect(closes(2)).toEqual([{ opcode: 8, code: 1000 }]), { timeout: 10_000 });
+    for (const client of raw) client.socket.destroy();
   });
 
   it('on shutdown closes every live connection with 1001 "Server shutting down" and stops its timer', async () => {
