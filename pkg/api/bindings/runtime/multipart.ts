@@ -1,4 +1,5 @@
 /** Reader of multipart/related (MTOM/XOP) bodies. */
+import { cutOutsideText } from '../../../logger/text-cut';
 
 export interface MultipartPart {
   data: Uint8Array;
@@ -262,7 +263,7 @@ const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Base64 text of a part, its line breaks and blanks left out; refused when it is no base64 at all. */
 function fromBase64(data: Uint8Array, id: string | undefined): Uint8Array {
   const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1').replace(/[\r\n\t ]+/g, '');
-  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new Error(`part ${id ?? '(without Content-ID)'} of the multipart answer is sent as base64 but is no base64 text`);
+  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new Error(`part ${id === undefined ? '(without Content-ID)' : cutOutsideText(id, 200)} of the multipart answer is sent as base64 but is no base64 text`);
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
