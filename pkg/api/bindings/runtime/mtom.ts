@@ -4,7 +4,7 @@ import type { TIRequestResultHandler, TIResponseData } from './handler';
 import { TISoapAttachment } from './helper';
 import { randomUUID } from './uuid';
 import { charsetOf, xmlAnswerText } from './charset';
-import { getBoundary, parse, parseInSteps, type MultipartPart } from './multipart';
+import { getBoundary, parse, parseInSteps, partBytes, type MultipartPart } from './multipart';
 
 /** The fixed product string of the default posting, and the domain of MTOM root content ids. */
 export const SOAP_RUNTIME_USER_AGENT = 'zeq-soap-runtime/1.0';
@@ -108,16 +108,20 @@ function rootText(parts: MultipartPart[], contentType: string, handler: TIReques
   handler.Attachments.clear();
   handler.sharedAttachmentIds.clear();
   // each part is copied once, here: the attachments do not keep the whole answer body alive
+  const bytes = new Map<MultipartPart, Uint8Array>();
   for (const part of parts) {
     let id = part.id ? part.id.replace('<', '').replace('>', '') : '';
     if (!id) id = randomUUID();
     if (handler.Attachments.has(id)) handler.sharedAttachmentIds.add(id);
-    handler.Attachments.set(id, new TISoapAttachment(new Uint8Array(part.data), id));
+    const data = partBytes(part);
+    bytes.set(part, data);
+    // a decoded part is its own copy already
+    handler.Attachments.set(id, new TISoapAttachment(data === part.data ? new Uint8Array(part.data) : data, id));
   }
   let root = start === undefined ? parts[0] : parts.find((p) => p.id === start);
   if (!root && start !== undefined) root = parts.find((p) => p.id === undefined);
   if (!root) throw new Error('multipart answer without a root part');
-  return xmlAnswerText(root.data, rootCharset(root));
+  return xmlAnswerText(bytes.get(root) ?? root.data, rootCharset(root));
 }
 
 /**

@@ -232,6 +232,31 @@ describe('multipart reader', () => {
     expect(attachments.map((a) => a.Data!.buffer.byteLength)).toEqual([4, 3]);
   });
 
+  it.each([
+    { name: 'base64 in lines of 76 and a blank', encoding: 'base64', sent: 'AAEC\r\n//79 \r\n', bytes: [0, 1, 2, 0xff, 0xfe, 0xfd] },
+    { name: 'Base64 in capitals, folded onto the next line', encoding: 'Base64', folded: true, sent: 'aGk=', bytes: [0x68, 0x69] },
+    { name: 'quoted-printable with a soft line break and an "=" left as it stands', encoding: 'quoted-printable', sent: 'Gr=FC=DFe=\r\n =3D=zz', bytes: [...Buffer.from('Gr\xfc\xdfe ==zz', 'latin1')] },
+    { name: 'binary as sent', encoding: 'binary', sent: 'aGk=', bytes: [...Buffer.from('aGk=')] },
+  ])('gives the document bytes of a part sent as $name', ({ encoding, folded, sent, bytes }) => {
+    const header = folded ? `Content-Transfer-Encoding:\r\n ${encoding}` : `Content-Transfer-Encoding: ${encoding}`;
+    const body = enc(`--${B}\r\nContent-Id: <root>\r\n\r\n<e/>\r\n--${B}\r\nContent-Id: <att>\r\n${header}\r\n\r\n${sent}\r\n--${B}--`);
+    const handler = new TIRequestResultHandler();
+    expect(new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, handler)).toBe('<e/>');
+    const data = handler.Attachments.get('att')!.Data!;
+    expect([...data]).toEqual(bytes);
+    expect(data.buffer.byteLength).toBe(bytes.length);
+  });
+
+  it('reads a root part sent as base64, and refuses a base64 part that is no base64 text instead of giving its text as bytes', () => {
+    const envelope = Buffer.from('<e>\u00e4</e>').toString('base64');
+    const ok = enc(`--${B}\r\nContent-Id: <root>\r\nContent-Type: application/xop+xml; charset=UTF-8\r\nContent-Transfer-Encoding: base64\r\n\r\n${envelope}\r\n--${B}--`);
+    expect(new TIMTOMConnectionProvider().getResponseStream(ok, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toBe('<e>\u00e4</e>');
+    const broken = enc(`--${B}\r\nContent-Id: <root>\r\n\r\n<e/>\r\n--${B}\r\nContent-Id: <att>\r\nContent-Transfer-Encoding: base64\r\n\r\n%PDF-1.4\r\n--${B}--`);
+    expect(() => new TIMTOMConnectionProvider().getResponseStream(broken, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toThrow(
+      'part <att> of the multipart answer is sent as base64 but is no base64 text',
+    );
+  });
+
   it('reads a multipart answer whose Content-Type names no boundary with "--" alone as the delimiter', () => {
     const body = enc(`--\r\nContent-ID: <root>\r\n\r\n<e/>\r\n--\r\nContent-ID: <att>\r\n\r\nBIN\r\n----\r\n`);
     const handler = new TIRequestResultHandler();

@@ -1,4 +1,5 @@
 /** Reader of multipart/related (MTOM/XOP) bodies. */
+import { cutOutsideText } from '../../../logger/text-cut';
 
 export interface MultipartPart {
   data: Uint8Array;
@@ -6,6 +7,8 @@ export interface MultipartPart {
   'content-type'?: string;
   name?: string;
   type?: string;
+  /** The part's Content-Transfer-Encoding as sent (without parameters), when it has one. */
+  'content-transfer-encoding'?: string;
   [parameter: string]: unknown;
 }
 
@@ -43,17 +46,21 @@ const enum State {
 }
 
 /** Names a header parameter never takes in a part record: its bytes, its Content-ID, its prototype. */
-const RESERVED_NAMES: ReadonlySet<string> = new Set(['data', 'id', '__proto__']);
+const RESERVED_NAMES: ReadonlySet<string> = new Set(['data', 'id', 'content-transfer-encoding', '__proto__']);
 
 function setParameter(part: MultipartPart, name: string, value: unknown): void {
   if (!RESERVED_NAMES.has(name)) part[name] = value;
 }
 
-function makePart(data: Uint8Array, disposition: string, type: string, id: string): MultipartPart {
+function makePart(data: Uint8Array, disposition: string, type: string, id: string, encoding: string): MultipartPart {
   const part: MultipartPart = { data };
   if (id) {
     const v = getHeader(id, 'content-id');
     if (v !== null) part.id = v;
+  }
+  if (encoding) {
+    const v = getHeader(encoding, 'content-transfer-encoding');
+    if (v !== null && v !== '') part['content-transfer-encoding'] = v;
   }
   if (type) {
     const value = type.slice(type.indexOf(':') + 1);
@@ -155,8 +162,9 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
   let disposition = '';
   let type = '';
   let id = '';
-  // which of the three header lines a continuation line (one that begins with a blank) adds to
-  let folded: 'disposition' | 'type' | 'id' | null = null;
+  let encoding = '';
+  // which of the four header lines a continuation line (one that begins with a blank) adds to
+  let folded: 'disposition' | 'type' | 'id' | 'encoding' | null = null;
   let start = 0; // first byte of the current part's data
   let dashes = 0; // dashes right after the last delimiter: two make it the closing one
   let prev = -1;
@@ -195,13 +203,23 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
               if (folded === 'disposition') disposition += h;
               else if (folded === 'type') type += h;
               else if (folded === 'id') id += h;
+              else if (folded === 'encoding') encoding += h;
             } else {
               // the last of a header given twice counts
               const lower = h.toLowerCase();
-              folded = lower.startsWith('content-disposition:') ? 'disposition' : lower.startsWith('content-type:') ? 'type' : lower.startsWith('content-id:') ? 'id' : null;
+              folded = lower.startsWith('content-disposition:')
+                ? 'disposition'
+                : lower.startsWith('content-type:')
+                  ? 'type'
+                  : lower.startsWith('content-id:')
+                    ? 'id'
+                    : lower.startsWith('content-transfer-encoding:')
+                      ? 'encoding'
+                      : null;
               if (folded === 'disposition') disposition = h;
               else if (folded === 'type') type = h;
               else if (folded === 'id') id = h;
+              else if (folded === 'encoding') encoding = h;
             }
           } else {
             folded = null;
@@ -217,8 +235,8 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
           const end = Math.max(start, i + 1 - delimiter.length - 2);
           if (parts.length >= MAX_MULTIPART_PARTS) throw new Error(`multipart answer with more than ${MAX_MULTIPART_PARTS} parts is refused`);
           // a view into the body: the copy that outlives the answer is the attachment's (one per part)
-          parts.push(makePart(body.subarray(start, end), disposition, type, id));
-          disposition = type = id = '';
+          parts.push(makePart(body.subarray(start, end), disposition, type, id, encoding));
+          disposition = type = id = encoding = '';
           state = State.READING_PART_SEPARATOR;
           dashes = 0;
           line = '';
@@ -238,4 +256,56 @@ function* readParts(body: Uint8Array, boundary: string, step: number): Generator
     }
   }
   return parts;
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 text of a part, its line breaks and blanks left out; refused when it is no base64 at all. */
+function fromBase64(data: Uint8Array, id: string | undefined): Uint8Array {
+  const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1').replace(/[\r\n\t ]+/g, '');
+  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new Error(`part ${id === undefined ? '(without Content-ID)' : cutOutsideText(id, 200)} of the multipart answer is sent as base64 but is no base64 text`);
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+const HEX = /^[0-9A-Fa-f]{2}$/;
+
+/**
+ * Quoted-printable bytes decoded: "=" and two hexadecimal digits is that byte, "=" at the end of a line
+ * joins it with the next; an "=" followed by anything else stays as it stands, as mail readers keep it.
+ */
+function fromQuotedPrintable(data: Uint8Array): Uint8Array {
+  const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
+  // never longer than the text: each byte comes from one to three characters
+  const out = new Uint8Array(text.length);
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x3d) {
+      out[n++] = c;
+      continue;
+    }
+    const soft = /^[ \t]*\r?\n/.exec(text.slice(i + 1, i + 1 + 80));
+    if (soft) {
+      i += soft[0].length;
+      continue;
+    }
+    const pair = text.slice(i + 1, i + 3);
+    if (HEX.test(pair)) {
+      out[n++] = parseInt(pair, 16);
+      i += 2;
+    } else out[n++] = c;
+  }
+  return n === out.length ? out : out.slice(0, n);
+}
+
+/**
+ * The bytes a part carries: as sent for binary, 8bit and 7bit (and an encoding not known here),
+ * decoded for base64 and quoted-printable. A record system that sends its document as a base64 part
+ * would otherwise hand the web app the base64 text as the document.
+ */
+export function partBytes(part: MultipartPart): Uint8Array {
+  const encoding = part['content-transfer-encoding']?.trim().toLowerCase();
+  if (encoding === 'base64') return fromBase64(part.data, part.id);
+  if (encoding === 'quoted-printable') return fromQuotedPrintable(part.data);
+  return part.data;
 }
