@@ -106,6 +106,19 @@ describe('unexpected elements', () => {
     expect(value.entry[1]!.resource._active.extension[0].valueCode).toBe('unknown');
   });
 
+  // a repetition of a primitive may carry only extensions; the conversion lists the values of the others alone
+  it.each([
+    ['a given name between two', '<name><given value="A"/><given>ABSENT</given><given value="B"/></name>', { given: ['A', 'B'], _given: [null, 'ABSENT'] }],
+    ['the first of two address lines', '<address><line>ABSENT</line><line value="Hauptstr. 1"/></address>', { line: ['Hauptstr. 1'], _line: ['ABSENT'] }],
+    ['the last of two given names', '<name><given value="A"/><given>ABSENT</given></name>', { given: ['A'], _given: [null, 'ABSENT'] }],
+  ])('takes a repeated value that carries only extensions: %s', async (_name, inner, expected) => {
+    const absent = { extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/data-absent-reason', valueCode: 'unknown' }] };
+    const element = '<extension url="http://hl7.org/fhir/StructureDefinition/data-absent-reason"><valueCode value="unknown"/></extension>';
+    const value = (await validator.validate(bundle(patient(`<id value="p1"/>${inner.replace('ABSENT', element)}`)))) as { entry: Array<{ resource: Record<string, any> }> };
+    const member = value.entry[0]!.resource[inner.startsWith('<name>') ? 'name' : 'address'][0];
+    expect(member).toEqual(JSON.parse(JSON.stringify(expected).replace('"ABSENT"', JSON.stringify(absent))));
+  });
+
   it('takes a comment right before the narrative, and keeps one inside it as part of it', async () => {
     const value = (await validator.validate(
       bundle(patient('<id value="p1"/><text><status value="generated"/><!-- erzeugt --><!-- zweimal --><div xmlns="http://www.w3.org/1999/xhtml"><!-- innen --><p>Erika</p><!-- vor dem Abschnitt --><div>Köln</div></div></text>')),
@@ -183,8 +196,10 @@ describe('unexpected elements', () => {
 
   // Namesakes are paired by position: when an element without a value is dropped before a namesake,
   // the path names the last of them rather than the empty one. The refusal itself is exact.
-  it('names the position of a dropped namesake by the count that went missing', async () => {
-    expect(unexpected(await failure(bundle(patient('<name><given/><given value="B"/></name>'))))).toEqual(['Bundle/entry/resource/Patient/name/given[2]']);
+  // the element with neither value nor extension is the one the conversion dropped, wherever it stands
+  it('names a dropped namesake at its own position', async () => {
+    expect(unexpected(await failure(bundle(patient('<name><given/><given value="B"/></name>'))))).toEqual(['Bundle/entry/resource/Patient/name/given[1]']);
+    expect(unexpected(await failure(bundle(patient('<name><given value="A"/><given/><given value="B"/></name>'))))).toEqual(['Bundle/entry/resource/Patient/name/given[2]']);
   });
 });
 

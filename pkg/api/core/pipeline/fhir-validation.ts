@@ -178,12 +178,21 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
       const [prefix, local] = split(child.name ?? '');
       return { child, scope: childScope, local, fhir: own(childScope, prefix) === fhirNs };
     });
+    // the library takes an element's value when its attribute is a text that is not empty
+    const valued = (child: XmlJsElement) => typeof child.attributes?.value === 'string' && child.attributes.value !== '';
     const totals = new Map<string, number>();
-    for (const { local } of children) totals.set(local, (totals.get(local) ?? 0) + 1);
+    const valuedTotals = new Map<string, number>();
+    for (const { child, local } of children) {
+      totals.set(local, (totals.get(local) ?? 0) + 1);
+      if (valued(child)) valuedTotals.set(local, (valuedTotals.get(local) ?? 0) + 1);
+    }
     const counts = new Map<string, number>();
+    const valuedCounts = new Map<string, number>();
     for (const { child, scope: childScope, local, fhir } of children) {
       const index = counts.get(local) ?? 0;
       counts.set(local, index + 1);
+      const valuedIndex = valuedCounts.get(local) ?? 0;
+      if (valued(child)) valuedCounts.set(local, valuedIndex + 1);
       const at = `${path}/${local}${(totals.get(local) ?? 0) > 1 ? `[${index + 1}]` : ''}`;
       if (local === 'div' && typeof form.div === 'string') continue;
       if (!fhir) {
@@ -198,7 +207,11 @@ export function unexpectedElements(root: XmlJsElement, resource: Record<string, 
       let value = own(form, local);
       let extra = own(form, `_${local}`);
       if (Array.isArray(value) || Array.isArray(extra)) {
-        value = Array.isArray(value) ? value[index] : undefined;
+        // the conversion lists the values of a repeated primitive alone, those of its elements that have
+        // one, and keeps their extensions in the places of the elements: a value-less element between two
+        // others put the second value in its place, and the last element counted as dropped
+        const valuesAlone = Array.isArray(value) && value.length !== totals.get(local) && value.length === (valuedTotals.get(local) ?? 0);
+        value = !Array.isArray(value) ? undefined : !valuesAlone ? value[index] : valued(child) ? value[valuedIndex] : undefined;
         extra = Array.isArray(extra) ? extra[index] : undefined;
       } else if (index > 0) {
         // a single member given twice keeps one of them
