@@ -236,6 +236,8 @@ describe('multipart reader', () => {
     { name: 'base64 in lines of 76 and a blank', encoding: 'base64', sent: 'AAEC\r\n//79 \r\n', bytes: [0, 1, 2, 0xff, 0xfe, 0xfd] },
     { name: 'Base64 in capitals, folded onto the next line', encoding: 'Base64', folded: true, sent: 'aGk=', bytes: [0x68, 0x69] },
     { name: 'quoted-printable with a soft line break and an "=" left as it stands', encoding: 'quoted-printable', sent: 'Gr=FC=DFe=\r\n =3D=zz', bytes: [...Buffer.from('Gr\xfc\xdfe ==zz', 'latin1')] },
+    // the line break before the delimiter belongs to the delimiter: an "=" ending the last line is a soft break
+    { name: 'quoted-printable whose last line ends in a soft line break', encoding: 'quoted-printable', sent: 'no=\r\nline end= \t', bytes: [...Buffer.from('noline end')] },
     { name: 'binary as sent', encoding: 'binary', sent: 'aGk=', bytes: [...Buffer.from('aGk=')] },
   ])('gives the document bytes of a part sent as $name', ({ encoding, folded, sent, bytes }) => {
     const header = folded ? `Content-Transfer-Encoding:\r\n ${encoding}` : `Content-Transfer-Encoding: ${encoding}`;

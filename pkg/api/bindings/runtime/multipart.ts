@@ -272,6 +272,8 @@ const HEX = /^[0-9A-Fa-f]{2}$/;
 /**
  * Quoted-printable bytes decoded: "=" and two hexadecimal digits is that byte, "=" at the end of a line
  * joins it with the next; an "=" followed by anything else stays as it stands, as mail readers keep it.
+ * The last line's break went with the delimiter, so an "=" ending the part is a soft break as well
+ * (encoders end a text without a final line break so), not a byte of the document.
  */
 function fromQuotedPrintable(data: Uint8Array): Uint8Array {
   const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
@@ -284,8 +286,9 @@ function fromQuotedPrintable(data: Uint8Array): Uint8Array {
       out[n++] = c;
       continue;
     }
-    const soft = /^[ \t]*\r?\n/.exec(text.slice(i + 1, i + 1 + 80));
-    if (soft) {
+    const soft = /^[ \t]*(\r?\n|$)/.exec(text.slice(i + 1, i + 1 + 80));
+    // "$" matches at the end of the look-ahead too: a soft break only where the part ends there
+    if (soft && (soft[1] !== '' || i + 1 + soft[0].length === text.length)) {
       i += soft[0].length;
       continue;
     }
