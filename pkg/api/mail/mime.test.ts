@@ -214,3 +214,51 @@ describe('a header written as 8-bit bytes', () => {
     expect([message.subject, message.body!.replace(/\r\n/g, '\n')]).toEqual(['Süß', 'Grüße\n\nTschüß']);
   });
 });
+
+describe('charsets named by their Latin number', () => {
+  // "80 €, Šárka" in ISO 8859-15: 0xA4 the euro sign, 0xA6 "Š"; as ISO 8859-9 (Turkish) 0xA4 is "¤"
+  const latin9Text = '80 \xa4, \xa6\xe1rka';
+  const message = (label: string) =>
+    Buffer.from(
+      [
+        'From: a@x.test',
+        `Subject: =?${label}?Q?80_=A4?=`,
+        'MIME-Version: 1.0',
+        'Content-Type: multipart/mixed; boundary="b"',
+        '',
+        '--b',
+        `Content-Type: text/plain; charset="${label}"`,
+        'Content-Transfer-Encoding: 8bit',
+        '',
+        latin9Text,
+        '--b',
+        'Content-Type: application/pdf',
+        `Content-Disposition: attachment; filename*=${label}''Rechnung%20%A4.pdf`,
+        '',
+        'PDF',
+        '--b--',
+        '',
+      ].join('\r\n'),
+      'latin1',
+    );
+
+  it.each(['latin9', 'Latin-9', 'LATIN9', 'latin_9', 'l9', 'ISO-8859-15'])('reads %s as ISO 8859-15 in the body, the subject and a file name', async (label) => {
+    const mail = await toMailMessage(message(label), 1, [], false);
+    expect([mail.subject, mail.body?.trim(), mail.attachments[0]?.filename]).toEqual(['80 €', '80 €, Šárka', 'Rechnung €.pdf']);
+    expect(mail.raw).toBe(message(label).toString('utf8'));
+  });
+
+  it.each([
+    ['latin7', '\xd0\xe0', 'Šą'],
+    ['latin8', '\xa1\xa2', 'Ḃḃ'],
+    ['latin10', '\xa1\xa4', 'Ą€'],
+  ])('reads %s as the ISO 8859 part of that Latin number', async (label, bytes, text) => {
+    const raw = Buffer.from(`From: a@x.test\r\nSubject: s\r\nContent-Type: text/plain; charset=${label}\r\n\r\n${bytes}`, 'latin1');
+    expect((await toMailMessage(raw, 1, [], false)).body?.trim()).toBe(text);
+  });
+
+  it('leaves a body that writes such a name as it came', async () => {
+    const raw = Buffer.from('From: a@x.test\r\nSubject: s\r\nContent-Type: text/plain; charset=us-ascii\r\n\r\nSend it with charset=latin9\r\n', 'latin1');
+    expect((await toMailMessage(raw, 1, [], false)).body?.trim()).toBe('Send it with charset=latin9');
+  });
+});

@@ -112,6 +112,35 @@ function withHeaderInUtf8(source: Buffer, charset?: string): Buffer {
 }
 
 /**
+ * Names of ISO 8859 parts by their Latin numbers that the parser takes for the part of that number:
+ * "latin9" (ISO 8859-15, the Latin-1 with "€") became Turkish, its "€" a "¤"; Latin 7, 8 and 10 became
+ * Greek, Hebrew and Nordic. libxml2 and Python read them as below.
+ */
+const LATIN_NUMBERS: Readonly<Record<string, string>> = { '7': 'ISO-8859-13', '8': 'ISO-8859-14', '9': 'ISO-8859-15', '10': 'ISO-8859-16' };
+
+/** Such a name where a header names a charset: a Content-Type's parameter, an encoded word, an RFC 2231 value. */
+const LATIN_NUMBER_NAME = /(charset[ \t]*=[ \t]*"?|=\?|\*[ \t]*=[ \t]*"?)(?:latin|l)[-_]?(7|8|9|10)(?=[\s"';?*']|$)/gi;
+
+/**
+ * The message with the names of `LATIN_NUMBERS` in its header fields and those of its parts written
+ * as the parser reads them; the body texts stay as they came. A part's header follows a line that
+ * begins with "--" (its boundary), up to the next empty line.
+ */
+function withLatinNumbersNamed(source: Buffer): Buffer {
+  const text = source.toString('latin1');
+  LATIN_NUMBER_NAME.lastIndex = 0;
+  if (!LATIN_NUMBER_NAME.test(text)) return source;
+  let inHeader = !(text.startsWith('\n') || text.startsWith('\r\n'));
+  const lines = text.split('\n').map((line) => {
+    if (line === '' || line === '\r') inHeader = false;
+    else if (line.startsWith('--')) inHeader = true;
+    else if (inHeader) return line.replace(LATIN_NUMBER_NAME, (_, before: string, number: string) => before + LATIN_NUMBERS[number]);
+    return line;
+  });
+  return Buffer.from(lines.join('\n'), 'latin1');
+}
+
+/**
  * Parses a message as received and makes the record the mail answers are built from. The parser
  * gets the bytes: each part is decoded in the character set it names (ISO-8859-1 from older
  * mailers, say), which a text decoded as UTF-8 beforehand has already lost. A text counts as its
@@ -120,7 +149,7 @@ function withHeaderInUtf8(source: Buffer, charset?: string): Buffer {
  */
 export async function toMailMessage(input: Buffer | string, uid: number | string, flags: string[], onlyHeaders: boolean, charset?: string): Promise<MailMessage> {
   const source = typeof input === 'string' ? Buffer.from(input, 'utf8') : input;
-  const parsed = await mailparser().simpleParser(withHeaderInUtf8(source, charset), {
+  const parsed = await mailparser().simpleParser(withHeaderInUtf8(withLatinNumbersNamed(source), charset), {
     skipImageLinks: true,
     skipTextToHtml: true,
     skipTextLinks: true,

@@ -31,3 +31,27 @@ describe('the text of an answer in the Windows code page', () => {
     expect(xmlAnswerText(answer, charset).replace(/^<\?xml[^>]*>/, '')).toBe('<a>12 € „Müller“ – Š</a>');
   });
 });
+
+describe('charset names the runtime has no decoder of, read as libxml2 and Python read them', () => {
+  // "Müller ß ä" in the DOS code pages 850 and 437, and "€ ä" in ISO 8859-15 and ISO 8859-1
+  const dos = latin1('<a>M\x81ller \xe1 \x84</a>');
+  it.each<[string, Buffer, string]>([
+    ['cp850', dos, '<a>Müller ß ä</a>'],
+    ['IBM437', dos, '<a>Müller ß ä</a>'],
+    ['IBM850', dos, '<a>Müller ß ä</a>'],
+    ['iso8859_1', latin1('<a>\xe4 \xa4</a>'), '<a>ä ¤</a>'],
+    ['ISO_8859-15:1998', latin1('<a>\xa4 \xe4</a>'), '<a>€ ä</a>'],
+  ])('reads %s named by the Content-Type, by the declaration, and as a document declared so', (name, body, text) => {
+    const declared = Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="${name}"?>`), body]);
+    const withoutDeclaration = (xml: string) => xml.replace(/^<\?xml[^>]*>/, '');
+    expect(xmlAnswerText(body, name.toLowerCase())).toBe(text);
+    expect(withoutDeclaration(xmlAnswerText(declared))).toBe(text);
+    expect(withoutDeclaration(xmlDocumentText(declared, 'iso-8859-15'))).toBe(text);
+  });
+
+  it('still reads a name no decoder knows as UTF-8 in an answer, byte for byte in a document, and never as UTF-7', () => {
+    expect(xmlAnswerText(Buffer.from('<a>ä</a>'), 'x-none-such')).toBe('<a>ä</a>');
+    const utf7 = Buffer.from('<?xml version="1.0" encoding="utf-7"?><a>+AOQ-</a>');
+    expect(xmlDocumentText(utf7, 'iso-8859-15')).toBe(utf7.toString('latin1'));
+  });
+});

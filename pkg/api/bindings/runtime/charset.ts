@@ -1,5 +1,6 @@
 /** Turning the bytes of an XML answer into text by the character set the peer names. */
 import { TextDecoder } from 'node:util';
+import iconv from 'iconv-lite';
 import { decodeWindows1252 } from '../../../config';
 
 /** Names of ISO 8859-1: read byte for byte, each byte the code point of its value. */
@@ -43,12 +44,27 @@ function declaredEncoding(bytes: Uint8Array): string | undefined {
  */
 const LATIN9_NAMES: ReadonlySet<string> = new Set(['latin9', 'latin-9', 'csiso885915']);
 
+/** Every ASCII character, as the markup of an XML text in an ASCII-based charset writes them. */
+const ASCII = Buffer.from(Array.from({ length: 0x80 }, (_, at) => at));
+
+/**
+ * The decoder of the converter that file access uses, for a name the runtime's decoder lacks: the IANA
+ * and code page names peers write (iso8859_1, ISO_8859-15:1998, cp850, IBM437) that libxml2 and Python
+ * read, while the answer came out as UTF-8 with replacement characters or a document byte for byte. A
+ * name it reads ASCII under as other characters (UTF-7, its own "base64" and "hex") names no charset
+ * an XML text could be in.
+ */
+function converterDecoderFor(name: string): { decode(bytes: Uint8Array): string } | undefined {
+  if (!iconv.encodingExists(name) || iconv.decode(ASCII, name) !== ASCII.toString('latin1')) return undefined;
+  return { decode: (bytes) => iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), name) };
+}
+
 function decoderFor(name: string): { decode(bytes: Uint8Array): string } | undefined {
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(LATIN9_NAMES.has(name) ? 'iso-8859-15' : name);
   } catch {
-    return undefined;
+    return converterDecoderFor(name);
   }
   // the runtime's decoder of the Windows code page reads it as ISO 8859-1: "€" and the typographic
   // quotes and dashes became control characters

@@ -387,6 +387,10 @@ describe('legacy HTTP client', () => {
         hex: ['text/plain; charset=HEX', Buffer.from('Grüße', 'utf8')],
         bom: ['application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"name":"Müller"}')])],
         utf16: ['text/plain; charset=ISO-8859-1', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Grüße', 'utf16le')])],
+        // names browsers know that the converter lacks, and another name of Latin-1 that browsers read as Windows-1252
+        xcp1252: ['text/plain; charset=x-cp1252', Buffer.from([...Buffer.from('12 '), 0x80, 0x20, 0x84, ...Buffer.from('M'), 0xfc, ...Buffer.from('ller'), 0x93])],
+        csisolatin9: ['text/plain; charset=csISOLatin9', Buffer.from([...Buffer.from('12 '), 0xa4, ...Buffer.from(' M'), 0xfc, ...Buffer.from('ller')])],
+        ibm819: ['text/plain; charset=IBM819', Buffer.from([...Buffer.from('12 '), 0x80, ...Buffer.from(' M'), 0xfc, ...Buffer.from('ller')])],
       };
       const server = http.createServer((request, response) => {
         const [type, body] = answers[(request.url ?? '').slice(1)];
@@ -404,6 +408,9 @@ describe('legacy HTTP client', () => {
         expect(await read('hex')).toBe('Grüße');
         expect(JSON.parse(await read('bom'))).toEqual({ name: 'Müller' });
         expect(await read('utf16')).toBe('Grüße');
+        expect(await read('xcp1252')).toBe('12 € „Müller“');
+        expect(await read('csisolatin9')).toBe('12 € Müller');
+        expect(await read('ibm819')).toBe('12 € Müller');
       } finally {
         server.close();
       }

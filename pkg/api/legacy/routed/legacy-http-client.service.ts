@@ -272,6 +272,28 @@ function charsetOf(contentType: string): string | undefined {
 /** Names of Latin-1 and ASCII under which servers send Windows-1252, as browsers read them too. */
 const READ_AS_WINDOWS_1252: ReadonlySet<string> = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1', 'us-ascii', 'ascii']);
 
+/** The charset a browser reads under this name (its canonical name); undefined for a name it does not know. */
+function browserCharset(name: string): string | undefined {
+  try {
+    return new TextDecoder(name).encoding;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The converter's name of the charset an answer names. Browsers take the other names of Latin-1 and
+ * ASCII (IBM819, CP819, csISOLatin1, ANSI_X3.4-1968) for Windows-1252 as well, and know names the
+ * converter lacks (x-cp1252, csISOLatin9): such an answer was read as UTF-8, each "ä" and "€" a
+ * replacement character. Undefined where neither knows the name.
+ */
+function answerCharset(named: string): string | undefined {
+  const browser = browserCharset(named);
+  if (READ_AS_WINDOWS_1252.has(named.toLowerCase()) || browser === 'windows-1252') return 'windows-1252';
+  if (iconv.encodingExists(named)) return named;
+  return browser !== undefined && iconv.encodingExists(browser) ? browser : undefined;
+}
+
 /**
  * Names the converter takes that are no character set but a way to write bytes as text: a body
  * labelled so would come back as its base64 or hex digits.
@@ -288,8 +310,8 @@ async function answerText(bytes: Buffer, contentType: string): Promise<string> {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodeInSteps(bytes.subarray(2), 'utf-16le');
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodeInSteps(bytes.subarray(2), 'utf-16be');
   const named = charsetOf(contentType);
-  const charset = named !== undefined && READ_AS_WINDOWS_1252.has(named.toLowerCase()) ? 'windows-1252' : named;
-  if (charset === undefined || !iconv.encodingExists(charset)) return bytes.toString('utf8');
+  const charset = named === undefined ? undefined : answerCharset(named);
+  if (charset === undefined) return bytes.toString('utf8');
   // the converter's own spelling of the name: it ignores case and everything but letters and digits
   if (NO_CHARSETS.has(charset.toLowerCase().replace(/[^0-9a-z]/g, ''))) return bytes.toString('utf8');
   return decodeInSteps(bytes, charset, { stripBOM: false });
