@@ -1,0 +1,184 @@
+import { spawnSync } from 'node:child_process';
+import { ConfigService } from '../core/config';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { startOpenSmtpd, type RunningOpenSmtpd } from '../../../test/fixtures/opensmtpd';
+import { MailClientFactory, MailService } from './mail.service';
+import { SecurityMethod } from './mail.types';
+
+const REFUSED = 'gesperrt@example.test';
+const MAX_SIZE = 64 * 1024;
+
+/** What Python's mail parser reads of a stored message (the second reader beside ours). */
+interface PythonView {
+  subject: string;
+  from: string;
+  to: string;
+  defects: number;
+  parts: Array<{ type: string; filename: string | null; body: string }>;
+}
+
+function pythonRead(stored: Buffer): PythonView {
+  const script = [
+    'import sys, json, base64, email, email.policy',
+    'm = email.message_from_bytes(sys.stdin.buffer.read(), policy=email.policy.default)',
+    'parts = []',
+    'for p in m.walk():',
+    '    if p.is_multipart(): continue',
+    '    b = p.get_payload(decode=True)',
+    '    parts.append({"type": p.get_content_type(), "filename": p.get_filename(), "body": base64.b64encode(b).decode()})',
+    'defects = len(m.defects) + sum(len(p.defects) for p in m.walk())',
+    'print(json.dumps({"subject": str(m["subject"]), "from": str(m["from"]), "to": str(m["to"]), "defects": defects, "parts": parts}))',
+  ].join('\n');
+  const run = spawnSync('python3', ['-c', script], { input: stored, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`python3 failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as PythonView;
+}
+
+/** The stored message without the fields the server put on top at delivery, in CRLF lines as sent. */
+function withoutTrace(stored: Buffer): string {
+  const text = stored.toString('utf8').replace(/\r?\n/g, '\r\n');
+  return text.replace(/^(?:(?:Return-Path|Delivered-To|Received):.*\r\n(?:[ \t].*\r\n)*)*/, '');
+}
+
+const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) % 256))]);
+const LONG_LINE = `Befund: ${'Blutbild unauffällig, '.repeat(60)}Ende`;
+
+/** A message as the web app writes it: words and names in RFC 2047, a name in RFC 2231, 8-bit UTF-8 text. */
+function webAppMessage(eol: string): string {
+  return [
+    'From: =?UTF-8?Q?Dr=2E_J=C3=BCrgen_M=C3=BCller?= <praxis@praxis.test>',
+    'To: =?UTF-8?B?w5Z6ZGVtaXIgR8O8bmVz?= <patient@example.test>, labor@example.test',
+    // two encoded words on a folded line: the space between them is no part of the text
+    'Subject: =?UTF-8?B?QmVmdW5kIGbDvHIgSGVycm4g?=',
+    ' =?UTF-8?B?TcO8bGxlciAtIEtvc3RlbiAxMiDigqw=?=',
+    'Date: Mon, 04 Jan 2027 09:00:00 +0100',
+    'Message-ID: <befund-4711@praxis.test>',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="=_grenze_1"',
+    '',
+    '--=_grenze_1',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    'Guten Tag Frau Öz,',
+    '.die Rechnung über 12 € liegt bei.',
+    '.',
+    '..zwei Punkte',
+    LONG_LINE,
+    '',
+    '--=_grenze_1',
+    'Content-Type: application/pdf; name="=?UTF-8?Q?Rechnung_M=C3=A4rz.pdf?="',
+    'Content-Transfer-Encoding: base64',
+    "Content-Disposition: attachment; filename*=UTF-8''Rechnung%20M%C3%A4rz.pdf",
+    '',
+    ...(PDF.toString('base64').match(/.{1,76}/g) ?? []),
+    '--=_grenze_1--',
+    '',
+  ].join(eol);
+}
+
+describe('sending through a real SMTP server (OpenSMTPD)', () => {
+  let server: RunningOpenSmtpd;
+  let legacy: LegacyApp;
+  const mail = new MailService(new ConfigService({}), new MailClientFactory());
+  const account = () => ({ host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE });
+
+  beforeAll(async () => {
+    [server, legacy] = await Promise.all([startOpenSmtpd({ refused: [REFUSED], maxMessageSize: MAX_SIZE }), startLegacyApp()]);
+  }, 30000);
+  afterAll(async () => {
+    await Promise.all([server?.stop(), legacy?.close()]);
+  });
+  beforeEach(() => server.clear());
+
+  it.each([
+    ['CRLF', '\r\n'],
+    ['LF', '\n'],
+  ])('stores a message with umlauts, €, dot lines, a long line and a binary attachment unchanged (%s lines)', async (_name, eol) => {
+    const sent = webAppMessage(eol);
+    await expect(mail.sendEmail(account(), sent)).resolves.toBe(true);
+    const [stored] = await server.waitForMessages(2);
+    // one copy per recipient, each the same
+    expect(server.messages().map(withoutTrace)).toEqual([sent.replace(/\r?\n/g, '\r\n'), sent.replace(/\r?\n/g, '\r\n')]);
+
+    const read = pythonRead(stored);
+    expect(read.defects).toBe(0);
+    expect(read.subject).toBe('Befund für Herrn Müller - Kosten 12 €');
+    expect(read.from).toBe('"Dr. Jürgen Müller" <praxis@praxis.test>');
+    expect(read.to).toBe('Özdemir Günes <patient@example.test>, labor@example.test');
+    expect(read.parts.map((part) => part.type)).toEqual(['text/plain', 'application/pdf']);
+    expect(Buffer.from(read.parts[0].body, 'base64').toString('utf8').replace(/\r\n/g, '\n')).toBe(
+      ['Guten Tag Frau Öz,', '.die Rechnung über 12 € liegt bei.', '.', '..zwei Punkte', LONG_LINE, ''].join('\n'),
+    );
+    expect(read.parts[1].filename).toBe('Rechnung März.pdf');
+    expect(Buffer.from(read.parts[1].body, 'base64')).toEqual(PDF);
+  });
+
+  // with a date and an id of its own: the server adds them to a message without
+  it('the legacy command sendmail stores what the web app posted, and answers a refused recipient with E001 and the reply', async () => {
+    const sent = webAppMessage('\r\n');
+    const connectionParameter = { host: '127.0.0.1', port: server.port, useSSL: false };
+    expect(await legacy.command('sendmail', { connectionParameter, mail: sent })).toEqual({ status: 200, json: { success: true, id: 'cmd-1' } });
+    expect((await server.waitForMessages(2)).map(withoutTrace)).toEqual([sent, sent]);
+
+    server.clear();
+    const refused = await legacy.command('sendmail', { connectionParameter, mail: sent.replace('labor@example.test', REFUSED) });
+    expect(refused.json).toEqual({
+      success: false,
+      errCode: 'E001',
+      error: `The server refused the recipients ${REFUSED} (550 Invalid recipient: <${REFUSED}>); the message went to patient@example.test`,
+    });
+    // the copy for the one taken (the next case starts from an empty mailbox)
+    expect((await server.waitForMessages(1)).map(withoutTrace)).toEqual([sent.replace('labor@example.test', REFUSED)]);
+  });
+
+  const simple = (to: string) =>
+    `From: praxis@praxis.test\r\nTo: ${to}\r\nSubject: Termin\r\nDate: Mon, 04 Jan 2027 09:00:00 +0100\r\nMessage-ID: <termin-1@praxis.test>\r\n\r\nText\r\n`;
+
+  it('delivers to the Cc and Bcc recipients, and no copy shows the Bcc field', async () => {
+    const head = 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nCc: =?UTF-8?Q?Dr=2E_Sch=C3=B6n?= <schoen@example.test>\r\n';
+    const tail = 'Subject: Termin\r\nDate: Mon, 04 Jan 2027 09:00:00 +0100\r\nMessage-ID: <termin-2@praxis.test>\r\n\r\nText\r\n';
+    await mail.sendEmail(account(), `${head}Bcc: archiv@praxis.test, "Ärztekammer" <kammer@example.test>\r\n${tail}`);
+    const stored = await server.waitForMessages(4);
+    const deliveredTo = stored.map((copy) => /^Delivered-To: (.*)$/m.exec(copy.toString('utf8'))?.[1]).sort();
+    expect(deliveredTo).toEqual(['archiv@praxis.test', 'kammer@example.test', 'patient@example.test', 'schoen@example.test']);
+    for (const copy of stored) expect(withoutTrace(copy)).toBe(head + tail);
+  });
+
+  // the end of the data is a line of one dot: a message's own such line, or one without a final
+  // line break, must not end it early or cut it short
+  it.each([
+    ['a dot line before the end', 'Text\r\n.\r\nnoch mehr\r\n', 'Text\r\n.\r\nnoch mehr\r\n'],
+    ['a dot line at the end', 'Text\r\n.\r\n', 'Text\r\n.\r\n'],
+    ['a last line without a line break', 'Text\r\nEnde', 'Text\r\nEnde\r\n'],
+    ['a dot as the last line without a line break', 'Text\r\n.', 'Text\r\n.\r\n'],
+    ['a dot line in LF lines', 'Text\n.\nnoch mehr\n', 'Text\r\n.\r\nnoch mehr\r\n'],
+  ])('stores the whole body with %s', async (_name, body, storedBody) => {
+    const head = 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nSubject: Punkte\r\nDate: Mon, 04 Jan 2027 09:00:00 +0100\r\nMessage-ID: <punkte@praxis.test>\r\n\r\n';
+    await expect(mail.sendEmail(account(), head + body)).resolves.toBe(true);
+    const [stored] = await server.waitForMessages(1);
+    expect(withoutTrace(stored)).toBe(head + storedBody);
+  });
+
+  it('a recipient the server refuses fails the sending with its reply, naming who still got the message', async () => {
+    const failure = await mail.sendEmail(account(), simple(`patient@example.test, ${REFUSED}`)).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ error: expect.stringMatching(new RegExp(`^The server refused the recipients ${REFUSED} \\(550 .*\\); the message went to patient@example.test$`)) });
+    const stored = await server.waitForMessages(1);
+    expect(withoutTrace(stored[0])).toBe(simple(`patient@example.test, ${REFUSED}`));
+  });
+
+  it('a sending whose only recipient is refused fails with EENVELOPE and stores nothing', async () => {
+    await expect(mail.sendEmail(account(), simple(REFUSED))).rejects.toMatchObject({ error: 'EENVELOPE' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.messages()).toEqual([]);
+  });
+
+  it('a message over the server\'s size limit fails and stores nothing', async () => {
+    const big = simple('patient@example.test') + `${'x'.repeat(76)}\r\n`.repeat(Math.ceil(MAX_SIZE / 78) + 10);
+    const failure = await mail.sendEmail(account(), big).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ error: 'EMESSAGE' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.messages()).toEqual([]);
+  });
+});
