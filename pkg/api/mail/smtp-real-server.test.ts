@@ -161,6 +161,21 @@ describe('sending through a real SMTP server (OpenSMTPD)', () => {
     expect(withoutTrace(stored)).toBe(head + storedBody);
   });
 
+  it('a domain with umlauts goes by its A-labels; a mailbox name with umlauts is refused before anything is sent', async () => {
+    await expect(mail.sendEmail(account(), simple('"Bäckerei" <info@bäcker.test>'))).resolves.toBe(true);
+    const [stored] = await server.waitForMessages(1);
+    expect(/^Delivered-To: (.*)$/m.exec(stored.toString('utf8'))?.[1]).toBe('info@xn--bcker-gra.test');
+    expect(withoutTrace(stored)).toBe(simple('"Bäckerei" <info@bäcker.test>'));
+
+    server.clear();
+    // the server offers no SMTPUTF8
+    await expect(mail.sendEmail(account(), simple('jürgen@example.test, patient@example.test'))).rejects.toMatchObject({
+      error: 'The mail server does not take addresses with characters beyond ASCII (it offers no SMTPUTF8): jürgen@example.test; nothing was sent',
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.messages()).toEqual([]);
+  });
+
   it('a recipient the server refuses fails the sending with its reply, naming who still got the message', async () => {
     const failure = await mail.sendEmail(account(), simple(`patient@example.test, ${REFUSED}`)).catch((error: unknown) => error);
     expect(failure).toMatchObject({ error: expect.stringMatching(new RegExp(`^The server refused the recipients ${REFUSED} \\(550 .*\\); the message went to patient@example.test$`)) });
