@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { ConfigService } from '../core/config';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { startOpenSmtpd, type RunningOpenSmtpd } from '../../../test/fixtures/opensmtpd';
 import { MailClientFactory, MailService } from './mail.service';
@@ -174,6 +175,42 @@ describe('sending through a real SMTP server (OpenSMTPD)', () => {
     });
     await new Promise((r) => setTimeout(r, 300));
     expect(server.messages()).toEqual([]);
+  });
+
+  it('waits 45 s for a slow greeting and then sends', async () => {
+    // passes the sessions through to the server, holding back what it says until released
+    let released = false;
+    const held: Array<() => void> = [];
+    const sockets = new Set<Socket>();
+    const relay = createServer((client) => {
+      const upstream = connect(server.port, '127.0.0.1');
+      for (const socket of [client, upstream]) sockets.add(socket.on('error', () => undefined));
+      client.pipe(upstream);
+      const pass = () => upstream.pipe(client);
+      if (released) pass();
+      else held.push(pass);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const sent = simple('patient@example.test');
+      const outcome = mail.sendEmail({ ...account(), port: (relay.address() as AddressInfo).port }, sent).then(
+        () => 'sent',
+        (error: unknown) => error,
+      );
+      for (let turn = 0; turn < 5000 && held.length === 0; turn++) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(45000);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+      vi.useRealTimers();
+      released = true;
+      for (const pass of held) pass();
+      expect(await outcome).toBe('sent');
+      expect((await server.waitForMessages(1)).map(withoutTrace)).toEqual([sent]);
+    } finally {
+      vi.useRealTimers();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
   });
 
   it('a recipient the server refuses fails the sending with its reply, naming who still got the message', async () => {
