@@ -86,7 +86,11 @@ describe('sending through a real SMTP server (OpenSMTPD)', () => {
   const account = () => ({ host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE });
 
   beforeAll(async () => {
-    [server, legacy] = await Promise.all([startOpenSmtpd({ refused: [REFUSED], maxMessageSize: MAX_SIZE }), startLegacyApp()]);
+    // each kept as soon as it runs, so that one failing to start does not leave the other running
+    await Promise.all([
+      startOpenSmtpd({ refused: [REFUSED], maxMessageSize: MAX_SIZE }).then((started) => (server = started)),
+      startLegacyApp().then((started) => (legacy = started)),
+    ]);
   }, 30000);
   afterAll(async () => {
     await Promise.all([server?.stop(), legacy?.close()]);
