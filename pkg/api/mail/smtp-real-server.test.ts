@@ -1,14 +1,19 @@
 import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { ConfigService } from '../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startExim, type EximListener, type RunningExim } from '../../../test/fixtures/exim';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
-import { startOpenSmtpd, type RunningOpenSmtpd } from '../../../test/fixtures/opensmtpd';
+import { createMailPki } from '../../../test/fixtures/mailbox';
+import { createPkiFolder } from '../../../test/fixtures/pki';
 import { MailClientFactory, MailService } from './mail.service';
 import { SecurityMethod } from './mail.types';
 
 const REFUSED = 'gesperrt@example.test';
 const MAX_SIZE = 64 * 1024;
+/** The account the server takes; the password with a colon and an umlaut, as UTF-8 on the wire. */
+const LOGIN = { user: 'praxis', password: 'geheim:wört 7' };
 
 /** What Python's mail parser reads of a stored message (the second reader beside ours). */
 interface PythonView {
@@ -39,7 +44,7 @@ function pythonRead(stored: Buffer): PythonView {
 /** The stored message without the fields the server put on top at delivery, in CRLF lines as sent. */
 function withoutTrace(stored: Buffer): string {
   const text = stored.toString('utf8').replace(/\r?\n/g, '\r\n');
-  return text.replace(/^(?:(?:Return-Path|Delivered-To|Received):.*\r\n(?:[ \t].*\r\n)*)*/, '');
+  return text.replace(/^(?:(?:Envelope-to|Received):.*\r\n(?:[ \t].*\r\n)*)*/, '');
 }
 
 const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) % 256))]);
@@ -79,21 +84,44 @@ function webAppMessage(eol: string): string {
   ].join(eol);
 }
 
-describe('sending through a real SMTP server (OpenSMTPD)', () => {
-  let server: RunningOpenSmtpd;
+/** The recipient a stored copy was delivered to. */
+const envelopeTo = (copy: Buffer) => /^Envelope-to: (.*)$/m.exec(copy.toString('utf8'))?.[1];
+
+describe('sending through a real SMTP server (Exim)', () => {
+  // the process trusts the mail CA from here on (and no longer after the last case)
+  const pki = createMailPki();
+  // a certificate for 127.0.0.1 that no trusted CA issued
+  const foreign = createPkiFolder();
+  const selfSigned = foreign.issue({ name: 'self-signed-mail', subject: '/CN=127.0.0.1', extensions: ['subjectAltName=IP:127.0.0.1', 'extendedKeyUsage=serverAuth'] });
+  const listeners = {
+    // as the first round of these cases: neither STARTTLS nor AUTH
+    plain: { tls: 'none' },
+    starttls: { tls: 'starttls', identity: pki.server, auth: ['PLAIN', 'LOGIN'] },
+    starttlsLoginOnly: { tls: 'starttls', identity: pki.server, auth: ['LOGIN'] },
+    implicit: { tls: 'implicit', identity: pki.server, auth: ['PLAIN', 'LOGIN'] },
+    implicitLoginOnly: { tls: 'implicit', identity: pki.server, auth: ['LOGIN'] },
+    implicitWithoutAuth: { tls: 'implicit', identity: pki.server },
+    starttlsWrongName: { tls: 'starttls', identity: pki.wrongName, auth: ['PLAIN', 'LOGIN'] },
+    implicitWrongName: { tls: 'implicit', identity: pki.wrongName, auth: ['PLAIN', 'LOGIN'] },
+    implicitSelfSigned: { tls: 'implicit', identity: selfSigned, auth: ['PLAIN', 'LOGIN'] },
+  } satisfies Record<string, EximListener>;
+  type Listener = keyof typeof listeners;
+  let server: RunningExim<Listener>;
   let legacy: LegacyApp;
   const mail = new MailService(new ConfigService({}), new MailClientFactory());
-  const account = () => ({ host: '127.0.0.1', port: server.port, security: SecurityMethod.NONE });
+  const account = (listener: Listener = 'plain', security = SecurityMethod.NONE) => ({ host: '127.0.0.1', port: server.ports[listener], security });
 
   beforeAll(async () => {
     // each kept as soon as it runs, so that one failing to start does not leave the other running
     await Promise.all([
-      startOpenSmtpd({ refused: [REFUSED], maxMessageSize: MAX_SIZE }).then((started) => (server = started)),
+      startExim({ refused: [REFUSED], maxMessageSize: MAX_SIZE, login: LOGIN, listeners }).then((started) => (server = started)),
       startLegacyApp().then((started) => (legacy = started)),
     ]);
   }, 30000);
   afterAll(async () => {
     await Promise.all([server?.stop(), legacy?.close()]);
+    pki.cleanup();
+    rmSync(foreign.dir, { recursive: true, force: true });
   });
   beforeEach(() => server.clear());
 
@@ -123,7 +151,7 @@ describe('sending through a real SMTP server (OpenSMTPD)', () => {
   // with a date and an id of its own: the server adds them to a message without
   it('the legacy command sendmail stores what the web app posted, and answers a refused recipient with E001 and the reply', async () => {
     const sent = webAppMessage('\r\n');
-    const connectionParameter = { host: '127.0.0.1', port: server.port, useSSL: false };
+    const connectionParameter = { host: '127.0.0.1', port: server.ports.plain, useSSL: false };
     expect(await legacy.command('sendmail', { connectionParameter, mail: sent })).toEqual({ status: 200, json: { success: true, id: 'cmd-1' } });
     expect((await server.waitForMessages(2)).map(withoutTrace)).toEqual([sent, sent]);
 
@@ -146,8 +174,7 @@ describe('sending through a real SMTP server (OpenSMTPD)', () => {
     const tail = 'Subject: Termin\r\nDate: Mon, 04 Jan 2027 09:00:00 +0100\r\nMessage-ID: <termin-2@praxis.test>\r\n\r\nText\r\n';
     await mail.sendEmail(account(), `${head}Bcc: archiv@praxis.test, "Ärztekammer" <kammer@example.test>\r\n${tail}`);
     const stored = await server.waitForMessages(4);
-    const deliveredTo = stored.map((copy) => /^Delivered-To: (.*)$/m.exec(copy.toString('utf8'))?.[1]).sort();
-    expect(deliveredTo).toEqual(['archiv@praxis.test', 'kammer@example.test', 'patient@example.test', 'schoen@example.test']);
+    expect(stored.map(envelopeTo).sort()).toEqual(['archiv@praxis.test', 'kammer@example.test', 'patient@example.test', 'schoen@example.test']);
     for (const copy of stored) expect(withoutTrace(copy)).toBe(head + tail);
   });
 
@@ -169,7 +196,7 @@ describe('sending through a real SMTP server (OpenSMTPD)', () => {
   it('a domain with umlauts goes by its A-labels; a mailbox name with umlauts is refused before anything is sent', async () => {
     await expect(mail.sendEmail(account(), simple('"Bäckerei" <info@bäcker.test>'))).resolves.toBe(true);
     const [stored] = await server.waitForMessages(1);
-    expect(/^Delivered-To: (.*)$/m.exec(stored.toString('utf8'))?.[1]).toBe('info@xn--bcker-gra.test');
+    expect(envelopeTo(stored)).toBe('info@xn--bcker-gra.test');
     expect(withoutTrace(stored)).toBe(simple('"Bäckerei" <info@bäcker.test>'));
 
     server.clear();
@@ -187,7 +214,7 @@ describe('sending through a real SMTP server (OpenSMTPD)', () => {
     const held: Array<() => void> = [];
     const sockets = new Set<Socket>();
     const relay = createServer((client) => {
-      const upstream = connect(server.port, '127.0.0.1');
+      const upstream = connect(server.ports.plain, '127.0.0.1');
       for (const socket of [client, upstream]) sockets.add(socket.on('error', () => undefined));
       client.pipe(upstream);
       const pass = () => upstream.pipe(client);
