@@ -84,6 +84,9 @@ function webAppMessage(eol: string): string {
   ].join(eol);
 }
 
+const simpleMessage = (to: string) =>
+  `From: praxis@praxis.test\r\nTo: ${to}\r\nSubject: Termin\r\nDate: Mon, 04 Jan 2027 09:00:00 +0100\r\nMessage-ID: <termin-1@praxis.test>\r\n\r\nText\r\n`;
+
 /** The recipient a stored copy was delivered to. */
 const envelopeTo = (copy: Buffer) => /^Envelope-to: (.*)$/m.exec(copy.toString('utf8'))?.[1];
 
@@ -110,6 +113,17 @@ describe('sending through a real SMTP server (Exim)', () => {
   let legacy: LegacyApp;
   const mail = new MailService(new ConfigService({}), new MailClientFactory());
   const account = (listener: Listener = 'plain', security = SecurityMethod.NONE) => ({ host: '127.0.0.1', port: server.ports[listener], security });
+  /** An account with the user and password the server takes (or another password). */
+  const login = (listener: Listener, security: SecurityMethod, password = LOGIN.password) => ({ ...account(listener, security), username: LOGIN.user, password });
+  /** The server's log lines written while `work` ran, and up to the one that matches `last` (else for 300 ms after). */
+  const logOf = async (work: () => Promise<unknown>, last?: RegExp): Promise<string> => {
+    const before = server.log().length;
+    await work();
+    // the session's last lines may follow its end
+    const until = Date.now() + (last ? 5000 : 300);
+    while (Date.now() < until && !(last && last.test(server.log().slice(before)))) await new Promise((r) => setTimeout(r, 50));
+    return server.log().slice(before);
+  };
 
   beforeAll(async () => {
     // each kept as soon as it runs, so that one failing to start does not leave the other running
@@ -123,7 +137,10 @@ describe('sending through a real SMTP server (Exim)', () => {
     pki.cleanup();
     rmSync(foreign.dir, { recursive: true, force: true });
   });
-  beforeEach(() => server.clear());
+  beforeEach(() => {
+    pki.trust();
+    server.clear();
+  });
 
   it.each([
     ['CRLF', '\r\n'],
@@ -166,8 +183,7 @@ describe('sending through a real SMTP server (Exim)', () => {
     expect((await server.waitForMessages(1)).map(withoutTrace)).toEqual([sent.replace('labor@example.test', REFUSED)]);
   });
 
-  const simple = (to: string) =>
-    `From: praxis@praxis.test\r\nTo: ${to}\r\nSubject: Termin\r\nDate: Mon, 04 Jan 2027 09:00:00 +0100\r\nMessage-ID: <termin-1@praxis.test>\r\n\r\nText\r\n`;
+  const simple = simpleMessage;
 
   it('delivers to the Cc and Bcc recipients, and no copy shows the Bcc field', async () => {
     const head = 'From: praxis@praxis.test\r\nTo: patient@example.test\r\nCc: =?UTF-8?Q?Dr=2E_Sch=C3=B6n?= <schoen@example.test>\r\n';
@@ -263,5 +279,83 @@ describe('sending through a real SMTP server (Exim)', () => {
     expect(failure).toMatchObject({ error: 'EMESSAGE' });
     await new Promise((r) => setTimeout(r, 300));
     expect(server.messages()).toEqual([]);
+  });
+
+  it.each<[string, Listener, SecurityMethod, string]>([
+    ['STARTTLS, AUTH PLAIN', 'starttls', SecurityMethod.STARTTLS, 'PLAIN'],
+    ['STARTTLS, AUTH LOGIN', 'starttlsLoginOnly', SecurityMethod.STARTTLS, 'LOGIN'],
+    ['TLS from the first byte, AUTH PLAIN', 'implicit', SecurityMethod.TLS, 'PLAIN'],
+    ['TLS from the first byte, AUTH LOGIN', 'implicitLoginOnly', SecurityMethod.TLS, 'LOGIN'],
+    ['a plain start that the server offers STARTTLS, AUTH PLAIN', 'starttls', SecurityMethod.NONE, 'PLAIN'],
+  ])('%s: logs in within TLS and the message is stored unchanged', async (_name, listener, security, mechanism) => {
+    const sent = webAppMessage('\r\n');
+    const log = await logOf(async () => {
+      await expect(mail.sendEmail(login(listener, security), sent)).resolves.toBe(true);
+      expect((await server.waitForMessages(2)).map(withoutTrace)).toEqual([sent, sent]);
+    });
+    // received within TLS from the logged-in user ("esmtpsa"), by the mechanism the server offered first
+    const received = /^Received: [^]*?with (\S+) .*?\(TLS1\.[23]\)[^]*?id ([\w-]+)/m.exec(server.messages()[0].toString('utf8'));
+    expect(received?.[1]).toBe('esmtpsa');
+    expect(log).toMatch(new RegExp(`${received?.[2]} <= praxis@praxis\\.test .* P=esmtpsa X=TLS1\\.[23]:.* A=${mechanism}:praxis `));
+    expect(pythonRead(server.messages()[0]).parts[1].filename).toBe('Rechnung März.pdf');
+  });
+
+  it.each<[string, Listener, SecurityMethod]>([
+    ['STARTTLS, AUTH PLAIN', 'starttls', SecurityMethod.STARTTLS],
+    ['TLS from the first byte, AUTH LOGIN', 'implicitLoginOnly', SecurityMethod.TLS],
+  ])('%s: a wrong password fails with EAUTH and nothing is sent', async (_name, listener, security) => {
+    const log = await logOf(() =>
+      expect(mail.sendEmail(login(listener, security, 'geheim:wort 7'), simpleMessage('patient@example.test'))).rejects.toMatchObject({ errCode: 'E001', error: 'EAUTH' }),
+    );
+    expect(log).toMatch(/authenticator failed .*535 Incorrect authentication data \(set_id=praxis\)/);
+    expect(log).not.toMatch(/ <= /);
+    expect(server.messages()).toEqual([]);
+  });
+
+  it('the legacy command sendmail with useSSL logs in within TLS, and a wrong password answers E001 with EAUTH', async () => {
+    const sent = webAppMessage('\r\n');
+    const connectionParameter = { host: '127.0.0.1', port: server.ports.implicit, useSSL: true, username: LOGIN.user, password: LOGIN.password };
+    expect(await legacy.command('sendmail', { connectionParameter, mail: sent })).toEqual({ status: 200, json: { success: true, id: 'cmd-1' } });
+    expect((await server.waitForMessages(2)).map(withoutTrace)).toEqual([sent, sent]);
+
+    server.clear();
+    const refused = await legacy.command('sendmail', { connectionParameter: { ...connectionParameter, password: 'falsch' }, mail: sent });
+    expect(refused.json).toEqual({ success: false, errCode: 'E001', error: 'EAUTH' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.messages()).toEqual([]);
+  });
+
+  // the agent sees the fault of the handshake as the socket failure it is; the log has the certificate's fault
+  it.each<[string, Listener, SecurityMethod]>([
+    ['TLS from the first byte, a certificate for another name', 'implicitWrongName', SecurityMethod.TLS],
+    ['STARTTLS, a certificate for another name', 'starttlsWrongName', SecurityMethod.STARTTLS],
+    ['a plain start upgraded at the offer of STARTTLS, a certificate for another name', 'starttlsWrongName', SecurityMethod.NONE],
+    ['TLS from the first byte, a certificate no trusted CA issued', 'implicitSelfSigned', SecurityMethod.TLS],
+  ])('%s: the agent ends the handshake, and neither the login nor the message reach the server', async (_name, listener, security) => {
+    const log = await logOf(() =>
+      expect(mail.sendEmail(login(listener, security), simpleMessage('patient@example.test'))).rejects.toMatchObject({ errCode: 'E001', error: 'ESOCKET' }),
+    /TLS error on connection from/,
+    );
+    // the server saw the handshake end, and no AUTH or MAIL after it
+    expect(log).toMatch(/TLS error on connection from/);
+    expect(log).not.toMatch(/authenticator|A=| <= /);
+    expect(server.messages()).toEqual([]);
+  });
+
+  // the client logs in where the server offers AUTH: the password never goes to one that does not ask for
+  // it, and such a server sends the message on its own terms
+  it.each<[string, Listener, SecurityMethod, string]>([
+    ['a plain server', 'plain', SecurityMethod.NONE, 'esmtp'],
+    ['a server with TLS from the first byte', 'implicitWithoutAuth', SecurityMethod.TLS, 'esmtps'],
+  ])('%s that offers no AUTH, with a user set: sent without a login', async (_name, listener, security, protocol) => {
+    const log = await logOf(async () => {
+      await expect(mail.sendEmail(login(listener, security), simpleMessage('patient@example.test'))).resolves.toBe(true);
+      await server.waitForMessages(1);
+    });
+    const [stored] = server.messages();
+    expect(withoutTrace(stored)).toBe(simpleMessage('patient@example.test'));
+    expect(/^Received: [^]*?with (\S+) /m.exec(stored.toString('utf8'))?.[1]).toBe(protocol);
+    expect(log).toMatch(new RegExp(` <= praxis@praxis\\.test .* P=${protocol} `));
+    expect(log).not.toMatch(/authenticator|A=/);
   });
 });
