@@ -342,6 +342,20 @@ describe('sending through a real SMTP server (Exim)', () => {
     expect(server.messages()).toEqual([]);
   });
 
+  // STARTTLS asked for is never given up for a plain session
+  it.each<[string, Listener, SecurityMethod, string]>([
+    ['STARTTLS at a server that does not offer it', 'plain', SecurityMethod.STARTTLS, 'ETLS'],
+    ['TLS at a plain server', 'plain', SecurityMethod.TLS, 'ESOCKET'],
+    ['TLS at a server that offers STARTTLS', 'starttls', SecurityMethod.TLS, 'ESOCKET'],
+  ])('%s fails at once, and neither the login nor the message reach the server', async (_name, listener, security, code) => {
+    const started = Date.now();
+    const log = await logOf(() => expect(mail.sendEmail(login(listener, security), simpleMessage('patient@example.test'))).rejects.toMatchObject({ errCode: 'E001', error: code }));
+    // not at the end of the 60 s the client waits for an answer
+    expect(Date.now() - started).toBeLessThan(20000);
+    expect(log).not.toMatch(/authenticator|A=| <= /);
+    expect(server.messages()).toEqual([]);
+  });
+
   // the client logs in where the server offers AUTH: the password never goes to one that does not ask for
   // it, and such a server sends the message on its own terms
   it.each<[string, Listener, SecurityMethod, string]>([
