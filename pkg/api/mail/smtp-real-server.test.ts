@@ -103,6 +103,7 @@ describe('sending through a real SMTP server (Exim)', () => {
     starttlsLoginOnly: { tls: 'starttls', identity: pki.server, auth: ['LOGIN'] },
     implicit: { tls: 'implicit', identity: pki.server, auth: ['PLAIN', 'LOGIN'] },
     implicitLoginOnly: { tls: 'implicit', identity: pki.server, auth: ['LOGIN'] },
+    implicitCramOnly: { tls: 'implicit', identity: pki.server, auth: ['CRAM-MD5'] },
     implicitWithoutAuth: { tls: 'implicit', identity: pki.server },
     starttlsWrongName: { tls: 'starttls', identity: pki.wrongName, auth: ['PLAIN', 'LOGIN'] },
     implicitWrongName: { tls: 'implicit', identity: pki.wrongName, auth: ['PLAIN', 'LOGIN'] },
@@ -286,6 +287,7 @@ describe('sending through a real SMTP server (Exim)', () => {
     ['STARTTLS, AUTH LOGIN', 'starttlsLoginOnly', SecurityMethod.STARTTLS, 'LOGIN'],
     ['TLS from the first byte, AUTH PLAIN', 'implicit', SecurityMethod.TLS, 'PLAIN'],
     ['TLS from the first byte, AUTH LOGIN', 'implicitLoginOnly', SecurityMethod.TLS, 'LOGIN'],
+    ['TLS from the first byte, AUTH CRAM-MD5', 'implicitCramOnly', SecurityMethod.TLS, 'CRAM_MD5'],
     ['a plain start that the server offers STARTTLS, AUTH PLAIN', 'starttls', SecurityMethod.NONE, 'PLAIN'],
   ])('%s: logs in within TLS and the message is stored unchanged', async (_name, listener, security, mechanism) => {
     const sent = webAppMessage('\r\n');
@@ -303,6 +305,7 @@ describe('sending through a real SMTP server (Exim)', () => {
   it.each<[string, Listener, SecurityMethod]>([
     ['STARTTLS, AUTH PLAIN', 'starttls', SecurityMethod.STARTTLS],
     ['TLS from the first byte, AUTH LOGIN', 'implicitLoginOnly', SecurityMethod.TLS],
+    ['TLS from the first byte, AUTH CRAM-MD5', 'implicitCramOnly', SecurityMethod.TLS],
   ])('%s: a wrong password fails with EAUTH and nothing is sent', async (_name, listener, security) => {
     const log = await logOf(() =>
       expect(mail.sendEmail(login(listener, security, 'geheim:wort 7'), simpleMessage('patient@example.test'))).rejects.toMatchObject({ errCode: 'E001', error: 'EAUTH' }),
