@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { Logger } from '@nestjs/common';
 import { ConfigService } from '../core/config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startExim, type EximListener, type RunningExim } from '../../../test/fixtures/exim';
@@ -306,10 +307,21 @@ describe('sending through a real SMTP server (Exim)', () => {
     ['STARTTLS, AUTH PLAIN', 'starttls', SecurityMethod.STARTTLS],
     ['TLS from the first byte, AUTH LOGIN', 'implicitLoginOnly', SecurityMethod.TLS],
     ['TLS from the first byte, AUTH CRAM-MD5', 'implicitCramOnly', SecurityMethod.TLS],
-  ])('%s: a wrong password fails with EAUTH and nothing is sent', async (_name, listener, security) => {
-    const log = await logOf(() =>
-      expect(mail.sendEmail(login(listener, security, 'geheim:wort 7'), simpleMessage('patient@example.test'))).rejects.toMatchObject({ errCode: 'E001', error: 'EAUTH' }),
+  ])('%s: a wrong password fails with EAUTH and nothing is sent, and no log line of the agent holds it', async (_name, listener, security) => {
+    const lines: string[] = [];
+    const spies = (['log', 'error', 'warn', 'debug', 'verbose'] as const).map((level) =>
+      vi.spyOn(Logger.prototype, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' '))),
     );
+    let log: string;
+    try {
+      log = await logOf(() =>
+        expect(mail.sendEmail(login(listener, security, 'falsch:wört 8'), simpleMessage('patient@example.test'))).rejects.toMatchObject({ errCode: 'E001', error: 'EAUTH' }),
+      );
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines.join('\n')).toMatch(/cannot send mail: EAUTH/);
+    expect(lines.join('\n')).not.toMatch(/falsch|wört|ZmFsc2No/);
     expect(log).toMatch(/authenticator failed .*535 Incorrect authentication data \(set_id=praxis\)/);
     expect(log).not.toMatch(/ <= /);
     expect(server.messages()).toEqual([]);
