@@ -149,6 +149,9 @@ describe('the ePA write and status routes against the fake record system', () =>
     it.each<{ name: string; first?: Lookup | (() => Lookup); second?: Lookup; status: number; json?: object; asked: [number, number]; cached?: 'first' | 'second' }>([
       { name: 'the second holds it', first: 404, second: 204, status: 204, asked: [1, 1], cached: 'second' },
       { name: 'the first is silent', first: 'hang', second: 204, status: 204, asked: [1, 1], cached: 'second' },
+      // its retries spent on these, the record system counts as out of reach, not as refusing the lookup
+      { name: 'the first answers 503 until the retries are spent', first: { status: 503, reason: 'Service Unavailable' }, second: 204, status: 204, asked: [1, 1], cached: 'second' },
+      { name: 'the first answers 429 until the retries are spent', first: { status: 429, reason: 'Too Many Requests' }, second: 204, status: 204, asked: [1, 1], cached: 'second' },
       {
         name: 'none holds it',
         status: 404,

@@ -1025,15 +1025,31 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
       expect(frameworkLogs.lines.filter((line) => line.startsWith(`${level} eRP request failed (${status}): ${fields.error}`))).toHaveLength(1);
     });
 
+    // the outer request is a POST, which the retrying agent does not retry: a 429 or 5xx reaches the
+    // route with its body as a 403 does, not as a bare status
+    const throttled = operationOutcome({ code: 'throttled', details: { text: 'Zu viele Anfragen, bitte in 120 s erneut' } });
+    const down = operationOutcome({ code: 'transient', diagnostics: 'Wartungsfenster bis 03:00' });
     it.each([
-      [403, 'outer refusal'],
-      // the outer agent's retry step takes the body of a 429
-      [429, 'eRP Fachdienst responded with status 429'],
-    ])('gives an outer %i of the VAU endpoint as a Fachdienst failure', async (status, error) => {
-      vau.switches.outer = { status, body: 'outer refusal' };
+      ['403 plain text', { status: 403, body: 'outer refusal' }, { error: 'outer refusal' }],
+      ['429 plain text with Retry-After', { status: 429, headers: { 'Retry-After': '120' }, body: 'outer refusal' }, { error: 'outer refusal' }],
+      [
+        '429 OperationOutcome with Retry-After',
+        { status: 429, headers: { 'Retry-After': '120', 'Content-Type': 'application/fhir+json' }, body: JSON.stringify(throttled) },
+        { error: 'Zu viele Anfragen, bitte in 120 s erneut', tiError: { code: 'throttled', text: 'Zu viele Anfragen, bitte in 120 s erneut' } },
+      ],
+      [
+        '503 OperationOutcome',
+        { status: 503, headers: { 'Content-Type': 'application/fhir+json' }, body: JSON.stringify(down) },
+        { error: 'Wartungsfenster bis 03:00', tiError: { code: 'transient', text: 'Wartungsfenster bis 03:00' } },
+      ],
+      ['502 plain text', { status: 502, body: 'gateway: upstream gone' }, { error: 'gateway: upstream gone' }],
+    ])('gives an outer %s of the VAU endpoint as a Fachdienst failure', async (_name, outer, fields) => {
+      vau.switches.outer = outer;
+      const sent = vau.counts.requests;
       const answer = await call('GET', '/Praxis/tasks');
-      expect(answer.status).toBe(status);
-      expect(answer.json).toEqual({ success: false, statusCode: status, error });
+      expect(answer.status).toBe(outer.status);
+      expect(answer.json).toEqual({ success: false, statusCode: outer.status, ...fields });
+      expect(vau.counts.requests - sent).toBe(1);
       expect(fachdienst.calls).toEqual([]);
     });
 

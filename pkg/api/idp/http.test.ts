@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { Agent, RetryAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/fixtures';
+import { FachdientConnectionOptions, KnownProxyCases } from '../core/http';
 import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { IDP_ANSWER_MAX_BYTES, idpExchange, jsonOf, loggableAddress } from './http';
 import { setIdpLogger } from './log';
@@ -43,9 +44,32 @@ describe('IDP exchanges through the retrying dispatcher', () => {
     expect(answer).toMatchObject({ status: 503, statusText: 'Service Unavailable', body: '' });
   });
 
+  it.each([
+    ['POST', 1],
+    ['GET', 3],
+  ] as const)('answers a %s that the dispatcher of the logins does not retry (any more) with the status and body of the last answer', async (method, tries) => {
+    const connections = new FachdientConnectionOptions();
+    try {
+      connections.configureHttpAgents(2);
+      calls = 0;
+      const answer = await idpExchange(`${base}/down`, { method, body: method === 'POST' ? 'x' : undefined }, KnownProxyCases.idp, 'login: ', connections.answering);
+      expect([answer.status, answer.statusText, answer.headers.get('retry-after'), answer.body, calls]).toEqual([503, 'Service Unavailable', '0', 'unavailable', tries]);
+    } finally {
+      connections.closeHttpAgents();
+    }
+  });
+
   it('fails an answer that was cut off, rather than answering it as a 200 with no body', async () => {
     calls = 0;
     await expect(idpExchange(`${base}/cut`, { method: 'GET' }, 'idp' as never, 'login: ', options)).rejects.toThrow();
+    // as does the dispatcher that passes refused statuses on
+    const connections = new FachdientConnectionOptions();
+    try {
+      calls = 0;
+      await expect(idpExchange(`${base}/cut`, { method: 'GET' }, KnownProxyCases.idp, 'login: ', connections.answering)).rejects.toThrow();
+    } finally {
+      connections.closeHttpAgents();
+    }
   });
 });
 

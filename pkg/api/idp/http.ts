@@ -124,7 +124,7 @@ export async function idpExchange(
   request: IdpRequest,
   proxyCase: KnownProxyCases,
   prefix: string,
-  connectionOptions: IdpConnectionOptions = fachdientConnectionOptions,
+  connectionOptions: IdpConnectionOptions = fachdientConnectionOptions.answering,
 ): Promise<IdpAnswer> {
   // the fetch refuses such an address with a failure that repeats it whole, password included, which
   // would reach the log and the caller's answer
@@ -146,7 +146,8 @@ export async function idpExchange(
   } catch (error) {
     if (controller.signal.aborted) throw logged(`${prefix}no answer from ${loggableAddress(url)} within ${limit} ms`);
     if (error instanceof AnswerTooLarge) throw logged(`${prefix}the answer of ${loggableAddress(url)} is larger than ${IDP_ANSWER_MAX_BYTES} bytes and was not read`);
-    // the retrying dispatcher turns a 5xx it does not retry (any more) into an error that keeps the status
+    // a retrying dispatcher that turns a 5xx it does not retry (any more) into an error keeps only the
+    // status; the common dispatchers of the logins pass the answer on with its body
     const refused = retryRefusal((error as { cause?: unknown })?.cause);
     if (refused) return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: noHeaders, body: '' };
     // the failure passes on as it is; the log keeps its cause and the server it came from

@@ -85,7 +85,7 @@ export abstract class VauChannel {
     this.now = options.now ?? Date.now;
     this.random = options.randomBytes ?? platformRandomBytes;
     this.exchangeTimeoutMs = options.exchangeTimeoutMs ?? VAU_EXCHANGE_TIMEOUT_MS;
-    this.connectionOptions = options.connectionOptions ?? fachdientConnectionOptions;
+    this.connectionOptions = options.connectionOptions ?? fachdientConnectionOptions.answering;
   }
 
   get userAgent(): string {
@@ -142,7 +142,8 @@ export abstract class VauChannel {
       return { status: answer.statusCode, statusText: answer.statusText ?? '', headers: answer.headers, body };
     } catch (error) {
       if (controller.signal.aborted) throw this.timeoutError(url);
-      // the retrying dispatcher answers a 5xx that it may not retry (any POST) with an error that keeps status and headers
+      // a retrying dispatcher that answers a 5xx it may not retry (any POST) with an error keeps only
+      // status and headers; the common dispatchers of the channels pass the answer on with its body
       const refused = retryRefusal(error);
       if (refused) return { status: refused.statusCode, statusText: STATUS_CODES[refused.statusCode] ?? '', headers: refused.headers, body: Buffer.alloc(0) };
       throw error;

@@ -394,7 +394,7 @@ describe('the ePA handshake against the loopback VAU', () => {
     const channel = channelFor(production);
     const first = await channel.initHandshake().catch((error: Error) => error);
     expect(first).toBeInstanceOf(Error);
-    expect((first as Error).message).toBe('Request failed 503: Service Unavailable - ');
+    expect((first as Error).message).toBe('Request failed 503: Service Unavailable - busy');
     expect(await channel.initHandshake().catch((error: Error) => error)).toBe(first);
     expect(production.counts.M1).toBe(1);
   });
@@ -695,8 +695,8 @@ const handshakeFailures: NegativeCase[] = [
   },
   { name: 'transcript', arrange: (fake) => (fake.switches.badTranscript = true), kept: true, message: 'Transcript hashes do not equal' },
   { name: 'M1 answered 403', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'go away' } }), message: 'Request failed 403: Forbidden - go away' },
-  // a 5xx reaches the channel through the retrying dispatcher, which keeps no body of it
-  { name: 'M1 answered 500', arrange: (fake) => (fake.switches.outer = { M1: { status: 500, body: 'broken' } }), message: 'Request failed 500: Internal Server Error - ' },
+  // a 5xx of a POST, which the retrying dispatcher does not retry, reaches the channel with its body
+  { name: 'M1 answered 500', arrange: (fake) => (fake.switches.outer = { M1: { status: 500, body: 'broken' } }), message: 'Request failed 500: Internal Server Error - broken' },
   { name: 'M3 answered 400', arrange: (fake) => (fake.switches.outer = { M3: { status: 400, body: 'bad M3' } }), kept: true, message: 'Request failed 400: Bad Request - bad M3' },
   // a proxy's or the VAU's page of any size: the message and its log line carry its first 4096 characters
   { name: 'M1 answered 403 with a long page', arrange: (fake) => (fake.switches.outer = { M1: { status: 403, body: 'x'.repeat(100_000) } }), message: `Request failed 403: Forbidden - ${'x'.repeat(4096)}… [95904 more characters cut]` },

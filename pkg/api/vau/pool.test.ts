@@ -435,8 +435,8 @@ describe('channels and counters', () => {
     await vauStorage.run({ smcb: 'p1', authorizationToken: 'Bearer t' }, () => vauFetch(`${erp.url}Task`).then((answer) => answer.text()));
     const inner = (smcb: string, url: string) => pool.agentMap.get(`${new URL(url).host}:${smcb}`)!.innerAgent;
     // the same object, not an equal one
-    for (const smcb of ['p1', 'p2']) expect(inner(smcb, epa.url)).toBe(fachdientConnectionOptions.getAgent(KnownProxyCases.aktensystem));
-    expect(inner('p1', erp.url)).toBe(fachdientConnectionOptions.getAgent(KnownProxyCases.erp));
+    for (const smcb of ['p1', 'p2']) expect(inner(smcb, epa.url)).toBe(fachdientConnectionOptions.getAnsweringAgent(KnownProxyCases.aktensystem));
+    expect(inner('p1', erp.url)).toBe(fachdientConnectionOptions.getAnsweringAgent(KnownProxyCases.erp));
     expect(pool.authorizedAgentCount()).toBe(3);
   });
 

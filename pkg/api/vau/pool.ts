@@ -177,7 +177,7 @@ export class VauPool extends UnownedDispatcher {
     this.delayedDispatcher = context.delayedDispatcher;
     this.config = context.config;
     this.counterInit = context.counterFactory;
-    this.dispatcherFactory = options.dispatcherFactory ?? ((proxyCase) => fachdientConnectionOptions.getAgent(proxyCase));
+    this.dispatcherFactory = options.dispatcherFactory ?? ((proxyCase) => fachdientConnectionOptions.getAnsweringAgent(proxyCase));
     this.channelOptions = options.channelOptions ?? {};
     this.requestTimeoutMs = options.requestTimeoutMs ?? VAU_REQUEST_TIMEOUT_MS;
     this.keepAliveListener = (payload) => this.handleKeepAliveTick(payload as KeepAliveTick);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Dispatcher } from 'undici';
 import { parseInnerRequest, writeInnerResponse, type InnerResponse } from '../../../test/fixtures/vau';
 import { readBody, startLoopbackServer, type LoopbackServer } from '../../../test/fixtures/vau/loopback-server';
-import { KnownProxyCases, undici } from '../core/http';
+import { FachdientConnectionOptions, KnownProxyCases, undici } from '../core/http';
 import { VauHandlerCreatedCounter, VauHandlerSettledCounter } from '../core/telematik';
 import { innerRequestBytes, setVauLogger, VauDispatcher, VauHandler, type VauChannelContract } from './index';
 import { bytesHeld } from '../../../test/memory-held';
@@ -582,6 +582,22 @@ describe('the replay of the answer', () => {
       expect(answer.status).toBe(503);
     } finally {
       await retrying.close();
+    }
+  });
+
+  it.each([
+    [503, 'application/json', '{"reason":"maintenance until 03:00"}'],
+    [429, 'text/plain', 'slow down, come back in 120 s'],
+  ])('passes an outer %i through the common agent of its case with its headers and body', async (status, type, body) => {
+    respond = (_request, response) => {
+      response.writeHead(status, { 'Retry-After': '120', 'Content-Type': type }).end(body);
+    };
+    const connections = new FachdientConnectionOptions();
+    try {
+      const answer = await undici().fetch(endpoint.url, { method: 'POST', body: 'x', dispatcher: new VauDispatcher({ channel, innerAgent: connections.getAnsweringAgent(KnownProxyCases.erp) }) });
+      expect([answer.status, answer.headers.get('retry-after'), answer.headers.get('content-type'), await answer.text()]).toEqual([status, '120', type, body]);
+    } finally {
+      connections.closeHttpAgents();
     }
   });
 

@@ -545,8 +545,9 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     // a failure while the answer is being replayed is the completion's to report
     if (this.stage !== 'waiting') return;
     const error = asError(failure);
-    // the retrying agent refuses a 5xx answer to a POST with an error that keeps its status and headers:
-    // it is the VAU endpoint's answer all the same, and passes through as such
+    // a retrying agent that refuses a 5xx answer to a POST with an error keeps only its status and
+    // headers (the common agents pass such an answer on with its body): it is the VAU endpoint's answer
+    // all the same, and passes through as such
     const refused = retryRefusal(error);
     if (refused) {
       this.outerStatus = refused.statusCode;

@@ -1,5 +1,5 @@
 import type * as tls from 'node:tls';
-import type { buildConnector, Dispatcher, Pool, RequestInfo, RequestInit, Response, RetryAgent } from 'undici';
+import type { buildConnector, Dispatcher, Pool, RequestInfo, RequestInit, Response, RetryAgent, RetryHandler } from 'undici';
 import { proxyCaseNames } from '../../../config';
 import { announcingBareNames, buildTIAgent, CaStoreSecureContext, sharedLookup, TI_TLS_PARAMETERS } from '../../tls';
 import { createProxyDispatcher } from './proxy-dispatcher';
@@ -165,6 +165,40 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
   }
 }
 
+/**
+ * Retries as the retrying dispatcher over the same pool does (the same count, methods, statuses and
+ * waits), but an answer of a retried status that it does not retry (any POST) or no longer retries (its
+ * retries spent) reaches the caller as the answer it is, body included. The retrying dispatcher turns
+ * such an answer into an error that keeps only status and headers, and the explanation that a service
+ * gives with its 503 or 429 would be lost. The pool is the retrying dispatcher's and closes with it.
+ */
+class AnsweringRetries extends WrappingDispatcher {
+  constructor(
+    private readonly pool: Dispatcher,
+    private readonly retryOptions: RetryHandler.RetryOptions,
+  ) {
+    super();
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const retrying = new (undici().RetryHandler)({ ...options, retryOptions: this.retryOptions }, { dispatch: (again, next) => this.pool.dispatch(again, next), handler });
+    return this.pool.dispatch(options, retrying);
+  }
+
+  protected closeInner(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  protected destroyInner(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** How the VAU channels and the logins reach the dispatcher of a connection case. */
+export interface CaseDispatchers {
+  getAgentProxyOptions(proxyCase?: string): { dispatcher: Dispatcher };
+}
+
 /** The process-wide choice of dispatcher for the TI services. */
 export class FachdientConnectionOptions {
   _proxyAgent: Dispatcher | undefined;
@@ -173,6 +207,8 @@ export class FachdientConnectionOptions {
   _maxHttpRetries = 10;
   _agent: RetryAgent | undefined;
   _normalAgent: RetryAgent | undefined;
+  private answeringAgent: Dispatcher | undefined;
+  private normalAnsweringAgent: Dispatcher | undefined;
   _cases: string[] = [];
   private readonly tunnelTimeoutMs: number | undefined;
 
@@ -197,16 +233,26 @@ export class FachdientConnectionOptions {
     const previous = [this._agent, this._normalAgent];
     this._agent = undefined;
     this._normalAgent = undefined;
+    this.answeringAgent = undefined;
+    this.normalAnsweringAgent = undefined;
     for (const agent of previous) agent?.close().catch(() => undefined);
   }
 
   get tiAgent(): RetryAgent {
-    this._agent ??= new (undici().RetryAgent)(new SleepRenewedAgent(() => buildTIAgent()), { maxRetries: this._maxHttpRetries });
+    if (this._agent === undefined) {
+      const pool = new SleepRenewedAgent(() => buildTIAgent());
+      this._agent = new (undici().RetryAgent)(pool, { maxRetries: this._maxHttpRetries });
+      this.answeringAgent = new AnsweringRetries(pool, { maxRetries: this._maxHttpRetries, throwOnError: false });
+    }
     return this._agent;
   }
 
   get normalAgent(): RetryAgent {
-    this._normalAgent ??= new (undici().RetryAgent)(new SleepRenewedAgent(plainRoadAgent), { maxRetries: this._maxHttpRetries });
+    if (this._normalAgent === undefined) {
+      const pool = new SleepRenewedAgent(plainRoadAgent);
+      this._normalAgent = new (undici().RetryAgent)(pool, { maxRetries: this._maxHttpRetries });
+      this.normalAnsweringAgent = new AnsweringRetries(pool, { maxRetries: this._maxHttpRetries, throwOnError: false });
+    }
     return this._normalAgent;
   }
 
@@ -240,6 +286,22 @@ export class FachdientConnectionOptions {
     if (proxyCase === KnownProxyCases.aktensystem) return viaProxy && this._proxyAgent ? this._proxyAgent : this.tiAgent;
     return viaProxy && this._normalProxyAgent ? this._normalProxyAgent : this.normalAgent;
   }
+
+  /**
+   * The dispatcher of the case for callers that read the status of every answer (the VAU channels and
+   * the logins): the same road and retries as `getAgent`, but a 5xx or 429 that is not (or no longer)
+   * retried arrives as an answer with its body rather than as an error. The proxy dispatchers do not
+   * retry and pass every answer on already.
+   */
+  getAnsweringAgent(proxyCase: string = KnownProxyCases.aktensystem): Dispatcher {
+    const agent = this.getAgent(proxyCase);
+    if (agent === this._agent) return this.answeringAgent ?? agent;
+    if (agent === this._normalAgent) return this.normalAnsweringAgent ?? agent;
+    return agent;
+  }
+
+  /** `getAnsweringAgent` in the form the VAU channels and the logins take their dispatcher. */
+  readonly answering: CaseDispatchers = { getAgentProxyOptions: (proxyCase) => ({ dispatcher: this.getAnsweringAgent(proxyCase) }) };
 
   get agent(): Dispatcher {
     return this.getAgent(KnownProxyCases.aktensystem);

@@ -383,6 +383,71 @@ describe('fachdientConnectionOptions', () => {
     }
   });
 
+  describe('the answering dispatcher of a case', () => {
+    const hits = new Map<string, number>();
+    let server: Server;
+    let base: string;
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        hits.set(request.url ?? '', (hits.get(request.url ?? '') ?? 0) + 1);
+        if (request.url === '/throttled') response.writeHead(429, { 'retry-after': '0.01', 'content-type': 'text/plain' }).end('slow down, 120 s');
+        else if (request.url === '/ok') response.end('ok');
+        else response.writeHead(503, { 'retry-after': '0.01', 'content-type': 'application/json' }).end('{"reason":"maintenance"}');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+
+    // a POST is not retried; a GET is retried as often as set and then its last answer is the one
+    it.each([
+      ['POST', '/down', 503, '{"reason":"maintenance"}', 1],
+      ['GET', '/down', 503, '{"reason":"maintenance"}', 3],
+      ['POST', '/throttled', 429, 'slow down, 120 s', 1],
+      ['GET', '/throttled', 429, 'slow down, 120 s', 3],
+    ] as const)('passes a %s answered at %s on with its status, headers and body once the retries are done, where the retrying dispatcher fails it', async (method, path, status, body, tries) => {
+      const options = new FachdientConnectionOptions();
+      try {
+        options.configureHttpAgents(2);
+        for (const proxyCase of [KnownProxyCases.idp, KnownProxyCases.erp]) {
+          hits.clear();
+          const answer = await request(`${base}${path}`, { method, body: method === 'POST' ? 'x' : undefined, dispatcher: options.getAnsweringAgent(proxyCase) });
+          expect([answer.statusCode, answer.headers['retry-after'], await answer.body.text(), hits.get(path)]).toEqual([status, '0.01', body, tries]);
+        }
+        // the retrying dispatcher over the same connections keeps failing it with status and headers alone
+        hits.clear();
+        const refused = await request(`${base}${path}`, { method, body: method === 'POST' ? 'x' : undefined, dispatcher: options.normalAgent }).catch((e: unknown) => e);
+        expect([refused, hits.get(path)]).toMatchObject([{ code: 'UND_ERR_REQ_RETRY', statusCode: status }, tries]);
+      } finally {
+        options.closeHttpAgents();
+      }
+    });
+
+    it('is the proxy dispatcher where a proxy serves the case, and is made anew with the retrying one', async () => {
+      const options = new FachdientConnectionOptions();
+      try {
+        const first = options.getAnsweringAgent(KnownProxyCases.aktensystem);
+        expect(options.getAnsweringAgent(KnownProxyCases.aktensystem)).toBe(first);
+        expect(first).not.toBe(options.tiAgent);
+        const plain = options.getAnsweringAgent(KnownProxyCases.idp);
+        expect(await (await request(`${base}/ok`, { dispatcher: plain })).body.text()).toBe('ok');
+        options.configureHttpAgents(1);
+        // the old one went with the connections of the retrying dispatcher it shares them with
+        expect(await request(`${base}/ok`, { dispatcher: plain }).catch((e: Error) => e.name)).toMatch(/^Client(Closed|Destroyed)Error$/);
+        expect(options.getAnsweringAgent(KnownProxyCases.idp)).not.toBe(plain);
+        initInfrastructureProxies({ url: 'http://127.0.0.1:9', caseLimitation: ['idp'] }, options);
+        expect(options.getAnsweringAgent(KnownProxyCases.idp)).toBe(options._normalProxyAgent);
+        expect(options.getAnsweringAgent(KnownProxyCases.erp)).not.toBe(options.normalAgent);
+      } finally {
+        await options.resetInfrastructureProxyAgent();
+        options.closeHttpAgents();
+      }
+    });
+  });
+
   it('asks the resolver once for the IDP and Fachdienst calls that connect while a lookup of the same name runs', async () => {
     const server: Server = createServer((_request, response) => response.end('ok'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
