@@ -46,9 +46,10 @@ export const LISTEN_ADDRESS = '127.0.0.1';
 export const CORS_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
 /**
  * Answer headers a page of the web app may read beyond the few every browser shows it: a busy refusal
- * (503) names in Retry-After the seconds to wait, and the page cannot see it otherwise.
+ * (503) names in Retry-After the seconds to wait, and a medication-service answer names its request
+ * in X-Request-ID; without being named here the page sees neither.
  */
-export const CORS_EXPOSED_HEADERS = ['Retry-After'];
+export const CORS_EXPOSED_HEADERS = ['Retry-After', 'X-Request-ID'];
 export const SWAGGER_PATH = 'swagger';
 
 let app: NestFastifyApplication | undefined;

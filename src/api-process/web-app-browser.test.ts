@@ -10,6 +10,8 @@ import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } f
 import { startCardEventsHost, type CardEventsHost } from '../../test/fixtures/card-events-host';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
 import { launchTestBrowser } from '../../test/fixtures/test-browser';
+import { PDF_BYTES } from '../../test/fixtures/record-system/services';
+import { KVNR, startEpaRoutes, type EpaRoutes } from '../../pkg/api/epa/testing';
 import { CORS_EXPOSED_HEADERS, CORS_METHODS } from './bootstrap';
 
 // The web app is a page of another origin: what it reads of the agent has passed the browser's
@@ -87,6 +89,8 @@ describe('the API process called by a page of the web app in the browser', () =>
 
   it.each<[string, string, RequestInit & { bodyBytes?: number }, number, unknown]>([
     ['a public legacy command', '/', json({ method: 'iszeqagent', id: '1' }), 200, { success: true, id: '1', iszeqagent: true }],
+    // without a Content-Type of its own the body goes as text/plain, and no pre-flight comes first
+    ['a legacy command sent as plain text', '/', { method: 'POST', body: JSON.stringify({ method: 'iszeqagent', id: '8' }) }, 200, { success: true, id: '8' }],
     ['a legacy command of a logged-in session', '/', json({ method: 'getrootdrives', id: '2', session: { session_id: 'alice' } }), 200, { success: true }],
     ['a legacy command of an unknown session', '/', json({ method: 'getrootdrives', id: '3', session: { session_id: 'bob' } }), 401, { errCode: 'E014', error: 'Request not authorized', success: false }],
     ['a body that is no JSON', '/', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{bad' }, 400, { statusCode: 400 }],
@@ -110,26 +114,27 @@ describe('the API process called by a page of the web app in the browser', () =>
     expect(await fetchFromPage('/', json({ method: 'iszeqagent', id: '6' }))).toMatchObject({ status: 200 });
   }, 30000);
 
-  it('lets the page read Retry-After, which a busy refusal sets', async () => {
+  it('lets the page read Retry-After, which a busy refusal sets, and X-Request-ID, which a medication-service answer sets', async () => {
     // a header beyond the few every browser shows a page is readable only once the answer names it
     const answer = await fetch(`${agent}/health/live`, { headers: { origin: webApp.origin } });
-    expect([answer.headers.get('access-control-allow-origin'), answer.headers.get('access-control-expose-headers')]).toEqual([webApp.origin, 'Retry-After']);
+    expect([answer.headers.get('access-control-allow-origin'), answer.headers.get('access-control-expose-headers')]).toEqual([webApp.origin, 'Retry-After, X-Request-ID']);
   });
 
-  it("opens the websocket gateway from the web app's page", async () => {
-    const outcome = await page.evaluate(
+  it("registers a websocket of the web app's page at the gateway and answers it", async () => {
+    const first = await page.evaluate(
       (url) =>
         new Promise((done) => {
           const socket = new WebSocket(url);
-          socket.onopen = () => {
+          socket.onopen = () => socket.send(JSON.stringify({ id: 'm1', session: { socket_id: 'tab-1', session_id: 'alice' } }));
+          socket.onmessage = (event) => {
             socket.close();
-            done('open');
+            done(JSON.parse(String(event.data)));
           };
           socket.onerror = () => done('refused');
         }),
       agent.replace('http:', 'ws:') + '/',
     );
-    expect(outcome).toBe('open');
+    expect(first).toMatchObject({ id: 'm1', command: 'initialize' });
   }, 30000);
 });
 
@@ -225,5 +230,37 @@ describe('the card-event stream read by a page of the web app in the browser', (
     } finally {
       connection.mockRestore();
     }
+  }, 30000);
+});
+
+describe('a medication plan the page of the web app downloads in the browser', () => {
+  let routes: EpaRoutes;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    routes = await startEpaRoutes({ cors: { origin: corsOriginPatterns('develop'), methods: CORS_METHODS, exposedHeaders: CORS_EXPOSED_HEADERS } });
+    routes.bed.webApp.pages.set('/app', '<!doctype html><title>web app</title>');
+    browser = await launchTestBrowser();
+    page = await browser.newPage();
+    await page.goto(`${routes.bed.webApp.origin}/app`);
+  }, 60000);
+
+  beforeEach(() => routes.reset());
+
+  afterAll(async () => {
+    await browser?.close();
+    await routes?.close();
+  });
+
+  it("reads a PDF as a Blob of its bytes and its type, and the medication service's request id", async () => {
+    const seen = await page.evaluate(async (url) => {
+      const answer = await fetch(url, { headers: { Authorization: 'Bearer alice', Accept: 'application/pdf' } });
+      const blob = await answer.blob();
+      return { status: answer.status, type: blob.type, requestId: answer.headers.get('x-request-id'), bytes: Array.from(new Uint8Array(await blob.arrayBuffer())) };
+    }, `${routes.base}/v1/epa/medication-service/Praxis/${KVNR}/render/emp/pdf`);
+    const sent = routes.services.requests[0].headers['x-request-id'];
+    expect(sent).toMatch(/^[0-9a-f-]{36}$/);
+    expect({ ...seen, bytes: Buffer.from(seen.bytes).equals(PDF_BYTES) }).toEqual({ status: 200, type: 'application/pdf', requestId: sent, bytes: true });
   }, 30000);
 });
