@@ -1,4 +1,8 @@
+import { once } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +13,7 @@ import { LockUnavailableError } from '../../pkg/api/core/state';
 import { forkApiProcess, freePort, shellEnv, tempRoot, type ApiProcessHandle } from '../../test/fixtures';
 import { startCardEventsHost, type CardEventsHost } from '../../test/fixtures/card-events-host';
 import { FakeWebApp } from '../../test/fixtures/fake-webapp';
+import { createPkiFolder } from '../../test/fixtures/pki';
 import { launchTestBrowser } from '../../test/fixtures/test-browser';
 import { PDF_BYTES } from '../../test/fixtures/record-system/services';
 import { KVNR, startEpaRoutes, type EpaRoutes } from '../../pkg/api/epa/testing';
@@ -262,5 +267,67 @@ describe('a medication plan the page of the web app downloads in the browser', (
     const sent = routes.services.requests[0].headers['x-request-id'];
     expect(sent).toMatch(/^[0-9a-f-]{36}$/);
     expect({ ...seen, bytes: Buffer.from(seen.bytes).equals(PDF_BYTES) }).toEqual({ status: 200, type: 'application/pdf', requestId: sent, bytes: true });
+  }, 30000);
+});
+
+// In production the web app is served over https under a sub-domain of its domains, and on Windows
+// the agent answers over plain HTTP on 127.0.0.1: the browser lets such a page reach the loopback
+// address, over HTTP and websocket alike, where it would block any other plain-HTTP address.
+describe('the API process in production called by the https page of the web app', () => {
+  const temp = tempRoot();
+  const pki = createPkiFolder();
+  let api: ApiProcessHandle;
+  let agent: string;
+  let site: https.Server;
+  let plain: http.Server;
+  let browser: Browser;
+  const page = '<!doctype html><title>web app</title>';
+
+  beforeAll(async () => {
+    for (const group of ['GEM', 'GEM_TEST']) mkdirSync(join(temp.root, 'userdata', 'ti-certs', group), { recursive: true });
+    const port = await freePort();
+    agent = `http://127.0.0.1:${port}`;
+    api = forkApiProcess(shellEnv(temp.root, port, { ZEQ_AGENT_WEBAPP_DOMAINS: 'praxis-web.test' }));
+    const cert = pki.issue({ name: 'web-app', subject: '/CN=app.praxis-web.test', extensions: ['subjectAltName=DNS:app.praxis-web.test', 'extendedKeyUsage=serverAuth'] });
+    site = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+    plain = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+    site.listen(0, '127.0.0.1');
+    plain.listen(0, '127.0.0.1');
+    await Promise.all([once(site, 'listening'), once(plain, 'listening')]);
+    browser = await launchTestBrowser(['--host-resolver-rules=MAP app.praxis-web.test 127.0.0.1']);
+    await api.waitForType('ready');
+  }, 60000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await api?.kill();
+    site?.close();
+    plain?.close();
+    pki.cleanup();
+    temp.remove();
+  });
+
+  const calls = (url: string) =>
+    `window.results = (async () => ({
+      command: await fetch('${agent}/', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ method: 'iszeqagent', id: '1' }) })
+        .then((answer) => answer.json(), () => 'blocked'),
+      gateway: await new Promise((done) => { const socket = new WebSocket('${url}'); socket.onopen = () => { socket.close(); done('open'); }; socket.onerror = () => done('refused'); }),
+    }))()`;
+
+  it.each([
+    ['https', { command: { success: true, id: '1', iszeqagent: true }, gateway: 'open' }],
+    // a page under a web-app name over plain http is whoever answers for that name
+    ['http', { command: 'blocked', gateway: 'refused' }],
+  ] as const)('answers the page over %s as its origin deserves', async (scheme, expected) => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    try {
+      const tab = await context.newPage();
+      const server = scheme === 'https' ? site : plain;
+      await tab.goto(`${scheme}://app.praxis-web.test:${(server.address() as AddressInfo).port}/`);
+      await tab.evaluate(calls(agent.replace('http:', 'ws:') + '/'));
+      expect(await tab.evaluate('window.results')).toEqual(expected);
+    } finally {
+      await context.close();
+    }
   }, 30000);
 });
