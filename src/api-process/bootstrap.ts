@@ -44,6 +44,12 @@ export { maskSecret } from '../../pkg/api/quimbo';
 export const BODY_LIMIT = API_BODY_LIMIT;
 export const LISTEN_ADDRESS = '127.0.0.1';
 export const CORS_METHODS = ['GET', 'POST', 'PUT', 'DELETE'];
+/**
+ * Answer headers a page of the web app may read beyond the few every browser shows it: a busy refusal
+ * (503) names in Retry-After the seconds to wait, and a medication-service answer names its request
+ * in X-Request-ID; without being named here the page sees neither.
+ */
+export const CORS_EXPOSED_HEADERS = ['Retry-After', 'X-Request-ID'];
 export const SWAGGER_PATH = 'swagger';
 
 let app: NestFastifyApplication | undefined;
@@ -172,7 +178,7 @@ async function createApplication(config: AgentConfiguration): Promise<NestFastif
   return NestFactory.create<NestFastifyApplication>(await AppModule.register(config), adapter, {
     bufferLogs: true,
     abortOnError: false,
-    cors: { origin: cors, methods: CORS_METHODS },
+    cors: { origin: cors, methods: CORS_METHODS, exposedHeaders: CORS_EXPOSED_HEADERS },
   });
 }
 

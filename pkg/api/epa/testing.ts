@@ -58,7 +58,7 @@ export interface EpaRoutes {
   close(): Promise<void>;
 }
 
-export async function startEpaRoutes(options: { legacy?: boolean } = {}): Promise<EpaRoutes> {
+export async function startEpaRoutes(options: Parameters<typeof startEpaAgent>[0] = {}): Promise<EpaRoutes> {
   const bed = await startEpaAgent(options);
   const services = recordSystemServices({ insurants: [KVNR] });
   const recordSystem = await bed.recordSystem({ services: services.handler });
