@@ -1,7 +1,9 @@
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
 import { createMailPki, type MailPki } from '../../../test/fixtures/mailbox';
 import { startSlapd, type RunningSlapd } from '../../../test/fixtures/slapd';
+import { LdapService } from './ldap.service';
 
 /**
  * The shapes an Active Directory domain controller answers, served by a real slapd that holds AD's
@@ -156,5 +158,57 @@ describe('queryldap with the answers of Active Directory', () => {
     expect(above.success).toBe(true);
     expect(new Set(above.searchResults.map((record: { sAMAccountName: string[] }) => record.sAMAccountName[0])).size).toBe(AD_SIZE_LIMIT);
     expect(await search(MANY, '(sn=U)', { searchFields: ['sAMAccountName'] })).toEqual({ errCode: 'E080', error: 'Could not connect', success: false });
+  });
+});
+
+/** BER as a directory writes it, lengths of up to three bytes. */
+const tlv = (tag: number, ...content: Buffer[]) => {
+  const body = Buffer.concat(content);
+  const n = body.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : n < 0x10000 ? [0x82, n >> 8, n & 0xff] : [0x83, n >> 16, (n >> 8) & 0xff, n & 0xff];
+  return Buffer.concat([Buffer.from([tag, ...length]), body]);
+};
+const text = (value: string) => tlv(0x04, Buffer.from(value));
+const attribute = (name: string, values: string[]) => tlv(0x30, text(name), tlv(0x31, ...values.map(text)));
+
+/**
+ * Range retrieval, which only AD speaks: a group of more members than a search answers gives its
+ * first 1500 under "member;range=0-1499" when asked for "member", and the range at the end, asked
+ * for with "member;range=1500-*" when no more are left, as that name without values.
+ */
+describe('queryldap with the ranged attributes of Active Directory', () => {
+  const GROUP = 'CN=Alle,OU=Gruppen,DC=praxis,DC=local';
+  const MEMBERS = Array.from({ length: 1500 }, (_, index) => `CN=Mitarbeiter ${index},OU=Viele,DC=praxis,DC=local`);
+  let server: Server;
+  let url: string;
+  const sockets = new Set<Socket>();
+
+  beforeAll(async () => {
+    server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+      socket.once('data', (request: Buffer) => {
+        const id = request[(request[1] & 0x80 ? 2 + (request[1] & 0x7f) : 2) + 2];
+        const last = request.includes(Buffer.from('member;range=1500-*'));
+        const entry = tlv(0x64, text(GROUP), tlv(0x30, attribute('cn', ['Alle']), last ? attribute('member;range=1500-*', []) : attribute('member;range=0-1499', MEMBERS)));
+        for (const operation of [entry, tlv(0x65, Buffer.from([0x0a, 0x01, 0x00]), text(''), text(''))]) socket.write(tlv(0x30, Buffer.from([0x02, 0x01, id]), operation));
+        socket.end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `ldap://127.0.0.1:${(server.address() as AddressInfo).port}/OU=Gruppen,DC=praxis,DC=local`;
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+  });
+
+  it.each([
+    ['"member", the first range of 1500 under the name the directory wrote', ['cn', 'member'], { cn: ['Alle'], 'member;range=0-1499': MEMBERS }],
+    ['the last range, which holds no more values, as that name with none', ['cn', 'member;range=1500-*'], { cn: ['Alle'], 'member;range=1500-*': [] }],
+  ])('answers, asked for %s', async (_name, searchFields, record) => {
+    expect(await new LdapService().queryldap({ url, query: '(cn=Alle)', searchFields })).toEqual({ success: true, searchResults: [record] });
   });
 });
