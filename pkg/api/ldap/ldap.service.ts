@@ -69,11 +69,34 @@ function toRecord(entry: Record<string, LdapValue>): Record<string, string[]> {
   const record: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(entry)) {
     if (name === 'dn') continue;
-    const values = (Array.isArray(value) ? value : [value]).map((item) => valueText(name, item));
-    // the client lists requested attributes that the entry does not have as empty: they were not returned
-    if (values.length > 0) record[name] = values;
+    // an attribute the server returned without values stays: the last range of a range retrieval
+    // ("member;range=1500-*") may come as one, the web app's sign that no values are left
+    record[name] = (Array.isArray(value) ? value : [value]).map((item) => valueText(name, item));
   }
   return record;
+}
+
+/** The part of the client's search entries that the records are made of. */
+interface SearchEntryView {
+  toObject(requestAttributes: string[], explicitBufferAttributes: string[]): Record<string, LdapValue>;
+}
+
+/**
+ * Makes the client give an entry's attributes as the server returned them. It adds each requested
+ * attribute the entry lacks as one without values, which the records would then hold as returned
+ * ones, and which could not be told from one the server did return without values.
+ */
+function onlyReturnedAttributes(client: Client): void {
+  const view = client as unknown as { _send: (...args: unknown[]) => Promise<{ searchEntries?: SearchEntryView[] } | undefined> };
+  const send = view._send;
+  view._send = async function (this: unknown, ...args: unknown[]) {
+    const result = await send.apply(this, args);
+    for (const entry of result?.searchEntries ?? []) {
+      const toObject = entry.toObject;
+      entry.toObject = (_requested, explicitBufferAttributes) => toObject.call(entry, [], explicitBufferAttributes);
+    }
+    return result;
+  };
 }
 
 /**
@@ -344,6 +367,7 @@ export class LdapService {
       // which is another address or none: it connects to the host as the URL names it
       (client as unknown as { host: string }).host = host;
       guardAnswers(client);
+      onlyReturnedAttributes(client);
       const sizeLimit = countLimitOf(command.countLimit);
       const attributes = Array.isArray(fields) ? (fields as string[]) : undefined;
       const { searchEntries } = await client.search(base, {
