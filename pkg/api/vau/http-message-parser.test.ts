@@ -101,6 +101,11 @@ describe('httpMessageParser', () => {
     });
 
     it.each([
+      // a chunk's data and its CRLF: a bare LF let a size one too large take the CR into the body
+      ['a chunk size one too large, over a bare LF', `${chunked}6\r\nhello\r\n0\r\n\r\n`, 'a chunk does not end with CRLF'],
+      ['a chunk ended by a bare LF', `${chunked}5\r\nhello\n0\r\n\r\n`, 'a chunk does not end with CRLF'],
+      ['a chunk that ends the bytes without its CRLF', `${chunked}5\r\nhello`, 'a chunk does not end with CRLF'],
+      ['a chunk that ends the bytes after its CR', `${chunked}5\r\nhello\r`, 'a chunk does not end with CRLF'],
       ['two blanks after the version', 'HTTP/1.1  200 OK\r\nContent-Length: 2\r\n\r\nok', 'invalid status line'],
       ['an empty line before the status line', '\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', 'invalid status line'],
       ['lines ended by a bare CR', 'HTTP/1.1 200 OK\rContent-Length: 2\r\r\nok', 'the reason phrase holds control characters'],
@@ -180,7 +185,6 @@ describe('httpMessageParser', () => {
     ['a chunk longer than its size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhelloX\r\n0\r\n\r\n'],
     ['a trailer without its blank line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nX-Trailer: t'],
     ['a trailer field line without the blank line after it', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nX-Trailer: t\r\n'],
-    ['a chunk that ends the bytes without its line break', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello'],
   ])('raises ParserError for %s', (_, text) => {
     const error = failure(text);
     expect(error.kind).toBe(ErrorKind.ParserError);

@@ -166,9 +166,9 @@ function decodeChunked(bytes: Uint8Array, start: number): Uint8Array {
     const end = reader.position + length;
     if (end > bytes.length) fail('the chunked body ends inside a chunk');
     chunks.push(bytes.subarray(reader.position, end));
-    reader.position = end;
-    const rest = reader.next();
-    if (rest === undefined || rest.length !== 0) fail('a chunk does not end with a line break');
+    // CRLF and nothing less: with a bare LF taken as its end, a size one too large took the CR into the body
+    if (bytes[end] !== CR || bytes[end + 1] !== LF) fail('a chunk does not end with CRLF');
+    reader.position = end + 2;
   }
   // the trailer section ends with a blank line; its fields are not kept
   for (;;) {
