@@ -218,7 +218,7 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
   }
 }
 
-/** Reads the response that begins at `start`; `end` is where its head ends. */
+/** Reads the response that begins at `from`; `end` is where its head ends. */
 function parseFrom(bytes: Uint8Array, from: number, options: ParseOptions): { result: ParsedResult; end: number } {
   const reader = new LineReader(bytes);
   reader.position = from;
