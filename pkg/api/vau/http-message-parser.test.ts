@@ -45,6 +45,7 @@ describe('httpMessageParser', () => {
     ['a status line without a reason', 'HTTP/1.1 200\r\nContent-Length: 2\r\n\r\nok', { 'content-length': '2' }, 'ok'],
     ['a 304 with a Content-Length and no body', 'HTTP/1.1 304 Not Modified\r\nContent-Length: 5\r\n\r\n', { 'content-length': '5' }, ''],
     ['a Content-Length list of one value', 'HTTP/1.1 200 OK\r\nContent-Length: 2, 2\r\n\r\nokEXTRA', { 'content-length': '2, 2' }, 'ok'],
+    ['a chunk size with leading zeros', `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${'0'.repeat(16)}5\r\nhello\r\n000\r\n\r\n`, { 'transfer-encoding': 'chunked' }, 'hello'],
     ['a chunk size of two digits', `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n${'a'.repeat(16)}\r\n0\r\n\r\n`, { 'transfer-encoding': 'chunked' }, 'a'.repeat(16)],
     [
       'chunked as the last of a list of codings',
@@ -61,6 +62,61 @@ describe('httpMessageParser', () => {
     const result = parse(text);
     expect(Object.fromEntries(result.headers)).toEqual(headers);
     expect(Buffer.from(result.body).toString()).toBe(body);
+  });
+
+  // a server may send interim answers ahead of its final one (a 100 Continue, a 103 Early Hints): the
+  // final answer is the one read; read as the answer, the 1xx failed the request that the server had answered
+  it.each([
+    ['a 100 Continue', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', 200, { 'content-length': '2' }, 'ok'],
+    ['two 100 Continue', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok', 201, { 'content-length': '2' }, 'ok'],
+    ['a 103 with headers of its own', 'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nX-A: 1\r\n\r\nrest', 200, { 'x-a': '1' }, 'rest'],
+    ['a 102 before a chunked answer, on bare line feeds', 'HTTP/1.1 102 Processing\n\nHTTP/1.1 404 Not Found\nTransfer-Encoding: chunked\n\n2\r\nno\r\n0\r\n\r\n', 404, { 'transfer-encoding': 'chunked' }, 'no'],
+  ])('passes over %s before the final answer', (_, text, status, headers, body) => {
+    const result = parse(text);
+    expect([result.status, Object.fromEntries(result.headers), Buffer.from(result.body).toString()]).toEqual([status, headers, body]);
+  });
+
+  it('reads the final answer after an interim one as any other: cut off it is partial, to a HEAD it has no body; a 101 is final', () => {
+    expect(failure('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\n').kind).toBe(ErrorKind.RequestPartial);
+    expect(failure('HTTP/1.1 100 Continue\r\n\r\nHTT').kind).toBe(ErrorKind.RequestPartial);
+    expect(failure('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nok').message).toBe('the body is shorter than its Content-Length 5');
+    const head = httpMessageParser.parse(Buffer.from('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n'), { headRequest: true });
+    expect([head.status, head.body.length]).toEqual([200, 0]);
+    // after a 101 the bytes are another protocol's: the 101 is the answer
+    expect(parse('HTTP/1.1 101 Switching Protocols\r\n\r\nHTTP/1.1 200 OK\r\n\r\n').status).toBe(101);
+  });
+
+  // forms on which widespread HTTP readers part ways (one reads a body, another refuses), read as HTTP/1.1 has them
+  describe('where HTTP readers part ways', () => {
+    const chunked = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n';
+    it.each([
+      ['a 204 naming the chunked coding', 'HTTP/1.1 204 No Content\r\nTransfer-Encoding: chunked\r\n\r\n', ''],
+      ['a 304 naming the chunked coding', 'HTTP/1.1 304 Not Modified\r\nTransfer-Encoding: chunked\r\n\r\n', ''],
+      ['blanks before a chunk extension', `${chunked}5 ;a=b\r\nhello\r\n0\r\n\r\n`, 'hello'],
+      ['chunked before another coding (read to the end as it is)', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, identity\r\n\r\n2\r\nok\r\n0\r\n\r\n', '2\r\nok\r\n0\r\n\r\n'],
+      ['a Content-Length folded onto the next line', 'HTTP/1.1 200 OK\r\nContent-Length:\r\n 2\r\n\r\nokEXTRA', 'ok'],
+      ['the same Content-Length twice', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 2\r\n\r\nokEXTRA', 'ok'],
+    ])('reads %s', (_, text, body) => {
+      expect(Buffer.from(parse(text).body).toString('latin1')).toBe(body);
+    });
+
+    it.each([
+      // a chunk's data and its CRLF: a bare LF let a size one too large take the CR into the body
+      ['a chunk size one too large, over a bare LF', `${chunked}6\r\nhello\r\n0\r\n\r\n`, 'a chunk does not end with CRLF'],
+      ['a chunk ended by a bare LF', `${chunked}5\r\nhello\n0\r\n\r\n`, 'a chunk does not end with CRLF'],
+      ['a chunk that ends the bytes without its CRLF', `${chunked}5\r\nhello`, 'a chunk does not end with CRLF'],
+      ['a chunk that ends the bytes after its CR', `${chunked}5\r\nhello\r`, 'a chunk does not end with CRLF'],
+      ['two blanks after the version', 'HTTP/1.1  200 OK\r\nContent-Length: 2\r\n\r\nok', 'invalid status line'],
+      ['an empty line before the status line', '\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', 'invalid status line'],
+      ['lines ended by a bare CR', 'HTTP/1.1 200 OK\rContent-Length: 2\r\r\nok', 'the reason phrase holds control characters'],
+      ['a tab before the colon', 'HTTP/1.1 200 OK\r\nX-A\t: 1\r\nContent-Length: 2\r\n\r\nok', 'invalid header name "X-A\\t"'],
+      ...['+2', '1 2', '', '0x2', '2.0'].map((length) => [`the Content-Length ${JSON.stringify(length)}`, `HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\nokokokokokok`, 'invalid Content-Length']),
+      ['a last chunk without the blank line after it', `${chunked}5\r\nhello\r\n0\r\n`, 'the chunked body ends inside its trailer'],
+      ['a last chunk without its line break', `${chunked}5\r\nhello\r\n0`, 'the chunked body ends before its last chunk'],
+    ])('refuses %s, never reading a body', (_, text, message) => {
+      const error = failure(text);
+      expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, message]);
+    });
   });
 
   it('reads no body in the answer to a HEAD, whatever length or coding its head names', () => {
@@ -125,11 +181,10 @@ describe('httpMessageParser', () => {
     ['a control character in a value', 'HTTP/1.1 200 OK\r\nA: x\u0001y\r\n\r\n'],
     ['a control character in the reason', 'HTTP/1.1 200 O\u0001K\r\n\r\n'],
     ['a status below 100', 'HTTP/1.1 099 Low\r\n\r\n'],
-    ...['x5', '5x', '5 x'].map((size): [string, string] => [`the chunk size ${JSON.stringify(size)}`, `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${size}\r\nhello\r\n0\r\n\r\n`]),
+    ...['x5', '5x', '5 x', '+5', ' 5', '0x5', '10000000000000005'].map((size): [string, string] => [`the chunk size ${JSON.stringify(size)}`, `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${size}\r\nhello\r\n0\r\n\r\n`]),
     ['a chunk longer than its size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhelloX\r\n0\r\n\r\n'],
     ['a trailer without its blank line', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nX-Trailer: t'],
     ['a trailer field line without the blank line after it', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nX-Trailer: t\r\n'],
-    ['a chunk that ends the bytes without its line break', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello'],
   ])('raises ParserError for %s', (_, text) => {
     const error = failure(text);
     expect(error.kind).toBe(ErrorKind.ParserError);

@@ -5,7 +5,8 @@
  *
  * A reply must be complete: a head cut off before its blank line is `RequestPartial`, and a body
  * shorter than its Content-Length or a chunked body without its last chunk is a `ParserError`, so
- * a cut-off reply never passes as whole. Bytes after the end of the message are dropped.
+ * a cut-off reply never passes as whole. Bytes after the end of the message are dropped. Interim
+ * answers (1xx) ahead of the final one are passed over, as HTTP asks of every client.
  */
 
 import { isSpaceOrTab, trimWhere } from '../../logger/text-cut';
@@ -157,16 +158,17 @@ function decodeChunked(bytes: Uint8Array, start: number): Uint8Array {
   for (;;) {
     const sizeLine = reader.next();
     if (sizeLine === undefined) fail('the chunked body ends before its last chunk');
-    const size = /^([0-9A-Fa-f]{1,15})[ \t]*(?:;.*)?$/s.exec(text(sizeLine, 'a chunk size'));
+    // leading zeros add nothing to a size; past them at most 15 digits, which a number holds exactly
+    const size = /^0*([0-9A-Fa-f]{1,15})[ \t]*(?:;.*)?$/s.exec(text(sizeLine, 'a chunk size'));
     if (!size) fail('invalid chunk size');
     const length = parseInt(size[1], 16);
     if (length === 0) break;
     const end = reader.position + length;
     if (end > bytes.length) fail('the chunked body ends inside a chunk');
     chunks.push(bytes.subarray(reader.position, end));
-    reader.position = end;
-    const rest = reader.next();
-    if (rest === undefined || rest.length !== 0) fail('a chunk does not end with a line break');
+    // CRLF and nothing less: with a bare LF taken as its end, a size one too large took the CR into the body
+    if (bytes[end] !== CR || bytes[end + 1] !== LF) fail('a chunk does not end with CRLF');
+    reader.position = end + 2;
   }
   // the trailer section ends with a blank line; its fields are not kept
   for (;;) {
@@ -189,15 +191,41 @@ export interface ParseOptions {
   headRequest?: boolean;
 }
 
-/** Reads one HTTP/1.1 response from the bytes. */
+/** Whether the bytes from `start` on could be, or begin, a status line. */
+function statusLineAt(bytes: Uint8Array, start: number): boolean {
+  const head = Buffer.from(bytes.subarray(start, start + 5)).toString('latin1');
+  return 'HTTP/'.startsWith(head) || head.startsWith('HTTP/');
+}
+
+/**
+ * An interim answer (1xx) that a server may send ahead of its final one: the final answer follows it.
+ * 101 is left out, as after it the bytes are no longer HTTP.
+ */
+function interim(status: number): boolean {
+  return status >= 100 && status < 200 && status !== 101;
+}
+
+/** Reads one HTTP/1.1 response from the bytes, passing over the interim answers before it. */
 function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
   if (!(bytes instanceof Uint8Array)) fail('expected bytes');
+  let start = 0;
+  for (;;) {
+    const { result, end } = parseFrom(bytes, start, options);
+    // a 1xx is all there is only when nothing that could be a further answer follows it; a cut-off
+    // final answer after it is partial as any other
+    if (result.status === undefined || !interim(result.status) || end >= bytes.length || !statusLineAt(bytes, end)) return result;
+    start = end;
+  }
+}
+
+/** Reads the response that begins at `from`; `end` is where its head ends. */
+function parseFrom(bytes: Uint8Array, from: number, options: ParseOptions): { result: ParsedResult; end: number } {
   const reader = new LineReader(bytes);
+  reader.position = from;
   const statusBytes = reader.next();
   if (statusBytes === undefined) {
     // still partial only while what is there could begin a status line
-    const head = Buffer.from(bytes.subarray(0, 5)).toString('latin1');
-    if (!'HTTP/'.startsWith(head) && !head.startsWith('HTTP/')) fail('not an HTTP response');
+    if (!statusLineAt(bytes, from)) fail('not an HTTP response');
     partial();
   }
   const statusLine = STATUS_LINE.exec(text(statusBytes, 'the status line'));
@@ -253,7 +281,7 @@ function parse(bytes: Uint8Array, options: ParseOptions = {}): ParsedResult {
     else if (bytes.length - start < length) fail(`the body is shorter than its Content-Length ${length}`);
     else body = bytes.slice(start, start + length);
   }
-  return new ParsedResult(status, version, reason, headers, body, perByte);
+  return { result: new ParsedResult(status, version, reason, headers, body, perByte), end: start };
 }
 
 export interface HttpMessageParser {

@@ -652,6 +652,16 @@ describe('the replay of the answer', () => {
     expect([heard.error?.message, heard.start]).toEqual(['VAU: the inner answer has the informational status 100, not a final one', undefined]);
   });
 
+  it('replays the final inner answer that follows an interim one', async () => {
+    respond = (_request, response) => {
+      response.writeHead(200).end('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\n{}');
+    };
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'POST', path: '/', body: '{}' }, caller.handler);
+    const heard = await caller.done;
+    expect([heard.error, heard.start, Buffer.concat(heard.data).toString()]).toEqual([undefined, [201, { 'content-length': '2' }, 'Created'], '{}']);
+  });
+
   it.each([
     ['no HTTP answer', 'hello', 'error vau decryption not an HTTP response'],
     ['a head without its end', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n', 'error vau decryption the message head is incomplete'],
