@@ -262,3 +262,29 @@ describe('charsets named by their Latin number', () => {
     expect((await toMailMessage(raw, 1, [], false)).body?.trim()).toBe('Send it with charset=latin9');
   });
 });
+
+describe('charsets named by their Latin number, written in a body text', () => {
+  // a signature delimiter "-- " and a forwarded message quoted under "-----" begin with "--" as a boundary
+  // line does: the lines after them are a body's, not a part's header
+  const body = [
+    'Weitergeleitet:',
+    '-----Original-Nachricht-----',
+    'Content-Type: text/plain; charset=latin9',
+    'Betreff: =?latin9?Q?80_=A4?=',
+    '-- ',
+    'Praxis, charset=l9',
+  ].join('\r\n');
+
+  it.each([
+    ['a single part', `From: a@x.test\r\nSubject: s\r\nContent-Type: text/plain; charset=us-ascii\r\n\r\n${body}\r\n`],
+    ['a part of a multipart', `From: a@x.test\r\nSubject: s\r\nContent-Type: multipart/mixed; boundary="--b"\r\n\r\n----b\r\nContent-Type: text/plain; charset=us-ascii\r\n\r\n${body}\r\n----b--\r\n`],
+  ])('leaves it as it came in %s', async (_, text) => {
+    expect((await toMailMessage(Buffer.from(text, 'latin1'), 1, [], false)).body?.trim()).toBe(body.replace(/\r\n/g, '\n'));
+  });
+
+  it('still reads a part header after a body line that begins with "--", and a name folded onto the next line', async () => {
+    const raw = ['From: a@x.test', 'Subject: s', 'Content-Type: multipart/mixed;', '  boundary=b', '', '--b', 'Content-Type: text/plain; charset=us-ascii', '', '-- ', 'Gruss', '--b ', 'Content-Type: text/plain; charset=', ' latin9', '', '\xa4', '--b--', ''].join('\r\n');
+    const mail = await toMailMessage(Buffer.from(raw, 'latin1'), 1, [], false);
+    expect(mail.body?.replace(/\r\n/g, '\n')).toMatch(/^-- \nGruss\n+€/);
+  });
+});

@@ -118,26 +118,50 @@ function withHeaderInUtf8(source: Buffer, charset?: string): Buffer {
  */
 const LATIN_NUMBERS: Readonly<Record<string, string>> = { '7': 'ISO-8859-13', '8': 'ISO-8859-14', '9': 'ISO-8859-15', '10': 'ISO-8859-16' };
 
-/** Such a name where a header names a charset: a Content-Type's parameter, an encoded word, an RFC 2231 value. */
-const LATIN_NUMBER_NAME = /(charset[ \t]*=[ \t]*"?|=\?|\*[ \t]*=[ \t]*"?)(?:latin|l)[-_]?(7|8|9|10)(?=[\s"';?*']|$)/gi;
+/**
+ * Such a name where a header names a charset: a Content-Type's parameter, an encoded word, an RFC 2231
+ * value; a parameter's value may stand on the continuation line after its "=".
+ */
+const LATIN_NUMBER_NAME = /(charset[ \t]*=[ \t]*(?:\r?\n[ \t]+)?"?|=\?|\*[ \t]*=[ \t]*(?:\r?\n[ \t]+)?"?)(?:latin|l)[-_]?(7|8|9|10)(?=[\s"';?*']|$)/gi;
+
+/** The boundary parameters of a header's Content-Type fields. */
+const BOUNDARY = /boundary[ \t]*=[ \t]*(?:\r?\n[ \t]+)?(?:"([^"]*)"|([^;\s"]+))/gi;
 
 /**
  * The message with the names of `LATIN_NUMBERS` in its header fields and those of its parts written
- * as the parser reads them; the body texts stay as they came. A part's header follows a line that
- * begins with "--" (its boundary), up to the next empty line.
+ * as the parser reads them; the body texts stay as they came. A part's header follows the delimiter
+ * line of a boundary that a header before it declared, up to the next empty line: a body line that
+ * merely begins with "--" (a signature's "-- ", a forwarded message under "-----") begins none.
  */
 function withLatinNumbersNamed(source: Buffer): Buffer {
   const text = source.toString('latin1');
   LATIN_NUMBER_NAME.lastIndex = 0;
   if (!LATIN_NUMBER_NAME.test(text)) return source;
-  let inHeader = !(text.startsWith('\n') || text.startsWith('\r\n'));
-  const lines = text.split('\n').map((line) => {
-    if (line === '' || line === '\r') inHeader = false;
-    else if (line.startsWith('--')) inHeader = true;
-    else if (inHeader) return line.replace(LATIN_NUMBER_NAME, (_, before: string, number: string) => before + LATIN_NUMBERS[number]);
-    return line;
-  });
-  return Buffer.from(lines.join('\n'), 'latin1');
+  const boundaries = new Set<string>();
+  const out: string[] = [];
+  let header: string[] | undefined = text.startsWith('\n') || text.startsWith('\r\n') ? undefined : [];
+  const endHeader = (lines: string[]) => {
+    if (lines.length === 0) return;
+    const block = lines.join('\n');
+    for (const m of block.matchAll(BOUNDARY)) boundaries.add(m[1] ?? m[2]!);
+    out.push(block.replace(LATIN_NUMBER_NAME, (_, before: string, number: string) => before + LATIN_NUMBERS[number]));
+  };
+  for (const line of text.split('\n')) {
+    if (header && (line === '' || line === '\r')) {
+      endHeader(header);
+      header = undefined;
+      out.push(line);
+    } else if (header) {
+      header.push(line);
+    } else {
+      out.push(line);
+      // a delimiter line may carry blanks after the boundary
+      const delimiter = line.replace(/[ \t\r]+$/, '');
+      if (delimiter.startsWith('--') && boundaries.has(delimiter.slice(2))) header = [];
+    }
+  }
+  if (header) endHeader(header);
+  return Buffer.from(out.join('\n'), 'latin1');
 }
 
 /**

@@ -68,7 +68,7 @@ describe.skipIf(!gnutlsAvailable)('TLS agents with GnuTLS as the server', () => 
     const only12 = await gnutls({ priority: TLS12 });
     await expect(get(tiAgent, only13.port)).rejects.toThrow(/alert (handshake failure|protocol version)/);
     expect(await get(tiAgent, only12.port)).toEqual({ status: 200, body: 'hello from gnutls\n' });
-    expect(only12.output()).toMatch(/Version: TLS1\.2/);
+    expect(await only12.outputHolding(/Version: TLS1\.2/)).toMatch(/Version: TLS1\.2/);
   });
 
   it.each([
@@ -89,7 +89,7 @@ describe.skipIf(!gnutlsAvailable)('TLS agents with GnuTLS as the server', () => 
     const demanding = await gnutls({ priority: TLS12, clientCert: 'require', clientCaPem: otherCa.certPem });
     const withIdentity = agent(buildAgentWithCert({ key: client.keyPem, cert: client.certPem }));
     expect((await get(withIdentity, demanding.port)).status).toBe(200);
-    expect(demanding.output()).toContain('Subject: CN=GnuTLS Peer Client');
+    expect(await demanding.outputHolding('Subject: CN=GnuTLS Peer Client')).toContain('Subject: CN=GnuTLS Peer Client');
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe.skipIf(!gnutlsAvailable)('TLS agents with GnuTLS as the server', () => 
   ])('present the whole client chain from %s to a server that verifies it against the root alone', async (_name, record) => {
     const verifying = await gnutls({ priority: TLS12, clientCert: 'require', clientCaPem: root.certPem, extraArgs: ['--verify-client-cert'] });
     expect((await get(agent(buildAgentWithCert(record())), verifying.port)).status).toBe(200);
-    expect(verifying.output()).toContain('Subject: CN=GnuTLS Peer Issued Client');
+    expect(await verifying.outputHolding('Subject: CN=GnuTLS Peer Issued Client')).toContain('Subject: CN=GnuTLS Peer Issued Client');
   });
 
   it('fail a request to a server that demands a client certificate they do not have, and stay usable', async () => {
@@ -127,7 +127,7 @@ describe.skipIf(!gnutlsAvailable)('TLS agents with GnuTLS as the server', () => 
     // the server ends every connection after its answer, so each request connects anew
     expect((await get(tiAgent, server.port)).status).toBe(200);
     expect((await get(tiAgent, server.port)).status).toBe(200);
-    expect(server.output()).toContain('*** This is a resumed session');
+    expect(await server.outputHolding('*** This is a resumed session')).toContain('*** This is a resumed session');
     const undo = untrust.pop()!;
     undo();
     try {

@@ -55,3 +55,17 @@ describe('charset names the runtime has no decoder of, read as libxml2 and Pytho
     expect(xmlDocumentText(utf7, 'iso-8859-15')).toBe(utf7.toString('latin1'));
   });
 });
+
+describe('other names of UTF-8 and ASCII that only the converter knows', () => {
+  // "€" is 0xA4 in the writer's ISO 8859-15; the converter would make U+FFFD of every byte above ASCII
+  it.each<[string, string, string]>([
+    ['utf_8, its text UTF-8', '<a>ä</a>', '<a>ä</a>'],
+    ['utf_8, its text in the writer\'s charset', '<a>\xa4</a>', '<a>€</a>'],
+    ['cp367, read byte for byte as US-ASCII is', '<a>\xa4</a>', '<a>¤</a>'],
+    ['US, read byte for byte as US-ASCII is', '<a>\xa4</a>', '<a>¤</a>'],
+  ])('reads a document declared %s as one declared by the usual name', (label, body, text) => {
+    const name = label.split(',')[0]!;
+    const bytes = Buffer.concat([Buffer.from(`<?xml version="1.0" encoding="${name}"?>`), label.includes('UTF-8') ? Buffer.from(body) : latin1(body)]);
+    expect(xmlDocumentText(bytes, 'iso-8859-15').replace(/^<\?xml[^>]*>/, '')).toBe(text);
+  });
+});

@@ -59,6 +59,22 @@ function converterDecoderFor(name: string): { decode(bytes: Uint8Array): string 
   return { decode: (bytes) => iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), name) };
 }
 
+/**
+ * The usual name of a name that only the converter knows as UTF-8 or ASCII (utf_8, cp367, US): it has
+ * no character for a byte above ASCII that is no UTF-8, so such a text is read by the rules of those
+ * two, a document byte for byte or in its writer's charset rather than with replacement characters.
+ */
+function usualName(name: string): string {
+  try {
+    new TextDecoder(name);
+    return name;
+  } catch {
+    if (!iconv.encodingExists(name)) return name;
+  }
+  const read = iconv.decode(Buffer.from([0xc3, 0xa4, 0xa4]), name);
+  return read === '\u00e4\ufffd' ? 'utf-8' : read === '\ufffd\ufffd\ufffd' ? 'us-ascii' : name;
+}
+
 function decoderFor(name: string): { decode(bytes: Uint8Array): string } | undefined {
   let decoder: TextDecoder;
   try {
@@ -98,7 +114,8 @@ export function xmlAnswerText(bytes: Uint8Array, charset?: string): string {
   if ((buffer[0] === 0xff && buffer[1] === 0xfe) || (buffer[0] === 0xfe && buffer[1] === 0xff)) {
     return new TextDecoder(buffer[0] === 0xff ? 'utf-16le' : 'utf-16be').decode(buffer);
   }
-  const name = charset?.trim().toLowerCase() || declaredEncoding(buffer);
+  const named = charset?.trim().toLowerCase() || declaredEncoding(buffer);
+  const name = named === undefined ? undefined : usualName(named);
   if (name === undefined || UTF8_NAMES.has(name)) return buffer.toString('utf8');
   const utf16 = name.startsWith('utf-16') || name.startsWith('ucs-');
   // XML in UTF-16 without a byte order mark begins with "<" or a blank, a zero byte before or after it:
@@ -126,7 +143,8 @@ export function xmlDocumentText(bytes: Uint8Array, writerCharset: string): strin
   return documentTextAs(declaredEncoding(buffer) ?? writerCharset, buffer, writerCharset);
 }
 
-function documentTextAs(name: string, buffer: Buffer, writerCharset: string): string {
+function documentTextAs(declared: string, buffer: Buffer, writerCharset: string): string {
+  const name = usualName(declared);
   // the text decoder would read the ISO 8859-1 names as Windows-1252
   if (LATIN1_NAMES.has(name) || name === 'us-ascii' || name === 'ascii') return buffer.toString('latin1');
   if (UTF8_NAMES.has(name)) return isUtf8(buffer) ? buffer.toString('utf8') : new TextDecoder(writerCharset).decode(buffer);
