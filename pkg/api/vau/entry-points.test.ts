@@ -3,7 +3,8 @@ import { createVauPki, startFakeEpaVau, type FakeEpaVau, type InnerRequest, type
 import { buildTelematikConfig } from '../../config';
 import { TIBindingBase, TISoapTimeoutError, TISoapVersion, type TIMTOMConnectionProvider } from '../bindings';
 import { vauStorage } from '../core/context';
-import { fachdientConnectionOptions } from '../core/http';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { CodedBodyDamagedError, fachdientConnectionOptions } from '../core/http';
 import { DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService } from '../core/state';
 import {
   disposeVauPool,
@@ -140,6 +141,51 @@ describe('vauFetch', () => {
     const sealed = await vauStorage.run({ smcb: 'o' }, () => vauFetch(`${epa.url}epa/y`));
     expect(await sealed.json()).toEqual({ path: '/epa/y' });
     expect(lastInner().path).toBe('/epa/y');
+  });
+
+  describe('a compressed inner answer', () => {
+    const text = JSON.stringify({ resourceType: 'Bundle', entry: Array.from({ length: 40 }, (_, index) => ({ id: `entry-${index}` })) });
+    const gzip = gzipSync(text);
+    const deflate = deflateSync(text);
+    const brotli = brotliCompressSync(text);
+    const twice = gzipSync(gzip);
+    const wrongCrc = Buffer.from(gzip);
+    wrongCrc[wrongCrc.length - 8] ^= 0xff;
+    // fetch decodes with a sync flush at the end: a stream cut short read as the part decoded so far;
+    // one whose check fails, fetch's own decoding refuses as well (whichever of the two comes first)
+    it.each<[string, string, Buffer, 'whole' | 'cut short' | 'refused']>([
+      ['gzip whole', 'gzip', gzip, 'whole'],
+      ['gzip with zero padding behind its member', 'gzip', Buffer.concat([gzip, Buffer.alloc(16)]), 'whole'],
+      ['gzip of gzip whole', 'gzip, gzip', twice, 'whole'],
+      ['deflate (zlib) whole', 'deflate', deflate, 'whole'],
+      ['deflate without the zlib wrapper whole', 'deflate', deflateRawSync(text), 'whole'],
+      ['brotli whole', 'br', brotli, 'whole'],
+      ['gzip cut before its CRC and length', 'gzip', gzip.subarray(0, gzip.length - 8), 'cut short'],
+      ['gzip cut inside its data', 'gzip', gzip.subarray(0, gzip.length - 20), 'cut short'],
+      ['gzip with a wrong CRC', 'gzip', wrongCrc, 'refused'],
+      ['gzip of gzip, the inner one cut short', 'gzip, gzip', gzipSync(gzip.subarray(0, gzip.length - 8)), 'cut short'],
+      ['deflate cut before its checksum', 'deflate', deflate.subarray(0, deflate.length - 4), 'cut short'],
+      ['brotli cut short', 'br', brotli.subarray(0, brotli.length - 3), 'cut short'],
+    ])('of %s reaches the caller only whole', async (_case, coding, body, outcome) => {
+      inner = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'Content-Encoding': coding }, body });
+      const read = vauStorage.run({ smcb: 'o' }, async () => (await vauFetch(`${epa.url}erp/bundle`)).text());
+      if (outcome === 'whole') await expect(read).resolves.toBe(text);
+      else if (outcome === 'refused') await expect(read).rejects.toThrow();
+      else {
+        const failure = await read.then(() => undefined, (error: unknown) => error as Error);
+        expect(failure?.cause).toBeInstanceOf(CodedBodyDamagedError);
+        expect((failure?.cause as Error).message).toMatch(/^the (gzip|deflate|br) coded body of the answer is damaged or cut short \(/);
+      }
+    });
+
+    it('without a body, or of a coding fetch does not read, is handed on as it is', async () => {
+      inner = () => ({ status: 204, headers: { 'Content-Encoding': 'gzip' } });
+      const empty = await vauStorage.run({ smcb: 'o' }, () => vauFetch(`${epa.url}erp/none`));
+      expect([empty.status, await empty.text()]).toEqual([204, '']);
+      inner = () => ({ status: 200, headers: { 'Content-Encoding': 'x-unknown' }, body: 'as it is' });
+      const unknown = await vauStorage.run({ smcb: 'o' }, () => vauFetch(`${epa.url}erp/other`));
+      expect(await unknown.text()).toBe('as it is');
+    });
   });
 });
 

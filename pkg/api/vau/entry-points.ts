@@ -7,7 +7,7 @@ import createClient, { type Client } from 'openapi-fetch';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { runWithDeadline, TIMTOMConnectionProvider, TIRequestResultHandler, TISoapTimeoutError, type TIResponseData } from '../bindings';
 import { vauStorage } from '../core/context';
-import { undici } from '../core/http';
+import { undici, wholeCodedBodies } from '../core/http';
 import { getVauPool } from './pool';
 
 let dispatcherInPlace: Dispatcher | undefined;
@@ -25,10 +25,11 @@ export function replaceVauDispatcher(dispatcher?: Dispatcher): void {
  * Fetch with the VAU pool as dispatcher: the request travels in the channel of the context's SMC-B.
  * Without a pool it fails before anything is sent. A redirect is the service's answer, never
  * followed: following it would send the request (a document, a prescription, a token or a code) once
- * more, to an address the agent did not choose.
+ * more, to an address the agent did not choose. A compressed inner answer cut short of its end fails
+ * instead of reaching the caller as the part decoded so far (a document or bundle taken as whole).
  */
 export async function vauFetch(input: RequestInfo, options?: RequestInit): Promise<Response> {
-  const dispatcher = dispatcherInPlace ?? getVauPool();
+  const dispatcher = (dispatcherInPlace ?? getVauPool()).compose(wholeCodedBodies);
   return undici().fetch(input, { ...options, redirect: 'manual', dispatcher });
 }
 
