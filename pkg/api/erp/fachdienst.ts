@@ -6,7 +6,7 @@
 import { dirname } from 'node:path';
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
-import { CodedBodyDamagedError } from '../core/http';
+import { damagedCodedBody } from '../core/http';
 import { giveAttributeRecords, isRecord, nestsDeeperThan, takeEveryNumberForm, type MemberConverter, type XmlJsElement } from '../core/pipeline';
 import { cutOutsideText } from '../../logger';
 
@@ -87,18 +87,6 @@ export class ErpFachdienstError extends Error {
 export const FD_MAX_JSON_DEPTH = 512;
 
 /**
- * The failure of a body read that is the answer's compressed body found damaged: cut short of its end,
- * or failing its check. Fetch reports either as a bare "terminated", the decompression's words only in
- * its cause.
- */
-function damagedCoding(error: unknown): Error | undefined {
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  if (cause instanceof CodedBodyDamagedError) return cause;
-  const code = (cause as { code?: unknown } | null)?.code;
-  return cause instanceof Error && typeof code === 'string' && code.startsWith('Z_') ? cause : undefined;
-}
-
-/**
  * The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from
  * 400 to 599 fails with that status, a redirect or a status past 599 with 502. JSON nested deeper than
  * `FD_MAX_JSON_DEPTH` is a bad answer (502); in a refusal it is left out and the status stays. A
@@ -109,7 +97,7 @@ export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
   try {
     text = await answer.text();
   } catch (error) {
-    const damaged = damagedCoding(error);
+    const damaged = damagedCodedBody(error);
     if (!damaged) throw error;
     throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with a compressed body that does not decode: ${damaged.message}`);
   }

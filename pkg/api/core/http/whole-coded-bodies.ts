@@ -106,3 +106,15 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
 export function wholeCodedBodies(dispatch: Dispatcher.Dispatch): Dispatcher.Dispatch {
   return (options, handler) => dispatch(options, new WholeCodedBodyHandler(handler, String(options.method ?? 'GET').toUpperCase()));
 }
+
+/**
+ * The failure of a fetch body read that is the answer's compressed body found damaged (cut short of
+ * its end, or failing its check), else nothing. Fetch reports either as a bare "terminated", the
+ * decompression's words only in its cause.
+ */
+export function damagedCodedBody(error: unknown): Error | undefined {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (cause instanceof CodedBodyDamagedError) return cause;
+  const code = (cause as { code?: unknown } | null)?.code;
+  return cause instanceof Error && typeof code === 'string' && code.startsWith('Z_') ? cause : undefined;
+}
