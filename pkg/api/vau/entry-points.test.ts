@@ -258,6 +258,17 @@ describe('getVauService', () => {
     expect(request.body.toString()).toMatch(/^<soap:Envelope [^]*hello/);
   });
 
+  it('fails a call whose compressed answer is cut short, naming the endpoint without its query and why', async () => {
+    const envelope = gzipSync(PONG);
+    inner = () => ({ status: 200, headers: { 'Content-Type': 'application/soap+xml', 'Content-Encoding': 'gzip' }, body: envelope.subarray(0, -12) });
+    const binding = new StandInDocumentBinding(`${epa.url}epa/xds-document/api/I_Document_Management?token=secret`, new VauTIMTOMConnectionProvider());
+    await expect(vauStorage.run({ smcb: 'o' }, () => binding.ping('hello', 'agent-ua', 'X110000001', false))).rejects.toThrow(
+      `the answer of ${epa.url.replace(/\/$/, '')}/epa/xds-document/api/I_Document_Management (status 200) does not decode: the gzip coded body of the answer is damaged or cut short (unexpected end of file)`,
+    );
+    inner = () => ({ status: 200, headers: { 'Content-Type': 'application/soap+xml', 'Content-Encoding': 'gzip' }, body: envelope });
+    await expect(vauStorage.run({ smcb: 'o' }, () => binding.ping('hello', 'agent-ua', 'X110000001', false))).resolves.toBe('pong');
+  });
+
   it('fails a call whose answer outlasts the transport\'s time limit, naming the endpoint without its query', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
