@@ -163,6 +163,8 @@ describe('vauFetch', () => {
       ['gzip cut before its CRC and length', 'gzip', gzip.subarray(0, gzip.length - 8), 'cut short'],
       ['gzip cut inside its data', 'gzip', gzip.subarray(0, gzip.length - 20), 'cut short'],
       ['gzip with a wrong CRC', 'gzip', wrongCrc, 'refused'],
+      // the damage found early, while most of the body is still to come in many pieces
+      ['gzip damaged at its start, long', 'gzip', Buffer.concat([gzip.subarray(0, 10), Buffer.alloc(1 << 20, 0xa5)]), 'refused'],
       ['gzip of gzip, the inner one cut short', 'gzip, gzip', gzipSync(gzip.subarray(0, gzip.length - 8)), 'cut short'],
       ['deflate cut before its checksum', 'deflate', deflate.subarray(0, deflate.length - 4), 'cut short'],
       ['brotli cut short', 'br', brotli.subarray(0, brotli.length - 3), 'cut short'],

@@ -26,8 +26,10 @@ const STRICT: Record<string, (first: Buffer) => Transform> = {
  */
 class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   /** The first decoder, which takes the body's bytes, and the chain's outcome once the body ends. */
-  private reading: { head: Transform; done: Promise<Error | undefined> } | undefined;
+  private reading: { head: Transform; done: Promise<Error | undefined>; failed: () => boolean } | undefined;
   private codings: string[] = [];
+  /** The body's first bytes until there are two: the form of a deflate body is told by them. */
+  private pending: Buffer = Buffer.alloc(0);
 
   constructor(
     private readonly handler: Dispatcher.DispatchHandler,
@@ -51,20 +53,33 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    if (this.codings.length > 0) {
-      this.reading ??= this.chain(chunk);
-      this.reading.head.write(chunk);
-    }
+    if (this.codings.length > 0) this.take(chunk);
     this.handler.onResponseData?.(controller, chunk);
   }
 
+  private take(chunk: Buffer): void {
+    if (this.reading === undefined) {
+      this.pending = Buffer.concat([this.pending, chunk]);
+      if (this.pending.length < 2) return;
+      chunk = this.pending;
+      this.reading = this.chain(chunk);
+    }
+    // a stream found damaged takes no more: its outcome is known
+    if (!this.reading.failed()) this.reading.head.write(chunk);
+  }
+
   onResponseEnd(controller: Dispatcher.DispatchController, trailers: Record<string, string | string[]>): void {
+    // a body of one byte is still read
+    if (this.reading === undefined && this.pending.length > 0) {
+      this.reading = this.chain(this.pending);
+      this.reading.head.write(this.pending);
+    }
     const reading = this.reading;
     if (reading === undefined) {
       this.handler.onResponseEnd?.(controller, trailers);
       return;
     }
-    reading.head.end();
+    if (!reading.failed()) reading.head.end();
     void reading.done.then((failure) => {
       if (failure) this.handler.onResponseError?.(controller, failure);
       else this.handler.onResponseEnd?.(controller, trailers);
@@ -77,16 +92,23 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   }
 
   /** The decoders of the codings, last applied first, their output dropped. */
-  private chain(first: Buffer): { head: Transform; done: Promise<Error | undefined> } {
+  private chain(first: Buffer): { head: Transform; done: Promise<Error | undefined>; failed: () => boolean } {
     const decoders = [...this.codings].reverse().map((coding) => ({ coding, decoder: STRICT[coding](first) }));
+    let failed = false;
     const done = new Promise<Error | undefined>((resolve) => {
       for (const [index, { coding, decoder }] of decoders.entries()) {
-        decoder.once('error', (error: Error) => {
+        // every failure is listened to, the first one decides: a decoder destroyed may report again
+        decoder.on('error', (error: Error) => {
+          if (failed) return;
+          failed = true;
+          for (const other of decoders) other.decoder.destroy();
           resolve(new CodedBodyDamagedError(`the ${coding} coded body of the answer is damaged or cut short (${error.message})`, { cause: error }));
         });
         const next = decoders[index + 1]?.decoder;
         if (next) {
-          decoder.on('data', (data: Buffer) => next.write(data));
+          decoder.on('data', (data: Buffer) => {
+            if (!failed) next.write(data);
+          });
           decoder.once('end', () => next.end());
         } else {
           decoder.on('data', () => undefined);
@@ -94,7 +116,7 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
         }
       }
     });
-    return { head: decoders[0].decoder, done };
+    return { head: decoders[0].decoder, done, failed: () => failed };
   }
 }
 
