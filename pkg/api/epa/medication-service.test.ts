@@ -138,7 +138,7 @@ describe('the medication service passthrough against the fake record system', ()
     routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'Content-Encoding': 'gzip' }, body: damage(gzipSync(bundle)) });
     const answer = await call('/fhir/$medication-list');
     expect([answer.status, answer.json]).toEqual([502, { success: false, error: 'upstream answer damaged', statusCode: 502 }]);
-    expect(routes.logs.some((line) => line.level === 'error' && line.text.includes('upstream answer does not decode') && line.text.includes('the gzip coded body of the answer is damaged or cut short'))).toBe(true);
+    expect(routes.logs.some((line) => line.level === 'error' && line.text.includes('upstream answer does not decode') && /the (gzip )?coded body of the answer is damaged or cut short/.test(line.text))).toBe(true);
     routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'Content-Encoding': 'gzip' }, body: gzipSync(bundle) });
     expect((await call('/fhir/$medication-list')).text).toBe(bundle);
   });

@@ -1010,7 +1010,8 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         'a gzip answer whose CRC fails',
         { status: 200, headers: { ...json, 'Content-Encoding': 'gzip' }, body: Buffer.concat([gzipSync('{"resourceType":"Task"}').subarray(0, -8), Buffer.alloc(8)]) },
         502,
-        { error: 'eRP Fachdienst answered with a compressed body that does not decode: the gzip coded body of the answer is damaged or cut short (incorrect data check)' },
+        // a failed check, fetch's own decoding may find first: then the coding goes unnamed
+        { error: expect.stringMatching(/^eRP Fachdienst answered with a compressed body that does not decode: the (gzip )?coded body of the answer is damaged or cut short \(incorrect data check\)$/) },
       ],
     ])('gives the failure answer for %s', async (_name, reply, status, fields) => {
       fachdienst.switches.answer = reply;

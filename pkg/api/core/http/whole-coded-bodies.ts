@@ -137,6 +137,8 @@ export function wholeCodedBodies(dispatch: Dispatcher.Dispatch): Dispatcher.Disp
 export function damagedCodedBody(error: unknown): Error | undefined {
   const cause = (error as { cause?: unknown } | null)?.cause;
   if (cause instanceof CodedBodyDamagedError) return cause;
+  // fetch's own decoding may find a failed check before the strict reading does
   const code = (cause as { code?: unknown } | null)?.code;
-  return cause instanceof Error && typeof code === 'string' && code.startsWith('Z_') ? cause : undefined;
+  if (!(cause instanceof Error) || typeof code !== 'string' || !code.startsWith('Z_')) return undefined;
+  return new CodedBodyDamagedError(`the coded body of the answer is damaged or cut short (${cause.message})`, { cause });
 }
