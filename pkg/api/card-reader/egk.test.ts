@@ -106,6 +106,11 @@ describe('eGK files', () => {
       { status: '0', timestamp: '20251231235959', vorgangsdatum: '20260105', terminalZulassungNr: 'ZUL-42' },
     ],
     ['a short answer: empty fields', '0000', true, { status: '', timestamp: '' }],
+    // unwritten memory read as characters gave a status and time stamp of NUL or replacement characters
+    ['a blank card of zeros on a stationary terminal', '00'.repeat(40), false, { status: '', timestamp: '' }],
+    ['a mobile terminal\'s empty store of zeros', '00'.repeat(40), true, { status: '', timestamp: '' }],
+    ['a blank card of 0xFF on a mobile terminal', 'ff'.repeat(300), true, { status: '', timestamp: '' }],
+    ['a written record whose read date is unwritten', `${egkStatus('1', '20260105120000', { vorgangsdatum: '', zulassung: '' }).slice(0, 56)}08${'00'.repeat(8)}0202${Buffer.from('Z9').toString('hex')}`, true, { status: '1', timestamp: '20260105120000', terminalZulassungNr: 'Z9' }],
   ])('reads EF.StatusVD of %s', (_case, data, isMobile, record) => {
     expect(parseStatusVD(Buffer.from(`${data}9000`, 'hex'), isMobile)).toEqual(record);
   });

@@ -15,8 +15,14 @@ function word(answer: Uint8Array, at: number): number {
   return (answer[at] ?? 0) * 256 + (answer[at + 1] ?? 0);
 }
 
+/**
+ * A field as trimmed text; one of unwritten memory (all zeros or all 0xFF: a blank card's, a mobile
+ * terminal's empty store) holds nothing and gives the empty text, not NUL or replacement characters.
+ */
 function field(answer: Uint8Array, start: number, end: number): string {
-  return utf8.decode(answer.subarray(start, Math.max(start, end))).trim();
+  const bytes = answer.subarray(start, Math.max(start, end));
+  if (bytes.every((byte) => byte === 0x00) || bytes.every((byte) => byte === 0xff)) return '';
+  return utf8.decode(bytes).trim();
 }
 
 /** The status of the insurance data; a short answer gives empty fields, never a failure. */

@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { gzipSync } from 'node:zlib';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES } from '../../../test/fixtures/record-system/services';
@@ -126,6 +127,20 @@ describe('the medication service passthrough against the fake record system', ()
     expect(refused.text).toBe('<OperationOutcome/>');
     const outcomes = routes.logs.filter((line) => line.level === 'info').map((line) => (line.detail as { event: { outcome: string } }).event.outcome);
     expect(outcomes).toEqual(['upstream-failure(502)', 'upstream-failure(404)']);
+  });
+
+  // read as decoded so far, a cut answer went to the web app as a 200 of half a bundle
+  it.each([
+    ['cut short of its end', (packed: Buffer) => packed.subarray(0, -20)],
+    ['whose CRC fails', (packed: Buffer) => Buffer.concat([packed.subarray(0, -8), Buffer.alloc(8)])],
+  ])('answers a gzip $medication-list %s with 502 and logs why', async (_case, damage) => {
+    const bundle = JSON.stringify({ resourceType: 'Bundle', entry: Array.from({ length: 30 }, (_, index) => ({ fullUrl: `urn:uuid:${index}` })) });
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'Content-Encoding': 'gzip' }, body: damage(gzipSync(bundle)) });
+    const answer = await call('/fhir/$medication-list');
+    expect([answer.status, answer.json]).toEqual([502, { success: false, error: 'upstream answer damaged', statusCode: 502 }]);
+    expect(routes.logs.some((line) => line.level === 'error' && line.text.includes('upstream answer does not decode') && /the (gzip )?coded body of the answer is damaged or cut short/.test(line.text))).toBe(true);
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'Content-Encoding': 'gzip' }, body: gzipSync(bundle) });
+    expect((await call('/fhir/$medication-list')).text).toBe(bundle);
   });
 
   it('takes a Content-Type the record system sends twice with the same value as that value, and refuses copies that differ', async () => {

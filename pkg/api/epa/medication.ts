@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { sliceWhole } from '../../logger';
 import { sameCopiesAsOne } from '../bindings';
 import { sendOnlyWhileWaitedFor } from '../core/context';
+import { damagedCodedBody } from '../core/http';
 import type { TelematikAnswer } from '../core/pipeline';
 import { getVAUOpenAPI, vauFetch } from '../vau';
 import { ensureAuthentication, type EpaLoginContext } from './epa-idp-flow';
@@ -284,7 +285,16 @@ function summaryOf(body: unknown): string {
 
 /** The raw upstream answer as a passthrough record; every status is `success` true, travelling in `statusCode`. */
 export async function toUpstreamPassthrough(response: Awaited<ReturnType<typeof vauFetch>>, requestId: string): Promise<TelematikAnswer> {
-  const body = Buffer.from(await response.arrayBuffer());
+  let body: Buffer;
+  try {
+    body = Buffer.from(await response.arrayBuffer());
+  } catch (error) {
+    // a compressed answer cut short or failing its check is no answer to hand on
+    const damaged = damagedCodedBody(error);
+    if (!damaged) throw error;
+    log.error(`epa medication service upstream answer does not decode (X-Request-ID=${requestId}, status=${response.status}): ${damaged.message}`);
+    return { success: false, error: 'upstream answer damaged', statusCode: 502 };
+  }
   const contentType = answerContentType(response.headers);
   // an id sent twice reaches here joined by ", ", as the Content-Type does: copies that say the same are that id
   const sentId = response.headers.get('x-request-id');

@@ -999,6 +999,20 @@ describe('the E-Rezept routes against the fake Fachdienst, the IDP simulator, th
         404,
         { error: 'Task nicht gefunden', tiError: { code: 'not-found', text: 'Task nicht gefunden' } },
       ],
+      // read as it decoded so far, the cut answer was the web app's result as a text of half a Task
+      [
+        'a gzip answer cut short of its end',
+        { status: 200, headers: { ...json, 'Content-Encoding': 'gzip' }, body: gzipSync(JSON.stringify(operationOutcome({ code: 'x', diagnostics: 'y'.repeat(200) }))).subarray(0, -20) },
+        502,
+        { error: 'eRP Fachdienst answered with a compressed body that does not decode: the gzip coded body of the answer is damaged or cut short (unexpected end of file)' },
+      ],
+      [
+        'a gzip answer whose CRC fails',
+        { status: 200, headers: { ...json, 'Content-Encoding': 'gzip' }, body: Buffer.concat([gzipSync('{"resourceType":"Task"}').subarray(0, -8), Buffer.alloc(8)]) },
+        502,
+        // a failed check, fetch's own decoding may find first: then the coding goes unnamed
+        { error: expect.stringMatching(/^eRP Fachdienst answered with a compressed body that does not decode: the (gzip )?coded body of the answer is damaged or cut short \(incorrect data check\)$/) },
+      ],
     ])('gives the failure answer for %s', async (_name, reply, status, fields) => {
       fachdienst.switches.answer = reply;
       const answer = await call('GET', `/Praxis/tasks/${TASK_ID}`);

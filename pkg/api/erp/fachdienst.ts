@@ -6,6 +6,7 @@
 import { dirname } from 'node:path';
 import type { Fhir } from 'fhir';
 import { holdsNonXmlCharacter } from '../bindings';
+import { damagedCodedBody } from '../core/http';
 import { giveAttributeRecords, isRecord, nestsDeeperThan, takeEveryNumberForm, type MemberConverter, type XmlJsElement } from '../core/pipeline';
 import { cutOutsideText } from '../../logger';
 
@@ -88,10 +89,18 @@ export const FD_MAX_JSON_DEPTH = 512;
 /**
  * The answer's status and body (JSON when it parses, else the text, nothing when empty); a status from
  * 400 to 599 fails with that status, a redirect or a status past 599 with 502. JSON nested deeper than
- * `FD_MAX_JSON_DEPTH` is a bad answer (502); in a refusal it is left out and the status stays.
+ * `FD_MAX_JSON_DEPTH` is a bad answer (502); in a refusal it is left out and the status stays. A
+ * compressed body that does not decode whole is a bad answer (502) as well, whatever its status.
  */
 export async function readFdResponse(answer: FdAnswer): Promise<FdResponse> {
-  const text = await answer.text();
+  let text: string;
+  try {
+    text = await answer.text();
+  } catch (error) {
+    const damaged = damagedCodedBody(error);
+    if (!damaged) throw error;
+    throw new ErpFachdienstError(502, '', `eRP Fachdienst answered with a compressed body that does not decode: ${damaged.message}`);
+  }
   let body: unknown;
   let tooDeep = false;
   if (text !== '') {

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { Agent, RetryAgent } from 'undici';
+import { Agent, Dispatcher, RetryAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/fixtures';
 import { FachdientConnectionOptions, KnownProxyCases } from '../core/http';
@@ -86,6 +86,8 @@ describe('IDP exchanges', () => {
     server = createServer((req, res) => {
       if (req.url === '/coded') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync('{"ok":"Müller"}'));
       else if (req.url === '/none') res.writeHead(204).end();
+      else if (req.url === '/cut-coded') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(JSON.stringify({ challenge: 'c'.repeat(300) })).subarray(0, -12));
+      else if (req.url === '/crc-coded') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(Buffer.concat([gzipSync('{"ok":1}').subarray(0, -8), Buffer.alloc(8)]));
       else if (req.url === '/bomb') res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip, gzip' }).end(bomb);
       else res.end(req.method);
     });
@@ -115,6 +117,17 @@ describe('IDP exchanges', () => {
     const failure = await idpExchange(`${base}/bomb`, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
     expect(failure).toMatchObject({ message: `login: the answer of ${base}/bomb is larger than ${IDP_ANSWER_MAX_BYTES} bytes and was not read` });
     expect(process.memoryUsage().rss - before).toBeLessThan(120 * 1024 * 1024);
+  });
+
+  // read as decoded so far, the cut one was the part of its JSON, and the other failed as a bare "terminated"
+  it.each([
+    ['cut short of its end', '/cut-coded', 'unexpected end of file'],
+    ['whose CRC fails', '/crc-coded', 'incorrect data check'],
+  ])('refuse a gzip-coded answer %s, naming the address and why', async (_case, path, why) => {
+    const failure = await idpExchange(`${base}${path}`, {}, 'idp' as never, 'login: ', options).catch((error: Error) => error);
+    // a failed check, fetch's own decoding may find first: then the coding goes unnamed
+    const address = `${base}${path}`.replace(/[.]/g, '\\.');
+    expect((failure as Error).message).toMatch(new RegExp(`^login: the answer of ${address} does not decode: the (gzip )?coded body of the answer is damaged or cut short \\(${why}\\)$`));
   });
 
   it('fail with the connection\'s own failure where nothing listens', async () => {
@@ -203,11 +216,11 @@ describe('IDP exchanges', () => {
 
   it('keeps the secrets a cause may carry out of its log line', async () => {
     // a proxy's refusal that repeats the address asked for, its parameters included
-    const leaking = {
-      dispatch() {
+    const leaking = new (class extends Dispatcher {
+      override dispatch(): boolean {
         throw new Error('proxy refused http://idp.example/token?access_token=geheim-4711&state=s');
-      },
-    };
+      }
+    })();
     const errors: string[] = [];
     setIdpLogger({ error: (message) => void errors.push(String(message)) });
     try {

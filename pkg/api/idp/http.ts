@@ -6,7 +6,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Dispatcher, Headers } from 'undici';
-import { fachdientConnectionOptions, failureMessage, fetchBodyWithin, retryRefusal, undici, type KnownProxyCases } from '../core/http';
+import { damagedCodedBody, fachdientConnectionOptions, failureMessage, fetchBodyWithin, retryRefusal, undici, wholeCodedBodies, type KnownProxyCases } from '../core/http';
 import { scrubValue } from '../../logger';
 import { idpLog, logged } from './log';
 
@@ -133,19 +133,24 @@ export async function idpExchange(
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limit);
   try {
+    const agentOptions = connectionOptions.getAgentProxyOptions(proxyCase);
     const response = await undici().fetch(url, {
       method: request.method ?? 'GET',
       headers: request.headers,
       body: request.body,
       redirect: request.redirect ?? 'follow',
       signal: controller.signal,
-      ...connectionOptions.getAgentProxyOptions(proxyCase),
+      ...agentOptions,
+      // a compressed answer cut short fails here, not as the part of it decoded so far
+      dispatcher: agentOptions.dispatcher.compose(wholeCodedBodies),
     });
     const body = await boundedText(response.body as ReadableStream<Uint8Array> | null);
     return { status: response.status, statusText: response.statusText, headers: response.headers, body };
   } catch (error) {
     if (controller.signal.aborted) throw logged(`${prefix}no answer from ${loggableAddress(url)} within ${limit} ms`);
     if (error instanceof AnswerTooLarge) throw logged(`${prefix}the answer of ${loggableAddress(url)} is larger than ${IDP_ANSWER_MAX_BYTES} bytes and was not read`);
+    const damaged = damagedCodedBody(error);
+    if (damaged) throw logged(`${prefix}the answer of ${loggableAddress(url)} does not decode: ${damaged.message}`);
     // a retrying dispatcher that turns a 5xx it does not retry (any more) into an error keeps only the
     // status; the common dispatchers of the logins pass the answer on with its body
     const refused = retryRefusal((error as { cause?: unknown })?.cause);

@@ -3,7 +3,8 @@ import { createVauPki, startFakeEpaVau, type FakeEpaVau, type InnerRequest, type
 import { buildTelematikConfig } from '../../config';
 import { TIBindingBase, TISoapTimeoutError, TISoapVersion, type TIMTOMConnectionProvider } from '../bindings';
 import { vauStorage } from '../core/context';
-import { fachdientConnectionOptions } from '../core/http';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
+import { CodedBodyDamagedError, fachdientConnectionOptions } from '../core/http';
 import { DelayedDispatcher, InMemoryCacheService, InMemoryCounterService, InMemoryLockService } from '../core/state';
 import {
   disposeVauPool,
@@ -141,6 +142,53 @@ describe('vauFetch', () => {
     expect(await sealed.json()).toEqual({ path: '/epa/y' });
     expect(lastInner().path).toBe('/epa/y');
   });
+
+  describe('a compressed inner answer', () => {
+    const text = JSON.stringify({ resourceType: 'Bundle', entry: Array.from({ length: 40 }, (_, index) => ({ id: `entry-${index}` })) });
+    const gzip = gzipSync(text);
+    const deflate = deflateSync(text);
+    const brotli = brotliCompressSync(text);
+    const twice = gzipSync(gzip);
+    const wrongCrc = Buffer.from(gzip);
+    wrongCrc[wrongCrc.length - 8] ^= 0xff;
+    // fetch decodes with a sync flush at the end: a stream cut short read as the part decoded so far;
+    // one whose check fails, fetch's own decoding refuses as well (whichever of the two comes first)
+    it.each<[string, string, Buffer, 'whole' | 'cut short' | 'refused']>([
+      ['gzip whole', 'gzip', gzip, 'whole'],
+      ['gzip with zero padding behind its member', 'gzip', Buffer.concat([gzip, Buffer.alloc(16)]), 'whole'],
+      ['gzip of gzip whole', 'gzip, gzip', twice, 'whole'],
+      ['deflate (zlib) whole', 'deflate', deflate, 'whole'],
+      ['deflate without the zlib wrapper whole', 'deflate', deflateRawSync(text), 'whole'],
+      ['brotli whole', 'br', brotli, 'whole'],
+      ['gzip cut before its CRC and length', 'gzip', gzip.subarray(0, gzip.length - 8), 'cut short'],
+      ['gzip cut inside its data', 'gzip', gzip.subarray(0, gzip.length - 20), 'cut short'],
+      ['gzip with a wrong CRC', 'gzip', wrongCrc, 'refused'],
+      // the damage found early, while most of the body is still to come in many pieces
+      ['gzip damaged at its start, long', 'gzip', Buffer.concat([gzip.subarray(0, 10), Buffer.alloc(1 << 20, 0xa5)]), 'refused'],
+      ['gzip of gzip, the inner one cut short', 'gzip, gzip', gzipSync(gzip.subarray(0, gzip.length - 8)), 'cut short'],
+      ['deflate cut before its checksum', 'deflate', deflate.subarray(0, deflate.length - 4), 'cut short'],
+      ['brotli cut short', 'br', brotli.subarray(0, brotli.length - 3), 'cut short'],
+    ])('of %s reaches the caller only whole', async (_case, coding, body, outcome) => {
+      inner = () => ({ status: 200, headers: { 'Content-Type': 'application/fhir+json', 'Content-Encoding': coding }, body });
+      const read = vauStorage.run({ smcb: 'o' }, async () => (await vauFetch(`${epa.url}erp/bundle`)).text());
+      if (outcome === 'whole') await expect(read).resolves.toBe(text);
+      else if (outcome === 'refused') await expect(read).rejects.toThrow();
+      else {
+        const failure = await read.then(() => undefined, (error: unknown) => error as Error);
+        expect(failure?.cause).toBeInstanceOf(CodedBodyDamagedError);
+        expect((failure?.cause as Error).message).toMatch(/^the (gzip|deflate|br) coded body of the answer is damaged or cut short \(/);
+      }
+    });
+
+    it('without a body, or of a coding fetch does not read, is handed on as it is', async () => {
+      inner = () => ({ status: 204, headers: { 'Content-Encoding': 'gzip' } });
+      const empty = await vauStorage.run({ smcb: 'o' }, () => vauFetch(`${epa.url}erp/none`));
+      expect([empty.status, await empty.text()]).toEqual([204, '']);
+      inner = () => ({ status: 200, headers: { 'Content-Encoding': 'x-unknown' }, body: 'as it is' });
+      const unknown = await vauStorage.run({ smcb: 'o' }, () => vauFetch(`${epa.url}erp/other`));
+      expect(await unknown.text()).toBe('as it is');
+    });
+  });
 });
 
 describe('getVauService', () => {
@@ -210,6 +258,17 @@ describe('getVauService', () => {
     expect(request.headers['content-type']).toMatch(/^application\/soap\+xml/);
     expect(request.headers).toMatchObject({ 'x-useragent': 'agent-ua', 'x-insurantid': 'X110000001' });
     expect(request.body.toString()).toMatch(/^<soap:Envelope [^]*hello/);
+  });
+
+  it('fails a call whose compressed answer is cut short, naming the endpoint without its query and why', async () => {
+    const envelope = gzipSync(PONG);
+    inner = () => ({ status: 200, headers: { 'Content-Type': 'application/soap+xml', 'Content-Encoding': 'gzip' }, body: envelope.subarray(0, -12) });
+    const binding = new StandInDocumentBinding(`${epa.url}epa/xds-document/api/I_Document_Management?token=secret`, new VauTIMTOMConnectionProvider());
+    await expect(vauStorage.run({ smcb: 'o' }, () => binding.ping('hello', 'agent-ua', 'X110000001', false))).rejects.toThrow(
+      `the answer of ${epa.url.replace(/\/$/, '')}/epa/xds-document/api/I_Document_Management (status 200) does not decode: the gzip coded body of the answer is damaged or cut short (unexpected end of file)`,
+    );
+    inner = () => ({ status: 200, headers: { 'Content-Type': 'application/soap+xml', 'Content-Encoding': 'gzip' }, body: envelope });
+    await expect(vauStorage.run({ smcb: 'o' }, () => binding.ping('hello', 'agent-ua', 'X110000001', false))).resolves.toBe('pong');
   });
 
   it('fails a call whose answer outlasts the transport\'s time limit, naming the endpoint without its query', async () => {

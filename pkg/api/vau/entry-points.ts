@@ -7,7 +7,7 @@ import createClient, { type Client } from 'openapi-fetch';
 import type { Dispatcher, RequestInfo, RequestInit, Response } from 'undici';
 import { runWithDeadline, TIMTOMConnectionProvider, TIRequestResultHandler, TISoapTimeoutError, type TIResponseData } from '../bindings';
 import { vauStorage } from '../core/context';
-import { undici } from '../core/http';
+import { damagedCodedBody, undici, wholeCodedBodies } from '../core/http';
 import { getVauPool } from './pool';
 
 let dispatcherInPlace: Dispatcher | undefined;
@@ -25,10 +25,11 @@ export function replaceVauDispatcher(dispatcher?: Dispatcher): void {
  * Fetch with the VAU pool as dispatcher: the request travels in the channel of the context's SMC-B.
  * Without a pool it fails before anything is sent. A redirect is the service's answer, never
  * followed: following it would send the request (a document, a prescription, a token or a code) once
- * more, to an address the agent did not choose.
+ * more, to an address the agent did not choose. A compressed inner answer cut short of its end fails
+ * instead of reaching the caller as the part decoded so far (a document or bundle taken as whole).
  */
 export async function vauFetch(input: RequestInfo, options?: RequestInit): Promise<Response> {
-  const dispatcher = dispatcherInPlace ?? getVauPool();
+  const dispatcher = (dispatcherInPlace ?? getVauPool()).compose(wholeCodedBodies);
   return undici().fetch(input, { ...options, redirect: 'manual', dispatcher });
 }
 
@@ -71,7 +72,15 @@ export class VauTIMTOMConnectionProvider extends TIMTOMConnectionProvider {
     return runWithDeadline(timeoutMs, () => new TISoapTimeoutError(target.origin + target.pathname, timeoutMs), async (signal) => {
       // no user agent of the transport's own: the record systems read the agent's from "x-useragent"
       const answer = await vauFetch(url, { method: 'POST', mode: 'cors', cache: 'no-cache', headers: list, body: prepared.body, signal });
-      const body = new Uint8Array(await answer.arrayBuffer());
+      let body: Uint8Array;
+      try {
+        body = new Uint8Array(await answer.arrayBuffer());
+      } catch (error) {
+        // fetch's own words for it are a bare "terminated"
+        const damaged = damagedCodedBody(error);
+        if (!damaged) throw error;
+        throw new Error(`the answer of ${target.origin}${target.pathname} (status ${answer.status}) does not decode: ${damaged.message}`, { cause: damaged });
+      }
       const answerHeaders: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
         answerHeaders[name] = value;

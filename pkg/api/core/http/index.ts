@@ -20,4 +20,5 @@ export { retryRefusal } from './retry-refusal';
 export { SLEEP_GAP_MS, SleepRenewedAgent, sleepDetector } from './sleep-renewed';
 export { undici } from './undici';
 export { WrappingDispatcher } from './wrapping-dispatcher';
+export { CodedBodyDamagedError, damagedCodedBody, wholeCodedBodies } from './whole-coded-bodies';
 export { ZeqFetch, devDomains, setDevDomains, type CertificateOptions, type ProxySetup } from './zeq-fetch';
