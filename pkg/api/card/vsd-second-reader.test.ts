@@ -134,13 +134,17 @@ describe.skipIf(!pythonThere)('VSD documents in the packed forms of cards and Ko
   });
 
   it('a damaged document in the Konnektor\'s answer fails the reading naming it', () => {
-    const answer = {
-      PersoenlicheVersichertendaten: { Bytes: gzipSync(latin9(PD_POST_OFFICE_BOX)) },
-      AllgemeineVersicherungsdaten: { Bytes: gzipSync(latin9(AV_PKV)) },
-      Pruefungsnachweis: { Bytes: spoiled(gzipSync(latin9(pruefungsnachweis('1', { pz: PRUEFZIFFER }))), -8) },
-      VSD_Status: {},
+    const documents = {
+      PersoenlicheVersichertendaten: PD_POST_OFFICE_BOX,
+      AllgemeineVersicherungsdaten: AV_PKV,
+      GeschuetzteVersichertendaten: GVD_PKV,
+      Pruefungsnachweis: pruefungsnachweis('1', { pz: PRUEFZIFFER }),
     };
-    expect(() => toVsdAnswer(answer as never)).toThrow('the VSD document Pruefungsnachweis of the Konnektor is damaged, its gzip data cannot be decompressed: incorrect data check');
+    for (const damaged of Object.keys(documents)) {
+      const answer: Record<string, unknown> = { VSD_Status: {} };
+      for (const [name, xml] of Object.entries(documents)) answer[name] = { Bytes: name === damaged ? spoiled(gzipSync(latin9(xml)), -8) : gzipSync(latin9(xml)) };
+      expect(() => toVsdAnswer(answer as never), damaged).toThrow(`the VSD document ${damaged} of the Konnektor is damaged, its gzip data cannot be decompressed: incorrect data check`);
+    }
   });
 
   it('a document that unpacks to no XML is refused as such', () => {

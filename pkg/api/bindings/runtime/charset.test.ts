@@ -15,6 +15,7 @@ describe('the text of a document whose writer has a charset of its own', () => {
     // names of ISO 8859-15 that libxml2 and Python know but the runtime's text decoder does not
     ['a declaration naming latin9', latin1('<?xml version="1.0" encoding="latin9"?><a>\xa4\xa6</a>'), '<?xml version="1.0" encoding="latin9"?><a>€Š</a>'],
     ['a declaration naming Latin-9', latin1('<?xml version="1.0" encoding="Latin-9"?><a>\xa4\xbc</a>'), '<?xml version="1.0" encoding="Latin-9"?><a>€Œ</a>'],
+    ['a declaration naming csISO885915', latin1('<?xml version="1.0" encoding="csISO885915"?><a>\xb4\xbe</a>'), '<?xml version="1.0" encoding="csISO885915"?><a>ŽŸ</a>'],
   ])('reads %s', (_, bytes, text) => {
     expect(xmlDocumentText(bytes, 'iso-8859-15')).toBe(text);
   });

@@ -238,6 +238,7 @@ describe('multipart reader', () => {
     { name: 'quoted-printable with a soft line break and an "=" left as it stands', encoding: 'quoted-printable', sent: 'Gr=FC=DFe=\r\n =3D=zz', bytes: [...Buffer.from('Gr\xfc\xdfe ==zz', 'latin1')] },
     // the line break before the delimiter belongs to the delimiter: an "=" ending the last line is a soft break
     { name: 'quoted-printable whose last line ends in a soft line break', encoding: 'quoted-printable', sent: 'no=\r\nline end= \t', bytes: [...Buffer.from('noline end')] },
+    { name: 'quoted-printable with soft breaks after a bare LF and after blanks a relay added, a byte in small letters and an "=" with one digit at the end', encoding: 'quoted-printable', sent: 'a=\nb= \t\r\nc=e4=A', bytes: [...Buffer.from('abc\xe4=A', 'latin1')] },
     { name: 'binary as sent', encoding: 'binary', sent: 'aGk=', bytes: [...Buffer.from('aGk=')] },
   ])('gives the document bytes of a part sent as $name', ({ encoding, folded, sent, bytes }) => {
     const header = folded ? `Content-Transfer-Encoding:\r\n ${encoding}` : `Content-Transfer-Encoding: ${encoding}`;
@@ -257,6 +258,37 @@ describe('multipart reader', () => {
     expect(() => new TIMTOMConnectionProvider().getResponseStream(broken, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toThrow(
       'part <att> of the multipart answer is sent as base64 but is no base64 text',
     );
+  });
+
+  // texts a lenient base64 decoder would turn into some bytes: a quantum cut short, padding in the
+  // middle or beyond two, the letters of base64url
+  it.each(['QUJ', 'QQ==QUJD', 'Q===', 'ab-_'])('refuses the base64 part %s rather than giving bytes of it', (sent) => {
+    const body = enc(`--${B}\r\nContent-Id: <root>\r\n\r\n<e/>\r\n--${B}\r\nContent-Id: <att>\r\nContent-Transfer-Encoding: base64\r\n\r\n${sent}\r\n--${B}--`);
+    expect(() => new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler())).toThrow(
+      'part <att> of the multipart answer is sent as base64 but is no base64 text',
+    );
+  });
+
+  it('cuts a long Content-ID of the peer in the refusal of a part that is no base64', () => {
+    const id = `<${'x'.repeat(5000)}>`;
+    const body = enc(`--${B}\r\nContent-Id: <root>\r\n\r\n<e/>\r\n--${B}\r\nContent-Id: ${id}\r\nContent-Transfer-Encoding: base64\r\n\r\n%PDF\r\n--${B}--`);
+    let message = '';
+    try {
+      new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, new TIRequestResultHandler());
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^part <x{199}… \[4802 more characters cut\] of the multipart answer is sent as base64 but is no base64 text$/);
+  });
+
+  it('decodes a part by its own Content-Transfer-Encoding alone: not by that of the part before, nor by a Content-Type parameter', () => {
+    const body = enc(
+      `--${B}\r\nContent-Id: <root>\r\n\r\n<e/>\r\n--${B}\r\nContent-Id: <a>\r\nContent-Transfer-Encoding: base64\r\n\r\naGk=\r\n` +
+        `--${B}\r\nContent-Id: <b>\r\n\r\naGk=\r\n--${B}\r\nContent-Id: <c>\r\nContent-Type: application/pdf; content-transfer-encoding=base64\r\n\r\naGk=\r\n--${B}--`,
+    );
+    const handler = new TIRequestResultHandler();
+    new TIMTOMConnectionProvider().getResponseStream(body, { 'content-type': `multipart/related; boundary=${B}` }, handler);
+    expect(['a', 'b', 'c'].map((id) => Buffer.from(handler.Attachments.get(id)!.Data!).toString('latin1'))).toEqual(['hi', 'aGk=', 'aGk=']);
   });
 
   it('reads a multipart answer whose Content-Type names no boundary with "--" alone as the delimiter', () => {

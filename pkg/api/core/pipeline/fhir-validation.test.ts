@@ -111,6 +111,8 @@ describe('unexpected elements', () => {
     ['a given name between two', '<name><given value="A"/><given>ABSENT</given><given value="B"/></name>', { given: ['A', 'B'], _given: [null, 'ABSENT'] }],
     ['the first of two address lines', '<address><line>ABSENT</line><line value="Hauptstr. 1"/></address>', { line: ['Hauptstr. 1'], _line: ['ABSENT'] }],
     ['the last of two given names', '<name><given value="A"/><given>ABSENT</given></name>', { given: ['A'], _given: [null, 'ABSENT'] }],
+    // an empty value attribute gives no value: the element counts among those with extensions alone
+    ['a given name with an empty value between two', '<name><given value="A"/><given value="">ABSENT</given><given value="B"/></name>', { given: ['A', 'B'], _given: [null, 'ABSENT'] }],
   ])('takes a repeated value that carries only extensions: %s', async (_name, inner, expected) => {
     const absent = { extension: [{ url: 'http://hl7.org/fhir/StructureDefinition/data-absent-reason', valueCode: 'unknown' }] };
     const element = '<extension url="http://hl7.org/fhir/StructureDefinition/data-absent-reason"><valueCode value="unknown"/></extension>';
