@@ -165,6 +165,28 @@ class RecordSystemProxyAgent extends WrappingDispatcher {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { kRetryHandlerDefaultRetry } = require('undici/lib/core/symbols') as { kRetryHandlerDefaultRetry: symbol };
+
+/**
+ * The client's own retry decision (which failures, how many times, how long to wait) for one request,
+ * of which only the latest one asked for counts. Passing answers on, the retry step asks as soon as a
+ * retried status's head is in and waits with that connection paused; when the connection fails during
+ * that wait it asks again, and retries. The first wait, ending later, would mark the retried request's
+ * answer as one to drop, half read, and ask the server once more in the middle of its body: a good
+ * answer would fail.
+ */
+function latestDecisionOnly(): RetryHandler.RetryCallback {
+  const decide = (undici().RetryHandler as unknown as Record<symbol, RetryHandler.RetryCallback>)[kRetryHandlerDefaultRetry];
+  let asked = 0;
+  return (error, context, callback) => {
+    const ask = ++asked;
+    return decide(error, context, (outcome) => {
+      if (ask === asked) callback(outcome);
+    });
+  };
+}
+
 /**
  * Retries as the retrying dispatcher over the same pool does (the same count, methods, statuses and
  * waits), but an answer of a retried status that it does not retry (any POST) or no longer retries (its
@@ -181,7 +203,8 @@ class AnsweringRetries extends WrappingDispatcher {
   }
 
   override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    const retrying = new (undici().RetryHandler)({ ...options, retryOptions: this.retryOptions }, { dispatch: (again, next) => this.pool.dispatch(again, next), handler });
+    const retryOptions = { ...this.retryOptions, retry: latestDecisionOnly() };
+    const retrying = new (undici().RetryHandler)({ ...options, retryOptions }, { dispatch: (again, next) => this.pool.dispatch(again, next), handler });
     return this.pool.dispatch(options, retrying);
   }
 

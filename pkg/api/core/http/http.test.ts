@@ -389,8 +389,19 @@ describe('fachdientConnectionOptions', () => {
     let base: string;
     beforeAll(async () => {
       server = createServer((request, response) => {
-        hits.set(request.url ?? '', (hits.get(request.url ?? '') ?? 0) + 1);
-        if (request.url === '/throttled') response.writeHead(429, { 'retry-after': '0.01', 'content-type': 'text/plain' }).end('slow down, 120 s');
+        const hit = (hits.get(request.url ?? '') ?? 0) + 1;
+        hits.set(request.url ?? '', hit);
+        if (request.url === '/dropped') {
+          // a 503 asking for a wait of a second, its connection reset during that wait; the retry that
+          // follows the reset is answered 200 with a body that takes longer than the rest of the wait
+          if (hit === 1) {
+            response.writeHead(503, { 'retry-after': '1', 'content-length': '100' }).write('maintenance');
+            setTimeout(() => response.socket?.resetAndDestroy(), 50);
+          } else {
+            response.writeHead(200, { 'content-length': '2' }).write('o');
+            setTimeout(() => response.end('k'), 1500);
+          }
+        } else if (request.url === '/throttled') response.writeHead(429, { 'retry-after': '0.01', 'content-type': 'text/plain' }).end('slow down, 120 s');
         else if (request.url === '/ok') response.end('ok');
         else response.writeHead(503, { 'retry-after': '0.01', 'content-type': 'application/json' }).end('{"reason":"maintenance"}');
       });
@@ -425,6 +436,20 @@ describe('fachdientConnectionOptions', () => {
         options.closeHttpAgents();
       }
     });
+
+    it('answers the retry that follows a connection reset during the wait of a 503 whole, as the retrying dispatcher does', async () => {
+      const options = new FachdientConnectionOptions();
+      try {
+        options.configureHttpAgents(2);
+        for (const dispatcher of [options.getAnsweringAgent(KnownProxyCases.idp), options.normalAgent]) {
+          hits.clear();
+          const answer = await request(`${base}/dropped`, { dispatcher });
+          expect([answer.statusCode, await answer.body.text(), hits.get('/dropped')]).toEqual([200, 'ok', 2]);
+        }
+      } finally {
+        options.closeHttpAgents();
+      }
+    }, 20_000);
 
     it('is the proxy dispatcher where a proxy serves the case, and is made anew with the retrying one', async () => {
       const options = new FachdientConnectionOptions();
