@@ -85,6 +85,8 @@ describe('queryldap with the shapes of real directories', () => {
     ['names in other case, by the names the server writes', ['MAIL', 'Cn'], { cn: ['Anna Berg'], 'cn;lang-de': ['Anna Berg (Ärztin)'], mail: ['anna@shapes.test', 'a.berg@shapes.test', 'praxis@shapes.test'] }],
     ['an operational attribute beside a user attribute', ['createTimestamp', 'sn'], { sn: ['Berg'], createTimestamp: [expect.stringMatching(/^\d{14}Z$/)] }],
     ['attributes no entry has', ['noSuchThing', 'fooBar'], {}],
+    ['no attributes ("1.1"), the entry still found', ['1.1'], {}],
+    ['"1.1" beside a name, that name alone', ['sn', '1.1'], { sn: ['Berg'] }],
   ])('answers, asked for %s, what the directory returns', async (_name, searchFields, record) => {
     expect(await search(PEOPLE, '(sn=Berg)', { searchFields })).toEqual({ success: true, searchResults: [record] });
   });
