@@ -681,6 +681,8 @@ describe('the gateway on the API server', () => {
   });
 
   it('refuses an upgrade from an untrusted Origin with 403 before a websocket exists', async () => {
+    // the connections of the tests before may still be closing
+    await vi.waitFor(() => expect(api.app.get(ZeqWebSocketGateway).heartbeatState.connections).toBe(0), { timeout: 10_000 });
     const before = pool.size;
     await expect(open({ origin: 'https://evil.example' })).rejects.toMatchObject({ statusCode: 403 });
     await expect(open({ origin: 'https://user:pw@localhost' })).rejects.toMatchObject({ statusCode: 403 });
