@@ -406,6 +406,39 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
       },
     ],
     [
+      'tagged, as an office suite exports it, with replacement and alternative texts',
+      {
+        input: () =>
+          rawPdf(
+            '1.5',
+            [
+              `<< /Type /Catalog /Pages 2 0 R /MarkInfo << /Marked true >> /StructTreeRoot 6 0 R /Lang (de-DE) /ViewerPreferences << /DisplayDocTitle true >> >>`,
+              '<< /Type /Pages /Kids [3 0 R] /Count 1 /Rotate 90 /MediaBox [0 0 595 842] >>',
+              '<< /Type /Page /Parent 2 0 R /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> /StructParents 0 >>',
+              stream('/P << /MCID 0 >> BDC BT /F1 14 Tf 50 750 Td (Diagnose: Grippe) Tj ET EMC /Figure << /MCID 1 >> BDC EMC'),
+              '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+              '<< /Type /StructTreeRoot /K 7 0 R /ParentTree 10 0 R >>',
+              '<< /Type /StructElem /S /Document /P 6 0 R /K [8 0 R 9 0 R] /Lang (de-DE) >>',
+              `<< /Type /StructElem /S /P /P 7 0 R /Pg 3 0 R /K 0 /ActualText ${utf16('Diagnose: Grippe – überwiesen')} >>`,
+              `<< /Type /StructElem /S /Figure /P 7 0 R /Pg 3 0 R /K 1 /Alt ${utf16('Röntgenbild der Lunge')} >>`,
+              '<< /Nums [0 [8 0 R 9 0 R]] >>',
+              '<< /Title (Arztbrief) /Producer (LibreOffice 7.5) >>',
+            ],
+            '/Info 11 0 R ',
+          ),
+        pages: 1,
+        title: 'Arztbrief',
+        text: ['Diagnose: Grippe'],
+        check: (file, password, original) => {
+          const structure = run('pdfinfo', ...password, '-struct-text', file);
+          expect(structure.status, structure.output).toBe(0);
+          // the structure tree as it was: the paragraph with its text, the figure
+          expect(structure.stdout).toMatch(/^Document\n {2}P \(block\)\n {4}"Diagnose: Grippe"\n {2}Figure\n/);
+          expect(structure.stdout).toBe(run('pdfinfo', '-struct-text', original).stdout);
+        },
+      },
+    ],
+    [
       'with a note and links',
       {
         input: () =>
@@ -439,6 +472,20 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
     }
   });
 
+  it('takes a password beyond ASCII as the bytes poppler tries (PDFDocEncoding), not its UTF-8', async () => {
+    const password = 'Grüße-Müller €5';
+    drawn.uuids.length = 0;
+    const [entry] = await service.encryptPdfs([{ contentBase64: textPages({ texts: ['Umlaute'], info: '<< /Title (Umlaute) >>' }).toString('base64'), filename: 'umlaute.pdf' }], password);
+    const file = path.join(work, 'umlaute-encrypted.pdf');
+    writeFileSync(file, Buffer.from(entry!.contentBase64, 'base64'));
+    // poppler's tools take the password's bytes as given; a viewer on poppler hands over Latin-1, and the € is 0xA0 in PDFDocEncoding
+    const bytes = [...password].map((character) => (character === '€' ? 0xa0 : character.charCodeAt(0)));
+    const octal = bytes.map((byte) => `\\${byte.toString(8).padStart(3, '0')}`).join('');
+    const opened = spawnSync('sh', ['-c', `pdfinfo -upw "$(printf '${octal}')" "$1"`, 'sh', file], { encoding: 'utf8' });
+    expect(opened.status, opened.stderr).toBe(0);
+    expect(opened.stdout).toMatch(/^Title:\s+Umlaute$/m);
+  });
+
   it.each(cases)('a document %s opens with either password, as stated, and holds what it held', async (name, expected) => {
     const slug = name.replace(/\W+/g, '-').slice(0, 40);
     const { file, owner } = await encrypted(slug, await expected.input());
@@ -459,7 +506,7 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
       if (expected.author) expect(shown.Author).toBe(expected.author);
       // what poppler tells of the document apart from the encryption, as of the original
       const plain = info(original);
-      for (const field of ['Title', 'Subject', 'Keywords', 'Author', 'Creator', 'Producer', 'CreationDate', 'ModDate', 'Metadata Stream', 'Form', 'Page size']) {
+      for (const field of ['Title', 'Subject', 'Keywords', 'Author', 'Creator', 'Producer', 'CreationDate', 'ModDate', 'Metadata Stream', 'Tagged', 'UserProperties', 'Suspects', 'Form', 'JavaScript', 'Page size', 'Page rot']) {
         expect(shown[field], field).toBe(plain[field]);
       }
 
