@@ -182,6 +182,34 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
       },
     ],
     [
+      'whose stream lengths are objects of their own, written after the streams (as office suites write them)',
+      {
+        input: () => {
+          const content = deflateSync(Buffer.from('BT /F1 14 Tf 50 750 Td (L\xe4nge als Objekt) Tj ET q 16 0 0 16 300 300 cm /Im0 Do Q', 'latin1'));
+          const image = deflateSync(Buffer.from(Array.from({ length: 16 * 16 }, (_, index) => index % 256)));
+          return rawPdf(
+            '1.4',
+            [
+              '<< /Type /Catalog /Pages 2 0 R >>',
+              '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+              '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 6 0 R >> /XObject << /Im0 7 0 R >> >> >>',
+              Buffer.concat([Buffer.from('<< /Length 5 0 R /Filter /FlateDecode >>\nstream\n'), content, Buffer.from('\nendstream')]),
+              String(content.length),
+              '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+              Buffer.concat([Buffer.from('<< /Type /XObject /Subtype /Image /Width 16 /Height 16 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length 8 0 R /Filter /FlateDecode >>\nstream\n'), image, Buffer.from('\nendstream')]),
+              String(image.length),
+              '<< /Title (L\xe4ngen) /Producer (LibreOffice 7.5) >>',
+            ],
+            '/Info 9 0 R ',
+          );
+        },
+        pages: 1,
+        title: 'Längen',
+        text: ['Länge als Objekt'],
+        check: (file, password) => expect(run('pdfimages', ...password, '-list', file).output).toMatch(/^\s+1\s+0 image\s+16\s+16\s+gray/m),
+      },
+    ],
+    [
       "printed to PDF by a browser: UTF-16BE title with BOM, a link",
       {
         input: () =>
@@ -317,6 +345,84 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
         title: 'Brief an Frau Ößwald',
         author: 'Praxis',
         text: ['Objektstrom eins', 'Objektstrom zwei'],
+      },
+    ],
+    [
+      'with hybrid cross-references (a table for old readers, a stream naming what lies in an object stream)',
+      {
+        input: () => {
+          // 1 catalog, 2 pages, 3 font, 4 page, 5 content; 6 (information) and 7 (a link) lie in object stream 8; 9 the cross-reference stream
+          const packed = ['<< /Title (Hybrid \xfcberliefert) /Author (Textverarbeitung) >>', '<< /Type /Annot /Subtype /Link /Rect [50 600 200 620] /A << /S /URI /URI (https://example.org/hybrid) >> >>'];
+          const header = `6 0 7 ${packed[0]!.length + 1} `;
+          const objects: Array<string | Buffer> = [
+            '<< /Type /Catalog /Pages 2 0 R >>',
+            '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+            '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+            '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 5 0 R /Resources << /Font << /F1 3 0 R >> >> /Annots [7 0 R] >>',
+            stream('BT /F1 14 Tf 50 750 Td (Hybrid) Tj ET'),
+          ];
+          const body: Buffer[] = [Buffer.from('%PDF-1.5\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+          const offsets: number[] = [];
+          const add = (number: number, object: string | Buffer) => {
+            offsets[number] = Buffer.concat(body).length;
+            body.push(Buffer.from(`${number} 0 obj\n`), Buffer.isBuffer(object) ? object : Buffer.from(object, 'latin1'), Buffer.from('\nendobj\n'));
+          };
+          objects.forEach((object, index) => add(index + 1, object));
+          add(8, stream(header + packed.join('\n'), `/Type /ObjStm /N 2 /First ${header.length} `));
+          const entries = Buffer.from([2, 0, 8, 0, 2, 0, 8, 1]);
+          add(9, stream(entries, '/Type /XRef /W [1 2 1] /Index [6 2] /Size 10 '));
+          const table = `xref\n0 6\n0000000000 65535 f \n${offsets.slice(1, 6).map((at) => `${String(at).padStart(10, '0')} 00000 n \n`).join('')}8 2\n${[8, 9].map((number) => `${String(offsets[number]).padStart(10, '0')} 00000 n \n`).join('')}`;
+          const start = Buffer.concat(body).length;
+          return Buffer.concat([...body, Buffer.from(`${table}trailer\n<< /Size 10 /Root 1 0 R /Info 6 0 R /XRefStm ${offsets[9]} >>\nstartxref\n${start}\n%%EOF\n`, 'latin1')]);
+        },
+        pages: 1,
+        title: 'Hybrid überliefert',
+        author: 'Textverarbeitung',
+        text: ['Hybrid'],
+        check: (file, password) => expect(run('pdfinfo', ...password, '-url', file).stdout).toContain('https://example.org/hybrid'),
+      },
+    ],
+    [
+      'with object streams, updated by a cross-reference stream: a form value and the title changed',
+      {
+        input: () => {
+          const base = throughQpdf(
+            'objstm-update',
+            textPages({
+              texts: ['Formular'],
+              catalog: '/AcroForm << /Fields [6 0 R] /DA (/Helv 12 Tf 0 g) /DR << /Font << /Helv 3 0 R >> >> /NeedAppearances true >> ',
+              page: '/Annots [6 0 R] ',
+              extra: ['<< /FT /Tx /T (Name) /V (Alter Wert) /DA (/Helv 12 Tf 0 g) /Type /Annot /Subtype /Widget /Rect [50 650 400 680] /P 4 0 R /F 4 >>'],
+              info: '<< /Title (Vorher) >>',
+            }),
+            '--object-streams=generate',
+          );
+          const text = base.toString('latin1');
+          const size = Number(/\/Size (\d+)/.exec(text)![1]);
+          const previous = Number([...text.matchAll(/startxref\s+(\d+)/g)].pop()![1]);
+          // qpdf numbers anew: the field is found by its name
+          const objects = (JSON.parse(execFileSync('qpdf', ['--json=2', '--json-key=qpdf', path.join(work, 'objstm-update-qpdf-out.pdf')]).toString('utf8')) as { qpdf: [unknown, Record<string, { value?: Record<string, unknown> }>] }).qpdf[1];
+          const field = /^obj:(\d+) 0 R$/.exec(Object.entries(objects).find(([, object]) => object.value?.['/T'] === 'u:Name')![0]);
+          const info = Number(/\/Info (\d+) 0 R/.exec(text)![1]);
+          const parts = [
+            `${field![1]} 0 obj\n<< /FT /Tx /T (Name) /V (Neuer Wert \xfc) /DA (/Helv 12 Tf 0 g) /Type /Annot /Subtype /Widget /Rect [50 650 400 680] /F 4 >>\nendobj\n`,
+            `${info} 0 obj\n<< /Title (Nachher) >>\nendobj\n`,
+          ];
+          const offsets = [base.length, base.length + parts[0]!.length];
+          const xrefAt = base.length + parts[0]!.length + parts[1]!.length;
+          const row = (offset: number) => [1, (offset >> 16) & 255, (offset >> 8) & 255, offset & 255, 0];
+          const entries = Buffer.from([...row(offsets[0]!), ...row(offsets[1]!), ...row(xrefAt)]);
+          const root = /\/Root (\d+ 0 R)/.exec(text)![1];
+          const xref = Buffer.concat([
+            Buffer.from(`${size} 0 obj\n<< /Type /XRef /W [1 3 1] /Index [${field![1]} 1 ${info} 1 ${size} 1] /Size ${size + 1} /Root ${root} /Info ${info} 0 R /Prev ${previous} /Length ${entries.length} >>\nstream\n`, 'latin1'),
+            entries,
+            Buffer.from(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`, 'latin1'),
+          ]);
+          return Buffer.concat([base, Buffer.from(parts.join(''), 'latin1'), xref]);
+        },
+        pages: 1,
+        title: 'Nachher',
+        text: ['Formular', 'Neuer Wert ü'],
       },
     ],
     [
