@@ -53,7 +53,7 @@ const utf16 = (text: string) => `<FEFF${Buffer.from(text, 'utf16le').swap16().to
  * Pages of text as a plain writer gives them: catalog 1, pages 2, font 3, then page and content per
  * page, then `extra`, and the information object last.
  */
-function textPages(options: { texts: string[]; info: string; catalog?: string; page?: string; extra?: Array<string | Buffer>; version?: string }): Buffer {
+function textPages(options: { texts: string[]; info: string; catalog?: string; page?: string; extra?: Array<string | Buffer>; version?: string; id?: string; font?: string }): Buffer {
   const count = options.texts.length;
   const first = 4 + 2 * count;
   const extra = options.extra ?? [];
@@ -62,15 +62,15 @@ function textPages(options: { texts: string[]; info: string; catalog?: string; p
     [
       `<< /Type /Catalog /Pages 2 0 R ${options.catalog ?? ''}>>`,
       `<< /Type /Pages /Kids [${options.texts.map((_, index) => `${4 + 2 * index} 0 R`).join(' ')}] /Count ${count} >>`,
-      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
+      options.font ?? '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
       ...options.texts.flatMap((text, index) => [
         `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${5 + 2 * index} 0 R /Resources << /Font << /F1 3 0 R >> >> ${index === 0 ? (options.page ?? '') : ''}>>`,
-        stream(`BT /F1 14 Tf 50 750 Td (${text}) Tj ET`),
+        stream(`BT /F1 14 Tf 50 750 Td ${text.startsWith('<') ? text : `(${text})`} Tj ET`),
       ]),
       ...extra,
       options.info,
     ],
-    `/Info ${first + extra.length} 0 R /ID [<0123456789ABCDEF0123456789ABCDEF> <0123456789ABCDEF0123456789ABCDEF>] `,
+    `/Info ${first + extra.length} 0 R /ID ${options.id ?? '[<0123456789ABCDEF0123456789ABCDEF> <0123456789ABCDEF0123456789ABCDEF>]'} `,
   );
 }
 
@@ -80,7 +80,8 @@ function textPages(options: { texts: string[]; info: string; catalog?: string; p
  */
 function update(bytes: Buffer, objects: (next: number) => Array<[number | undefined, string]>, trailer: (next: number) => string): Buffer {
   const text = bytes.toString('latin1');
-  let size = Number([...text.matchAll(/\/Size (\d+)/g)].pop()![1]);
+  // the largest: a linearized file's last section holds the lower numbers
+  let size = Math.max(...[...text.matchAll(/\/Size (\d+)/g)].map((match) => Number(match[1])));
   const previous = Number([...text.matchAll(/startxref\s+(\d+)/g)].pop()![1]);
   const next = size;
   let offset = bytes.length;
@@ -94,7 +95,8 @@ function update(bytes: Buffer, objects: (next: number) => Array<[number | undefi
     body += written;
     offset += written.length;
   }
-  const tail = `trailer\n<< /Size ${size} /Root 1 0 R ${trailer(next)} /Prev ${previous} >>\nstartxref\n${offset}\n%%EOF\n`;
+  const root = [...text.matchAll(/\/Root (\d+ \d+ R)/g)].pop()![1];
+  const tail = `trailer\n<< /Size ${size} /Root ${root} ${trailer(next)} /Prev ${previous} >>\nstartxref\n${offset}\n%%EOF\n`;
   return Buffer.concat([bytes, Buffer.from(body + xref + tail, 'latin1')]);
 }
 
@@ -207,6 +209,36 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
         title: 'Längen',
         text: ['Länge als Objekt'],
         check: (file, password) => expect(run('pdfimages', ...password, '-list', file).output).toMatch(/^\s+1\s+0 image\s+16\s+16\s+gray/m),
+      },
+    ],
+    [
+      'whose file identifier is a literal string of escaped binary bytes',
+      {
+        // the key is made from the identifier's bytes, not from the way they are written
+        input: () => textPages({ texts: ['Kennung'], id: '[(\\000\\(\\)\\\\\\r\\n\xff\x80 \\377\\200abc\\\nd) (\\000\\001\\002)]', info: '<< /Title (Kennung) >>' }),
+        pages: 1,
+        title: 'Kennung',
+        text: ['Kennung'],
+      },
+    ],
+    [
+      'with a composite font whose text comes from its ToUnicode map',
+      {
+        input: () =>
+          textPages({
+            texts: ['<00010002000300040005>'],
+            font: '<< /Type /Font /Subtype /Type0 /BaseFont /ArialMT /Encoding /Identity-H /DescendantFonts [<< /Type /Font /Subtype /CIDFontType2 /BaseFont /ArialMT /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor << /Type /FontDescriptor /FontName /ArialMT /Flags 32 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 900 /Descent -200 /CapHeight 700 /StemV 80 >> /DW 600 >>] /ToUnicode 6 0 R >>',
+            extra: [
+              stream(
+                '/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def /CMapName /Adobe-Identity-UCS def /CMapType 2 def\n' +
+                  '1 begincodespacerange <0000> <FFFF> endcodespacerange\n5 beginbfchar <0001> <00C4> <0002> <0072> <0003> <007A> <0004> <0074> <0005> <20AC> endbfchar\nendcmap CMapName currentdict /CMap defineresource pop end end',
+              ),
+            ],
+            info: '<< /Title (Schrift) /Producer (cairo 1.18.0) >>',
+          }),
+        pages: 1,
+        title: 'Schrift',
+        text: ['Ärzt€'],
       },
     ],
     [
@@ -433,6 +465,21 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
         title: 'Web-Ansicht',
         author: 'Praxis',
         text: ['Linear eins', 'Linear zwei', 'Linear drei'],
+      },
+    ],
+    [
+      'linearized, then updated as a viewer saves a filled form: onto its end',
+      {
+        input: () =>
+          update(
+            throughQpdf('linear-update', textPages({ texts: ['Vor dem Speichern', 'Seite zwei'], info: '<< /Title (Vorher) /Author (Praxis) >>' }), '--linearize'),
+            (next) => [[next, '<< /Title (Gespeichert im Betrachter) /Author (Praxis) >>']],
+            (next) => `/Info ${next} 0 R`,
+          ),
+        pages: 2,
+        title: 'Gespeichert im Betrachter',
+        author: 'Praxis',
+        text: ['Vor dem Speichern', 'Seite zwei'],
       },
     ],
     [
