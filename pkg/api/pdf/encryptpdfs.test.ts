@@ -753,6 +753,7 @@ describe('encryptpdfs', () => {
       }],
       ['with a title in UTF-16 marked by its BOM and a font named beyond ASCII', () => onePage({ title: `<FEFF${Buffer.from('Befund Müller – 𝄞', 'utf16le').swap16().toString('hex').toUpperCase()}>`, font: '/#C3#9Cbersicht-Schrift#E2#82#AC' })],
       ['with XMP metadata beyond ASCII, as PDF 2.0 with object streams', () => throughQpdf('xmp', onePage({ catalog: '/Metadata 6 0 R ', extra: [rawStream(xmp, '/Type /Metadata /Subtype /XML ')] }), '--object-streams=generate', '--force-version=2.0')],
+      ['as PDF/A-2b, its XMP naming the part and the conformance', () => onePage({ version: '1.7', catalog: '/Metadata 6 0 R ', extra: [rawStream(Buffer.from(xmp.toString('utf8').replace('<rdf:Description ', '<rdf:Description rdf:about="" xmlns:pdfaid="http://www.aiim.org/pdfa/ns/id/" pdfaid:part="2" pdfaid:conformance="B" ')), '/Type /Metadata /Subtype /XML ')] })],
       ['with a page 200 inches wide and a user unit', () => onePage({ mediaBox: '[0 0 14400 14400]', page: '/UserUnit 75000 ' })],
       ['of 1,000 pages, linearized', () => {
         const pages = Array.from({ length: 1000 }, (_, index) => index);

@@ -321,13 +321,23 @@ async function encryptDocument(
   // be missing from the encrypted document without a word
   const damage = missing(library, document);
   if (damage) throw new Error(`The PDF document is damaged: ${damage}`);
-  document.encrypt({
-    userPassword,
-    ownerPassword,
-    algorithm: 'AES-128',
-    // bits 3 and 12 of the permission value (PDF_USER_PERMISSIONS)
-    permissions: { printing: 'highResolution' },
-  });
+  // The library refuses a document whose metadata claims PDF/A, as PDF/A forbids encryption: letters
+  // and findings archived or sent as PDF/A could not be protected at all. Such a document is encrypted
+  // as any other, its metadata kept as it came; it is no longer a PDF/A file once encrypted.
+  const { PDFName } = library;
+  const metadata = document.catalog.get(PDFName.of('Metadata'));
+  if (metadata !== undefined) document.catalog.delete(PDFName.of('Metadata'));
+  try {
+    document.encrypt({
+      userPassword,
+      ownerPassword,
+      algorithm: 'AES-128',
+      // bits 3 and 12 of the permission value (PDF_USER_PERMISSIONS)
+      permissions: { printing: 'highResolution' },
+    });
+  } finally {
+    if (metadata !== undefined) document.catalog.set(PDFName.of('Metadata'), metadata);
+  }
   // the library keeps the input's (higher) version; AES-128 is what PDF 1.6 defines
   document.context.header = PDFHeader.forVersion(version[0], version[1]);
   return document.save({ useObjectStreams: false });
