@@ -58,9 +58,9 @@ const bodyElement = (xml: string): Element => {
   return elements(elements(envelope).find((c) => c.localName === 'Body')!)[0]!;
 };
 
-/** A value as its type means it: instants on one clock, base64 as its bytes; other text as it stands. */
+/** A value as its type means it: instants on one clock (a time without a zone is local time), other text as it stands. */
 function value(text: string): string {
-  if (/^-?\d{4,}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/.test(text)) {
+  if (/^-?\d{4,}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)?$/.test(text)) {
     // zeep writes microseconds; an instant has milliseconds here
     return `instant ${new Date(text.replace(/(\.\d{3})\d+/, '$1')).toISOString()}`;
   }
