@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSoapPeer } from '../../../../test/fixtures/soap-peer';
@@ -16,6 +16,13 @@ import {
   TIEventServiceBinding,
   TIGetCards,
   TIGetCardTerminals,
+  TIGetSubscription,
+  TIRenewSubscriptions,
+  TIBase64Data,
+  TIBinaryObject,
+  TIDocumentType_2,
+  TISignRequest_1,
+  TISignRequest_OptionalInputs,
   TIReadCardCertificate_CertRefList,
   TIRequestResultHandler,
   TISignatureServiceBinding,
@@ -24,6 +31,7 @@ import {
   TISubscriptionType,
   TIVSDServiceBinding,
   TvMode,
+  useSignDocumentTransport,
 } from '../index';
 import type {
   Element,
@@ -117,10 +125,14 @@ describe('answers zeep wrote', () => {
   });
 });
 
+const agentFile = (file: string): string => {
+  const [folder, name] = file.replace(/\.xml$/, '').split(/-(.*)/s) as [string, string];
+  return folder === 'agent' ? join(ZEEP, 'agent', `${name}.xml`) : join(AGENT, folder, `${name}.xml`);
+};
+
 describe("the agent's requests as zeep reads them", () => {
   it.each(REQUESTS)('%s holds what the agent wrote', (file) => {
-    const [folder, op] = file.replace(/\.xml$/, '').split('-') as [string, string];
-    const agent = bodyElement(readFileSync(join(AGENT, folder, `${op}.xml`), 'utf8'));
+    const agent = bodyElement(readFileSync(agentFile(file), 'utf8'));
     const zeep = bodyElement(readFileSync(join(ZEEP, 'requests', file), 'utf8'));
     expect(shape(zeep, BASE64)).toEqual(shape(agent, BASE64));
   });
@@ -216,5 +228,67 @@ describe('answers zeep wrote, served on a socket to the bindings', () => {
   ])('%s: the binding reads the values zeep wrote', async (file, call, project, expected) => {
     peer.answer({ body: readFileSync(join(ZEEP, 'answers', `${file}.xml`), 'utf8') });
     expect(project((await call(peer.url + '/svc')) as never)).toEqual(expected);
+  });
+});
+
+// Requests of optional arguments, choice branches and lists of many, as the bindings send them on a socket:
+// pinned here, and read and written again by zeep (`make.py` reads this folder).
+describe('requests of optional arguments and lists as the bindings send them', () => {
+  let peer: FakeSoapPeer;
+  beforeAll(async () => {
+    peer = await new FakeSoapPeer().start();
+  });
+  afterAll(async () => {
+    await peer.close();
+  });
+  const ctx = () => Object.assign(new TIContextType(), { MandantId: 'M', ClientSystemId: 'C', WorkplaceId: 'W', UserId: 'U' });
+  const document = (id: string, xml: boolean) =>
+    Object.assign(new TIDocumentType_2(), {
+      ID: id,
+      ShortText: `Dokument ${id}`,
+      ...(xml
+        ? { Base64XML: new TIBinaryObject(new TextEncoder().encode('<a>ä</a>')) }
+        : { Base64Data: Object.assign(new TIBase64Data(), { value: new TIBinaryObject(Uint8Array.of(0, 255)), MimeType: 'application/pdf' }) }),
+    });
+  it.each<[string, (u: string) => Promise<unknown>]>([
+    ['GetCards-every-argument', (u) => new TIEventServiceBinding(u).GetCards(Object.assign(new TIGetCards(), { Context: ctx(), CtId: 'CT1', SlotId: 2, CardType: CardTypeType.ordinalOf('HBA'), mandant_x002D_wide: true }))],
+    ['GetCardTerminals-mandant-wide', (u) => new TIEventServiceBinding(u).GetCardTerminals(Object.assign(new TIGetCardTerminals(), { Context: ctx(), mandant_x002D_wide: true }))],
+    ['GetResourceInformation-every-argument', (u) => new TIEventServiceBinding(u).GetResourceInformation(ctx(), 'CT1', 2, '80276001011699901501', 'H-1')],
+    ['Subscribe-every-field', (u) => new TIEventServiceBinding(u).Subscribe(ctx(), Object.assign(new TISubscriptionType(), {
+      EventTo: 'cetp://127.0.0.1:4444', Topic: 'CARD/INSERTED', Filter: "/Event/Message/Parameter[Key='CardType' and Value='EGK']", TerminationTime: new Date(Date.UTC(2024, 2, 2, 9, 5, 7, 123)),
+    }))],
+    ['Unsubscribe-by-address', (u) => new TIEventServiceBinding(u).Unsubscribe(ctx(), null, 'cetp://127.0.0.1:4444')],
+    ['RenewSubscriptions-many', (u) => new TIEventServiceBinding(u).RenewSubscriptions(Object.assign(new TIRenewSubscriptions(), { Context: ctx(), SubscriptionID: ['s-1', 's-2', 's-3'] }))],
+    ['GetSubscription-one', (u) => new TIEventServiceBinding(u).GetSubscription(Object.assign(new TIGetSubscription(), { Context: ctx(), SubscriptionID: 's-1', mandant_x002D_wide: false }))],
+    ['UnblockPin-new-pin', (u) => new TICardServiceBinding(u).UnblockPin(ctx(), 'H', 'PIN.CH', true)],
+    [
+      'ReadCardCertificate-many',
+      (u) => {
+        const refs = new TIReadCardCertificate_CertRefList();
+        refs.push(CertRefEnum.ordinalOf('C.AUT'), CertRefEnum.ordinalOf('C.ENC'), CertRefEnum.ordinalOf('C.SIG'), CertRefEnum.ordinalOf('C.QES'));
+        return new TICertificateServiceBinding(u).ReadCardCertificate('H', ctx(), refs, CryptType.ordinalOf('RSA'));
+      },
+    ],
+    ['VerifyCertificate-at-a-time', (u) => new TICertificateServiceBinding(u).VerifyCertificate(ctx(), new TIBinaryObject(Uint8Array.of(0x30, 0x82, 1, 2)), new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 6)))],
+    [
+      'SignDocument-many',
+      // as the signing sends it: without the empty option lists the plain binding writes
+      (u) =>
+        useSignDocumentTransport(new TISignatureServiceBinding(u)).SignDocument(Object.assign(new TISignDocument(), {
+          CardHandle: 'HBA-1', Context: ctx(), TvMode: TvMode.ordinalOf('UNCONFIRMED'), JobNumber: 'ABC-123',
+          SignRequest: [
+            Object.assign(new TISignRequest_1(), { RequestID: 'r-1', Document: document('d-1', true), IncludeRevocationInfo: true,
+              OptionalInputs: Object.assign(new TISignRequest_OptionalInputs(), { SignatureType: 'urn:ietf:rfc:5652', IncludeEContent: false }) }),
+            Object.assign(new TISignRequest_1(), { RequestID: 'r-2', Document: document('d-2', false), IncludeRevocationInfo: false }),
+          ],
+        })),
+    ],
+    ['ReadVSD-no-online-check', (u) => new TIVSDServiceBinding(u).ReadVSD('EGK-1', 'SMC-B-1', false, false, ctx())],
+  ])('%s', async (name, call) => {
+    await call(peer.url + '/svc').catch(() => null);
+    const sent = peer.last.body.toString('utf8');
+    const golden = join(ZEEP, 'agent', `${name}.xml`);
+    if (process.env['UPDATE_GOLDEN'] === '1') writeFileSync(golden, sent);
+    expect(sent).toBe(readFileSync(golden, 'utf8'));
   });
 });
