@@ -156,15 +156,11 @@ describe('answers zeep wrote, served on a socket to the bindings', () => {
       'GetCards-many',
       (u) => new TIEventServiceBinding(u).GetCards(Object.assign(new TIGetCards(), { Context: ctx(), CtId: 'CT1' })),
       (r: TIGetCardsResponse) => [
-        trace(r.Status),
-        r.Status.Error!.Timestamp.toISOString(),
         [...r.Cards].map((c) => c!).map((c) => [c.CardHandle, CardTypeType.toString(c.CardType), c.Iccsn, c.CtId, c.SlotId, c.InsertTime.toISOString(), c.CardHolderName, c.Kvnr]),
         r.Cards[0]!.CardVersion?.ObjectSystemVersion && Object.values({ ...r.Cards[0]!.CardVersion.ObjectSystemVersion }),
         r.Cards[0]!.CertificateExpirationDate && [r.Cards[0]!.CertificateExpirationDate.getFullYear(), r.Cards[0]!.CertificateExpirationDate.getMonth(), r.Cards[0]!.CertificateExpirationDate.getDate()],
       ],
       [
-        [[4085, 'Karte gesperrt & <nicht> lesbar', 'detail text', 'UTF-8'], [4001, 'zweite', null, null]],
-        '2024-03-01T09:05:07.250Z',
         [
           ['H-0', 'EGK', '80276001011699901500', 'CT0', 0, '2024-03-01T08:05:07.000Z', 'Dr. Müller 0', 'X110000001'],
           ['H-1', 'SMC-B', '80276001011699901501', 'CT1', 1, '2024-03-01T09:05:07.000Z', 'Dr. Müller 1', null],
@@ -174,6 +170,12 @@ describe('answers zeep wrote, served on a socket to the bindings', () => {
         [65535, 0, 1],
         [2029, 0, 2],
       ],
+    ],
+    [
+      'GetCards-warning',
+      (u) => new TIEventServiceBinding(u).GetCards(Object.assign(new TIGetCards(), { Context: ctx(), CtId: 'CT1' })),
+      (r: TIGetCardsResponse) => [r.Status.Result, r.Status.Error!.MessageID, r.Status.Error!.Timestamp.toISOString(), trace(r.Status), r.Cards.length],
+      [1, 'm-1', '2024-03-01T09:05:07.250Z', [[4085, 'Karte gesperrt & <nicht> lesbar', 'detail text', 'UTF-8'], [4001, 'zweite', null, null]], 1],
     ],
     [
       'GetCardTerminals-many',
