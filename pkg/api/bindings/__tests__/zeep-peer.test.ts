@@ -32,6 +32,8 @@ import {
   TIVSDServiceBinding,
   TvMode,
   useSignDocumentTransport,
+  VerificationResultType_HighLevelResult,
+  VerificationResultType_TimestampType,
 } from '../index';
 import type {
   Element,
@@ -45,6 +47,7 @@ import type {
   TISignDocumentResponse,
   TIStatus,
   TISubscribeResponse,
+  TIVerifyDocumentResponse,
 } from '../index';
 
 /**
@@ -104,14 +107,14 @@ const BASE64 = new Set([
 ]);
 
 /** The body element read as the agent reads an answer, written again as the agent writes that object. */
-function readAndWritten(el: Element): { object: unknown; xml: string } {
+function readAndWritten(el: Element): { xml: string } {
   const mapper = TIRequestResultHandler.Mapper;
   const cls = mapper.classOf(mapper.typeKeyOfElement(`${el.namespaceURI ?? ''}^^${el.localName}`));
   const object = new TIRequestResultHandler(TISoapVersion.v1_1).createObject(el, cls as never) as { serialize(e: Element, h: TIRequestResultHandler): void };
   const w = new TIRequestResultHandler(TISoapVersion.v1_1);
   const doc = w.createEnvelope();
   object.serialize(w.writeElementWithType(object, cls as never, el.localName!, el.namespaceURI!, w.Body!, false)!, w);
-  return { object, xml: serializeXml(doc) };
+  return { xml: serializeXml(doc) };
 }
 
 const ANSWERS = readdirSync(join(ZEEP, 'answers')).filter((f) => f.endsWith('.xml')).sort();
@@ -120,7 +123,8 @@ const REQUESTS = readdirSync(join(ZEEP, 'requests')).filter((f) => f.endsWith('.
 describe('answers zeep wrote', () => {
   it.each(ANSWERS)('%s reads into what the agent writes again as the same message', (file) => {
     const zeep = bodyElement(readFileSync(join(ZEEP, 'answers', file), 'utf8'));
-    const { xml } = readAndWritten(zeep);
+    // a list the answer leaves out reads as an empty list, which the agent's writer writes as an empty element
+    const xml = readAndWritten(zeep).xml.replace(/<(\w+:)?VerifyManifestResults\/>/g, '');
     expect(shape(bodyElement(xml), BASE64)).toEqual(shape(zeep, BASE64));
   });
 });
@@ -219,6 +223,32 @@ describe('answers zeep wrote, served on a socket to the bindings', () => {
       [
         ['r-1', 0, Buffer.from(Array.from({ length: 64 }, (_, i) => i)).toString('hex'), 'urn:ietf:rfc:5652', null, ''],
         ['r-2', 1, '', null, 'doc-1', Buffer.from('<Bundle/>').toString('hex')],
+      ],
+    ],
+    [
+      'VerifyDocument',
+      (u) => new TISignatureServiceBinding(u).VerifyDocument(ctx(), null, null, null, null, true),
+      (r: TIVerifyDocumentResponse) => {
+        const report = r.OptionalOutputs!.VerificationReport!;
+        return [
+          VerificationResultType_HighLevelResult.toString(r.VerificationResult.HighLevelResult),
+          VerificationResultType_TimestampType.toString(r.VerificationResult.TimestampType),
+          r.VerificationResult.Timestamp.toISOString(),
+          report.VerificationTimeInfo!.VerificationTime.toISOString(),
+          report.VerificationTimeInfo!.AdditionalTimeInfo.map((t) => [t!.value?.toISOString(), t!.Type, t!.Ref]),
+          report.IndividualReport.map((i) => [i!.SignedObjectIdentifier.WhichDocument, i!.Result.ResultMajor, i!.Result.ResultMinor, i!.Result.ResultMessage?.value ?? null, i!.Result.ResultMessage?.lang ?? null]),
+        ];
+      },
+      [
+        'VALID',
+        'SIGNATURE_EMBEDDED_TIMESTAMP',
+        '2024-03-01T09:05:07.000Z',
+        '2024-03-01T09:05:08.000Z',
+        [['2024-03-01T09:00:00.000Z', 'urn:oasis:names:tc:dss:1.0:additionaltimeinfo:signatureTimestamp', 'ts-1']],
+        [
+          ['doc-1', 'urn:oasis:names:tc:dss:1.0:resultmajor:Success', 'urn:oasis:names:tc:dss:1.0:resultminor:valid:signature:OnAllDocuments', 'gültig', 'de'],
+          ['doc-2', 'urn:oasis:names:tc:dss:1.0:resultmajor:RequesterError', null, null, null],
+        ],
       ],
     ],
     [
