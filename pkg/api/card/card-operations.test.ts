@@ -17,6 +17,8 @@ import { soapEnvelope, soapFault, startFakeKonnektor, type FakeKonnektor, type R
 import { trustTestPki } from '../../../test/fixtures/konnektor/trust';
 import { createTestPki, type TestPki } from '../../../test/fixtures/pki';
 import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildConnectorRecord, ConnectorsRepoService, KONNEKTOR_PIN_ENTRY_TIMEOUT_MS } from '../connector';
 import { collectConnectorLogs, connectorBody } from '../connector/testing';
@@ -257,6 +259,34 @@ describe('card operations against the fake Konnektor', () => {
       expect((await getCardCertificateInfo('user-a', SMCB_ICCSN, repository))?.serialNumber).toBe(serial());
     } finally {
       scenario.certificates = standardScenario(certs).certificates;
+    }
+  });
+
+  // answers a second SOAP stack (zeep, from the published WSDLs) wrote: its own prefixes, declared on each element
+  it('builds the card map from the answers zeep wrote', async () => {
+    const zeep = (name: string) => readFileSync(join(__dirname, '../../../test/fixtures/konnektor/zeep/answers', `${name}.xml`), 'utf8');
+    const handlers = cardHandlers(scenario);
+    konnektor.handle(CARD_ACTIONS.getCardTerminals, () => zeep('GetCardTerminals-many'));
+    konnektor.handle(CARD_ACTIONS.getCards, (request) => zeep(text(request, 'CtId') === 'CT1' ? 'GetCards-many' : 'GetCards-none'));
+    konnektor.handle(CARD_ACTIONS.getPinStatus, (request) => zeep(text(request, 'CardHandle') === 'H-1' ? 'GetPinStatus-blocked' : 'GetPinStatus'));
+    try {
+      const map = JSON.parse(JSON.stringify(await getCardMapOnConnector('user-a', repository)));
+      expect(map.map((t: any) => [t.CtId, t.Name, t.Connected, t.WorkplaceIds, t.IPAddress, t.Slots, t.Cards?.map((c: any) => c.CardHandle)])).toEqual([
+        ['CT1', 'Terminal «1»', true, ['Platz0'], { IPV4Address: '10.0.0.1', IPV6Address: null }, 2, ['H-0', 'H-1', 'H-2', 'H-3']],
+        ['CT2', 'Terminal «2»', false, ['Platz0', 'Platz1'], { IPV4Address: null, IPV6Address: 'fe80:0:0:0:0:0:0:1' }, 2, undefined],
+        ['CT3', 'Terminal «3»', true, ['Platz0', 'Platz1', 'Platz2'], { IPV4Address: '10.0.0.3', IPV6Address: null }, 3, []],
+      ]);
+      expect(map[2].ProductInformation.ProductIdentification.ProductVersion).toEqual({ Local: null, Central: '4.5.6' });
+      const [egk, smcb] = map[0].Cards;
+      expect([egk.CardType, egk.Kvnr, egk.InsertTime, egk.CardVersion.ObjectSystemVersion, egk.CardHolderName]).toEqual([
+        0, 'X110000001', '2024-03-01T08:05:07.000Z', { Major: 65535, Minor: 0, Revision: 1 }, 'Dr. Müller 0',
+      ]);
+      // the PIN states as the Konnektor gave them, as numbers: the SMC-B's BLOCKED (3) without tries left, the others VERIFIABLE (4)
+      expect(smcb.Pins['PIN.SMC']).toEqual({ Status: { Result: 0, Error: null }, PinStatus: 3, LeftTries: null });
+      expect(Object.values(egk.Pins).map((state: any) => [state.PinStatus, state.LeftTries])).toEqual(Object.values(egk.Pins).map(() => [4, 3]));
+      expect(sent(CARD_ACTIONS.getCards).map((request) => text(request, 'CtId'))).toEqual(['CT1', 'CT3']);
+    } finally {
+      for (const action of [CARD_ACTIONS.getCardTerminals, CARD_ACTIONS.getCards, CARD_ACTIONS.getPinStatus]) konnektor.handle(action, handlers[action]!);
     }
   });
 
