@@ -3,7 +3,7 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { Agent, fetch } from 'undici';
+import { Agent, fetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodedBodyDamagedError, wholeCodedBodies } from './index';
 
@@ -115,5 +115,24 @@ describe('the strict reading beside fetch', () => {
     expect(strictDecoders).toHaveLength(2);
     await reader.cancel();
     await vi.waitFor(() => expect(strictDecoders.every((decoder) => decoder.destroyed)).toBe(true), { timeout: 5000 });
+  });
+
+  it('tells a caller that aborts while the whole body is being read of its abort, not of nothing', async () => {
+    strictDecoders.length = 0;
+    const heard: string[] = [];
+    let controller: Dispatcher.DispatchController | undefined;
+    dispatcher.dispatch(
+      { origin: base, path: '/bomb', method: 'GET' },
+      {
+        onRequestStart: (given) => void (controller = given),
+        onResponseEnd: () => void heard.push('end'),
+        onResponseError: (_, error) => void heard.push(error.message),
+      },
+    );
+    await vi.waitFor(() => expect(strictDecoders).toHaveLength(2));
+    await sleep(300);
+    controller!.abort(new Error('gone'));
+    await vi.waitFor(() => expect(heard).toEqual(['gone']), { timeout: 5000 });
+    expect(strictDecoders.every((decoder) => decoder.destroyed)).toBe(true);
   });
 });

@@ -41,8 +41,10 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   private codings: string[] = [];
   /** The body's first bytes until there are two: the form of a deflate body is told by them. */
   private pending: Buffer = Buffer.alloc(0);
-  /** The caller gave up on the answer: the reading is stopped and the caller told nothing more. */
+  /** The caller gave up on the answer: the reading is stopped. */
   private stopped = false;
+  /** The body has ended and the caller waits for the reading's outcome; the caller's end once told. */
+  private waiting: ((failure: Error | undefined) => void) | undefined;
   /** The controller handed on: the caller's abort stops the reading, even once the body is all there. */
   private passed: Dispatcher.DispatchController | undefined;
 
@@ -53,7 +55,7 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
 
   private controllerOf(controller: Dispatcher.DispatchController): Dispatcher.DispatchController {
     if (this.passed !== undefined) return this.passed;
-    const stop = () => this.stop();
+    const stop = (reason: Error) => this.stop(reason);
     this.passed = {
       get aborted() {
         return controller.aborted;
@@ -71,7 +73,7 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
         return controller.rawTrailers;
       },
       abort(reason: Error) {
-        stop();
+        stop(reason);
         controller.abort(reason);
       },
       pause: () => controller.pause(),
@@ -80,9 +82,11 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
     return this.passed;
   }
 
-  private stop(): void {
+  private stop(reason: Error): void {
     this.stopped = true;
     this.reading?.stop();
+    // a body all there is no longer the dispatcher's to end: the caller hears of its abort here
+    this.waiting?.(reason);
   }
 
   onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
@@ -118,7 +122,11 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
 
   onResponseEnd(controller: Dispatcher.DispatchController, trailers: Record<string, string | string[]>): void {
     const passed = this.controllerOf(controller);
-    if (this.stopped) return;
+    // a caller that gave up reads nothing more: the body is not read for it
+    if (this.stopped) {
+      this.handler.onResponseEnd?.(passed, trailers);
+      return;
+    }
     // a body of one byte is still read
     if (this.reading === undefined && this.pending.length > 0) {
       this.reading = this.chain(this.pending);
@@ -130,11 +138,12 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
       return;
     }
     if (!reading.failed()) reading.head.end();
-    void reading.done.then((failure) => {
-      if (this.stopped) return;
+    this.waiting = (failure) => {
+      this.waiting = undefined;
       if (failure) this.handler.onResponseError?.(passed, failure);
       else this.handler.onResponseEnd?.(passed, trailers);
-    });
+    };
+    void reading.done.then((failure) => this.waiting?.(failure));
   }
 
   onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
