@@ -1,10 +1,25 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { Agent, fetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Agent, fetch, type Dispatcher } from 'undici';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodedBodyDamagedError, wholeCodedBodies } from './index';
+
+// the strict reading's own decoders, to see that each is let go (fetch's are made apart from these)
+const strictDecoders = vi.hoisted(() => [] as Transform[]);
+vi.mock('node:zlib', async (original) => {
+  const zlib = await original<typeof import('node:zlib')>();
+  return {
+    ...zlib,
+    createGunzip: (...options: Parameters<typeof zlib.createGunzip>) => {
+      const decoder = zlib.createGunzip(...options);
+      strictDecoders.push(decoder);
+      return decoder;
+    },
+  };
+});
 
 describe('a compressed answer read by fetch through a dispatcher that wants it whole', () => {
   const text = 'Versichertendaten '.repeat(50);
@@ -40,5 +55,84 @@ describe('a compressed answer read by fetch through a dispatcher that wants it w
     await expect((await fetch(`${base}/${coding}/whole`, { dispatcher })).text()).resolves.toBe(text);
     const failure = await (await fetch(`${base}/${coding}/cut`, { dispatcher })).text().then(() => undefined, (error: unknown) => error as Error);
     expect(failure?.cause).toBeInstanceOf(CodedBodyDamagedError);
+  });
+});
+
+describe('the strict reading beside fetch', () => {
+  const text = 'Verordnung '.repeat(40);
+  const cut = gzipSync(text).subarray(0, -4);
+  // many gzip members of a gigabyte of zeros each, gzipped again: 8 GB that keep a decoder busy for seconds
+  const member = gzipSync(Buffer.alloc(64 << 20), { level: 9 });
+  const bomb = Buffer.concat(Array<Buffer>(8).fill(gzipSync(Buffer.concat(Array<Buffer>(16).fill(member)), { level: 9 })));
+  let answers: Record<string, Buffer>;
+  let server: ReturnType<typeof createNetServer>;
+  let base: string;
+  const agent = new Agent();
+  const dispatcher = agent.compose(wholeCodedBodies);
+  const answer = (head: string, body: Buffer) => Buffer.concat([Buffer.from(`${head}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`, 'latin1'), body]);
+
+  beforeAll(async () => {
+    answers = {
+      // the codings fetch does not undo: the body is handed on as it came, cut or not
+      '/identity-after': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip, identity\r\n', cut),
+      '/empty-entry': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip,\r\n', cut),
+      '/identity-first': answer('HTTP/1.1 200 OK\r\nContent-Encoding: identity, gzip\r\n', cut),
+      // an early hint that names a coding says nothing of the final answer's plain body
+      '/early-hint': Buffer.concat([Buffer.from('HTTP/1.1 103 Early Hints\r\nContent-Encoding: gzip\r\nLink: </a.css>; rel=preload\r\n\r\n'), answer('HTTP/1.1 200 OK\r\n', Buffer.from(text))]),
+      '/bomb': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip, gzip\r\n', bomb),
+    };
+    server = createNetServer((socket) => {
+      socket.once('data', (request) => {
+        const path = request.toString('latin1').split(' ')[1];
+        socket.end(answers[path]);
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await agent.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each(['/identity-after', '/empty-entry', '/identity-first'])('reads nothing of a body fetch hands on undecoded (%s)', async (path) => {
+    const body = Buffer.from(await (await fetch(base + path, { dispatcher })).arrayBuffer());
+    expect(body.equals(cut)).toBe(true);
+  });
+
+  it('takes no coding from an interim answer', async () => {
+    await expect((await fetch(`${base}/early-hint`, { dispatcher })).text()).resolves.toBe(text);
+  });
+
+  it('lets every decoder go when the caller gives up, even once the whole body is in', async () => {
+    strictDecoders.length = 0;
+    const response = await fetch(`${base}/bomb`, { dispatcher });
+    const reader = response.body!.getReader();
+    await reader.read();
+    // the whole body (100 KB) is in and the strict reading is at work on it
+    await sleep(300);
+    expect(strictDecoders).toHaveLength(2);
+    await reader.cancel();
+    await vi.waitFor(() => expect(strictDecoders.every((decoder) => decoder.destroyed)).toBe(true), { timeout: 5000 });
+  });
+
+  it('tells a caller that aborts while the whole body is being read of its abort, not of nothing', async () => {
+    strictDecoders.length = 0;
+    const heard: string[] = [];
+    let controller: Dispatcher.DispatchController | undefined;
+    dispatcher.dispatch(
+      { origin: base, path: '/bomb', method: 'GET' },
+      {
+        onRequestStart: (given) => void (controller = given),
+        onResponseEnd: () => void heard.push('end'),
+        onResponseError: (_, error) => void heard.push(error.message),
+      },
+    );
+    await vi.waitFor(() => expect(strictDecoders).toHaveLength(2));
+    await sleep(300);
+    controller!.abort(new Error('gone'));
+    await vi.waitFor(() => expect(heard).toEqual(['gone']), { timeout: 5000 });
+    expect(strictDecoders.every((decoder) => decoder.destroyed)).toBe(true);
   });
 });

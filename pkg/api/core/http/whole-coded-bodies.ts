@@ -1,7 +1,6 @@
 import type { Dispatcher } from 'undici';
 import type { Duplex, Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
-import { contentCodings } from './content-codings';
 
 /** Why an answer's coded body was refused: it stops short of its end or does not decode. */
 export class CodedBodyDamagedError extends Error {}
@@ -18,6 +17,18 @@ const STRICT: Record<string, (first: Buffer) => Transform> = {
 };
 
 /**
+ * The codings fetch undoes, last applied last, read as fetch reads the field: the values joined, cut at
+ * every comma, each trimmed and in lower case. Fetch decodes nothing when any of them (an empty entry
+ * or "identity" among them) is not a compression it knows, and hands the body through as it came.
+ */
+function fetchCodings(header: string | string[] | undefined): string[] {
+  const value = Array.isArray(header) ? header.join(', ') : header;
+  if (!value) return [];
+  const codings = value.toLowerCase().split(',').map((coding) => coding.trim());
+  return codings.every((coding) => Object.hasOwn(STRICT, coding)) ? codings : [];
+}
+
+/**
  * A second, strict reading of a compressed body beside the caller's: fetch decodes with a sync flush
  * at the end, so a gzip, deflate or brotli body that stops short of its end (cut off before its CRC
  * and length, or inside its data) reaches the caller as the text decoded so far, as if whole. This
@@ -25,36 +36,77 @@ const STRICT: Record<string, (first: Buffer) => Transform> = {
  * says whether the stream ended with it: a body that did not ends the answer as an error.
  */
 class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
-  /** The first decoder, which takes the body's bytes, and the chain's outcome once the body ends. */
-  private reading: { head: Transform; done: Promise<Error | undefined>; failed: () => boolean } | undefined;
+  /** The strict reading, once the body's first bytes are in. */
+  private reading: Reading | undefined;
   private codings: string[] = [];
   /** The body's first bytes until there are two: the form of a deflate body is told by them. */
   private pending: Buffer = Buffer.alloc(0);
+  /** The caller gave up on the answer: the reading is stopped. */
+  private stopped = false;
+  /** The body has ended and the caller waits for the reading's outcome; the caller's end once told. */
+  private waiting: ((failure: Error | undefined) => void) | undefined;
+  /** The controller handed on: the caller's abort stops the reading, even once the body is all there. */
+  private passed: Dispatcher.DispatchController | undefined;
 
   constructor(
     private readonly handler: Dispatcher.DispatchHandler,
     private readonly method: string,
   ) {}
 
+  private controllerOf(controller: Dispatcher.DispatchController): Dispatcher.DispatchController {
+    if (this.passed !== undefined) return this.passed;
+    const stop = (reason: Error) => this.stop(reason);
+    this.passed = {
+      get aborted() {
+        return controller.aborted;
+      },
+      get paused() {
+        return controller.paused;
+      },
+      get reason() {
+        return controller.reason;
+      },
+      get rawHeaders() {
+        return controller.rawHeaders;
+      },
+      get rawTrailers() {
+        return controller.rawTrailers;
+      },
+      abort(reason: Error) {
+        stop(reason);
+        controller.abort(reason);
+      },
+      pause: () => controller.pause(),
+      resume: () => controller.resume(),
+    };
+    return this.passed;
+  }
+
+  private stop(reason: Error): void {
+    this.stopped = true;
+    this.reading?.stop();
+    // a body all there is no longer the dispatcher's to end: the caller hears of its abort here
+    this.waiting?.(reason);
+  }
+
   onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
-    this.handler.onRequestStart?.(controller, context);
+    this.handler.onRequestStart?.(this.controllerOf(controller), context);
   }
 
   onRequestUpgrade(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[]>, socket: Duplex): void {
-    this.handler.onRequestUpgrade?.(controller, statusCode, headers, socket);
+    this.handler.onRequestUpgrade?.(this.controllerOf(controller), statusCode, headers, socket);
   }
 
   onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>, statusMessage?: string): void {
-    const codings = contentCodings(headers['content-encoding']);
-    const decoded = this.method !== 'HEAD' && this.method !== 'CONNECT' && !UNDECODED_STATUSES.has(statusCode);
-    // only a body whose every coding is one read here: fetch hands any other through as it is
-    if (decoded && codings.length > 0 && codings.every((coding) => Object.hasOwn(STRICT, coding))) this.codings = codings;
-    this.handler.onResponseStart?.(controller, statusCode, headers as Record<string, string | string[]>, statusMessage);
+    // an interim answer (fetch passes over it) says nothing of the final answer's body
+    const decoded = statusCode >= 200 && this.method !== 'HEAD' && this.method !== 'CONNECT' && !UNDECODED_STATUSES.has(statusCode);
+    this.codings = decoded ? fetchCodings(headers['content-encoding']) : [];
+    this.handler.onResponseStart?.(this.controllerOf(controller), statusCode, headers as Record<string, string | string[]>, statusMessage);
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    if (this.codings.length > 0) this.take(chunk);
-    this.handler.onResponseData?.(controller, chunk);
+    if (this.codings.length > 0 && !this.stopped) this.take(chunk);
+    this.handler.onResponseData?.(this.controllerOf(controller), chunk);
   }
 
   private take(chunk: Buffer): void {
@@ -69,6 +121,12 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   }
 
   onResponseEnd(controller: Dispatcher.DispatchController, trailers: Record<string, string | string[]>): void {
+    const passed = this.controllerOf(controller);
+    // a caller that gave up reads nothing more: the body is not read for it
+    if (this.stopped) {
+      this.handler.onResponseEnd?.(passed, trailers);
+      return;
+    }
     // a body of one byte is still read
     if (this.reading === undefined && this.pending.length > 0) {
       this.reading = this.chain(this.pending);
@@ -76,23 +134,25 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
     }
     const reading = this.reading;
     if (reading === undefined) {
-      this.handler.onResponseEnd?.(controller, trailers);
+      this.handler.onResponseEnd?.(passed, trailers);
       return;
     }
     if (!reading.failed()) reading.head.end();
-    void reading.done.then((failure) => {
-      if (failure) this.handler.onResponseError?.(controller, failure);
-      else this.handler.onResponseEnd?.(controller, trailers);
-    });
+    this.waiting = (failure) => {
+      this.waiting = undefined;
+      if (failure) this.handler.onResponseError?.(passed, failure);
+      else this.handler.onResponseEnd?.(passed, trailers);
+    };
+    void reading.done.then((failure) => this.waiting?.(failure));
   }
 
   onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
-    this.reading?.head.destroy();
-    this.handler.onResponseError?.(controller, error);
+    this.reading?.stop();
+    this.handler.onResponseError?.(this.controllerOf(controller), error);
   }
 
   /** The decoders of the codings, last applied first, their output dropped. */
-  private chain(first: Buffer): { head: Transform; done: Promise<Error | undefined>; failed: () => boolean } {
+  private chain(first: Buffer): Reading {
     const decoders = [...this.codings].reverse().map((coding) => ({ coding, decoder: STRICT[coding](first) }));
     let failed = false;
     const done = new Promise<Error | undefined>((resolve) => {
@@ -105,19 +165,26 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
           resolve(new CodedBodyDamagedError(`the ${coding} coded body of the answer is damaged or cut short (${error.message})`, { cause: error }));
         });
         const next = decoders[index + 1]?.decoder;
-        if (next) {
-          decoder.on('data', (data: Buffer) => {
-            if (!failed) next.write(data);
-          });
-          decoder.once('end', () => next.end());
-        } else {
-          decoder.on('data', () => undefined);
-          decoder.once('end', () => resolve(undefined));
-        }
+        // each decoder waits for the next one: a nested bomb's middle layer is not held in memory
+        if (next) decoder.pipe(next);
+        else decoder.resume().once('end', () => resolve(undefined));
       }
     });
-    return { head: decoders[0].decoder, done, failed: () => failed };
+    // every decoder's memory is given back at once, not when it is collected
+    const stop = () => {
+      for (const { decoder } of decoders) decoder.destroy();
+    };
+    return { head: decoders[0].decoder, done, failed: () => failed, stop };
   }
+}
+
+interface Reading {
+  /** The first decoder, which takes the body's bytes. */
+  head: Transform;
+  /** The chain's outcome once the body ends. */
+  done: Promise<Error | undefined>;
+  failed: () => boolean;
+  stop: () => void;
 }
 
 /**
