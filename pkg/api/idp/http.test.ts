@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { Agent, Dispatcher, RetryAgent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/fixtures';
-import { FachdientConnectionOptions, KnownProxyCases } from '../core/http';
+import { FachdientConnectionOptions, fachdientConnectionOptions, KnownProxyCases } from '../core/http';
 import { resolveToBothLoopbacks } from '../../../test/fixtures/dual-lookup';
 import { IDP_ANSWER_MAX_BYTES, idpExchange, jsonOf, loggableAddress } from './http';
 import { setIdpLogger } from './log';
@@ -56,6 +56,16 @@ describe('IDP exchanges through the retrying dispatcher', () => {
       expect([answer.status, answer.statusText, answer.headers.get('retry-after'), answer.body, calls]).toEqual([503, 'Service Unavailable', '0', 'unavailable', tries]);
     } finally {
       connections.closeHttpAgents();
+    }
+  });
+
+  it("answers a refused POST with its body when called as the logins call it, on the process's dispatchers", async () => {
+    try {
+      calls = 0;
+      const answer = await idpExchange(`${base}/down`, { method: 'POST', body: 'x' }, KnownProxyCases.idp, 'login: ');
+      expect([answer.status, answer.body, calls]).toEqual([503, 'unavailable', 1]);
+    } finally {
+      fachdientConnectionOptions.closeHttpAgents();
     }
   });
 

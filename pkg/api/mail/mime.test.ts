@@ -252,9 +252,21 @@ describe('charsets named by their Latin number', () => {
     ['latin7', '\xd0\xe0', 'Šą'],
     ['latin8', '\xa1\xa2', 'Ḃḃ'],
     ['latin10', '\xa1\xa4', 'Ą€'],
+    ['l7', '\xd0\xe0', 'Šą'],
+    ['l10', '\xa1\xa4', 'Ą€'],
   ])('reads %s as the ISO 8859 part of that Latin number', async (label, bytes, text) => {
     const raw = Buffer.from(`From: a@x.test\r\nSubject: s\r\nContent-Type: text/plain; charset=${label}\r\n\r\n${bytes}`, 'latin1');
     expect((await toMailMessage(raw, 1, [], false)).body?.trim()).toBe(text);
+  });
+
+  it('reads such a name in a message of bare line feeds, in a header with nothing after it, and beside a part without header fields', async () => {
+    const bareLineFeeds = Buffer.from('From: a@x.test\nSubject: s\nContent-Type: text/plain; charset=latin9\n\n\xa4\n', 'latin1');
+    expect((await toMailMessage(bareLineFeeds, 1, [], false)).body?.trim()).toBe('€');
+    // as a fetch of the header alone may give it: no empty line ends it
+    const header = await toMailMessage(Buffer.from('From: a@x.test\r\nSubject: =?latin9?Q?80_=A4?=', 'latin1'), 1, [], true);
+    expect([header.subject, header.from]).toEqual(['80 €', ['a@x.test']]);
+    const parts = 'From: a@x.test\r\nSubject: s\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\n\r\nplain part\r\n--b\r\nContent-Type: text/plain; charset=latin9\r\n\r\n\xa4\r\n--b--\r\n';
+    expect((await toMailMessage(Buffer.from(parts, 'latin1'), 1, [], false)).body?.replace(/\r\n/g, '\n')).toBe('plain part\n€');
   });
 
   it('leaves a body that writes such a name as it came', async () => {

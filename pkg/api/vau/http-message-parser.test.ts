@@ -56,6 +56,8 @@ describe('httpMessageParser', () => {
     ['a Content-Length of two digits', 'HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\nhello worldEXTRA', { 'content-length': '11' }, 'hello world'],
     ['a 100 Continue with bytes after it', 'HTTP/1.1 100 Continue\r\n\r\nignored', {}, ''],
     ['a 101 with bytes after it', 'HTTP/1.1 101 Switching Protocols\r\n\r\nignored', {}, ''],
+    // only an interim answer is followed by another; a final one's body may itself be an HTTP message
+    ['a body that is an HTTP message', 'HTTP/1.1 200 OK\r\nContent-Type: message/http\r\nContent-Length: 19\r\n\r\nHTTP/1.1 204 OK\r\n\r\n', { 'content-type': 'message/http', 'content-length': '19' }, 'HTTP/1.1 204 OK\r\n\r\n'],
     ['chunked before an empty list element', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, \r\n\r\n2\r\nok\r\n0\r\n\r\n', { 'transfer-encoding': 'chunked,' }, 'ok'],
     ['another coding to the end, past the Content-Length', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nContent-Length: 2\r\n\r\n2\r\nok\r\n', { 'transfer-encoding': 'gzip', 'content-length': '2' }, '2\r\nok\r\n'],
   ])('reads %s', (_, text, headers, body) => {
@@ -82,6 +84,8 @@ describe('httpMessageParser', () => {
     expect(failure('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nok').message).toBe('the body is shorter than its Content-Length 5');
     const head = httpMessageParser.parse(Buffer.from('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n'), { headRequest: true });
     expect([head.status, head.body.length]).toEqual([200, 0]);
+    // an interim answer with nothing after it is all the server sent
+    expect(parse('HTTP/1.1 100 Continue\r\n\r\n').status).toBe(100);
     // after a 101 the bytes are another protocol's: the 101 is the answer
     expect(parse('HTTP/1.1 101 Switching Protocols\r\n\r\nHTTP/1.1 200 OK\r\n\r\n').status).toBe(101);
   });
@@ -104,6 +108,7 @@ describe('httpMessageParser', () => {
       // a chunk's data and its CRLF: a bare LF let a size one too large take the CR into the body
       ['a chunk size one too large, over a bare LF', `${chunked}6\r\nhello\r\n0\r\n\r\n`, 'a chunk does not end with CRLF'],
       ['a chunk ended by a bare LF', `${chunked}5\r\nhello\n0\r\n\r\n`, 'a chunk does not end with CRLF'],
+      ['a chunk size one too small, over a bare LF', `${chunked}5\r\nhello!\n0\r\n\r\n`, 'a chunk does not end with CRLF'],
       ['a chunk that ends the bytes without its CRLF', `${chunked}5\r\nhello`, 'a chunk does not end with CRLF'],
       ['a chunk that ends the bytes after its CR', `${chunked}5\r\nhello\r`, 'a chunk does not end with CRLF'],
       ['two blanks after the version', 'HTTP/1.1  200 OK\r\nContent-Length: 2\r\n\r\nok', 'invalid status line'],
@@ -167,6 +172,7 @@ describe('httpMessageParser', () => {
     ['a request line', 'GET / HTTP/1.1\r\n\r\n'],
     ['another protocol', 'SPDY/3 200 OK\r\n\r\n'],
     ['another protocol without a line end', 'SSH-2.0-OpenSSH_9.2'],
+    ['another protocol without a line end, its name beginning as HTTP', 'HTTPX 200'],
     ['bytes before the status line', 'xHTTP/1.1 200 OK\r\n\r\n'],
     ['a status of four digits', 'HTTP/1.1 2000 OK\r\n\r\n'],
     ['HTTP/2 framing', 'HTTP/2 200\r\n\r\n'],

@@ -50,10 +50,15 @@ describe('charset names the runtime has no decoder of, read as libxml2 and Pytho
     expect(withoutDeclaration(xmlDocumentText(declared, 'iso-8859-15'))).toBe(text);
   });
 
-  it('still reads a name no decoder knows as UTF-8 in an answer, byte for byte in a document, and never as UTF-7', () => {
+  it('still reads a name no decoder knows as UTF-8 in an answer, byte for byte in a document, and never as UTF-7, base64 or hex', () => {
     expect(xmlAnswerText(Buffer.from('<a>ä</a>'), 'x-none-such')).toBe('<a>ä</a>');
     const utf7 = Buffer.from('<?xml version="1.0" encoding="utf-7"?><a>+AOQ-</a>');
     expect(xmlDocumentText(utf7, 'iso-8859-15')).toBe(utf7.toString('latin1'));
+    // the converter's "base64" and "hex" write bytes as text: a document declared so is no base64 of itself
+    for (const name of ['base64', 'hex']) {
+      const declared = latin1(`<?xml version="1.0" encoding="${name}"?><a>\xe4</a>`);
+      expect(xmlDocumentText(declared, 'iso-8859-15')).toBe(declared.toString('latin1'));
+    }
   });
 });
 

@@ -465,6 +465,8 @@ describe('fachdientConnectionOptions', () => {
         expect(options.getAnsweringAgent(KnownProxyCases.idp)).not.toBe(plain);
         initInfrastructureProxies({ url: 'http://127.0.0.1:9', caseLimitation: ['idp'] }, options);
         expect(options.getAnsweringAgent(KnownProxyCases.idp)).toBe(options._normalProxyAgent);
+        // as the logins and the channels take it, by the case they name
+        expect(options.answering.getAgentProxyOptions(KnownProxyCases.idp).dispatcher).toBe(options._normalProxyAgent);
         expect(options.getAnsweringAgent(KnownProxyCases.erp)).not.toBe(options.normalAgent);
       } finally {
         await options.resetInfrastructureProxyAgent();

@@ -391,6 +391,8 @@ describe('legacy HTTP client', () => {
         xcp1252: ['text/plain; charset=x-cp1252', Buffer.from([...Buffer.from('12 '), 0x80, 0x20, 0x84, ...Buffer.from('M'), 0xfc, ...Buffer.from('ller'), 0x93])],
         csisolatin9: ['text/plain; charset=csISOLatin9', Buffer.from([...Buffer.from('12 '), 0xa4, ...Buffer.from(' M'), 0xfc, ...Buffer.from('ller')])],
         ibm819: ['text/plain; charset=IBM819', Buffer.from([...Buffer.from('12 '), 0x80, ...Buffer.from(' M'), 0xfc, ...Buffer.from('ller')])],
+        // a name only the converter knows: "Müller" in the DOS code page
+        cp850: ['text/plain; charset=cp850', Buffer.from([...Buffer.from('M'), 0x81, ...Buffer.from('ller')])],
       };
       const server = http.createServer((request, response) => {
         const [type, body] = answers[(request.url ?? '').slice(1)];
@@ -411,6 +413,7 @@ describe('legacy HTTP client', () => {
         expect(await read('xcp1252')).toBe('12 € „Müller“');
         expect(await read('csisolatin9')).toBe('12 € Müller');
         expect(await read('ibm819')).toBe('12 € Müller');
+        expect(await read('cp850')).toBe('Müller');
       } finally {
         server.close();
       }
