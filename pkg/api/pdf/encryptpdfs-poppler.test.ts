@@ -498,6 +498,9 @@ describe.skipIf(!poppler)('encrypted PDF documents as poppler reads them', () =>
         author: 'Dr. Müller',
         text: ['Arztbrief'],
         check: (file, password) => {
+          // the metadata is put back for writing only after the encryption is set up: it must be
+          // written encrypted as every other stream, the names in it not readable without the password
+          expect(readFileSync(file).toString('latin1')).not.toMatch(/pdfaid|Arztbrief J/);
           const meta = run('pdfinfo', ...password, '-meta', file);
           expect(meta.status, meta.output).toBe(0);
           expect(meta.stdout).toContain('<pdfaid:part>2</pdfaid:part>');
