@@ -207,6 +207,29 @@ describe('downloads from servers as real file servers answer', () => {
     expect(fs.readFileSync(target('befund.txt'), 'utf8')).toBe('old');
   });
 
+  it('stores the new file whole when the file changed on the server after an attempt broke off, nothing of the old one in it', async () => {
+    const versions = ['A'.repeat(4000), 'B'.repeat(3000)];
+    let attempt = 0;
+    const changing = await rawServer((_url, _port, socket) => {
+      const body = versions[Math.min(attempt, 1)];
+      const fields = [`Content-Length: ${body.length}`, `ETag: "v${attempt}"`, 'Last-Modified: Mon, 04 Jan 2027 02:00:00 GMT', 'Accept-Ranges: bytes'];
+      // the first attempt breaks off halfway
+      socket.end(head('200 OK', fields) + (attempt++ === 0 ? body.slice(0, 2000) : body));
+    });
+    try {
+      const file = target('befund.txt');
+      expect(await download(changing.url, file)).toMatchObject({ errCode: 'E001', error: expect.stringMatching(/^Failed to read response: /) });
+      expect(leftovers()).toEqual([]);
+      expect(await download(changing.url, file)).toMatchObject({ success: true });
+      expect(fs.readFileSync(file, 'utf8')).toBe(versions[1]);
+      expect(leftovers()).toEqual(['befund.txt']);
+      // each attempt asks for the whole file afresh
+      expect(changing.requests.filter((request) => /^(range|if-range):/im.test(request))).toEqual([]);
+    } finally {
+      await changing.close();
+    }
+  });
+
   it('stores a gzip file served with Content-Encoding gzip as the bytes the server holds', async () => {
     // servers label a stored .gz so; the download asks for no coding and keeps the bytes as sent
     const gz = zlib.gzipSync(TEXT);
