@@ -143,6 +143,8 @@ describe('downloads from servers as real file servers answer', () => {
           return socket.end(Buffer.from(head('302 Found', ['Location: /Befund Müller.txt', 'Content-Length: 0']), 'utf8'));
         case '/Befund%20M%C3%BCller.txt':
           return socket.end(`${head('200 OK', ['Content-Length: 6'])}befund`);
+        case '/to-local-file':
+          return to('302 Found', 'file:///etc/hostname');
         case '/loop-a':
           return to('302 Found', `http://127.0.0.1:${port}/loop-b`);
         case '/loop-b':
@@ -196,6 +198,7 @@ describe('downloads from servers as real file servers answer', () => {
 
   it.each([
     ['a redirect loop', () => `${hops.url}/loop-a`, /redirect/i],
+    ['a redirect to a file on this machine', () => `${hops.url}/to-local-file`, /protocol/i],
     ['a body shorter than its Content-Length, then a closed connection', () => `${files.url}/short-then-close`, /^Failed to read response: /],
     ['a chunked body cut before its last chunk', () => `${files.url}/chunked-cut`, /^Failed to read response: /],
     ['a 404 with an HTML page', () => `${files.url}/html-404`, /^Not Found$/],
