@@ -74,6 +74,21 @@ describe('the signature check of an AppImage update', () => {
   it.each<[string, Buffer | string, () => string, number, { valid: boolean; detail: string }]>([
     ['the 64 bytes of the signature', RFC8032_SIGNATURE, () => RFC8032_KEY, 200, { valid: true, detail: 'signature valid' }],
     ['the signature in base64 with a line end', `${RFC8032_SIGNATURE.toString('base64')}\n`, () => RFC8032_KEY, 200, { valid: true, detail: 'signature valid' }],
+    // as tools and editors write the text: the base64 tool wraps it after 76 characters
+    ...[
+      ['wrapped as the base64 tool writes it', (text: string) => `${text.slice(0, 76)}\n${text.slice(76)}\n`],
+      ['with CRLF line ends and blank lines around it', (text: string) => `\r\n\r\n  ${text.slice(0, 44)}\r\n${text.slice(44)}\r\n\r\n`],
+      ['after a UTF-8 byte-order mark', (text: string) => `\ufeff${text}\n`],
+    ].flatMap(([form, write]) => [
+      [`the signature in base64 ${form}`, (write as (text: string) => string)(RFC8032_SIGNATURE.toString('base64')), () => RFC8032_KEY, 200, { valid: true, detail: 'signature valid' }],
+      [
+        `a signature of another file in base64 ${form}`,
+        (write as (text: string) => string)(Buffer.from(RFC8032_SIGNATURE).fill(0, 0, 1).toString('base64')),
+        () => RFC8032_KEY,
+        200,
+        { valid: false, detail: 'signature does not match the AppImage' },
+      ],
+    ] as [string, string, () => string, number, { valid: boolean; detail: string }][]),
     ['a signature of another file', Buffer.from(RFC8032_SIGNATURE).fill(0, 0, 1), () => RFC8032_KEY, 200, { valid: false, detail: 'signature does not match the AppImage' }],
     ['the signature for a build holding an RSA key', RFC8032_SIGNATURE, rsaKey, 200, { valid: false, detail: 'the build holds no Ed25519 key for updates' }],
     ['65 bytes in base64', Buffer.concat([RFC8032_SIGNATURE, Buffer.of(0)]).toString('base64'), () => RFC8032_KEY, 200, { valid: false, detail: 'not an Ed25519 signature' }],

@@ -43,10 +43,16 @@ async function downloadWithin(url: string, idleMs: number, signal: AbortSignal):
   return Buffer.concat(chunks);
 }
 
-/** The signature as published: 64 raw bytes, or their base64 text. */
+/**
+ * The signature as published: 64 raw bytes, or their base64 text. The text may come as tools and
+ * editors write it: after a UTF-8 byte-order mark, wrapped into lines (the base64 tool breaks its 88
+ * characters after 76), with CRLF line ends or blank lines around it. What it decodes to is checked
+ * against the AppImage all the same.
+ */
 export function parseSignature(data: Buffer): Buffer {
   if (data.length === 64) return data;
-  const text = data.toString('latin1').trim();
+  const bom = data[0] === 0xef && data[1] === 0xbb && data[2] === 0xbf;
+  const text = (bom ? data.subarray(3) : data).toString('latin1').replace(/[ \t\r\n]+/g, '');
   if (/^[A-Za-z0-9+/]+={0,2}$/.test(text)) {
     const decoded = Buffer.from(text, 'base64');
     if (decoded.length === 64) return decoded;

@@ -104,6 +104,21 @@ function handlerSteps(own: (inner: Dispatcher.DispatchHandler) => Partial<Dispat
 }
 
 /**
+ * A Location as its server wrote it. The HTTP client reads header bytes one character each, and servers
+ * write a target with letters outside ASCII in UTF-8 without escaping them ("/Befund Müller.pdf"): the
+ * redirect step then escaped each byte as a letter of its own and asked for a file that is not there,
+ * where a fetch (and a browser) reads the bytes as UTF-8. Bytes that are no UTF-8 stay as they came.
+ */
+function locationText(location: string): string {
+  if (!/[^\x00-\x7f]/.test(location) || /[^\x00-\xff]/.test(location)) return location;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(location, 'latin1'));
+  } catch {
+    return location;
+  }
+}
+
+/**
  * Refuses a redirect that names more than one target: the redirect step would join the Location
  * headers into one text and follow that, to an address the server never named. The same target
  * given twice is that target. A 300 is not followed: it reaches the command as it came.
@@ -116,6 +131,7 @@ const oneRedirectTarget = handlerSteps((inner) => ({
       if (new Set(location).size > 1) throw new Error(`The server answered ${statusCode} with ${location.length} different Location headers`);
       headers.location = location[0];
     }
+    if (REDIRECT_STATUSES.has(statusCode) && typeof headers.location === 'string') headers.location = locationText(headers.location);
     inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
   },
 }));
