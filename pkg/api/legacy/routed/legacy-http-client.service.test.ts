@@ -587,6 +587,24 @@ describe('legacy HTTP client', () => {
       }
     });
 
+    // the redirect step counts every head it hears as a hop: interim ones used up the redirects a command follows
+    it('follows a redirect that comes after many interim answers, as one hop', async () => {
+      const slow = http.createServer((request, response) => {
+        if (request.url === '/slow') {
+          for (let i = 0; i < 25; i++) response.writeProcessing();
+          response.writeEarlyHints({ link: '</style.css>; rel=preload' });
+          response.writeHead(302, { location: '/there', 'content-length': '0' }).end();
+        } else response.writeHead(200, { 'content-type': 'text/plain' }).end(`at ${request.url}`);
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      try {
+        const answer = await legacy.command('getrequest', { url: `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}/slow` });
+        expect(answer.json).toMatchObject({ success: true, responseCode: 200, response: 'at /there' });
+      } finally {
+        slow.close();
+      }
+    });
+
     it('answers a 304 or 204 whose Content-Length names a body it cannot have as an empty answer', async () => {
       const answers: Record<string, string> = {
         '/not-modified': 'HTTP/1.1 304 Not Modified\r\nETag: "v1"\r\nContent-Length: 5\r\n\r\n',
