@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
-import { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings, discardBody } from '../core/http';
+import { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings, discardBody, MAX_CONTENT_CODINGS } from '../core/http';
 
 /** Largest service directory read from a Konnektor; a real one is a few dozen KiB. */
 export const SERVICE_DIRECTORY_MAX_BYTES = 1_048_576;
@@ -106,11 +106,16 @@ export async function readBoundedDecoded(
     discardBody(body);
     throw new KonnektorAnswerUnreadableError(what, `its content coding "${unknown}" is none the agent reads`);
   }
+  const decoded = codings.filter((name) => Object.hasOwn(CONTENT_DECODERS, name)).reverse();
+  if (decoded.length > MAX_CONTENT_CODINGS) {
+    discardBody(body);
+    throw new KonnektorAnswerUnreadableError(what, `it names ${decoded.length} content codings, more than the ${MAX_CONTENT_CODINGS} the agent undoes`);
+  }
   let bytes = await readBounded(body, headers, limit, what, deadline);
   // an empty body (a 204, an answer to HEAD) is no coded data, whatever coding it names
   if (bytes.length > 0) {
     // a name that is no compression (a charset such as "utf-8" in the wrong header) changes nothing of the bytes
-    for (const coding of codings.filter((name) => Object.hasOwn(CONTENT_DECODERS, name)).reverse()) {
+    for (const coding of decoded) {
       try {
         bytes = await CONTENT_DECODERS[coding](bytes, { maxOutputLength: limit });
       } catch (error) {

@@ -421,6 +421,7 @@ describe('Konnektor SOAP transport', () => {
       ['raw deflate', 'deflate', zlib.deflateRawSync(answer)],
       ['brotli', 'br', zlib.brotliCompressSync(answer)],
       ['gzip, then brotli', 'gzip, identity, br', zlib.brotliCompressSync(zlib.gzipSync(answer))],
+      ['gzip five times, the most undone', 'gzip, gzip, gzip, gzip, gzip', gzipTimes(answer, 5)],
       // a charset in the wrong header: the bytes are as they came
       ['a name that is no compression', 'UTF-8', answer],
     ];
@@ -435,6 +436,8 @@ describe('Konnektor SOAP transport', () => {
       ['a cut gzip stream', 'gzip', zlib.gzipSync(answer).subarray(0, 40), 'its gzip coded body does not decode'],
       ['gzip named as brotli', 'br', zlib.gzipSync(answer), 'its br coded body does not decode'],
       ['gzip without a coding', undefined, zlib.gzipSync(answer), 'it is gzip data that no Content-Encoding names'],
+      // stored layers as large as the body: each coding named costs a full pass, the bound holds only per layer
+      ['gzip six times', 'gzip,gzip, gzip ,gzip, x-gzip, GZIP', gzipTimes(answer, 6), 'it names 6 content codings, more than the 5 the agent undoes'],
     ];
     for (const [name, coding, bytes, why] of refused) {
       konnektor.handle(GET_CARDS_ACTION, coded(coding, bytes));
@@ -638,6 +641,13 @@ describe('readBounded', () => {
     expect(result).toBe(expected);
   });
 });
+
+/** The bytes gzipped `times` times, stored rather than compressed. */
+function gzipTimes(bytes: Buffer, times: number): Buffer {
+  let coded = bytes;
+  for (let i = 0; i < times; i++) coded = zlib.gzipSync(coded, { level: 0 });
+  return coded;
+}
 
 describe('readBoundedDecoded', () => {
   it.each(['gzip', 'deflate', 'br'])('reads an empty body that names the coding %s as empty, as a 204 or an answer to HEAD has it', async (coding) => {

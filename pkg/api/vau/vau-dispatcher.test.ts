@@ -662,6 +662,25 @@ describe('the replay of the answer', () => {
     expect([heard.error, heard.start, Buffer.concat(heard.data).toString()]).toEqual([undefined, [201, { 'content-length': '2' }, 'Created'], '{}']);
   });
 
+  // an interim outer head (a 103 Early Hints) says nothing of the final one: its coding would refuse a
+  // sealed answer as compressed, its hints would reach the caller with a refusal of the endpoint
+  it.each([
+    ['a sealed answer', 200, (heard: { start?: unknown[]; data: Buffer[] }) => [heard.start?.[0], JSON.parse(Buffer.concat(heard.data).toString()).path]],
+    ['a refusal', 503, (heard: { start?: unknown[] }) => [heard.start?.[0], heard.start?.[1]]],
+  ] as const)('reads %s after an outer 103 without the early head\'s headers', async (_case, status, seen) => {
+    respond = (request, response) => {
+      response.socket?.write('HTTP/1.1 103 Early Hints\r\nContent-Encoding: gzip\r\nLink: </a>; rel=preload\r\n\r\n');
+      if (status !== 200) return void response.writeHead(status, { 'Content-Length': '0' }).end();
+      echo(request, response);
+    };
+    const caller = currentStyleCaller();
+    dispatcher.dispatch({ origin: endpoint.url, method: 'GET', path: '/p' }, caller.handler);
+    const heard = await caller.done;
+    expect(heard.error).toBeUndefined();
+    const expected = status === 200 ? [201, '/p'] : [503, { 'content-length': '0', connection: 'keep-alive', 'keep-alive': expect.any(String), date: expect.any(String) }];
+    expect(seen(heard)).toEqual(expected);
+  });
+
   it.each([
     ['no HTTP answer', 'hello', 'error vau decryption not an HTTP response'],
     ['a head without its end', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n', 'error vau decryption the message head is incomplete'],

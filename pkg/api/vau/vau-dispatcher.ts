@@ -409,7 +409,9 @@ export class VauHandler implements Dispatcher.DispatchHandler {
     // the VAU endpoint's own headers may set a session cookie: its value stays out of the log
     // (scrubbing every header is a noticeable share of a pooled request, so only when it is written)
     if (vauLog.debugEnabled()) vauLog.debug('outer response status: ', { details: [status, scrubValue(headers), statusText] });
-    if (status >= 200) this.stopHeadLimit();
+    // an interim head (a 103 Early Hints) names nothing of the final answer: its coding or hints are not kept
+    if (status < 200) return;
+    this.stopHeadLimit();
     this.outerStatus = status;
     this.outerStatusText = statusText ?? '';
     takeHeaders(this.outerReqHeaders, headers);
@@ -441,11 +443,13 @@ export class VauHandler implements Dispatcher.DispatchHandler {
 
   onHeaders(status: number, rawHeaders: Buffer[], resume: () => void, statusText?: string): boolean {
     vauLog.debug('outer headers', { details: [status, statusText, rawHeaders?.length ?? 0] });
-    if (status >= 200) this.stopHeadLimit();
-    // recorded too, so that a completion reported in this style replays like one in the current style
-    this.outerStatus = status;
-    this.outerStatusText = statusText ?? '';
-    takeHeaders(this.outerReqHeaders, headersOfRaw(rawHeaders));
+    if (status >= 200) {
+      this.stopHeadLimit();
+      // recorded too, so that a completion reported in this style replays like one in the current style
+      this.outerStatus = status;
+      this.outerStatusText = statusText ?? '';
+      takeHeaders(this.outerReqHeaders, headersOfRaw(rawHeaders));
+    }
     resume();
     return true;
   }

@@ -15,6 +15,12 @@ export function contentCodings(header: string | string[] | undefined): string[] 
     .filter((coding) => coding !== 'identity');
 }
 
+/**
+ * The most codings undone for one body, as the HTTP client's own decoding has it: each layer is bounded,
+ * but a body of stored layers, each as large as the body, costs a full pass per coding the header names.
+ */
+export const MAX_CONTENT_CODINGS = 5;
+
 /** Decoders of the compressions the agent undoes; each fails with ERR_BUFFER_TOO_LARGE beyond `maxOutputLength`. */
 export const CONTENT_DECODERS: Readonly<Record<string, (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>>> = {
   gzip: promisify(gunzip),

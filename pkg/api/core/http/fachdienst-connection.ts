@@ -217,6 +217,26 @@ class AnsweringRetries extends WrappingDispatcher {
   }
 }
 
+/**
+ * Keeps interim heads (a 103 Early Hints, a 102 Processing) from the retry step: it takes the first head
+ * it hears for the answer's, and the final one that follows for a resumed body that lacks its range, so
+ * a request answered with early hints failed, and a fetch waited until it was given up.
+ */
+const interimHeadsDropped: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => {
+  const inner = handler as Dispatcher.DispatchHandler;
+  if (typeof inner.onResponseStart !== 'function') return dispatch(options, handler);
+  return dispatch(options, {
+    onRequestStart: (controller, context) => inner.onRequestStart?.(controller, context),
+    onRequestUpgrade: (controller, statusCode, headers, socket) => inner.onRequestUpgrade?.(controller, statusCode, headers, socket),
+    onResponseStart: (controller, statusCode, headers, statusMessage) => {
+      if (statusCode >= 200) inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+    },
+    onResponseData: (controller, chunk) => inner.onResponseData?.(controller, chunk),
+    onResponseEnd: (controller, trailers) => inner.onResponseEnd?.(controller, trailers),
+    onResponseError: (controller, error) => inner.onResponseError?.(controller, error),
+  });
+};
+
 /** How the VAU channels and the logins reach the dispatcher of a connection case. */
 export interface CaseDispatchers {
   getAgentProxyOptions(proxyCase?: string): { dispatcher: Dispatcher };
@@ -263,7 +283,7 @@ export class FachdientConnectionOptions {
 
   get tiAgent(): RetryAgent {
     if (this._agent === undefined) {
-      const pool = new SleepRenewedAgent(() => buildTIAgent());
+      const pool = new SleepRenewedAgent(() => buildTIAgent()).compose(interimHeadsDropped);
       this._agent = new (undici().RetryAgent)(pool, { maxRetries: this._maxHttpRetries });
       this.answeringAgent = new AnsweringRetries(pool, { maxRetries: this._maxHttpRetries, throwOnError: false });
     }
@@ -272,7 +292,7 @@ export class FachdientConnectionOptions {
 
   get normalAgent(): RetryAgent {
     if (this._normalAgent === undefined) {
-      const pool = new SleepRenewedAgent(plainRoadAgent);
+      const pool = new SleepRenewedAgent(plainRoadAgent).compose(interimHeadsDropped);
       this._normalAgent = new (undici().RetryAgent)(pool, { maxRetries: this._maxHttpRetries });
       this.normalAnsweringAgent = new AnsweringRetries(pool, { maxRetries: this._maxHttpRetries, throwOnError: false });
     }

@@ -403,6 +403,10 @@ describe('fachdientConnectionOptions', () => {
           }
         } else if (request.url === '/throttled') response.writeHead(429, { 'retry-after': '0.01', 'content-type': 'text/plain' }).end('slow down, 120 s');
         else if (request.url === '/ok') response.end('ok');
+        else if (request.url === '/hinted') {
+          response.writeEarlyHints({ link: '</style.css>; rel=preload' });
+          response.writeHead(200, { 'content-length': '2' }).end('ok');
+        }
         else response.writeHead(503, { 'retry-after': '0.01', 'content-type': 'application/json' }).end('{"reason":"maintenance"}');
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -450,6 +454,22 @@ describe('fachdientConnectionOptions', () => {
         options.closeHttpAgents();
       }
     }, 20_000);
+
+    // the retry step takes the first head it hears for the answer's, and the final one after it for a
+    // resumed body without its range: the request failed, a fetch waited until it was given up
+    it('reads the answer that follows an interim 103 Early Hints, through the answering and the retrying dispatcher', async () => {
+      const options = new FachdientConnectionOptions();
+      try {
+        for (const dispatcher of [options.getAnsweringAgent(KnownProxyCases.idp), options.normalAgent]) {
+          const answer = await request(`${base}/hinted`, { dispatcher, signal: AbortSignal.timeout(5000) });
+          expect([answer.statusCode, answer.headers.link, await answer.body.text()]).toEqual([200, undefined, 'ok']);
+          const fetched = await fetch(`${base}/hinted`, { dispatcher, signal: AbortSignal.timeout(5000) });
+          expect([fetched.status, await fetched.text()]).toEqual([200, 'ok']);
+        }
+      } finally {
+        options.closeHttpAgents();
+      }
+    });
 
     it('is the proxy dispatcher where a proxy serves the case, and is made anew with the retrying one', async () => {
       const options = new FachdientConnectionOptions();

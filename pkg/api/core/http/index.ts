@@ -7,7 +7,7 @@ export {
   type InfrastructureProxyOptions,
   type InfrastructureProxySettings,
 } from './fachdienst-connection';
-export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings } from './content-codings';
+export { CONTENT_COMPRESSIONS, CONTENT_DECODERS, contentCodings, MAX_CONTENT_CODINGS } from './content-codings';
 export { headerListItems } from './header-list';
 export { discardBody, fetchBodyWithin } from './fetch-body';
 export { asciiHostName, withoutBrackets } from './host-name';

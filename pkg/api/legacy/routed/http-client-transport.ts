@@ -121,10 +121,13 @@ function locationText(location: string): string {
 /**
  * Refuses a redirect that names more than one target: the redirect step would join the Location
  * headers into one text and follow that, to an address the server never named. The same target
- * given twice is that target. A 300 is not followed: it reaches the command as it came.
+ * given twice is that target. A 300 is not followed: it reaches the command as it came. Interim heads
+ * (a 102, a 103 Early Hints) stop here, the head limit below having seen them: the redirect step counts
+ * every head as a hop, and a server sending "102 Processing" now and then used up its redirects.
  */
 const oneRedirectTarget = handlerSteps((inner) => ({
   onResponseStart: (controller, statusCode, headers, statusMessage) => {
+    if (statusCode < 200) return;
     if (statusCode === MULTIPLE_CHOICES) delete headers.location;
     const location = headers.location;
     if (REDIRECT_STATUSES.has(statusCode) && Array.isArray(location)) {

@@ -342,6 +342,9 @@ describe('legacy HTTP client', () => {
         'raw deflate': ['deflate', zlib.deflateRawSync(text)],
         br: ['br', zlib.brotliCompressSync(text)],
         'gzip, then br': ['gzip, br', zlib.brotliCompressSync(zlib.gzipSync(text))],
+        'five gzips': ['gzip, gzip, gzip, gzip, gzip', [1, 2, 3, 4, 5].reduce((coded) => zlib.gzipSync(coded, { level: 0 }), Buffer.from(text))],
+        // each stored layer as large as the body: every coding named costs a full pass of it
+        'six gzips': ['gzip, gzip, gzip, gzip, gzip, gzip', [1, 2, 3, 4, 5, 6].reduce((coded) => zlib.gzipSync(coded, { level: 0 }), Buffer.from(text))],
         identity: ['identity', Buffer.from(text)],
         'unknown coding': ['x-custom', Buffer.from('as it came')],
         'empty gzip': ['gzip', Buffer.alloc(0)],
@@ -358,13 +361,16 @@ describe('legacy HTTP client', () => {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const url = (name: string) => `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/${encodeURIComponent(name)}`;
       try {
-        for (const name of ['gzip', 'x-gzip', 'deflate', 'raw deflate', 'br', 'gzip, then br', 'identity']) {
+        for (const name of ['gzip', 'x-gzip', 'deflate', 'raw deflate', 'br', 'gzip, then br', 'five gzips', 'identity']) {
           expect((await legacy.command('getrequest', { url: url(name) })).json, name).toMatchObject({ success: true, responseCode: 200, response: text });
         }
         expect((await legacy.command('getrequest', { url: url('unknown coding') })).json).toMatchObject({ success: true, response: 'as it came' });
         expect((await legacy.command('getrequest', { url: url('empty gzip') })).json).toMatchObject({ success: true, response: '' });
         expect((await legacy.command('getrequest', { url: url('no gzip') })).json).toEqual(
           e001(/^Failed to read response: the gzip coded body cannot be decoded: /),
+        );
+        expect((await legacy.command('getrequest', { url: url('six gzips') })).json).toEqual(
+          e001('Failed to read response: the body names 6 content codings, more than the 5 undone'),
         );
         expect((await legacy.command('getrequest', { url: url('cut gzip') })).json).toEqual(e001('Failed to read response: the gzip coded body cannot be decoded: unexpected end of file'));
         for (const name of ['bomb', 'deflate bomb', 'brotli bomb']) {
@@ -581,6 +587,24 @@ describe('legacy HTTP client', () => {
         expect(plain.requests.length).toBe(before);
       } finally {
         redirecting.close();
+      }
+    });
+
+    // the redirect step counts every head it hears as a hop: interim ones used up the redirects a command follows
+    it('follows a redirect that comes after many interim answers, as one hop', async () => {
+      const slow = http.createServer((request, response) => {
+        if (request.url === '/slow') {
+          for (let i = 0; i < 25; i++) response.writeProcessing();
+          response.writeEarlyHints({ link: '</style.css>; rel=preload' });
+          response.writeHead(302, { location: '/there', 'content-length': '0' }).end();
+        } else response.writeHead(200, { 'content-type': 'text/plain' }).end(`at ${request.url}`);
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      try {
+        const answer = await legacy.command('getrequest', { url: `http://127.0.0.1:${(slow.address() as net.AddressInfo).port}/slow` });
+        expect(answer.json).toMatchObject({ success: true, responseCode: 200, response: 'at /there' });
+      } finally {
+        slow.close();
       }
     });
 

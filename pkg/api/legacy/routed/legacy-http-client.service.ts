@@ -12,7 +12,7 @@ import { decodeInSteps, DEFAULT_FILE_ACCESS_LIMITS, folderToMake, followedBySyst
 import type { Dispatcher } from 'undici';
 import { usingHandle } from '../../../config';
 import { ConfigService } from '../../core/config';
-import { CONTENT_DECODERS, contentCodings, discardBody, undici } from '../../core/http';
+import { CONTENT_DECODERS, contentCodings, discardBody, MAX_CONTENT_CODINGS, undici } from '../../core/http';
 import { AppError, Errors, isWellFormedText } from '../../core/pipeline';
 import { WebSocketManagerService, ZeqWebSocketMessage, ZeqWebSocketType, type AbstractWebSocketConnection } from '../../websocket';
 import type { LegacyCommand } from '../base-request';
@@ -325,6 +325,7 @@ async function decodedBody(bytes: Buffer, contentEncoding: string, limit: number
   const codings = contentCodings(contentEncoding);
   // an answer without body (a 204, a 304) keeps its coding's name in the header, and is no coded data
   if (!codings.every((coding) => Object.hasOwn(CONTENT_DECODERS, coding)) || bytes.length === 0) return bytes;
+  if (codings.length > MAX_CONTENT_CODINGS) throw new Error(`the body names ${codings.length} content codings, more than the ${MAX_CONTENT_CODINGS} undone`);
   let decoded = bytes;
   for (const coding of codings.reverse()) {
     try {
