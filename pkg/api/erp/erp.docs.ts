@@ -29,8 +29,22 @@ function failure(status: 400 | 401 | 500, examples?: Example[]): MethodDecorator
       ...(examples ? { examples: named(examples) } : { example: FACHDIENST_REFUSAL }),
     });
   }
-  return telematikAnswer({ status, description: 'Internal error', ...(examples ? { examples: named(examples) } : { example: INTERNAL }) });
+  return telematikAnswer({ status, description: "Internal error, or the Fachdienst's own 500 (its OperationOutcome as `tiError`).", ...(examples ? { examples: named(examples) } : { example: INTERNAL }) });
 }
+
+const BAD_ANSWER = (error: string) => ({ success: false, statusCode: 502, error });
+
+/** A bad answer of the Fachdienst, beside its own refusals, which keep their status. */
+const badGateway = telematikAnswer({
+  status: 502,
+  description:
+    "The Fachdienst's answer is unusable: a redirect, a status past 599, JSON nested too deep, or a compressed body that does not decode. Its other failures (4xx, 5xx, 429) keep their status, with the first issue of its OperationOutcome as `error` and `tiError`.",
+  examples: named([
+    ['compressed body that does not decode', BAD_ANSWER('eRP Fachdienst answered with a compressed body that does not decode: the gzip coded body of the answer is damaged or cut short (unexpected end of file)'), 'damaged'],
+    ['redirect', BAD_ANSWER('eRP Fachdienst answered with a redirect (302), which is not followed')],
+    ['status past 599', BAD_ANSWER('eRP Fachdienst answered with the status 600, which is no HTTP status'), 'status'],
+  ]),
+});
 
 const PARAMS = {
   aliasOrIccsn: ApiParam({ name: 'aliasOrIccsn', description: 'Alias or ICCSN of the SMC-B card used for the eRP Fachdienst (VAU) access.', example: 'Arzt' }),
@@ -50,6 +64,8 @@ interface RouteDoc {
   /** Further success statuses of the same answer. */
   alsoStatus?: number[];
   failures: Array<400 | 401 | 500 | [400 | 500, Example[]]>;
+  /** The route asks the Fachdienst (and answers 502 for a bad answer of it); the IDP's scopes do not. */
+  fachdienst?: boolean;
 }
 
 /** A FHIR resource, a result record or null: the answers carry the Fachdienst's resources as they come. */
@@ -77,6 +93,7 @@ function routeDoc(doc: RouteDoc): MethodDecorator {
       ApiResponse({ status: also, description: doc.success.description, content: withExample(jsonContent(envelope(ANY_RESULT, also)), enveloped(also, doc.success.result)) }),
     ),
     ...doc.failures.map((entry) => (Array.isArray(entry) ? failure(entry[0], entry[1]) : failure(entry))),
+    ...(doc.fachdienst === false ? [] : [badGateway]),
   ];
   if (doc.body) {
     decorators.push('isArray' in doc.body ? ApiBody({ type: doc.body.type, isArray: true }) : ApiBody({ type: doc.body }));
@@ -111,6 +128,7 @@ export const ErpDocs = {
     success: { description: 'The supported scopes.', result: ['openid', 'e-rezept'], bare: true },
     schema: arrayOf(STRING),
     failures: [401],
+    fachdienst: false,
   }),
   createTask: routeDoc({
     summary: 'Create an eRP Task ($create)',

@@ -81,6 +81,18 @@ describe('the E-Rezept routes refuse bad requests before any Fachdienst call', (
       'missing/both credentials': 'neither or both credentials provided',
       'TI error': 'TI error',
     });
+    // a bad answer of the Fachdienst (a compressed body that does not decode among them) is a 502 of its
+    // own beside the route's other answers, not only the catch-all; the IDP's scopes never ask the Fachdienst
+    const badGateway = Object.entries(document.paths)
+      .filter(([path]) => path.startsWith('/tapi/v1/erp/'))
+      .flatMap(([path, item]) =>
+        Object.values(item as Record<string, { responses: Record<string, { content?: { 'application/json'?: { examples?: Record<string, { value: { error: string } }> } } }> }>).map(
+          (operation) => [path, operation.responses['502']?.content?.['application/json']?.examples?.damaged?.value.error.split(':')[0]],
+        ),
+      );
+    expect(Object.fromEntries(badGateway)).toEqual(
+      Object.fromEntries(badGateway.map(([path]) => [path, path === '/tapi/v1/erp/scopes' ? undefined : 'eRP Fachdienst answered with a compressed body that does not decode'])),
+    );
   });
 
   it('answers 503 while the telematik part is unconfigured, with a session or without', async () => {
