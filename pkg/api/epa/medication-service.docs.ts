@@ -61,7 +61,10 @@ function agentOrUpstream(produces: string[], examples?: { example?: unknown; exa
 }
 
 function routeDoc({ summary, success, invalid, produces = ['application/fhir+json'], checksMediaType = false, more = [] }: RouteDoc): MethodDecorator {
-  const badGateway: Array<[string, unknown, string?]> = [['upstream status out of range', failure('upstream status out of range', 502), 'The medication service answered with a status beyond 599, which no answer can carry']];
+  const badGateway: Array<[string, unknown, string?]> = [
+    ['upstream status out of range', failure('upstream status out of range', 502), 'The medication service answered with a status beyond 599, which no answer can carry'],
+    ['upstream answer damaged', failure('upstream answer damaged', 502), "The medication service's compressed answer was cut short or failed its check; no part of it is handed on"],
+  ];
   if (checksMediaType) badGateway.unshift(['upstream content-type mismatch', failure('upstream content-type mismatch', 502), 'The medication service answered in another media type than the one asked for']);
   return applyDecorators(
     ApiOperation({ summary }),
@@ -91,7 +94,7 @@ function routeDoc({ summary, success, invalid, produces = ['application/fhir+jso
     ApiResponse({ status: 500, description: `Error inside the telematik-api.${SAME}`, content: agentOrUpstream(produces) }),
     ApiResponse({
       status: 502,
-      description: `${checksMediaType ? 'Upstream answer in another media type, or an' : 'An'} upstream status HTTP does not define.${SAME}`,
+      description: `${checksMediaType ? 'Upstream answer in another media type, an' : 'An'} upstream status HTTP does not define, or a compressed upstream answer that does not decode whole.${SAME}`,
       content: agentOrUpstream(produces, { examples: namedExamples(...badGateway) }),
     }),
     ApiResponse({
