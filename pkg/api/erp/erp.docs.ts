@@ -13,6 +13,11 @@ const FACHDIENST_REFUSAL = {
   tiError: { code: 'invalid', text: 'Error text passed through from the FHIR OperationOutcome of the Fachdienst.' },
 };
 const INTERNAL = { success: false, statusCode: 500, error: 'Internal server error' };
+const BAD_ANSWER = {
+  success: false,
+  statusCode: 502,
+  error: 'eRP Fachdienst answered with a compressed body that does not decode: the gzip coded body of the answer is damaged or cut short (unexpected end of file)',
+};
 const TASK_ID = '160.000.000.000.000.01';
 const SECRET = 'c36ca26502892b371d252c99b496e31505ff449aca9bc69e231c58148f6233cf';
 
@@ -50,6 +55,8 @@ interface RouteDoc {
   /** Further success statuses of the same answer. */
   alsoStatus?: number[];
   failures: Array<400 | 401 | 500 | [400 | 500, Example[]]>;
+  /** The route asks the IDP alone, never the Fachdienst: none of the Fachdienst's answers is documented. */
+  idpOnly?: boolean;
 }
 
 /** A FHIR resource, a result record or null: the answers carry the Fachdienst's resources as they come. */
@@ -62,6 +69,14 @@ function withExample(content: Record<string, { schema: AnswerSchema }>, example:
 function enveloped(status: number, result: unknown): unknown {
   return { success: true, statusCode: status, result };
 }
+
+/** The answer of a Fachdienst answer the agent cannot hand on. */
+const fachdienstBadAnswer = telematikAnswer({
+  status: 502,
+  description:
+    "The Fachdienst answered with a redirect, a status past 599 or a compressed body that does not decode whole. Its other refusals, a 5xx or 429 of the Fachdienst or of its VAU endpoint among them, come with the Fachdienst's own status and its body read as the error.",
+  example: BAD_ANSWER,
+});
 
 function routeDoc(doc: RouteDoc): MethodDecorator {
   const status = doc.success.status ?? 200;
@@ -77,6 +92,7 @@ function routeDoc(doc: RouteDoc): MethodDecorator {
       ApiResponse({ status: also, description: doc.success.description, content: withExample(jsonContent(envelope(ANY_RESULT, also)), enveloped(also, doc.success.result)) }),
     ),
     ...doc.failures.map((entry) => (Array.isArray(entry) ? failure(entry[0], entry[1]) : failure(entry))),
+    ...(doc.idpOnly ? [] : [fachdienstBadAnswer]),
   ];
   if (doc.body) {
     decorators.push('isArray' in doc.body ? ApiBody({ type: doc.body.type, isArray: true }) : ApiBody({ type: doc.body }));
@@ -111,6 +127,7 @@ export const ErpDocs = {
     success: { description: 'The supported scopes.', result: ['openid', 'e-rezept'], bare: true },
     schema: arrayOf(STRING),
     failures: [401],
+    idpOnly: true,
   }),
   createTask: routeDoc({
     summary: 'Create an eRP Task ($create)',
