@@ -35,8 +35,8 @@ function documented(summary: string, success: MethodDecorator, invalid: Array<[s
 
 const invalidExample = (text: string): [string, unknown] => [text, failure(text, 400)];
 
-/** A medication read whose compressed answer does not decode whole: no part of it is handed on. */
-const DAMAGED = "The medication service's compressed answer was cut short or failed its check";
+/** An answer of the record system (its medication service too) that does not decode whole: no part of it is taken. */
+const DAMAGED = "The record system's compressed answer was cut short or failed its check";
 const damagedAnswer = () => telematikAnswer({ status: 502, description: DAMAGED, example: failure('upstream answer damaged', 502) });
 
 export const EpaEntitlementPsWrappedDoc = () =>
@@ -48,6 +48,7 @@ export const EpaEntitlementPsWrappedDoc = () =>
       invalidExample('invalid pruefungsnachweis parameter'),
       ['TI error', { success: false, statusCode: 400, error: 'Invalid ePA request', tiError: { errorCode: 'invalidParam', errorDetails: 'Error description of the record system.' } }],
     ],
+    damagedAnswer(),
   );
 
 export const EpaRenderMedicationListDoc = () =>

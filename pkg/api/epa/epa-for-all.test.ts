@@ -195,6 +195,18 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(routes.services.entitlements).toHaveLength(1);
   });
 
+  // read as decoded so far, a cut answer's validTo was taken as whole; refused by the strict reading, it was a 500 "terminated"
+  it('answers an entitlement whose gzip answer is cut short with 502, logging why', async () => {
+    routes.services.switches.entitlement = () => ({
+      status: 201,
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      body: gzipSync(JSON.stringify({ validTo: ENTITLEMENT_VALID_TO, note: 'x'.repeat(200) })).subarray(0, -20),
+    });
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect([answer.status, answer.json]).toEqual([502, { success: false, statusCode: 502, error: 'upstream answer damaged' }]);
+    expect(routes.logs.some((line) => line.level === 'error' && /ePA entitlement: the record system's answer does not decode: the (gzip )?coded body of the answer is damaged or cut short/.test(line.text))).toBe(true);
+  });
+
   it('answers a redirect as a refusal and sends the token nowhere else', async () => {
     routes.services.switches.entitlement = () => ({ status: 307, headers: { Location: '/epa/basic/api/v1/ps/entitlements?again' } });
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
