@@ -877,7 +877,7 @@ describe('card-connector routes over HTTP against the fake Konnektor and a fake 
       cards.vsd = { persoenlicheVersichertendaten: `<PD>${'x'.repeat(4 * 1024 * 1024)}</PD>`, allgemeineVersicherungsdaten: ALLGEMEINE };
       const answer = await get(`/${SMCB.alias}/${EGK.iccsn}/readvsd`);
       expect(answer.status).toBe(500);
-      expect(answer.json).toEqual({ error: 'a VSD document of the Konnektor is larger than 1048576 bytes once decompressed', statusCode: 500 });
+      expect(answer.json).toEqual({ error: 'the VSD document PersoenlicheVersichertendaten of the Konnektor is larger than 1048576 bytes once decompressed', statusCode: 500 });
     });
 
     it('refuses an unknown eGK, a card low on tries, and a Konnektor without an answer', async () => {

@@ -24,7 +24,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /**
  * The VSD documents come gzip-compressed; some Konnektors send a zlib stream instead. A damaged one
  * (cut short, a check sum or length that does not match) is refused naming the document, rather than
- * with the bare words of the decompression ("incorrect data check").
+ * with the bare words of the decompression ("incorrect data check"), and so is one too large.
  */
 function decompress(bytes: Uint8Array, what: string): Buffer {
   const gzip = bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
@@ -33,7 +33,7 @@ function decompress(bytes: Uint8Array, what: string): Buffer {
     return gzip ? gunzipSync(bytes, options) : inflateSync(bytes, options);
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === 'ERR_BUFFER_TOO_LARGE') {
-      throw new Error(`a VSD document of the Konnektor is larger than ${VSD_DOCUMENT_MAX_BYTES} bytes once decompressed`, { cause: error });
+      throw new Error(`${what} of the Konnektor is larger than ${VSD_DOCUMENT_MAX_BYTES} bytes once decompressed`, { cause: error });
     }
     // without the gzip signature the bytes are taken for a zlib stream: they may be neither
     const refusal = gzip ? 'is damaged, its gzip data cannot be decompressed' : 'is no intact zlib stream (nor gzip data)';

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { TIAuthSignatureServiceBinding } from '../bindings';
 import { getCardCertificate } from '../card';
 import { withVerifiedCardWrapper } from '../card-unlock';
+import { damagedCodedBody } from '../core/http';
 import { EpaError, type TelematikAnswer } from '../core/pipeline';
 import { createJwsToken, isRsaKey, jsonOf } from '../idp';
 import { getVAUOpenAPI } from '../vau';
@@ -165,12 +166,22 @@ export async function setEntitlementPs(userId: string, params: EntitlementParams
   });
   const jwt = await sign();
 
-  const { response, data: text, error } = await client.POST(ENTITLEMENT_PATH, {
-    headers: { 'x-insurantid': params.patientId, 'x-useragent': userAgent },
-    body: { jwt },
-    // read here: a body that is no JSON (a gateway's page) is no answer of the entitlement service
-    parseAs: 'text',
-  });
+  let answer: RestAnswer;
+  try {
+    answer = await client.POST(ENTITLEMENT_PATH, {
+      headers: { 'x-insurantid': params.patientId, 'x-useragent': userAgent },
+      body: { jwt },
+      // read here: a body that is no JSON (a gateway's page) is no answer of the entitlement service
+      parseAs: 'text',
+    });
+  } catch (failure) {
+    // a compressed answer cut short or failing its check is no answer; fetch's words for it are a bare "terminated"
+    const damaged = damagedCodedBody(failure);
+    if (!damaged) throw failure;
+    log.error(`ePA entitlement: the record system's answer does not decode: ${damaged.message}`);
+    return { success: false, statusCode: 502, error: 'upstream answer damaged' };
+  }
+  const { response, data: text, error } = answer;
   const data = jsonOf(text);
   // the service answers a record: a list, a text or a number in its place is no answer of it, as null is not
   if (response.status === 201 && typeof data === 'object' && data !== null && !Array.isArray(data)) {

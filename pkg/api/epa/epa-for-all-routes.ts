@@ -3,6 +3,7 @@
  * declares the routes, these run them.
  */
 import type { CardRecord } from '../card';
+import { damagedCodedBody } from '../core/http';
 import {
   AuthenticatedInterceptor,
   errorStatus,
@@ -43,9 +44,23 @@ import {
 /** What the routes of `/v1/epa` read of the telematik context. */
 export type EpaForAllContext = EntitlementContext & MedicationContext & ActiveCardContext<CardRecord>;
 
-/** The failure of a medication read: the record system's refusal as it came, anything else as 500 or 503. */
+/**
+ * Whether the failure is a compressed answer of the medication service that was cut short or failed its
+ * check (logged with why): no answer to hand on, where fetch's bare "terminated" would have been a 500.
+ */
+function damagedAnswer(error: unknown): boolean {
+  const damaged = damagedCodedBody(error);
+  if (damaged) log.error(`epa medication: the medication service's answer does not decode: ${damaged.message}`);
+  return damaged !== undefined;
+}
+
+/**
+ * The failure of a medication read: the record system's refusal as it came, a damaged compressed answer
+ * as 502, anything else as 500 or 503.
+ */
 function medicationFailureAnswer(error: unknown): TelematikAnswer {
   if (isNotConfiguredFailure(error)) throw error;
+  if (damagedAnswer(error)) return { success: false, error: 'upstream answer damaged', statusCode: 502 };
   log.error('epa medication list access failed', error);
   if (error instanceof RenderEMLError) return error.toJSON();
   return { success: false, error: failureText(error), ...errorStatus(error) };
@@ -96,9 +111,10 @@ export class EpaForAllRoutes {
     } catch (error) {
       if (isNotConfiguredFailure(error)) throw error;
       const upstream = error instanceof EpaFhirMedicationListError ? error : undefined;
-      const statusCode = upstream?.code ?? 500;
+      const damaged = upstream === undefined && damagedAnswer(error);
+      const statusCode = upstream?.code ?? (damaged ? 502 : 500);
       logEmlEvent('medication-list', emlOutcome(statusCode), session, params.aliasOrIccsn);
-      if (!upstream) log.error('epa medication list failed', error);
+      if (!upstream && !damaged) log.error('epa medication list failed', error);
       const tiError = upstream ? toFhirTiError(upstream.details) : undefined;
       return { success: false, statusCode, error: LIST_ERROR, ...(tiError !== undefined ? { tiError } : {}) };
     }

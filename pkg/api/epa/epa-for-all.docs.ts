@@ -35,6 +35,10 @@ function documented(summary: string, success: MethodDecorator, invalid: Array<[s
 
 const invalidExample = (text: string): [string, unknown] => [text, failure(text, 400)];
 
+/** An answer of the record system (its medication service too) that does not decode whole: no part of it is taken. */
+const DAMAGED = "The record system's compressed answer was cut short or failed its check";
+const damagedAnswer = () => telematikAnswer({ status: 502, description: DAMAGED, example: failure('upstream answer damaged', 502) });
+
 export const EpaEntitlementPsWrappedDoc = () =>
   documented(
     'Set entitlement',
@@ -44,6 +48,7 @@ export const EpaEntitlementPsWrappedDoc = () =>
       invalidExample('invalid pruefungsnachweis parameter'),
       ['TI error', { success: false, statusCode: 400, error: 'Invalid ePA request', tiError: { errorCode: 'invalidParam', errorDetails: 'Error description of the record system.' } }],
     ],
+    damagedAnswer(),
   );
 
 export const EpaRenderMedicationListDoc = () =>
@@ -55,6 +60,7 @@ export const EpaRenderMedicationListDoc = () =>
     }),
     [invalidExample('invalid patient card access parameter')],
     ApiQuery({ name: 'format', required: true, enum: ['html', 'pdf'], description: 'pdf or html rendering of the medication list' }),
+    damagedAnswer(),
   );
 
 const LIST_ERROR = 'Could not retrieve the medication list from the medication service.';
@@ -104,7 +110,7 @@ export const EpaFhirMedicationListOperationDoc = () =>
         ],
       ),
     },
-    telematikAnswer({ status: 502, description: 'The upstream answer has a missing or incompatible Content-Type for the selected format', example: failure(LIST_ERROR, 502) }),
+    telematikAnswer({ status: 502, description: `The upstream answer has a missing or incompatible Content-Type for the selected format, or: ${DAMAGED}`, example: failure(LIST_ERROR, 502) }),
   );
 
 export const EpaFhirMedicationListDoc = () =>
@@ -112,6 +118,7 @@ export const EpaFhirMedicationListDoc = () =>
     'Get medication list FHIR',
     answer(200, 'The FHIR Bundle', FHIR_JSON),
     [invalidExample('invalid patient card access parameter')],
+    damagedAnswer(),
   );
 
 export const EpaFhirMedicationGetDoc = () =>
@@ -128,4 +135,5 @@ export const EpaFhirMedicationGetDoc = () =>
         ['Medication not found', failure('Medication not found', 404)],
       ),
     },
+    damagedAnswer(),
   );

@@ -176,6 +176,22 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(routes.services.entitlements).toHaveLength(0);
   });
 
+  it('answers a login whose nonce comes as a gzip answer cut short with 502 naming it, not a 500 "terminated"', async () => {
+    const nonce = gzipSync(JSON.stringify({ nonce: 'n'.repeat(300) }));
+    routes.recordSystem.authorization!.switches = { nonce: { status: 200, headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, body: nonce.subarray(0, -20) } };
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect([answer.status, answer.json]).toEqual([
+      502,
+      {
+        success: false,
+        statusCode: 502,
+        error: 'ePA entitlement error',
+        errorMessage: expect.stringMatching(/^IDP Flow: the answer of the record system for \/epa\/authz\/v1\/getNonce does not decode: the (gzip )?coded body of the answer is damaged or cut short/),
+      },
+    ]);
+    expect(routes.bed.auth.calls).toHaveLength(0);
+  });
+
   it('answers a nonce refused with a body nested too deep to be written out again with the refusal, not the stack overflow', async () => {
     routes.recordSystem.authorization!.switches = { nonce: { status: 409, headers: { 'Content-Type': 'application/json' }, body: `{"errorCode":${'['.repeat(5000)}${']'.repeat(5000)}}` } };
     const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
@@ -193,6 +209,18 @@ describe('the ePA entitlement route against the fake record system', () => {
     expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'IDP Flow: No card certificate found for iccsn Praxis' });
     expect(routes.bed.auth.calls).toHaveLength(signatures);
     expect(routes.services.entitlements).toHaveLength(1);
+  });
+
+  // read as decoded so far, a cut answer's validTo was taken as whole; refused by the strict reading, it was a 500 "terminated"
+  it('answers an entitlement whose gzip answer is cut short with 502, logging why', async () => {
+    routes.services.switches.entitlement = () => ({
+      status: 201,
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      body: gzipSync(JSON.stringify({ validTo: ENTITLEMENT_VALID_TO, note: 'x'.repeat(200) })).subarray(0, -20),
+    });
+    const answer = await entitle(`E=2&TS=${tsOf(Date.now())}&PZ=YWJj`);
+    expect([answer.status, answer.json]).toEqual([502, { success: false, statusCode: 502, error: 'upstream answer damaged' }]);
+    expect(routes.logs.some((line) => line.level === 'error' && /ePA entitlement: the record system's answer does not decode: the (gzip )?coded body of the answer is damaged or cut short/.test(line.text))).toBe(true);
   });
 
   it('answers a redirect as a refusal and sends the token nowhere else', async () => {

@@ -9,7 +9,7 @@ import type { CardAccess, CardsRepoService } from '../card';
 import { getCardCertificate } from '../card';
 import { ensureCardToken, type CardUnlockContext } from '../card-unlock';
 import type { TIAuthSignatureServiceBinding } from '../bindings';
-import { KnownProxyCases } from '../core/http';
+import { damagedCodedBody, KnownProxyCases } from '../core/http';
 import { EpaError } from '../core/pipeline';
 import { REDACTED } from '../../logger';
 import type { AbstractCache } from '../core/state';
@@ -79,6 +79,14 @@ async function limited(call: RestCall, path: string, init: Record<string, unknow
     return await call(path, { ...init, signal: controller.signal });
   } catch (error) {
     if (controller.signal.aborted) throw logged(`${PREFIX}no answer from the record system for ${path} within ${limit} ms`);
+    // a compressed answer cut short or failing its check is no answer (fetch's words for it are a bare
+    // "terminated"): the record system answered badly, as with a status that carries no body
+    const damaged = damagedCodedBody(error);
+    if (damaged) {
+      const text = `${PREFIX}the answer of the record system for ${path} does not decode: ${damaged.message}`;
+      idpLog.error(text);
+      throw new EpaError(502, text);
+    }
     throw error;
   } finally {
     clearTimeout(timer);

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PDF_BYTES, XHTML_WITH_SCRIPT } from '../../../test/fixtures/record-system/services';
 import { SMCB_ICCSN } from '../card/testing';
@@ -222,6 +223,21 @@ describe('the medication-list routes of /v1/epa against the fake record system',
     expect(answer.json).toEqual({ success: false, statusCode: 500, error: 'No eml data returned by Aktensystem' });
   });
   const READS = ['/render?format=pdf', '/fhir/$medication-list', '/fhir/Medication', '/fhir/Medication/abc'];
+
+  // read as decoded so far, a cut answer went to the web app as a 200 of half a PDF or bundle; refused by
+  // the strict reading, it was a 500 "terminated"
+  it.each([
+    ['/render?format=pdf', 'application/pdf', { success: false, statusCode: 502, error: 'upstream answer damaged' }],
+    ['/fhir/$medication-list', 'application/fhir+json', { success: false, statusCode: 502, error: 'Could not retrieve the medication list from the medication service.' }],
+    ['/fhir/Medication', 'application/fhir+json', { success: false, statusCode: 502, error: 'upstream answer damaged' }],
+    ['/fhir/Medication/abc', 'application/fhir+json', { success: false, statusCode: 502, error: 'upstream answer damaged' }],
+  ])('answers %s whose gzip answer is cut short with 502, logging why', async (path, type, failure) => {
+    const whole = gzipSync(type === 'application/pdf' ? PDF_BYTES : JSON.stringify({ resourceType: 'Bundle', entry: Array.from({ length: 30 }, (_, index) => ({ fullUrl: `urn:uuid:${index}` })) }));
+    routes.services.switches.medication = () => ({ status: 200, headers: { 'Content-Type': type, 'Content-Encoding': 'gzip' }, body: whole.subarray(0, -20) });
+    const answer = await list(path);
+    expect([answer.status, answer.json]).toEqual([502, failure]);
+    expect(routes.logs.some((line) => line.level === 'error' && /medication service's answer does not decode: the (gzip )?coded body of the answer is damaged or cut short/.test(line.text))).toBe(true);
+  });
 
   it.each(READS)('answers %s with 404 without connector or card, asking nothing upstream', async (path) => {
     expect((await routes.call(`/v1/epa/medication-list/Unbekannt/${KVNR}${path}`)).json).toEqual({ success: false, error: 'card not found', statusCode: 404 });

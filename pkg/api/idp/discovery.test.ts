@@ -66,7 +66,8 @@ describe('the check of a discovery document', () => {
     ['a certificate that is no DER', () => signed({ x5c: [Buffer.from('no certificate').toString('base64')] }), /^the x5c certificate cannot be read: ./],
     ['a signer on P-256', () => signed({}, CLAIMS, p256Signer), "the signer's key is on P-256, not brainpoolP256r1"],
     ['a signature in the base64 alphabet with padding', () => signed({}).replace(/\.([^.]+)$/, (_all, signature: string) => `.${Buffer.from(signature, 'base64url').toString('base64')}`), /^the signature cannot be read: /],
-    ['critical header members, however well signed', () => signed({ crit: ['x-ext'], 'x-ext': true }), /critical header members not understood: \["x-ext"\]/],
+    // its header, not its signature, is what the reader cannot take
+    ['critical header members, however well signed', () => signed({ crit: ['x-ext'], 'x-ext': true }), /^critical header members not understood: \["x-ext"\]$/],
     ['claims changed after signing', () => signed({}).replace(/^([^.]+)\.[^.]+/, (_all, header: string) => `${header}.${segment({ ...CLAIMS, jwks_uri: 'https://evil.example/jwks' })}`), 'the signature does not verify under the x5c certificate'],
   ])('refuses %s', (_name, token, reason) => {
     let failure: unknown;

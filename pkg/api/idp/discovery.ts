@@ -38,6 +38,8 @@ export function verifyDiscoveryDocument(body: string, group: VauTrustGroup, now:
   if (!claims) refuse('not a compact JWS');
   const header = decodeProtectedHeader(token);
   if (header.alg !== 'BP256R1') refuse(`unexpected alg ${JSON.stringify(header.alg)}`);
+  // they name extensions this reader does not know: refused however well the document is signed
+  if (header.crit !== undefined) refuse(`critical header members not understood: ${JSON.stringify(header.crit)}`);
   const x5c = header.x5c;
   if (!Array.isArray(x5c) || typeof x5c[0] !== 'string' || x5c[0] === '') refuse('no certificate in x5c');
   let der: Buffer;

@@ -204,8 +204,9 @@ export function wholeCodedBodies(dispatch: Dispatcher.Dispatch): Dispatcher.Disp
 export function damagedCodedBody(error: unknown): Error | undefined {
   const cause = (error as { cause?: unknown } | null)?.cause;
   if (cause instanceof CodedBodyDamagedError) return cause;
-  // fetch's own decoding may find a failed check before the strict reading does
+  // fetch's own decoding may find a failed check before the strict reading does: zlib names its
+  // failures Z_…, the brotli decoder ERR__ERROR_… ("Decompression failed")
   const code = (cause as { code?: unknown } | null)?.code;
-  if (!(cause instanceof Error) || typeof code !== 'string' || !code.startsWith('Z_')) return undefined;
+  if (!(cause instanceof Error) || typeof code !== 'string' || !/^(?:Z_|ERR__ERROR_)/.test(code)) return undefined;
   return new CodedBodyDamagedError(`the coded body of the answer is damaged or cut short (${cause.message})`, { cause });
 }
