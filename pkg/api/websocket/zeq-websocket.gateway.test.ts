@@ -752,10 +752,21 @@ describe('the gateway on the API server', () => {
     expect(registered.isOpen()).toBe(true);
   });
 
-  it('keeps session ids out of its log lines', () => {
+  it('keeps session ids out of its log lines', async () => {
+    // its own registrations, a refused duplicate and a session moved to a later socket among them, so
+    // that it holds in any order of the cases; the lines of the cases before are checked as well
+    const first = await open();
+    await first.init('log-1', 'S-log-first');
+    const duplicate = await open();
+    duplicate.send({ id: 'x', session: { socket_id: 'log-1', session_id: 'S-log-second' } });
+    expect(await duplicate.closed).toEqual({ code: 1000, reason: 'Socket ID already in use!' });
+    await (await open()).init('log-2', 'S-log-first');
+    await first.close();
+    await vi.waitFor(() => expect(pool.exists('log-1')).toBe(false));
     const lines = api.logger.lines.join('\n');
-    expect(lines).toContain('websocket initialised: socket-1');
-    expect(lines).not.toMatch(/S-(1|first|second|two|reg)\b/);
+    expect(lines).toContain('websocket initialised: log-1');
+    expect(lines).toContain('websocket initialised: log-2');
+    expect(lines).not.toMatch(/S-(1|first|second|two|reg|log-first|log-second)\b/);
   });
 
   it('names a connection of a huge socket id by its start: later one-byte messages and pongs do not write the id again', async () => {
