@@ -30,4 +30,12 @@ describe('a body read that fetch failed', () => {
     expect(damagedCodedBody(new TypeError('terminated', { cause: reset }))).toBeUndefined();
     expect(damagedCodedBody(new TypeError('terminated'))).toBeUndefined();
   });
+
+  // a failure of the agent's own that keeps a decompression failure as its cause (a Konnektor answer or a
+  // VSD document that does not decode) is no answer of the service that fetch read
+  it('is no damaged coded body when the failure is one of the agent\'s own reading', () => {
+    const zlibFailure = failureOf(() => gunzipSync(Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, 0xff, 0xff]))).cause as Error;
+    const konnektor = new Error('the SOAP answer of the Konnektor cannot be read: its gzip coded body does not decode', { cause: zlibFailure });
+    expect(damagedCodedBody(konnektor)).toBeUndefined();
+  });
 });

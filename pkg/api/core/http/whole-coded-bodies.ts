@@ -205,7 +205,10 @@ export function damagedCodedBody(error: unknown): Error | undefined {
   const cause = (error as { cause?: unknown } | null)?.cause;
   if (cause instanceof CodedBodyDamagedError) return cause;
   // fetch's own decoding may find a failed check before the strict reading does: zlib names its
-  // failures Z_…, the brotli decoder ERR__ERROR_… ("Decompression failed")
+  // failures Z_…, the brotli decoder ERR__ERROR_… ("Decompression failed"). Only fetch's own failure
+  // ("terminated", a TypeError) counts: a failure of the agent's own reading that keeps a decompression
+  // failure as its cause (a Konnektor answer, a VSD document) is not the answer fetch was reading.
+  if (!(error instanceof TypeError)) return undefined;
   const code = (cause as { code?: unknown } | null)?.code;
   if (!(cause instanceof Error) || typeof code !== 'string' || !/^(?:Z_|ERR__ERROR_)/.test(code)) return undefined;
   return new CodedBodyDamagedError(`the coded body of the answer is damaged or cut short (${cause.message})`, { cause });

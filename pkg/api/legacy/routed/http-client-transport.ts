@@ -107,14 +107,16 @@ function handlerSteps(own: (inner: Dispatcher.DispatchHandler) => Partial<Dispat
  * A Location as its server wrote it. The HTTP client reads header bytes one character each, and servers
  * write a target with letters outside ASCII in UTF-8 without escaping them ("/Befund Müller.pdf"): the
  * redirect step then escaped each byte as a letter of its own and asked for a file that is not there,
- * where a fetch (and a browser) reads the bytes as UTF-8. Bytes that are no UTF-8 stay as they came.
+ * where a fetch (and a browser) reads the bytes as UTF-8. Bytes that are no UTF-8 (a name in Latin-1)
+ * are asked for as they came, each escaped as the byte it is: taken for letters, the redirect step would
+ * write them in UTF-8 and ask for a name the server never gave.
  */
 function locationText(location: string): string {
   if (!/[^\x00-\x7f]/.test(location) || /[^\x00-\xff]/.test(location)) return location;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(location, 'latin1'));
   } catch {
-    return location;
+    return location.replace(/[\x80-\xff]/g, (byte) => `%${byte.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
   }
 }
 
