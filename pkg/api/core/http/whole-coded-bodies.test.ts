@@ -5,7 +5,7 @@ import type { Transform } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { Agent, fetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CodedBodyDamagedError, wholeCodedBodies } from './index';
+import { CodedBodyDamagedError, damagedCodedBody, wholeCodedBodies } from './index';
 
 // the strict reading's own decoders, to see that each is let go (fetch's are made apart from these)
 const strictDecoders = vi.hoisted(() => [] as Transform[]);
@@ -77,6 +77,14 @@ describe('the strict reading beside fetch', () => {
       '/identity-after': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip, identity\r\n', cut),
       '/empty-entry': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip,\r\n', cut),
       '/identity-first': answer('HTTP/1.1 200 OK\r\nContent-Encoding: identity, gzip\r\n', cut),
+      '/identity-in-a-second-field': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\nContent-Encoding: identity\r\n', cut),
+      // codings fetch undoes, so a cut body would reach the caller as the part decoded so far
+      '/upper-case': answer('HTTP/1.1 200 OK\r\nContent-Encoding: GZIP\r\n', cut),
+      '/x-gzip': answer('HTTP/1.1 200 OK\r\nContent-Encoding: x-gzip\r\n', cut),
+      '/one-byte': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip\r\n', cut.subarray(0, 1)),
+      '/one-byte-deflate': answer('HTTP/1.1 200 OK\r\nContent-Encoding: deflate\r\n', deflateSync(text).subarray(0, 1)),
+      // deflate applied first, gzip last: undone gzip first
+      '/deflate-then-gzip': answer('HTTP/1.1 200 OK\r\nContent-Encoding: deflate, gzip\r\n', gzipSync(deflateSync(text))),
       // an early hint that names a coding says nothing of the final answer's plain body
       '/early-hint': Buffer.concat([Buffer.from('HTTP/1.1 103 Early Hints\r\nContent-Encoding: gzip\r\nLink: </a.css>; rel=preload\r\n\r\n'), answer('HTTP/1.1 200 OK\r\n', Buffer.from(text))]),
       '/bomb': answer('HTTP/1.1 200 OK\r\nContent-Encoding: gzip, gzip\r\n', bomb),
@@ -84,7 +92,9 @@ describe('the strict reading beside fetch', () => {
     server = createNetServer((socket) => {
       socket.once('data', (request) => {
         const path = request.toString('latin1').split(' ')[1];
-        socket.end(answers[path]);
+        // the connection fails with half the body sent
+        if (path === '/bomb-reset') socket.write(answers['/bomb'].subarray(0, answers['/bomb'].length >> 1), () => setTimeout(() => socket.resetAndDestroy(), 300));
+        else socket.end(answers[path]);
       });
       socket.on('error', () => undefined);
     });
@@ -96,9 +106,18 @@ describe('the strict reading beside fetch', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it.each(['/identity-after', '/empty-entry', '/identity-first'])('reads nothing of a body fetch hands on undecoded (%s)', async (path) => {
+  it.each(['/identity-after', '/empty-entry', '/identity-first', '/identity-in-a-second-field'])('reads nothing of a body fetch hands on undecoded (%s)', async (path) => {
     const body = Buffer.from(await (await fetch(base + path, { dispatcher })).arrayBuffer());
     expect(body.equals(cut)).toBe(true);
+  });
+
+  it.each(['/upper-case', '/x-gzip', '/one-byte', '/one-byte-deflate'])('refuses a cut body of a coding fetch undoes (%s)', async (path) => {
+    const failure = await (await fetch(base + path, { dispatcher })).arrayBuffer().then(() => undefined, (error: unknown) => error as Error);
+    expect(failure?.cause).toBeInstanceOf(CodedBodyDamagedError);
+  });
+
+  it('reads a body of two codings whole, undoing the last applied first', async () => {
+    await expect((await fetch(`${base}/deflate-then-gzip`, { dispatcher })).text()).resolves.toBe(text);
   });
 
   it('takes no coding from an interim answer', async () => {
@@ -115,6 +134,16 @@ describe('the strict reading beside fetch', () => {
     expect(strictDecoders).toHaveLength(2);
     await reader.cancel();
     await vi.waitFor(() => expect(strictDecoders.every((decoder) => decoder.destroyed)).toBe(true), { timeout: 5000 });
+  });
+
+  it('lets every decoder go when the connection fails in the middle of the body', async () => {
+    strictDecoders.length = 0;
+    const response = await fetch(`${base}/bomb-reset`, { dispatcher });
+    const reader = response.body!.getReader();
+    await reader.read();
+    await vi.waitFor(() => expect(strictDecoders).toHaveLength(2));
+    await vi.waitFor(() => expect(strictDecoders.every((decoder) => decoder.destroyed)).toBe(true), { timeout: 5000 });
+    await reader.cancel().catch(() => undefined);
   });
 
   it('tells a caller that aborts while the whole body is being read of its abort, not of nothing', async () => {
@@ -134,5 +163,22 @@ describe('the strict reading beside fetch', () => {
     controller!.abort(new Error('gone'));
     await vi.waitFor(() => expect(heard).toEqual(['gone']), { timeout: 5000 });
     expect(strictDecoders.every((decoder) => decoder.destroyed)).toBe(true);
+  });
+});
+
+describe('a failed body read told as a damaged coded body', () => {
+  const coded = (message: string, code?: unknown) => Object.assign(new Error(message), { code });
+  it.each<[string, unknown, string | undefined]>([
+    ['the strict reading found it', { cause: new CodedBodyDamagedError('cut short') }, 'cut short'],
+    ["fetch's own decoding found a failed check first", { cause: coded('incorrect data check', 'Z_DATA_ERROR') }, 'the coded body of the answer is damaged or cut short (incorrect data check)'],
+    ['the connection failed', { cause: coded('other side closed', 'UND_ERR_SOCKET') }, undefined],
+    ['a cause without a code', { cause: new Error('terminated') }, undefined],
+    ['a cause that is no error', { cause: { code: 'Z_DATA_ERROR', message: 'incorrect data check' } }, undefined],
+    ['no cause', new Error('terminated'), undefined],
+    ['nothing', undefined, undefined],
+  ])('%s', (_, error, message) => {
+    const damaged = damagedCodedBody(error);
+    expect(damaged?.message).toBe(message);
+    if (damaged) expect(damaged).toBeInstanceOf(CodedBodyDamagedError);
   });
 });

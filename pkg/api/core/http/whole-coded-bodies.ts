@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import type { Duplex, Transform } from 'node:stream';
+import { Transform, type Duplex, type TransformCallback } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 
 /** Why an answer's coded body was refused: it stops short of its end or does not decode. */
@@ -8,11 +8,63 @@ export class CodedBodyDamagedError extends Error {}
 /** Statuses whose body fetch never decodes (no body, or a redirect that is not followed here). */
 const UNDECODED_STATUSES = new Set([101, 204, 205, 301, 302, 303, 304, 307, 308]);
 
+/**
+ * A deflate decoder that tells the form of its input (with or without the zlib wrapper) by the input's
+ * own first two bytes, as fetch's decoder does by what reaches it: under a second coding (deflate, then
+ * gzip) those are not the body's first bytes.
+ */
+class StrictInflate extends Transform {
+  private inner: Transform | undefined;
+  private pending: Buffer = Buffer.alloc(0);
+
+  private open(): Transform {
+    const first = this.pending;
+    const inner = (first[0] & 0x0f) === 0x08 && ((first[0] << 8) | (first[1] ?? 0)) % 31 === 0 ? createInflate() : createInflateRaw();
+    this.inner = inner;
+    // the next decoder's pace holds for this one's output too
+    inner.on('data', (data: Buffer) => {
+      if (!this.push(data)) inner.pause();
+    });
+    inner.on('error', (error: Error) => this.destroy(error));
+    inner.write(first);
+    return inner;
+  }
+
+  override _read(size: number): void {
+    this.inner?.resume();
+    super._read(size);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    if (this.inner !== undefined) {
+      this.inner.write(chunk, () => callback());
+      return;
+    }
+    this.pending = Buffer.concat([this.pending, chunk]);
+    if (this.pending.length < 2) return callback();
+    this.open();
+    callback();
+  }
+
+  override _flush(callback: TransformCallback): void {
+    // a body of one byte is still read
+    const inner = this.inner ?? (this.pending.length > 0 ? this.open() : undefined);
+    if (inner === undefined) return callback();
+    inner.once('end', () => callback());
+    inner.end();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.inner?.destroy();
+    callback(error);
+  }
+}
+
 /** Strict decoders of the compressions fetch undoes; "deflate" comes with and without the zlib wrapper. */
-const STRICT: Record<string, (first: Buffer) => Transform> = {
+const STRICT: Record<string, () => Transform> = {
   gzip: () => createGunzip(),
   'x-gzip': () => createGunzip(),
-  deflate: (first) => ((first[0] & 0x0f) === 0x08 && ((first[0] << 8) | (first[1] ?? 0)) % 31 === 0 ? createInflate() : createInflateRaw()),
+  deflate: () => new StrictInflate(),
   br: () => createBrotliDecompress(),
 };
 
@@ -39,8 +91,6 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   /** The strict reading, once the body's first bytes are in. */
   private reading: Reading | undefined;
   private codings: string[] = [];
-  /** The body's first bytes until there are two: the form of a deflate body is told by them. */
-  private pending: Buffer = Buffer.alloc(0);
   /** The caller gave up on the answer: the reading is stopped. */
   private stopped = false;
   /** The body has ended and the caller waits for the reading's outcome; the caller's end once told. */
@@ -110,12 +160,7 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   }
 
   private take(chunk: Buffer): void {
-    if (this.reading === undefined) {
-      this.pending = Buffer.concat([this.pending, chunk]);
-      if (this.pending.length < 2) return;
-      chunk = this.pending;
-      this.reading = this.chain(chunk);
-    }
+    this.reading ??= this.chain();
     // a stream found damaged takes no more: its outcome is known
     if (!this.reading.failed()) this.reading.head.write(chunk);
   }
@@ -126,11 +171,6 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
     if (this.stopped) {
       this.handler.onResponseEnd?.(passed, trailers);
       return;
-    }
-    // a body of one byte is still read
-    if (this.reading === undefined && this.pending.length > 0) {
-      this.reading = this.chain(this.pending);
-      this.reading.head.write(this.pending);
     }
     const reading = this.reading;
     if (reading === undefined) {
@@ -152,8 +192,8 @@ class WholeCodedBodyHandler implements Dispatcher.DispatchHandler {
   }
 
   /** The decoders of the codings, last applied first, their output dropped. */
-  private chain(first: Buffer): Reading {
-    const decoders = [...this.codings].reverse().map((coding) => ({ coding, decoder: STRICT[coding](first) }));
+  private chain(): Reading {
+    const decoders = [...this.codings].reverse().map((coding) => ({ coding, decoder: STRICT[coding]() }));
     let failed = false;
     const done = new Promise<Error | undefined>((resolve) => {
       for (const [index, { coding, decoder }] of decoders.entries()) {
