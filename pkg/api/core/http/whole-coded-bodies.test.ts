@@ -170,7 +170,8 @@ describe('a failed body read told as a damaged coded body', () => {
   const coded = (message: string, code?: unknown) => Object.assign(new Error(message), { code });
   it.each<[string, unknown, string | undefined]>([
     ['the strict reading found it', { cause: new CodedBodyDamagedError('cut short') }, 'cut short'],
-    ["fetch's own decoding found a failed check first", { cause: coded('incorrect data check', 'Z_DATA_ERROR') }, 'the coded body of the answer is damaged or cut short (incorrect data check)'],
+    ["fetch's own decoding found a failed check first", Object.assign(new TypeError('terminated'), { cause: coded('incorrect data check', 'Z_DATA_ERROR') }), 'the coded body of the answer is damaged or cut short (incorrect data check)'],
+    ["the agent's own reading failed on a decompression", { cause: coded('incorrect data check', 'Z_DATA_ERROR') }, undefined],
     ['the connection failed', { cause: coded('other side closed', 'UND_ERR_SOCKET') }, undefined],
     ['a cause without a code', { cause: new Error('terminated') }, undefined],
     ['a cause that is no error', { cause: { code: 'Z_DATA_ERROR', message: 'incorrect data check' } }, undefined],
