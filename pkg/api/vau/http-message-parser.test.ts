@@ -118,6 +118,9 @@ describe('httpMessageParser', () => {
       ...['+2', '1 2', '', '0x2', '2.0'].map((length) => [`the Content-Length ${JSON.stringify(length)}`, `HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\n\r\nokokokokokok`, 'invalid Content-Length']),
       ['a last chunk without the blank line after it', `${chunked}5\r\nhello\r\n0\r\n`, 'the chunked body ends inside its trailer'],
       ['a last chunk without its line break', `${chunked}5\r\nhello\r\n0`, 'the chunked body ends before its last chunk'],
+      // chunks after a last chunk are no trailer: the body was read as ended before them
+      ['chunks after a size 0 over a bare LF', `${chunked}0\n000a\r\n0123456789\r\n0\r\n\r\n`, 'a header line has no name'],
+      ['a trailer line without a colon', `${chunked}5\r\nhello\r\n0\r\nbroken\r\n\r\n`, 'a header line has no name'],
     ])('refuses %s, never reading a body', (_, text, message) => {
       const error = failure(text);
       expect([error.kind, error.message]).toEqual([ErrorKind.ParserError, message]);

@@ -170,11 +170,14 @@ function decodeChunked(bytes: Uint8Array, start: number): Uint8Array {
     if (bytes[end] !== CR || bytes[end + 1] !== LF) fail('a chunk does not end with CRLF');
     reader.position = end + 2;
   }
-  // the trailer section ends with a blank line; its fields are not kept
+  // the trailer section ends with a blank line; its fields are not kept, but each must be one: chunks
+  // that follow a last chunk of size 0 were otherwise taken for its trailer and the body read as ended
+  const trailer: ParsedHeaders = new Map();
   for (;;) {
     const line = reader.next();
     if (line === undefined) fail('the chunked body ends inside its trailer');
     if (line.length === 0) break;
+    readHeaderLine(line, trailer);
   }
   return Buffer.concat(chunks);
 }
