@@ -141,6 +141,9 @@ describe('downloads from servers as real file servers answer', () => {
         // a Location as servers write it, with a blank and letters outside ASCII unescaped
         case '/raw-location':
           return socket.end(Buffer.from(head('302 Found', ['Location: /Befund Müller.txt', 'Content-Length: 0']), 'utf8'));
+        // the same in Latin-1: bytes that are no UTF-8 are taken as they came, not as replacement marks
+        case '/latin1-location':
+          return socket.end(Buffer.from(head('302 Found', ['Location: /Befund Müller.txt', 'Content-Length: 0']), 'latin1'));
         case '/Befund%20M%C3%BCller.txt':
           return socket.end(`${head('200 OK', ['Content-Length: 6'])}befund`);
         case '/to-local-file':
@@ -176,6 +179,7 @@ describe('downloads from servers as real file servers answer', () => {
   it.each([
     ['a chain of 302 (relative) and 301 (absolute, to another port)', () => `${hops.url}/start`, TEXT],
     ['a Location with a blank and letters outside ASCII', () => `${hops.url}/raw-location`, 'befund'],
+    ['a Location with letters outside ASCII in Latin-1', () => `${hops.url}/latin1-location`, 'befund'],
     ['an https server redirecting to plain http', () => `https://localhost:${securePort}/file`, TEXT],
     ['a body ended by the closed connection', () => `${files.url}/close-delimited`, TEXT],
     ['a chunked body', () => `${files.url}/chunked`, TEXT],
