@@ -7,6 +7,7 @@ import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PdfEncryptionService } from './pdf-encryption.service';
+import { rawPdf } from '../../../test/fixtures/raw-pdf';
 
 // The owner password is a fresh UUID that the service never answers; the test sees the UUIDs it draws
 // (the file's name first, the owner password second) to open the output as its owner would.
@@ -25,21 +26,6 @@ vi.mock('node:crypto', async (importOriginal) => {
 
 const PASSWORD = 'Praxis-Passwort 7';
 const poppler = spawnSync('pdfinfo', ['-v']).status === 0;
-
-/** A document of the objects as given (object n at n - 1, the catalog first), a cross-reference table and a trailer naming `trailer`. */
-function rawPdf(version: string, objects: Array<string | Buffer>, trailer: string): Buffer {
-  const parts: Buffer[] = [Buffer.from(`%PDF-${version}\n%\xe2\xe3\xcf\xd3\n`, 'latin1')];
-  const offsets: number[] = [];
-  let length = parts[0]!.length;
-  for (const [index, body] of objects.entries()) {
-    offsets.push(length);
-    const object = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`), Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'), Buffer.from('\nendobj\n')]);
-    parts.push(object);
-    length += object.length;
-  }
-  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
-  return Buffer.concat([...parts, Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailer}>>\nstartxref\n${length}\n%%EOF\n`, 'latin1')]);
-}
 
 const stream = (data: string | Buffer, entries = '', compress = true) => {
   const plain = Buffer.isBuffer(data) ? data : Buffer.from(data, 'latin1');

@@ -8,6 +8,7 @@ import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFStream, PDFString, Stan
 import { Logger } from '@nestjs/common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLegacyApp, type LegacyApp } from '../../../test/fixtures/legacy-app';
+import { rawPdf } from '../../../test/fixtures/raw-pdf';
 import { PDF_ALREADY_ENCRYPTED, PDF_PASSWORD_UNENCODABLE, PdfEncryptionService, pdfDocPassword } from './pdf-encryption.service';
 
 /** A one-page PDF with a line of text, as base64. */
@@ -656,24 +657,8 @@ describe('encryptpdfs', () => {
       expect((await PDFDocument.load(decrypted, { updateMetadata: false })).getTitle()).toBe(retitled ? 'Befund Max Mustermann' : 'Befund Erika Mustermann');
     });
 
-    /**
-     * A document of the objects as given (object n at n - 1, the catalog first, the information
-     * object last), with a cross-reference table and trailer, as a plain writer makes it.
-     */
-    function rawPdf(version: string, objects: Array<string | Buffer>): Buffer {
-      const parts: Buffer[] = [Buffer.from(`%PDF-${version}\n%\xe2\xe3\xcf\xd3\n`, 'latin1')];
-      const offsets: number[] = [];
-      let length = parts[0]!.length;
-      for (const [index, body] of objects.entries()) {
-        offsets.push(length);
-        const object = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`), Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'), Buffer.from('\nendobj\n')]);
-        parts.push(object);
-        length += object.length;
-      }
-      const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
-      const trailer = `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\nstartxref\n${length}\n%%EOF\n`;
-      return Buffer.concat([...parts, Buffer.from(xref + trailer, 'latin1')]);
-    }
+    /** A document of the objects as given, the information object last, as a plain writer makes it. */
+    const rawInfoPdf = (version: string, objects: Array<string | Buffer>) => rawPdf(version, objects, `/Info ${objects.length} 0 R `);
     const rawStream = (data: string | Buffer, entries = '') => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data, 'latin1');
       return Buffer.concat([Buffer.from(`<< /Length ${bytes.length} ${entries}>>\nstream\n`, 'latin1'), bytes, Buffer.from('\nendstream')]);
@@ -681,7 +666,7 @@ describe('encryptpdfs', () => {
     /** A one-page document: catalog 1, pages 2, page 3, content 4, font 5, then `extra` (from 6 on), and the information object last. */
     function onePage(options: { catalog?: string; page?: string; font?: string; mediaBox?: string; title?: string; extra?: Array<string | Buffer>; version?: string } = {}): Buffer {
       const extra = options.extra ?? [];
-      return rawPdf(options.version ?? '1.4', [
+      return rawInfoPdf(options.version ?? '1.4', [
         `<< /Type /Catalog /Pages 2 0 R ${options.catalog ?? ''}>>`,
         '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
         `<< /Type /Page /Parent 2 0 R /MediaBox ${options.mediaBox ?? '[0 0 300 200]'} /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> ${options.page ?? ''}>>`,
@@ -757,7 +742,7 @@ describe('encryptpdfs', () => {
       ['with a page 200 inches wide and a user unit', () => onePage({ mediaBox: '[0 0 14400 14400]', page: '/UserUnit 75000 ' })],
       ['of 1,000 pages, linearized', () => {
         const pages = Array.from({ length: 1000 }, (_, index) => index);
-        const bytes = rawPdf('1.5', [
+        const bytes = rawInfoPdf('1.5', [
           '<< /Type /Catalog /Pages 2 0 R >>',
           `<< /Type /Pages /Kids [${pages.map((index) => `${4 + 2 * index} 0 R`).join(' ')}] /Count 1000 >>`,
           '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
